@@ -1,0 +1,46 @@
+/** Settings fixed when the app is built (see the README for each one's variable). */
+export interface AppSettings {
+  backendBaseUrl: string;
+  iceServers: RTCIceServer[];
+  modelUrl: string;
+  inviteLink: string;
+  testPhone: string;
+  testCode: string;
+}
+
+export interface BuildEnv {
+  VITE_BACKEND_URL?: string;
+  VITE_ICE_SERVERS?: string;
+  VITE_MODEL_URL?: string;
+  VITE_INVITE_LINK?: string;
+  VITE_TEST_PHONE?: string;
+  VITE_TEST_CODE?: string;
+}
+
+/** The settings for an app loaded from `origin`; the backend defaults to that origin. */
+export function loadAppSettings(env: BuildEnv, origin: string): AppSettings {
+  const backendBaseUrl = (env.VITE_BACKEND_URL?.trim() || origin).replace(/\/+$/, '');
+  return {
+    backendBaseUrl,
+    iceServers: parseIceServers(env.VITE_ICE_SERVERS),
+    modelUrl: env.VITE_MODEL_URL?.trim() || `${backendBaseUrl}/api/assets/kitten-tts-nano-int8.onnx`,
+    inviteLink: env.VITE_INVITE_LINK?.trim() || `${backendBaseUrl}/`,
+    testPhone: env.VITE_TEST_PHONE?.trim() ?? '',
+    testCode: env.VITE_TEST_CODE?.trim() ?? '',
+  };
+}
+
+function parseIceServers(text: string | undefined): RTCIceServer[] {
+  if (!text?.trim()) return [];
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed) || !parsed.every(isIceServer)) {
+    throw new Error('VITE_ICE_SERVERS must be a JSON list of {"urls", "username"?, "credential"?}');
+  }
+  return parsed;
+}
+
+function isIceServer(value: unknown): value is RTCIceServer {
+  if (typeof value !== 'object' || value === null) return false;
+  const urls = (value as { urls?: unknown }).urls;
+  return typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
+}

@@ -1,0 +1,202 @@
+import type { ClipPlayer } from '../../platform/clipPlayer';
+import type { DocumentsDirectory } from '../../platform/documents';
+import type { DebugLog } from '../../platform/log';
+import type { OnnxRuntime, OnnxSession } from '../../platform/onnx';
+import type { PreferenceStore } from '../../platform/preferences';
+import type { SystemVoice } from '../../platform/systemVoice';
+import { Completer } from '../utils/completer';
+import { errorText } from '../utils/errors';
+
+export type TtsEngine = 'system' | 'kittentts';
+
+export const TTS_ENGINE_KEY = 'tts_engine';
+export const TTS_SPEECH_RATE_KEY = 'tts_speech_rate';
+export const MODEL_FILE_SUFFIX = '/models/kitten-tts-nano-int8.onnx';
+
+export interface TTSDependencies {
+  systemVoice: SystemVoice;
+  clipPlayer: ClipPlayer;
+  preferences: PreferenceStore;
+  documents: DocumentsDirectory;
+  onnx: OnnxRuntime;
+  log: DebugLog;
+}
+
+export interface SpeakOptions {
+  awaitCompletion?: boolean;
+  interrupt?: boolean;
+}
+
+/** The app's one voice: utterances are spoken one after another; urgent ones cut the current one off. */
+export class TTSService {
+  readonly systemVoice: SystemVoice;
+  readonly clipPlayer: ClipPlayer;
+  onnxModel: OnnxSession | null = null;
+  isInitialized = false;
+  isSpeaking = false;
+  utteranceDone: Completer | null = null;
+  speechRate = 0.5;
+  readonly volume = 1.0;
+  readonly pitch = 1.0;
+  engine: TtsEngine = 'system';
+
+  private readonly _preferences: PreferenceStore;
+  private readonly _documents: DocumentsDirectory;
+  private readonly _onnx: OnnxRuntime;
+  private readonly _log: DebugLog;
+  private _initializing: Promise<void> | null = null;
+
+  constructor(deps: TTSDependencies) {
+    this.systemVoice = deps.systemVoice;
+    this.clipPlayer = deps.clipPlayer;
+    this._preferences = deps.preferences;
+    this._documents = deps.documents;
+    this._onnx = deps.onnx;
+    this._log = deps.log;
+  }
+
+  /** Reads the preferences, configures the system engine and, for the neural engine, loads its model. */
+  initialize(): Promise<void> {
+    if (this.isInitialized) return Promise.resolve();
+    this._initializing ??= this._initialize();
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
+    this.engine = readEngine(this._preferences);
+    this.speechRate = this._preferences.getDouble(TTS_SPEECH_RATE_KEY) ?? 0.5;
+
+    await this.systemVoice.setLanguage('en-US');
+    await this.systemVoice.setSpeechRate(this.speechRate);
+    await this.systemVoice.setVolume(this.volume);
+    await this.systemVoice.setPitch(this.pitch);
+    await this.systemVoice.awaitSpeakCompletion(true);
+
+    this.systemVoice.setCompletionHandler(() => this._endOfUtterance());
+    this.systemVoice.setCancelHandler(() => this._endOfUtterance());
+    this.systemVoice.setErrorHandler((message) => this._errorStep(message));
+    this.clipPlayer.onFinished(() => this._endOfUtterance());
+
+    if (this.engine === 'kittentts') await this._loadModel();
+    this.isInitialized = true;
+  }
+
+  /** Speaks `text` after the utterance in progress, or at once cutting it off when `interrupt` is set. */
+  async speak(text: string, { awaitCompletion = true, interrupt = false }: SpeakOptions = {}): Promise<void> {
+    const chosen = readEngine(this._preferences);
+    // The utterance that loads the model is still spoken by the engine used before it.
+    if (chosen === 'kittentts' && this.onnxModel === null) await this._loadModel();
+    else this.engine = chosen;
+
+    if (!this.isInitialized) await this.initialize();
+
+    if (interrupt && this.isSpeaking) await this.stop();
+
+    const current = this.utteranceDone;
+    if (this.isSpeaking && current && !current.isCompleted) {
+      try {
+        await current.promise;
+      } catch (error) {
+        // That utterance failed; its waiters give up and speak nothing.
+        this._log.log(`TTS speak error: ${errorText(error)}`);
+        return;
+      }
+    }
+
+    this.isSpeaking = true;
+    const done = new Completer();
+    this.utteranceDone = done;
+
+    try {
+      if (this.engine === 'kittentts' && this.onnxModel !== null) {
+        await this._synthesize(text);
+      } else {
+        await this._speakOnSystem(text, done);
+      }
+    } catch (error) {
+      this._log.log(`TTS Error: primary engine failed, system TTS takes over — ${errorText(error)}`);
+      this.engine = 'system';
+      try {
+        await this._speakOnSystem(text, done);
+      } catch (fallbackError) {
+        // Nothing could speak it: leave the speaking state so later utterances still run.
+        if (this.utteranceDone === done) this._errorStep(errorText(fallbackError));
+        else this._log.log(`TTS Error: ${errorText(fallbackError)}`);
+      }
+    }
+
+    if (awaitCompletion && !done.isCompleted) {
+      try {
+        await done.promise;
+      } catch (error) {
+        this._log.log(`TTS speak error: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Exactly `speak(text, { interrupt: true })`. */
+  speakUrgent(text: string): Promise<void> {
+    return this.speak(text, { interrupt: true });
+  }
+
+  /** Stops both engines and releases everyone waiting for the current utterance. */
+  async stop(): Promise<void> {
+    await this.systemVoice.stop();
+    await this.clipPlayer.stop();
+    this._endOfUtterance();
+  }
+
+  /** Sets the speaking rate, clamped to 0.0..1.0; the settings page stores the preference itself. */
+  async setSpeechRate(rate: number): Promise<void> {
+    this.speechRate = Math.min(1, Math.max(0, Number.isFinite(rate) ? rate : 0.5));
+    await this.systemVoice.setSpeechRate(this.speechRate);
+  }
+
+  private async _speakOnSystem(text: string, done: Completer): Promise<void> {
+    await this.systemVoice.awaitSpeakCompletion(true);
+    await this.systemVoice.speak(text);
+    // A late end of a cut-off utterance must not end the one that replaced it.
+    if (this.utteranceDone === done) this._endOfUtterance();
+  }
+
+  private async _synthesize(_text: string): Promise<void> {
+    if (this.onnxModel === null) throw new Error('ONNX Session not initialized');
+    throw new Error('KittenTTS ONNX integration pending model assets. Falling back.');
+  }
+
+  private async _loadModel(): Promise<void> {
+    try {
+      await this._onnx.initEnvironment();
+      const options = this._onnx.defaultSessionOptions();
+      const path = this._documents.path + MODEL_FILE_SUFFIX;
+      if (!(await this._documents.exists(path))) throw new Error(`Model file not found at ${path}`);
+      const bytes = await this._documents.readAll(path);
+      this.onnxModel = await this._onnx.createSession(bytes, options);
+      this._log.log('KittenTTS ONNX model loaded successfully');
+    } catch (error) {
+      this._log.log(
+        `Failed to load KittenTTS ONNX model. Falling back to system TTS. Error: ${errorText(error)}`,
+      );
+      this.engine = 'system';
+    }
+  }
+
+  private _endOfUtterance(): void {
+    this.isSpeaking = false;
+    const done = this.utteranceDone;
+    this.utteranceDone = null;
+    done?.complete();
+  }
+
+  private _errorStep(message: string): void {
+    this.isSpeaking = false;
+    const done = this.utteranceDone;
+    this.utteranceDone = null;
+    done?.fail(new Error(message));
+    this._log.log(`TTS Error: ${message}`);
+  }
+}
+
+function readEngine(preferences: PreferenceStore): TtsEngine {
+  return preferences.getString(TTS_ENGINE_KEY) === 'kittentts' ? 'kittentts' : 'system';
+}

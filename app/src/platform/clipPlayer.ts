@@ -1,0 +1,117 @@
+import { Emitter, type Unsubscribe } from './events';
+import type { PlatformTrace } from './trace';
+
+/** Plays one short audio clip at a time; a new clip cuts off the one playing. */
+export interface ClipPlayer {
+  setVolume(volume: number): Promise<void>;
+  /** Resolves once the clip has started; rejects when it cannot be loaded or played. */
+  play(path: string): Promise<void>;
+  /** Plays already decoded or encoded audio bytes (e.g. synthesized speech). */
+  playBytes(bytes: ArrayBuffer): Promise<void>;
+  stop(): Promise<void>;
+  /** Fires when a clip plays to its end (not when it is cut off). */
+  onFinished(listener: () => void): Unsubscribe;
+  dispose(): void;
+}
+
+/** Web Audio clip player: each clip is fetched and decoded once, then played from memory. */
+export class WebAudioClipPlayer implements ClipPlayer {
+  private _context: AudioContext | null = null;
+  private _gain: GainNode | null = null;
+  private _volume = 1;
+  private _current: AudioBufferSourceNode | null = null;
+  private readonly _buffers = new Map<string, Promise<AudioBuffer>>();
+  private readonly _events = new Emitter<{ finished: [] }>();
+
+  constructor(
+    private readonly _baseUrl: string,
+    private readonly _fetch: typeof fetch,
+    private readonly _trace: PlatformTrace | null = null,
+  ) {}
+
+  async setVolume(volume: number): Promise<void> {
+    this._volume = volume;
+    if (this._gain) this._gain.gain.value = volume;
+  }
+
+  async play(path: string): Promise<void> {
+    const buffer = await this._load(path);
+    this._start(buffer);
+    this._trace?.record('clip', path);
+  }
+
+  async playBytes(bytes: ArrayBuffer): Promise<void> {
+    const buffer = await this._audio().decodeAudioData(bytes.slice(0));
+    this._start(buffer);
+  }
+
+  async stop(): Promise<void> {
+    this._cutOff();
+  }
+
+  onFinished(listener: () => void): Unsubscribe {
+    return this._events.on('finished', listener);
+  }
+
+  dispose(): void {
+    this._cutOff();
+    this._events.clear();
+    void this._context?.close();
+    this._context = null;
+  }
+
+  private _audio(): AudioContext {
+    if (!this._context) {
+      this._context = new AudioContext();
+      this._gain = this._context.createGain();
+      this._gain.gain.value = this._volume;
+      this._gain.connect(this._context.destination);
+    }
+    return this._context;
+  }
+
+  private _load(path: string): Promise<AudioBuffer> {
+    let buffer = this._buffers.get(path);
+    if (!buffer) {
+      buffer = (async () => {
+        const response = await this._fetch(new URL(path, this._baseUrl));
+        if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+        return this._audio().decodeAudioData(await response.arrayBuffer());
+      })();
+      // A failed load is not cached, so a clip that appears later can still play.
+      buffer.catch(() => this._buffers.delete(path));
+      this._buffers.set(path, buffer);
+    }
+    return buffer;
+  }
+
+  private _start(buffer: AudioBuffer): void {
+    const context = this._audio();
+    this._cutOff();
+    const source = context.createBufferSource();
+    source.buffer = buffer;
+    source.connect(this._gain!);
+    source.onended = () => {
+      if (this._current !== source) return;
+      this._current = null;
+      this._events.emit('finished');
+    };
+    this._current = source;
+    // A context made before the first touch may start suspended; playing resumes it.
+    if (context.state === 'suspended') void context.resume();
+    source.start();
+  }
+
+  private _cutOff(): void {
+    const source = this._current;
+    this._current = null;
+    if (source) {
+      source.onended = null;
+      try {
+        source.stop();
+      } catch {
+        // Already stopped.
+      }
+    }
+  }
+}

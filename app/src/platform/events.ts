@@ -1,0 +1,38 @@
+import type { DebugLog } from './log';
+
+export type Unsubscribe = () => void;
+
+// Stored untyped; `on` and `emit` keep the types.
+type Listener = (...args: unknown[]) => void;
+
+/** Typed event emitter: a throwing listener is logged and never breaks the emitter. */
+export class Emitter<Events extends Record<string, unknown[]>> {
+  private readonly _listeners = new Map<keyof Events, Set<Listener>>();
+
+  constructor(private readonly _log?: DebugLog) {}
+
+  on<K extends keyof Events>(name: K, listener: (...args: Events[K]) => void): Unsubscribe {
+    let set = this._listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this._listeners.set(name, set);
+    }
+    const stored = listener as unknown as Listener;
+    set.add(stored);
+    return () => set.delete(stored);
+  }
+
+  emit<K extends keyof Events>(name: K, ...args: Events[K]): void {
+    for (const listener of [...(this._listeners.get(name) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this._log?.log(`Listener of ${String(name)} failed — ${String(error)}`);
+      }
+    }
+  }
+
+  clear(): void {
+    this._listeners.clear();
+  }
+}

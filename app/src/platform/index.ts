@@ -1,0 +1,65 @@
+import { createBrowserDebugLog, type DebugLog } from './log';
+import { browserClock, type Clock } from './clock';
+import { WebSpeechVoice, type SystemVoice } from './systemVoice';
+import { WebAudioClipPlayer, type ClipPlayer } from './clipPlayer';
+import { NavigatorHaptics, type Haptics } from './haptics';
+import { LocalStoragePreferences, type PreferenceStore } from './preferences';
+import { IndexedDbBoxStore, type BoxStore } from './boxStore';
+import { ScreenOrientationAdapter, WakeLockKeepScreenOn, type KeepScreenOn, type Orientation } from './screen';
+import { OpfsDocumentsDirectory, type DocumentsDirectory } from './documents';
+import { OnnxRuntimeWeb, type OnnxRuntime } from './onnx';
+import { ServiceWorkerPush, type PushPlatform } from './push';
+import { PlatformTrace } from './trace';
+
+/** Every facility of the phone that the app uses, each behind an interface of ours. */
+export interface Platform {
+  log: DebugLog;
+  clock: Clock;
+  /** The address the app was loaded from; assets and (by default) the backend live there. */
+  origin: string;
+  fetch: typeof fetch;
+  systemVoice: SystemVoice;
+  /** Each caller gets a player of its own. */
+  createClipPlayer(): ClipPlayer;
+  haptics: Haptics;
+  preferences: PreferenceStore;
+  boxes: BoxStore;
+  keepScreenOn: KeepScreenOn;
+  orientation: Orientation;
+  documents: DocumentsDirectory;
+  onnx: OnnxRuntime;
+  push: PushPlatform;
+}
+
+declare global {
+  interface Window {
+    __corvanaTrace?: PlatformTrace;
+    __corvanaLog?: DebugLog;
+  }
+}
+
+export function createBrowserPlatform(win: Window = window): Platform {
+  const trace = new PlatformTrace();
+  const log = createBrowserDebugLog();
+  // Browser tests read these; nothing in the app shows them.
+  win.__corvanaTrace = trace;
+  win.__corvanaLog = log;
+  const origin = win.location.origin;
+  const boundFetch = win.fetch.bind(win);
+  return {
+    log,
+    clock: browserClock,
+    origin,
+    fetch: boundFetch,
+    systemVoice: new WebSpeechVoice(win.speechSynthesis, browserClock),
+    createClipPlayer: () => new WebAudioClipPlayer(origin + '/', boundFetch, trace),
+    haptics: new NavigatorHaptics(win.navigator, trace),
+    preferences: new LocalStoragePreferences(win.localStorage),
+    boxes: new IndexedDbBoxStore(),
+    keepScreenOn: new WakeLockKeepScreenOn(win.navigator, win.document),
+    orientation: new ScreenOrientationAdapter(win.screen),
+    documents: new OpfsDocumentsDirectory(win.navigator.storage),
+    onnx: new OnnxRuntimeWeb(origin + '/'),
+    push: new ServiceWorkerPush(win.navigator, win),
+  };
+}

@@ -1,0 +1,143 @@
+import crypto from 'node:crypto';
+import type { Clock } from '../clock.js';
+import { isPlausiblePhone, normalizePhone } from '../phone.js';
+import type { PinType, Role, Store, UserRecord } from '../store/store.js';
+import { fail, ok, type Outcome } from './outcome.js';
+import { hashSecret, sha256Hex, verifySecret } from './passwords.js';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+export const SESSION_LIFETIME_MS = 90 * DAY;
+// Renewing on every poll would write twice a second per phone; an hour's slack costs nothing.
+const SESSION_RENEW_AFTER_MS = 60 * MINUTE;
+/** How long a verified code lets the number register. */
+export const VERIFICATION_LIFETIME_MS = 15 * MINUTE;
+const FREE_FAILURES = 5;
+const FIRST_LOCK_MS = MINUTE;
+const MAX_LOCK_MS = 60 * MINUTE;
+// Each scrypt at the full cost holds 128 MiB; beyond this many at once, callers are asked to come back.
+const MAX_HASHES_IN_FLIGHT = 8;
+
+export interface SessionUser {
+  id: string;
+  phone: string;
+}
+
+export interface AccountInfo {
+  exists: boolean;
+  role?: Role;
+  pinType?: PinType;
+}
+
+export interface LoginResult {
+  user: UserRecord;
+  token: string;
+}
+
+/** Accounts, PIN checks with lockouts, and the session tokens that guard the other requests. */
+export class AccountService {
+  private readonly _verifying = new Set<string>();
+  private _hashesInFlight = 0;
+
+  constructor(
+    private readonly _store: Store,
+    private readonly _clock: Clock,
+    private readonly _scryptLogN: number,
+  ) {}
+
+  /** Whether a number has an account, and its role and PIN kind. */
+  async checkAccount(phoneText: string): Promise<AccountInfo> {
+    const user = await this._store.findUserByPhone(normalizePhone(phoneText));
+    return user ? { exists: true, role: user.role, pinType: user.pinType } : { exists: false };
+  }
+
+  /** Creates the account of a number that verified a code lately; answers its id and a session. */
+  async register(input: {
+    phone: string;
+    role: Role;
+    pinHash: string;
+    pinType: PinType;
+  }): Promise<Outcome<{ userId: string; token: string }>> {
+    const phone = normalizePhone(input.phone);
+    if (!isPlausiblePhone(phone)) return fail('invalid_phone');
+    if (await this._store.findUserByPhone(phone)) return fail('account_exists');
+    const verifiedAt = await this._store.verifiedAt(phone);
+    if (verifiedAt === undefined || this._clock.now() - verifiedAt > VERIFICATION_LIFETIME_MS) {
+      return fail('not_verified');
+    }
+    const pinSecret = await this._hash(() => hashSecret(input.pinHash, this._scryptLogN));
+    if (pinSecret === undefined) return fail('busy', 1000);
+    const user: UserRecord = {
+      id: crypto.randomUUID(),
+      phone,
+      role: input.role,
+      pinType: input.pinType,
+      pinSecret,
+      createdAt: this._clock.now(),
+    };
+    if (!(await this._store.insertUser(user))) return fail('account_exists');
+    await this._store.clearVerified(phone);
+    return ok({ userId: user.id, token: await this._newSession(user.id) });
+  }
+
+  /** Signs a number in with its PIN hash; five failures in a row lock it, each further one twice as long. */
+  async login(input: { phone: string; pinHash: string }): Promise<Outcome<LoginResult>> {
+    const user = await this._store.findUserByPhone(normalizePhone(input.phone));
+    if (!user) return fail('wrong_pin');
+    const state = await this._store.loginState(user.id);
+    const now = this._clock.now();
+    if (state.lockedUntil > now) return fail('locked', state.lockedUntil - now);
+    // One check per account at a time, so parallel guesses cannot outrun the failure count.
+    if (this._verifying.has(user.id)) return fail('locked', 1000);
+    this._verifying.add(user.id);
+    let matches: boolean | undefined;
+    try {
+      matches = await this._hash(() => verifySecret(input.pinHash, user.pinSecret));
+    } finally {
+      this._verifying.delete(user.id);
+    }
+    if (matches === undefined) return fail('busy', 1000);
+    if (!matches) {
+      const failures = (await this._store.loginState(user.id)).failures + 1;
+      const lockMs =
+        failures >= FREE_FAILURES ? Math.min(FIRST_LOCK_MS * 2 ** (failures - FREE_FAILURES), MAX_LOCK_MS) : 0;
+      await this._store.setLoginState(user.id, {
+        failures,
+        lockedUntil: lockMs ? this._clock.now() + lockMs : 0,
+      });
+      return fail('wrong_pin');
+    }
+    await this._store.setLoginState(user.id, { failures: 0, lockedUntil: 0 });
+    return ok({ user, token: await this._newSession(user.id) });
+  }
+
+  /** The user a bearer token belongs to, renewing its lifetime; undefined for no live session. */
+  async authenticate(token: string): Promise<SessionUser | undefined> {
+    const tokenHash = sha256Hex(token);
+    const now = this._clock.now();
+    const session = await this._store.findSession(tokenHash, now);
+    if (!session) return undefined;
+    const user = await this._store.findUserById(session.userId);
+    if (!user) return undefined;
+    if (now + SESSION_LIFETIME_MS - session.expiresAt > SESSION_RENEW_AFTER_MS) {
+      await this._store.renewSession(tokenHash, now + SESSION_LIFETIME_MS);
+    }
+    return { id: user.id, phone: user.phone };
+  }
+
+  private async _newSession(userId: string): Promise<string> {
+    const token = crypto.randomBytes(32).toString('base64url');
+    await this._store.insertSession(sha256Hex(token), userId, this._clock.now() + SESSION_LIFETIME_MS);
+    return token;
+  }
+
+  private async _hash<T>(work: () => Promise<T>): Promise<T | undefined> {
+    if (this._hashesInFlight >= MAX_HASHES_IN_FLIGHT) return undefined;
+    this._hashesInFlight += 1;
+    try {
+      return await work();
+    } finally {
+      this._hashesInFlight -= 1;
+    }
+  }
+}
