@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import { buildServer } from './app.js';
+import { startServer } from './server.js';
 import { loadSettings } from './settings.js';
 
-const settings = loadSettings();
-fs.mkdirSync(settings.dataDir, { recursive: true });
-const app = await buildServer(settings);
+const { app } = await startServer(loadSettings());
 
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -21,5 +18,3 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     );
   });
 }
-
-await app.listen({ host: settings.host, port: settings.port });

@@ -63,7 +63,7 @@ export class CodeService {
     const record = await this._store.findCode(phone);
     if (!record || record.expiresAt <= now) return fail('code_refused');
     // Count the try before comparing, so parallel guesses cannot exceed the allowance.
-    const tries = await this._store.addWrongTry(phone);
+    const tries = await this._store.countTry(phone);
     if (tries > MAX_TRIES) return fail('code_refused');
     const expected = Buffer.from(record.codeHash, 'hex');
     const actual = codeHash(record.salt, code);

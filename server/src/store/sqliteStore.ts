@@ -160,7 +160,7 @@ export class SqliteStore implements Store {
         [string],
         { phone: string; salt: string; code_hash: string; expires_at: number; wrong_tries: number }
       >('SELECT * FROM codes WHERE phone = ?'),
-      addWrongTry: db.prepare<[string], { wrong_tries: number }>(
+      countTry: db.prepare<[string], { wrong_tries: number }>(
         'UPDATE codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? RETURNING wrong_tries',
       ),
       codeSendsSince: db.prepare<[string, number], { sent_at: number }>(
@@ -275,8 +275,8 @@ export class SqliteStore implements Store {
     };
   }
 
-  async addWrongTry(phone: string): Promise<number> {
-    return this._q.addWrongTry.get(phone)?.wrong_tries ?? 0;
+  async countTry(phone: string): Promise<number> {
+    return this._q.countTry.get(phone)?.wrong_tries ?? 0;
   }
 
   async codeSendsSince(phone: string, since: number): Promise<number[]> {

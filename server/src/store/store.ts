@@ -66,8 +66,8 @@ export interface Store {
   putCode(code: CodeRecord, sentAt: number): Promise<void>;
   deleteCode(phone: string): Promise<void>;
   findCode(phone: string): Promise<CodeRecord | undefined>;
-  /** Counts a wrong try; the new count. */
-  addWrongTry(phone: string): Promise<number>;
+  /** Counts a try at the code; the tries so far, this one included. */
+  countTry(phone: string): Promise<number>;
   /** Times of the sends to this number since `since`, oldest first. */
   codeSendsSince(phone: string, since: number): Promise<number[]>;
   /** Marks the number verified and spends its code. */

@@ -1,0 +1,37 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { AccountService, SessionUser } from '../services/accounts.js';
+import type { RateLimiter } from '../services/rateLimiter.js';
+import { sendFailure } from './outcomes.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session: SessionUser | null;
+  }
+}
+
+/** The session user of a request that passed `requireSession`. */
+export function sessionOf(request: FastifyRequest): SessionUser {
+  if (!request.session) throw new Error('route is missing requireSession');
+  return request.session;
+}
+
+/** Refuses with 401 a request without a live `Authorization: Bearer` session token. */
+export function requireSession(accounts: AccountService): preHandlerAsyncHookHandler {
+  return async function (request: FastifyRequest, reply: FastifyReply) {
+    const match = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(request.headers.authorization ?? '');
+    const user = match?.[1] ? await accounts.authenticate(match[1]) : undefined;
+    if (!user) {
+      reply.header('www-authenticate', 'Bearer');
+      return sendFailure(reply, 'unauthorized');
+    }
+    request.session = user;
+  };
+}
+
+/** Refuses with 429 a client address over its allowance. */
+export function limitByAddress(limiter: RateLimiter): preHandlerAsyncHookHandler {
+  return async function (request: FastifyRequest, reply: FastifyReply) {
+    const waitMs = limiter.hit(request.ip);
+    if (waitMs > 0) return sendFailure(reply, 'rate_limited', waitMs);
+  };
+}

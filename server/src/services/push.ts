@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import type { Clock } from '../clock.js';
+import type { Store, UserRecord } from '../store/store.js';
+import type { SessionUser } from './accounts.js';
+import type { Log } from './log.js';
+import { fail, ok, type Outcome } from './outcome.js';
+import type { IncomingCallNotifier } from './signals.js';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
+}
+
+/** The VAPID keys from the settings, or else the pair kept in the data folder, made on first start. */
+export function loadVapidKeys(
+  settings: { vapidPublicKey: string; vapidPrivateKey: string; vapidSubject: string; dataDir: string },
+): VapidKeys {
+  const subject = settings.vapidSubject;
+  if (settings.vapidPublicKey) {
+    return { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey, subject };
+  }
+  const file = path.join(settings.dataDir, 'vapid.json');
+  if (fs.existsSync(file)) {
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+    return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject };
+  }
+  const keys = generateVAPIDKeys();
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600 });
+  return { ...keys, subject };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+const INCOMING_CALL_TTL_S = 45;
+
+interface Subscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+function parseSubscription(text: string, allowHttp: boolean): Subscription | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { endpoint, keys } = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  if (typeof endpoint !== 'string' || !URL.canParse(endpoint)) return undefined;
+  const protocol = new URL(endpoint).protocol;
+  if (protocol !== 'https:' && !(allowHttp && protocol === 'http:')) return undefined;
+  const p256dh = keys?.p256dh;
+  const auth = keys?.auth;
+  if (typeof p256dh !== 'string' || typeof auth !== 'string') return undefined;
+  if (!BASE64URL.test(p256dh) || !BASE64URL.test(auth)) return undefined;
+  return { endpoint, keys: { p256dh, auth } };
+}
+
+/** Web Push subscriptions of users and the push message of an incoming call. */
+export class PushService implements IncomingCallNotifier {
+  constructor(
+    private readonly _store: Store,
+    private readonly _clock: Clock,
+    private readonly _vapid: VapidKeys,
+    private readonly _allowHttp: boolean,
+    private readonly _log: Log,
+  ) {}
+
+  get publicKey(): string {
+    return this._vapid.publicKey;
+  }
+
+  /** Stores the owner's device subscription, given as the JSON text of a PushSubscription. */
+  async register(
+    user: SessionUser,
+    input: { userId: string; fcmToken: string; deviceType: string },
+  ): Promise<Outcome<void>> {
+    if (input.userId !== user.id) return fail('forbidden');
+    const sub = parseSubscription(input.fcmToken, this._allowHttp);
+    if (!sub) return fail('invalid_subscription');
+    await this._store.putPushSubscription(
+      { endpoint: sub.endpoint, userId: user.id, ...sub.keys, deviceType: input.deviceType },
+      this._clock.now(),
+    );
+    return ok(undefined);
+  }
+
+  async notifyIncomingCall(
+    callee: UserRecord,
+    data: { type: 'incoming_call'; roomId: string; fromPhone: string; callerName: string },
+  ): Promise<void> {
+    const subs = await this._store.pushSubscriptionsOf(callee.id);
+    await Promise.all(subs.map((sub) => this._send(sub, JSON.stringify(data))));
+  }
+
+  private async _send(sub: { endpoint: string; p256dh: string; auth: string }, payload: string): Promise<void> {
+    // web-push sends over https only; building the request and sending it ourselves also serves http test endpoints.
+    const request = generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
+      vapidDetails: this._vapid,
+      TTL: INCOMING_CALL_TTL_S,
+      urgency: 'high',
+    });
+    const host = new URL(sub.endpoint).host;
+    try {
+      const response = await fetch(request.endpoint, {
+        method: 'POST',
+        headers: request.headers,
+        body: request.body,
+        redirect: 'error',
+        signal: AbortSignal.timeout(10_000),
+      });
+      await response.body?.cancel();
+      if (response.status === 404 || response.status === 410) {
+        await this._store.deletePushSubscription(sub.endpoint);
+        this._log.info({ host }, 'Push subscription gone; deleted');
+      } else if (!response.ok) {
+        this._log.warn({ host, status: response.status }, 'Push service refused the message');
+      }
+    } catch (error) {
+      this._log.warn({ host, err: error }, 'Push service unreachable');
+    }
+  }
+}
