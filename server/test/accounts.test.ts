@@ -1,0 +1,172 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { lastCode, PIN_A, PIN_B, signUp, startTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const MINUTE = 60_000;
+
+describe('check_account, register and login', () => {
+  it('registers a verified number once and signs it in in any written form', async () => {
+    const { api, dataDir } = server;
+    expect((await api.get('/api/auth/check_account.php', { phone: '5551230001' })).body).toEqual({ exists: false });
+
+    const { userId, token } = await signUp(api, dataDir, '5551230001', 'family_member');
+    expect(userId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const check = await api.get('/api/auth/check_account.php', { phone: '+1 (555) 123-0001' });
+    expect(check.body).toEqual({ exists: true, role: 'family_member', pinType: 'gesture' });
+
+    const login = await api.post('/api/auth/login.php', { phone: '1-555-123-0001', pinHash: PIN_A });
+    expect(login.status).toBe(200);
+    expect(login.body).toMatchObject({
+      success: true,
+      user: { id: userId, phoneNumber: '5551230001', role: 'family_member' },
+    });
+    const user = login.body.user as { createdAt: string };
+    expect(new Date(user.createdAt).toISOString()).toBe(user.createdAt);
+    expect(login.body.token).not.toBe(token);
+
+    // A second registration of the same number, even re-verified, is refused.
+    await api.post('/api/auth/verify_code.php', { phone: '5551230001', code: '000000' });
+    const again = await api.post('/api/auth/register.php', {
+      phone: '5551230001',
+      role: 'blind_user',
+      pinHash: PIN_B,
+      pinType: 'numeric',
+    });
+    expect(again.status).toBe(409);
+    expect(again.body.success).toBe(false);
+  });
+
+  it('refuses to register a number without a recently verified code', async () => {
+    const { api, dataDir, clock } = server;
+    const body = { phone: '5551230002', role: 'blind_user', pinHash: PIN_A, pinType: 'gesture' };
+    expect((await api.post('/api/auth/register.php', body)).status).toBe(403);
+
+    await api.post('/api/auth/send_code.php', { phone: body.phone });
+    await api.post('/api/auth/verify_code.php', { phone: body.phone, code: lastCode(dataDir, body.phone) });
+    clock.advance(15 * MINUTE + 1);
+    expect((await api.post('/api/auth/register.php', body)).status).toBe(403);
+  });
+
+  it.each([
+    ['role not one of the two', { role: 'admin' }],
+    ['PIN hash not 64 hex digits', { pinHash: 'abc' }],
+    ['PIN kind unknown', { pinType: 'face' }],
+    ['phone too short', { phone: '12' }],
+    ['phone a number', { phone: 5551230003 }],
+  ])('refuses a registration with the %s', async (_name, change) => {
+    const body = { phone: '5551230003', role: 'blind_user', pinHash: PIN_A, pinType: 'gesture', ...change };
+    const answer = await server.api.post('/api/auth/register.php', body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.success).toBe(false);
+  });
+
+  it('keeps the PIN hash and tokens only in stretched or hashed form', async () => {
+    const { token } = await signUp(server.api, server.dataDir, '5551230004');
+    const db = new Database(path.join(server.dataDir, 'corvana.sqlite'), { readonly: true });
+    const dump = JSON.stringify([db.prepare('SELECT * FROM users').all(), db.prepare('SELECT * FROM sessions').all()]);
+    db.close();
+    expect(dump).not.toContain(PIN_A);
+    expect(dump).not.toContain(token);
+    expect(dump).toContain('scrypt$1024$8$1$');
+  });
+});
+
+describe('login lockout', () => {
+  const phone = '5551230010';
+  const login = (pinHash: string) => server.api.post('/api/auth/login.php', { phone, pinHash });
+
+  it('locks after five wrong PINs, doubling, and a right PIN resets the count', async () => {
+    await signUp(server.api, server.dataDir, phone);
+    for (let i = 0; i < 5; i++) expect((await login(PIN_B)).status).toBe(401);
+
+    // The sixth try is refused unchecked, even with the right PIN.
+    const refused = await login(PIN_A);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ success: false, error: 'locked' });
+    expect(refused.headers.get('retry-after')).toBe('60');
+
+    server.clock.advance(MINUTE);
+    expect((await login(PIN_B)).status).toBe(401);
+    expect((await login(PIN_A)).headers.get('retry-after')).toBe('120');
+
+    server.clock.advance(2 * MINUTE);
+    expect((await login(PIN_A)).status).toBe(200);
+    expect((await login(PIN_B)).status).toBe(401);
+    expect((await login(PIN_A)).status).toBe(200);
+  });
+
+  it('caps the lock at one hour', async () => {
+    await signUp(server.api, server.dataDir, phone);
+    for (let i = 0; i < 12; i++) {
+      await login(PIN_B);
+      server.clock.advance(60 * MINUTE);
+    }
+    await login(PIN_B);
+    expect((await login(PIN_B)).headers.get('retry-after')).toBe('3600');
+  });
+
+  it('answers an unknown number as a wrong PIN', async () => {
+    expect((await server.api.post('/api/auth/login.php', { phone: '5559999999', pinHash: PIN_A })).status).toBe(401);
+  });
+});
+
+describe('sessions', () => {
+  it('expire after 90 days without use and are renewed by use', async () => {
+    const { api, dataDir, clock } = server;
+    const { userId, token } = await signUp(api, dataDir, '5551230020');
+    const register = () => api.post('/api/signal/register.php', { phone: '5551230020', userId }, token);
+    expect((await register()).status).toBe(200);
+    clock.advance(80 * 24 * 60 * MINUTE);
+    expect((await register()).status).toBe(200);
+    clock.advance(80 * 24 * 60 * MINUTE);
+    expect((await register()).status).toBe(200);
+    clock.advance(90 * 24 * 60 * MINUTE + 1);
+    expect((await register()).status).toBe(401);
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['an unknown token', 'x'.repeat(43)],
+    ['a malformed token', 'not a token!'],
+  ])('refuses a signalling request with %s', async (_name, token) => {
+    const answer = await server.api.get('/api/signal/poll.php', { phone: '5551230021' }, token);
+    expect(answer.status).toBe(401);
+    expect(answer.body.success).toBe(false);
+  });
+});
+
+describe('rate limits per client address', () => {
+  it('answers 429 past the allowance on each guarded request', async () => {
+    const limited = await startTestServer({ AUTH_RATE_LIMIT: '3' });
+    try {
+      let n = 40;
+      const requests = [
+        () => limited.api.get('/api/auth/check_account.php', { phone: '5551230030' }),
+        () => limited.api.post('/api/auth/login.php', { phone: '5551230030', pinHash: PIN_A }),
+        () => limited.api.post('/api/auth/verify_code.php', { phone: '5551230030', code: '123456' }),
+        () => limited.api.post('/api/auth/send_code.php', { phone: `55512300${n++}` }),
+      ];
+      for (const request of requests) {
+        for (let i = 0; i < 3; i++) expect((await request()).status).not.toBe(429);
+        const over = await request();
+        expect(over.status).toBe(429);
+        expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+      }
+      limited.clock.advance(MINUTE);
+      expect((await requests[0]!()).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});

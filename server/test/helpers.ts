@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { FakeClock } from '../src/clock.js';
+import { startServer, type RunningServer } from '../src/server.js';
+import { loadSettings } from '../src/settings.js';
+
+export interface TestServer extends RunningServer {
+  clock: FakeClock;
+  dataDir: string;
+  api: Api;
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'corvana-server-'));
+}
+
+/** Settings of a test server: loopback, a free port, quiet, and a cheap PIN hash cost. */
+export function testEnv(dataDir: string, env: Record<string, string> = {}): Record<string, string> {
+  return {
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    SCRYPT_LOG_N: '10',
+    STATIC_DIR: path.join(dataDir, 'no-app'),
+    ...env,
+  };
+}
+
+/** Starts the real server in-process on a free loopback port with a fresh data folder and a fake clock. */
+export async function startTestServer(env: Record<string, string> = {}, dataDir = tempDir()): Promise<TestServer> {
+  const clock = new FakeClock();
+  const server = await startServer(loadSettings(testEnv(dataDir, env)), { clock });
+  return { ...server, clock, dataDir, api: new Api(server.url) };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+/** A small client of the HTTP API. */
+export class Api {
+  constructor(readonly url: string) {}
+
+  async request(
+    method: string,
+    route: string,
+    options: { body?: unknown; token?: string; query?: Record<string, string>; raw?: string } = {},
+  ): Promise<Answer> {
+    const url = new URL(route, this.url);
+    for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
+    const headers: Record<string, string> = {};
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    let body: string | undefined = options.raw;
+    if (options.body !== undefined) body = JSON.stringify(options.body);
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(url, { method, headers, body });
+    const text = await response.text();
+    return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {}, headers: response.headers };
+  }
+
+  get(route: string, query?: Record<string, string>, token?: string): Promise<Answer> {
+    return this.request('GET', route, { query, token });
+  }
+
+  post(route: string, body: unknown, token?: string): Promise<Answer> {
+    return this.request('POST', route, { body, token });
+  }
+}
+
+/** The last code the outbox sender wrote for a number. */
+export function lastCode(dataDir: string, phone: string): string {
+  const dir = path.join(dataDir, 'outbox');
+  const files = fs.readdirSync(dir).filter((f) => f.endsWith(`-${phone}.json`)).sort();
+  const last = files.at(-1);
+  if (!last) throw new Error(`no SMS to ${phone}`);
+  const { body } = JSON.parse(fs.readFileSync(path.join(dir, last), 'utf8')) as { body: string };
+  const code = /\b(\d{6})\b/.exec(body)?.[1];
+  if (!code) throw new Error(`no code in "${body}"`);
+  return code;
+}
+
+export const PIN_A = 'a'.repeat(64);
+export const PIN_B = 'b'.repeat(64);
+
+/** Takes a number through send_code, verify_code and register; its user id and session token. */
+export async function signUp(
+  api: Api,
+  dataDir: string,
+  phone: string,
+  role = 'blind_user',
+  pinHash = PIN_A,
+): Promise<{ userId: string; token: string }> {
+  const sent = await api.post('/api/auth/send_code.php', { phone });
+  if (sent.status !== 200) throw new Error(`send_code: ${sent.status} ${JSON.stringify(sent.body)}`);
+  await api.post('/api/auth/verify_code.php', { phone, code: lastCode(dataDir, phone) });
+  const reg = await api.post('/api/auth/register.php', { phone, role, pinHash, pinType: 'gesture' });
+  if (reg.status !== 200) throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`);
+  return { userId: reg.body.userId as string, token: reg.body.token as string };
+}
