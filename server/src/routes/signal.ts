@@ -59,7 +59,7 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
     {
       // An address book can be long: allow more than the default body size here.
       bodyLimit: 512 * 1024,
-      schema: { body: body(['phones'], { phones: { type: 'array', maxItems: 10000, items: phoneSchema } }) },
+      schema: { body: body(['phones'], { phones: { type: 'array', maxItems: 10000, items: { type: 'string', maxLength: 40 } } }) },
       preHandler,
     },
     async (request) => ({ registered: await relay.checkRegistered(request.body.phones) }),
