@@ -1,0 +1,203 @@
+import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signUp, startTestServer, type TestServer } from './helpers.js';
+
+const ALICE = '5555000001';
+const BOB = '5555000002';
+const ROOM = 'fe'.repeat(16);
+
+interface PushRequest {
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A push service of our own on loopback: records each message and answers with `status`. */
+class FakePushService {
+  readonly requests: PushRequest[] = [];
+  status = 201;
+  private _waiting: (() => void)[] = [];
+  private readonly _server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      this.requests.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      res.writeHead(this.status).end();
+      for (const wake of this._waiting.splice(0)) wake();
+    });
+  });
+  port = 0;
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+    this.port = (this._server.address() as { port: number }).port;
+  }
+
+  /** Resolves once `count` messages have arrived. */
+  async received(count: number): Promise<void> {
+    while (this.requests.length < count) await new Promise<void>((resolve) => this._waiting.push(resolve));
+  }
+
+  close(): void {
+    this._server.close();
+  }
+}
+
+/** A browser's side of a subscription: its key pair and auth secret, and the way to read a message. */
+function browserSubscription(endpoint: string) {
+  const ecdh = crypto.createECDH('prime256v1');
+  const publicKey = ecdh.generateKeys();
+  const authSecret = crypto.randomBytes(16);
+  const json = JSON.stringify({
+    endpoint,
+    keys: { p256dh: publicKey.toString('base64url'), auth: authSecret.toString('base64url') },
+  });
+  // Decrypts an aes128gcm message body (RFC 8291 over RFC 8188), a single record.
+  const decrypt = (body: Buffer): string => {
+    const salt = body.subarray(0, 16);
+    const idLength = body.readUInt8(20);
+    const serverKey = body.subarray(21, 21 + idLength);
+    const ciphertext = body.subarray(21 + idLength);
+    const shared = ecdh.computeSecret(serverKey);
+    const info = Buffer.concat([Buffer.from('WebPush: info\0'), publicKey, serverKey]);
+    const ikm = Buffer.from(crypto.hkdfSync('sha256', shared, authSecret, info, 32));
+    const cek = Buffer.from(crypto.hkdfSync('sha256', ikm, salt, 'Content-Encoding: aes128gcm\0', 16));
+    const nonce = Buffer.from(crypto.hkdfSync('sha256', ikm, salt, 'Content-Encoding: nonce\0', 12));
+    const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
+    decipher.setAuthTag(ciphertext.subarray(-16));
+    const padded = Buffer.concat([decipher.update(ciphertext.subarray(0, -16)), decipher.final()]);
+    let end = padded.length - 1;
+    while (padded[end] === 0) end--;
+    expect(padded[end]).toBe(2);
+    return padded.subarray(0, end).toString();
+  };
+  return { json, decrypt };
+}
+
+/** Checks a VAPID Authorization header: signed by the server's key, for the push service's origin. */
+function checkVapid(header: string | undefined, serverKey: string, origin: string): void {
+  const match = /^vapid t=([^,]+), k=(.+)$/.exec(header ?? '');
+  expect(match?.[2]).toBe(serverKey);
+  const [head, claims, signature] = (match?.[1] ?? '').split('.') as [string, string, string];
+  expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ aud: origin });
+  const raw = Buffer.from(serverKey, 'base64url');
+  const jwk = { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') };
+  const valid = crypto.verify(
+    'sha256',
+    Buffer.from(`${head}.${claims}`),
+    { key: crypto.createPublicKey({ key: jwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
+  expect(valid).toBe(true);
+}
+
+let server: TestServer;
+let pushService: FakePushService;
+beforeEach(async () => {
+  pushService = new FakePushService();
+  await pushService.start();
+  server = await startTestServer({ PUSH_ALLOW_HTTP: 'true', POLL_HOLD_MS: '0' });
+});
+afterEach(async () => {
+  await server.close();
+  pushService.close();
+});
+
+describe('push for an incoming call', () => {
+  it('sends an encrypted, VAPID-signed message only to a callee that has not polled lately', async () => {
+    const { api, dataDir, clock } = server;
+    const alice = await signUp(api, dataDir, ALICE);
+    const bob = await signUp(api, dataDir, BOB);
+    const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/bob`);
+    const registered = await api.post(
+      '/api/auth/register-fcm.php',
+      { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' },
+      bob.token,
+    );
+    expect(registered.body).toEqual({ success: true });
+    const call = (type = 'incoming-call') =>
+      api.post(
+        '/api/signal/send.php',
+        { roomId: ROOM, fromPhone: ALICE, toPhone: BOB, type, payload: { from: alice.userId, callerPhone: ALICE } },
+        alice.token,
+      );
+
+    // Bob's app is in the foreground: it gets the call from its poll.
+    await api.get('/api/signal/poll.php', { phone: BOB }, bob.token);
+    clock.advance(2_900);
+    await call();
+    clock.advance(3_000);
+    await call('offer');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pushService.requests).toHaveLength(0);
+
+    await call();
+    await pushService.received(1);
+    const [message] = pushService.requests as [PushRequest];
+    expect(message.url).toBe('/push/bob');
+    expect(message.headers).toMatchObject({ ttl: '45', urgency: 'high', 'content-encoding': 'aes128gcm' });
+    const { publicKey } = (await api.get('/api/push/vapid-public-key')).body as { publicKey: string };
+    checkVapid(message.headers.authorization, publicKey, `http://127.0.0.1:${pushService.port}`);
+    expect(JSON.parse(browser.decrypt(message.body))).toEqual({
+      type: 'incoming_call',
+      roomId: ROOM,
+      fromPhone: ALICE,
+      callerName: '',
+    });
+  });
+
+  it('deletes a subscription the push service reports gone', async () => {
+    const { api, dataDir } = server;
+    const alice = await signUp(api, dataDir, ALICE);
+    const bob = await signUp(api, dataDir, BOB);
+    const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/gone`);
+    await api.post('/api/auth/register-fcm.php', { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' }, bob.token);
+    pushService.status = 410;
+    const body = { roomId: ROOM, fromPhone: ALICE, toPhone: BOB, type: 'incoming-call', payload: {} };
+    await api.post('/api/signal/send.php', body, alice.token);
+    await pushService.received(1);
+
+    const db = new Database(path.join(dataDir, 'corvana.sqlite'), { readonly: true });
+    const count = () => (db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n;
+    for (let i = 0; i < 50 && count() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(count()).toBe(0);
+    db.close();
+  });
+});
+
+describe('register-fcm', () => {
+  it('stores a subscription only for the token owner and only a well-formed one', async () => {
+    const { api, dataDir } = server;
+    const alice = await signUp(api, dataDir, ALICE);
+    const bob = await signUp(api, dataDir, BOB);
+    const good = browserSubscription(`http://127.0.0.1:${pushService.port}/push/x`).json;
+    const register = (userId: string, fcmToken: string, token?: string) =>
+      api.post('/api/auth/register-fcm.php', { userId, fcmToken, deviceType: 'android' }, token);
+
+    expect((await register(bob.userId, good)).status).toBe(401);
+    expect((await register(bob.userId, good, alice.token)).status).toBe(403);
+    for (const bad of ['not json', '{}', '{"endpoint":"ftp://x/y","keys":{"p256dh":"a","auth":"b"}}', JSON.stringify({ endpoint: 'https://push.example/x' })]) {
+      expect((await register(alice.userId, bad, alice.token)).status).toBe(400);
+    }
+    expect((await register(alice.userId, good, alice.token)).status).toBe(200);
+  });
+
+  it('refuses plain http endpoints unless allowed for tests', async () => {
+    const strict = await startTestServer();
+    try {
+      const alice = await signUp(strict.api, strict.dataDir, ALICE);
+      const fcmToken = browserSubscription('http://127.0.0.1:9/push').json;
+      const answer = await strict.api.post(
+        '/api/auth/register-fcm.php',
+        { userId: alice.userId, fcmToken, deviceType: 'android' },
+        alice.token,
+      );
+      expect(answer.status).toBe(400);
+    } finally {
+      await strict.close();
+    }
+  });
+});
