@@ -22,7 +22,7 @@ const platformGlobals = [
 ].map((name) => ({ name, message: 'Reach browser facilities through app/src/platform/.' }));
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/test-results/**', 'app/public/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/test-results/**', 'app/public/**', 'e2e/.build/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

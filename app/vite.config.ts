@@ -34,10 +34,15 @@ export default defineConfig({
   plugins: [react(), onnxRuntimeAssets()],
   server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:8080' } },
   build: {
-    outDir: 'dist',
+    // Browser tests build into a folder of their own, with the test harness page added.
+    outDir: process.env.CORVANA_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     rollupOptions: {
-      input: { main: path.join(here, 'index.html'), sw: path.join(here, 'src/sw.ts') },
+      input: {
+        main: path.join(here, 'index.html'),
+        sw: path.join(here, 'src/sw.ts'),
+        ...(process.env.CORVANA_HARNESS === '1' ? { harness: path.join(here, 'harness.html') } : {}),
+      },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
       },

@@ -14,12 +14,14 @@ export interface OnnxRuntime {
   createSession(model: Uint8Array, options: OnnxSessionOptions): Promise<OnnxSession>;
 }
 
+type OrtModule = typeof import('onnxruntime-web/wasm'); // eslint-disable-line @typescript-eslint/consistent-type-imports -- the module itself is loaded lazily below
+
 /** Where the runtime's wasm files are served from: our own origin, never a CDN. */
 export const ORT_ASSET_PATH = '/ort/';
 
 /** ONNX Runtime Web, imported on first use so the app's first load stays small. */
 export class OnnxRuntimeWeb implements OnnxRuntime {
-  private _ort: Promise<typeof import('onnxruntime-web/wasm')> | null = null;
+  private _ort: Promise<OrtModule> | null = null;
 
   constructor(private readonly _assetBase: string) {}
 
@@ -39,7 +41,7 @@ export class OnnxRuntimeWeb implements OnnxRuntime {
     return ort.InferenceSession.create(model, options);
   }
 
-  private _load(): Promise<typeof import('onnxruntime-web/wasm')> {
+  private _load(): Promise<OrtModule> {
     this._ort ??= import('onnxruntime-web/wasm');
     return this._ort;
   }

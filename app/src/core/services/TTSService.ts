@@ -120,8 +120,12 @@ export class TTSService {
         await this._speakOnSystem(text, done);
       } catch (fallbackError) {
         // Nothing could speak it: leave the speaking state so later utterances still run.
-        if (this.utteranceDone === done) this._errorStep(errorText(fallbackError));
-        else this._log.log(`TTS Error: ${errorText(fallbackError)}`);
+        if (this.utteranceDone === done) {
+          this._errorStep(errorText(fallbackError));
+        } else {
+          done.fail(fallbackError);
+          this._log.log(`TTS Error: ${errorText(fallbackError)}`);
+        }
       }
     }
 
@@ -157,6 +161,7 @@ export class TTSService {
     await this.systemVoice.speak(text);
     // A late end of a cut-off utterance must not end the one that replaced it.
     if (this.utteranceDone === done) this._endOfUtterance();
+    else done.complete();
   }
 
   private async _synthesize(_text: string): Promise<void> {

@@ -1,0 +1,7 @@
+// Screens the browser tests open one at a time, at /harness.html?scene=<name>.
+import type { ComponentType } from 'react';
+import { StartCheckScreen } from '../src/app/CorvanaApp';
+
+export const scenes: Record<string, ComponentType> = {
+  startCheck: StartCheckScreen,
+};

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../platform/fakes';
+import { startApp } from './startup';
+import { audioFeedbackServiceProvider, ttsServiceProvider } from './providers';
+
+describe('startApp', () => {
+  it('runs the start-up steps in order and installs the two services', async () => {
+    const platform = createFakePlatform();
+    const order: string[] = [];
+    const started = await startApp(
+      platform,
+      () => order.push('bindUi'),
+      () => order.push(`runApp after ${platform.clipPlayers[1]!.played.join(',')}`),
+    );
+    expect(order).toEqual(['bindUi', 'runApp after sounds/app_open.wav']);
+    expect(platform.steps).toEqual(['push', 'pushEntry', 'keepScreenOn', 'orientation', 'boxes']);
+    expect(platform.log.lines()).toEqual(['Firebase initialized successfully']);
+    expect(started.registry.read(ttsServiceProvider)).toBe(started.tts);
+    expect(started.registry.read(audioFeedbackServiceProvider)).toBe(started.audio);
+    expect(started.tts.isInitialized).toBe(true);
+    expect(platform.clipPlayers[1]!.played).toEqual(['sounds/app_open.wav']);
+  });
+
+  it('goes on without push messaging when it cannot be set up', async () => {
+    const platform = createFakePlatform();
+    platform.push.failure = new Error('Push messaging is not available');
+    let ran = false;
+    await startApp(platform, () => {}, () => (ran = true));
+    expect(ran).toBe(true);
+    expect(platform.steps).not.toContain('pushEntry');
+    expect(platform.log.lines()).toEqual(['Firebase initialization failed: Push messaging is not available']);
+    expect(platform.clipPlayers[1]!.played).toEqual(['sounds/app_open.wav']);
+  });
+});
