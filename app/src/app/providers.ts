@@ -1,6 +1,8 @@
-import { AudioFeedbackService } from '../core/services/AudioFeedbackService';
-import { TTSService } from '../core/services/TTSService';
-import { plainProvider, stateProvider } from './registry';
+import type { AudioFeedbackService } from '../core/services/AudioFeedbackService';
+import type { TTSService } from '../core/services/TTSService';
+import { derivedProvider, notifyingProvider, plainProvider, stateProvider } from './registry';
+import { AppStateMachine } from '../core/state/AppStateMachine';
+import type { AppState } from '../core/state/AppState';
 
 export const ttsServiceProvider = plainProvider<TTSService>('ttsServiceProvider', () => {
   throw new Error('TTSService must be initialized in main');
@@ -21,4 +23,17 @@ export type AcceptedCall = Readonly<Record<string, string>>;
 export const pendingCallAcceptProvider = stateProvider<AcceptedCall | null>(
   'pendingCallAcceptProvider',
   () => null,
+);
+
+/** The one state machine of the run; watchers hear of each change of its mode or caller. */
+export const appStateMachineProvider = notifyingProvider<AppStateMachine>(
+  'appStateMachineProvider',
+  (registry) => new AppStateMachine(registry.read(ttsServiceProvider), registry.read(audioFeedbackServiceProvider)),
+);
+
+/** The current mode alone: watchers are told only when it becomes a different mode. */
+export const appStateProvider = derivedProvider<AppState>(
+  'appStateProvider',
+  appStateMachineProvider,
+  (registry) => registry.read(appStateMachineProvider).state,
 );

@@ -1,0 +1,27 @@
+/** The main modes of a signed-in app. The order is fixed: the router picks screens by it. */
+export enum AppState {
+  idle = 0,
+  incomingCall = 1,
+  inCall = 2,
+  helpMode = 3,
+  remoteAssist = 4,
+  emergencyMode = 5,
+  secureArea = 6,
+  settings = 7,
+}
+
+/** Spoken on entering each mode; tells the user what the two regions now do. */
+export const APP_STATE_ANNOUNCEMENTS: Readonly<Record<AppState, string>> = Object.freeze({
+  [AppState.idle]: 'Welcome to dashboard. Tap top to call family. Tap bottom for help.',
+  [AppState.incomingCall]: 'Incoming call. Tap top to answer. Tap bottom to decline.',
+  [AppState.inCall]: 'In call. Tap bottom to hang up. Long press top for speaker.',
+  [AppState.helpMode]: 'Help mode. Tap top to call for help. Tap bottom to exit.',
+  [AppState.remoteAssist]: 'Family is assisting remotely. Tap bottom to end session.',
+  [AppState.emergencyMode]: 'Emergency mode active. Help is on the way.',
+  [AppState.secureArea]: 'Secure area. Enter your gesture PIN to continue.',
+  [AppState.settings]: 'Settings menu open.',
+});
+
+export function appStateText(state: AppState): string {
+  return `AppState.${AppState[state]}`;
+}

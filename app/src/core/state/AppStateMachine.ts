@@ -1,0 +1,263 @@
+import { Emitter, type Unsubscribe } from '../../platform/events';
+import { AudioFeedbackType, type AudioFeedbackService } from '../services/AudioFeedbackService';
+import type { TTSService } from '../services/TTSService';
+import { APP_STATE_ANNOUNCEMENTS, AppState } from './AppState';
+
+export interface SpokenLine {
+  /** Urgent lines cut off whatever is being said; plain ones wait for it. */
+  readonly urgent: boolean;
+  readonly text: string | ((context: { callerName: string | null; state: AppState }) => string);
+}
+
+/** One operation of the machine, written once as data. */
+export interface OperationRule {
+  /** The states it is allowed from; anywhere else it does nothing at all. */
+  readonly from: 'any' | readonly AppState[];
+  /** Played first; `emergency` goes through `playEmergency`. */
+  readonly cue: AudioFeedbackType | null;
+  readonly line: SpokenLine | null;
+  /** `set` before the cue from the operation's arguments; `cleared` after the line. */
+  readonly caller: 'set' | 'kept' | 'cleared';
+  /** Null: the operation changes no state. */
+  readonly target: AppState | null;
+}
+
+const plain = (text: string): SpokenLine => ({ urgent: false, text });
+
+export const APP_STATE_OPERATIONS = Object.freeze({
+  handleIncomingCall: {
+    from: 'any',
+    cue: AudioFeedbackType.incoming,
+    line: { urgent: true, text: ({ callerName }) => `Incoming call from ${callerName ?? ''}` },
+    caller: 'set',
+    target: AppState.incomingCall,
+  },
+  answerCall: {
+    from: [AppState.incomingCall],
+    cue: AudioFeedbackType.success,
+    line: plain('Call answered'),
+    caller: 'kept',
+    target: AppState.inCall,
+  },
+  declineCall: {
+    from: [AppState.incomingCall],
+    cue: AudioFeedbackType.back,
+    line: plain('Call declined'),
+    caller: 'cleared',
+    target: AppState.idle,
+  },
+  startAnsweredCall: {
+    from: 'any',
+    cue: AudioFeedbackType.success,
+    line: plain('Connecting your call.'),
+    caller: 'set',
+    target: AppState.inCall,
+  },
+  hangUp: { from: [AppState.inCall], cue: null, line: plain('Call ended'), caller: 'cleared', target: AppState.idle },
+  enterHelpMode: { from: [AppState.idle], cue: null, line: null, caller: 'kept', target: AppState.helpMode },
+  exitHelpMode: {
+    from: [AppState.helpMode],
+    cue: AudioFeedbackType.back,
+    line: plain('Exiting help mode'),
+    caller: 'kept',
+    target: AppState.idle,
+  },
+  requestFamilyHelp: {
+    from: [AppState.helpMode],
+    cue: null,
+    line: plain('Requesting help from family. Please wait.'),
+    caller: 'kept',
+    target: AppState.remoteAssist,
+  },
+  triggerEmergency: {
+    from: 'any',
+    cue: AudioFeedbackType.emergency,
+    line: { urgent: true, text: 'Emergency mode activated. Contacting family.' },
+    caller: 'kept',
+    target: AppState.emergencyMode,
+  },
+  cancelEmergency: {
+    from: [AppState.emergencyMode],
+    cue: AudioFeedbackType.back,
+    line: plain('Emergency cancelled'),
+    caller: 'kept',
+    target: AppState.idle,
+  },
+  enterSecureArea: { from: [AppState.idle], cue: null, line: null, caller: 'kept', target: AppState.secureArea },
+  openSettings: {
+    from: [AppState.idle],
+    cue: null,
+    line: plain('Settings require PIN verification.'),
+    caller: 'kept',
+    target: AppState.secureArea,
+  },
+  verifyPinAndEnterSettings: {
+    from: [AppState.secureArea],
+    cue: null,
+    line: plain('PIN verified. Settings menu open.'),
+    caller: 'kept',
+    target: AppState.settings,
+  },
+  cancelSecureArea: {
+    from: [AppState.secureArea],
+    cue: AudioFeedbackType.back,
+    line: plain('Cancelled'),
+    caller: 'kept',
+    target: AppState.idle,
+  },
+  closeSettings: {
+    from: [AppState.settings],
+    cue: null,
+    line: plain('Settings closed.'),
+    caller: 'kept',
+    target: AppState.idle,
+  },
+  forceReturnToIdle: { from: 'any', cue: null, line: null, caller: 'kept', target: AppState.idle },
+  announceCurrentState: {
+    from: 'any',
+    cue: null,
+    line: { urgent: true, text: ({ state }) => APP_STATE_ANNOUNCEMENTS[state] },
+    caller: 'kept',
+    target: null,
+  },
+} satisfies Record<string, OperationRule>);
+
+export type AppStateOperation = keyof typeof APP_STATE_OPERATIONS;
+
+/**
+ * The app's main mode. Every operation refuses silently where it is not allowed and makes
+ * each change audible: its cue, its line, then `navigate` (not towards `idle`) and the
+ * new mode's announcement.
+ */
+export class AppStateMachine {
+  private _state = AppState.idle;
+  private _callerName: string | null = null;
+  private _callerPhone: string | null = null;
+  /** Grows with every change of state or caller fields. */
+  private _revision = 0;
+  private readonly _events = new Emitter<{ change: [] }>();
+
+  constructor(
+    private readonly _tts: TTSService,
+    private readonly _audio: AudioFeedbackService,
+  ) {}
+
+  get state(): AppState {
+    return this._state;
+  }
+  get callerName(): string | null {
+    return this._callerName;
+  }
+  get callerPhone(): string | null {
+    return this._callerPhone;
+  }
+
+  /** Told after each change of `state`, `callerName` or `callerPhone`. */
+  addListener(listener: () => void): Unsubscribe {
+    return this._events.on('change', listener);
+  }
+
+  handleIncomingCall(callerName: string, callerPhone: string): Promise<void> {
+    return this._run('handleIncomingCall', { name: callerName, phone: callerPhone });
+  }
+  answerCall(): Promise<void> {
+    return this._run('answerCall');
+  }
+  declineCall(): Promise<void> {
+    return this._run('declineCall');
+  }
+  startAnsweredCall(callerName: string, callerPhone: string): Promise<void> {
+    return this._run('startAnsweredCall', { name: callerName, phone: callerPhone });
+  }
+  hangUp(): Promise<void> {
+    return this._run('hangUp');
+  }
+  enterHelpMode(): Promise<void> {
+    return this._run('enterHelpMode');
+  }
+  exitHelpMode(): Promise<void> {
+    return this._run('exitHelpMode');
+  }
+  requestFamilyHelp(): Promise<void> {
+    return this._run('requestFamilyHelp');
+  }
+  triggerEmergency(): Promise<void> {
+    return this._run('triggerEmergency');
+  }
+  cancelEmergency(): Promise<void> {
+    return this._run('cancelEmergency');
+  }
+  enterSecureArea(): Promise<void> {
+    return this._run('enterSecureArea');
+  }
+  openSettings(): Promise<void> {
+    return this._run('openSettings');
+  }
+  /** Called only once the gesture PIN has been checked; the machine takes no PIN. */
+  verifyPinAndEnterSettings(): Promise<void> {
+    return this._run('verifyPinAndEnterSettings');
+  }
+  cancelSecureArea(): Promise<void> {
+    return this._run('cancelSecureArea');
+  }
+  closeSettings(): Promise<void> {
+    return this._run('closeSettings');
+  }
+  forceReturnToIdle(): Promise<void> {
+    return this._run('forceReturnToIdle');
+  }
+  /** Says, urgently, what the current mode is and what the regions do. */
+  announceCurrentState(): Promise<void> {
+    return this._run('announceCurrentState');
+  }
+
+  private async _run(operation: AppStateOperation, caller?: { name: string; phone: string }): Promise<void> {
+    const rule: OperationRule = APP_STATE_OPERATIONS[operation];
+    if (rule.from !== 'any' && !rule.from.includes(this._state)) return;
+
+    if (rule.caller === 'set') this._setCaller(caller?.name ?? null, caller?.phone ?? null);
+    const revision = this._revision;
+
+    if (rule.cue !== null) await this._playCue(rule.cue);
+    if (rule.line !== null) {
+      const text =
+        typeof rule.line.text === 'string'
+          ? rule.line.text
+          : rule.line.text({ callerName: this._callerName, state: this._state });
+      await (rule.line.urgent ? this._tts.speakUrgent(text) : this._tts.speak(text));
+    }
+
+    // Operations are not serialised: one that changed the mode or the caller while this one
+    // was still speaking is the newer intention, and this one must not undo it.
+    if (revision !== this._revision) return;
+    if (rule.caller === 'cleared') this._setCaller(null, null);
+    if (rule.target !== null) await this._transitionTo(rule.target);
+  }
+
+  private async _transitionTo(target: AppState): Promise<void> {
+    if (target === this._state) return;
+    this._state = target;
+    this._changed();
+    const revision = this._revision;
+    if (target !== AppState.idle) await this._audio.play(AudioFeedbackType.navigate);
+    // A newer transition announces its own mode.
+    if (revision !== this._revision) return;
+    await this.announceCurrentState();
+  }
+
+  private _playCue(cue: AudioFeedbackType): Promise<void> {
+    return cue === AudioFeedbackType.emergency ? this._audio.playEmergency() : this._audio.play(cue);
+  }
+
+  private _setCaller(name: string | null, phone: string | null): void {
+    if (name === this._callerName && phone === this._callerPhone) return;
+    this._callerName = name;
+    this._callerPhone = phone;
+    this._changed();
+  }
+
+  private _changed(): void {
+    this._revision++;
+    this._events.emit('change');
+  }
+}
