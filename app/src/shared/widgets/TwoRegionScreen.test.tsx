@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createFakePlatform, FakeClipPlayer } from '../../platform/fakes';
+import { ServiceRegistry } from '../../app/registry';
+import { RegistryScope } from '../../app/RegistryContext';
+import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../app/providers';
+import { AudioFeedbackService } from '../../core/services/AudioFeedbackService';
+import { TTSService } from '../../core/services/TTSService';
+import { GestureType } from '../../core/gestures';
+import { HELPER_CAPTION, TwoRegionScreen, type TwoRegionScreenProps } from './TwoRegionScreen';
+
+afterEach(cleanup);
+
+async function mount(props: Partial<TwoRegionScreenProps> = {}) {
+  const platform = createFakePlatform();
+  const tts = new TTSService({
+    systemVoice: platform.systemVoice,
+    clipPlayer: platform.createClipPlayer(),
+    preferences: platform.preferences,
+    documents: platform.documents,
+    onnx: platform.onnx,
+    log: platform.log,
+  });
+  await tts.initialize();
+  const player = new FakeClipPlayer();
+  const audio = new AudioFeedbackService(player, platform.haptics, platform.log);
+  await audio.initialize();
+  const registry = new ServiceRegistry(platform, [
+    [ttsServiceProvider, tts],
+    [audioFeedbackServiceProvider, audio],
+  ]);
+
+  // One timeline of what the screen asked for, to check the order of stop, cue and action.
+  const events: string[] = [];
+  const stop = tts.stop.bind(tts);
+  tts.stop = () => {
+    events.push('stop');
+    return stop();
+  };
+  const feedback = audio.playGestureFeedback.bind(audio);
+  audio.playGestureFeedback = (g) => {
+    events.push(`cue ${GestureType[g]}`);
+    return feedback(g);
+  };
+  const action = (name: string) => () => void events.push(name);
+
+  render(
+    <RegistryScope registry={registry}>
+      <TwoRegionScreen
+        topLabel={'CALL\nFAMILY'}
+        bottomLabel="HELP"
+        onTopTap={action('topTap')}
+        onTopDoubleTap={action('topDoubleTap')}
+        onBottomLongPress={action('bottomLongPress')}
+        {...props}
+      />
+    </RegistryScope>,
+  );
+  const top = screen.getByRole('button', { name: 'CALL FAMILY' });
+  const bottom = screen.getByRole('button', { name: 'HELP' });
+  const clock = platform.clock;
+  const gesture = {
+    async tap(el: HTMLElement) {
+      fireEvent.pointerDown(el, { pointerId: 1, clientX: 50, clientY: 50 });
+      fireEvent.pointerUp(el, { pointerId: 1 });
+      await act(() => clock.advance(300));
+    },
+    async doubleTap(el: HTMLElement) {
+      fireEvent.pointerDown(el, { pointerId: 1, clientX: 50, clientY: 50 });
+      fireEvent.pointerUp(el, { pointerId: 1 });
+      await act(() => clock.advance(100));
+      fireEvent.pointerDown(el, { pointerId: 2, clientX: 52, clientY: 50 });
+      fireEvent.pointerUp(el, { pointerId: 2 });
+      await act(() => clock.advance(1000));
+    },
+    async longPress(el: HTMLElement) {
+      fireEvent.pointerDown(el, { pointerId: 1, clientX: 50, clientY: 50 });
+      await act(() => clock.advance(500));
+      fireEvent.pointerUp(el, { pointerId: 1 });
+      await act(() => clock.advance(1000));
+    },
+  };
+  return { platform, events, top, bottom, gesture, player, clock };
+}
+
+describe('TwoRegionScreen', () => {
+  it('stops speech, plays the cue and vibration, then runs the bound action', async () => {
+    const { events, top, bottom, gesture, platform, player } = await mount();
+    await gesture.tap(top);
+    await gesture.longPress(bottom);
+    expect(events).toEqual(['stop', 'cue tap', 'topTap', 'stop', 'cue longPress', 'bottomLongPress']);
+    expect(platform.haptics.events).toEqual(['impact light', 'vibrate']);
+    expect(player.played).toEqual(['sounds/tap.wav', 'sounds/long_press.wav']);
+  });
+
+  it('runs only the double-tap action for a double tap', async () => {
+    const { events, top, gesture, platform } = await mount();
+    await gesture.doubleTap(top);
+    expect(events).toEqual(['stop', 'cue doubleTap', 'topDoubleTap']);
+    expect(platform.haptics.events).toEqual(['impact heavy']);
+  });
+
+  it('still stops speech and confirms a gesture that has no action', async () => {
+    const { events, bottom, gesture, player } = await mount();
+    await gesture.doubleTap(bottom);
+    expect(events).toEqual(['stop', 'cue doubleTap']);
+    expect(player.played).toEqual(['sounds/double_tap.wav']);
+  });
+
+  it('with silentGestures, stops speech and runs the action without cue or vibration', async () => {
+    const { events, top, gesture, platform, player } = await mount({ silentGestures: true });
+    await gesture.tap(top);
+    expect(events).toEqual(['stop', 'topTap']);
+    expect(player.played).toEqual([]);
+    expect(platform.haptics.events).toEqual([]);
+  });
+
+  it('logs a failing action and keeps taking gestures', async () => {
+    const { events, top, gesture, platform } = await mount({
+      onTopTap: () => Promise.reject(new Error('no network')),
+    });
+    await gesture.tap(top);
+    await gesture.doubleTap(top);
+    expect(platform.log.lines()).toContain('TwoRegionScreen: gesture action failed — no network');
+    expect(events).toEqual(['stop', 'cue tap', 'stop', 'cue doubleTap', 'topDoubleTap']);
+  });
+
+  it('colours a region while pressed, translucent over a background', async () => {
+    const { top, bottom, clock } = await mount({ background: <div data-testid="video" /> });
+    expect(screen.getByTestId('video')).toBeTruthy();
+    expect(bottom.style.backgroundColor).toBe('rgba(0, 0, 0, 0.4)');
+    fireEvent.pointerDown(top, { pointerId: 1, clientX: 5, clientY: 5 });
+    expect(top.style.backgroundColor).toBe('rgba(66, 66, 66, 0.6)');
+    expect(top.style.transition).toContain('100ms');
+    fireEvent.pointerCancel(top, { pointerId: 1 });
+    await act(() => clock.advance(1000));
+    expect(top.style.backgroundColor).toBe('rgba(0, 0, 0, 0.4)');
+  });
+
+  it('is black, pressed dark grey, without a background; topContent replaces the top label', async () => {
+    const { top, bottom } = await mount({ topContent: <p>Downloading 40%</p> });
+    expect(top.style.backgroundColor).toBe('rgb(0, 0, 0)');
+    fireEvent.pointerDown(bottom, { pointerId: 1, clientX: 5, clientY: 5 });
+    expect(bottom.style.backgroundColor).toBe('rgb(66, 66, 66)');
+    expect(top.textContent).toBe('Downloading 40%');
+    expect(bottom.textContent).toBe(`HELP${HELPER_CAPTION}`);
+  });
+});
