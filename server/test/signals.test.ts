@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signUp, startTestServer, type TestServer } from './helpers.js';
+import { signUp, startTestServer } from './helpers.js';
 
 const ALICE = '5553000001';
 const BOB = '5553000002';
