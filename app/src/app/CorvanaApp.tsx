@@ -1,4 +1,8 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { AppQuitListener } from '../core/widgets/AppQuitListener';
+import { useRegistry } from './RegistryContext';
+import { ScreenStack } from './ScreenStack';
+import { ScreenStackController } from './ScreenStackController';
 import { theme } from './theme';
 
 /** The start-check screen: black, with an amber spinner in its centre. */
@@ -12,13 +16,20 @@ export function StartCheckScreen() {
 
 /** The root application object: the shell every screen is shown in. */
 export function CorvanaApp() {
+  const registry = useRegistry();
+  const [stack] = useState(() => new ScreenStackController());
   useEffect(() => {
     document.title = 'Corvana';
     document.documentElement.lang = 'en-US';
   }, []);
   return (
     <div className="corvana-app" style={{ background: theme.background, color: theme.onSurface }}>
-      <StartCheckScreen />
+      {/* Over the whole stack, so the quit stroke works on pushed screens too. */}
+      <AppQuitListener onQuit={() => registry.platform.log.log('Quit gesture recognised')}>
+        <ScreenStack controller={stack}>
+          <StartCheckScreen />
+        </ScreenStack>
+      </AppQuitListener>
     </div>
   );
 }

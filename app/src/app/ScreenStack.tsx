@@ -1,0 +1,72 @@
+import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { ScreenStackController } from './ScreenStackController';
+
+const StackContext = createContext<ScreenStackController | null>(null);
+
+/** Where a screen lies: `id` null for the home screen. */
+interface LayerInfo {
+  id: number | null;
+  isTop: boolean;
+}
+const LayerContext = createContext<LayerInfo>({ id: null, isTop: true });
+
+/** The home screen with every pushed screen laid over it; only the top one takes touches. */
+export function ScreenStack({ controller, children }: { controller: ScreenStackController; children: ReactNode }) {
+  const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
+  const screens = useSyncExternalStore(subscribe, () => controller.screens);
+  return (
+    <StackContext.Provider value={controller}>
+      <Layer id={null} isTop={screens.length === 0}>
+        {children}
+      </Layer>
+      {screens.map((screen, i) => (
+        <Layer key={screen.id} id={screen.id} isTop={i === screens.length - 1}>
+          {screen.element}
+        </Layer>
+      ))}
+    </StackContext.Provider>
+  );
+}
+
+function Layer({ id, isTop, children }: LayerInfo & { children: ReactNode }) {
+  const info = useMemo(() => ({ id, isTop }), [id, isTop]);
+  return (
+    <LayerContext.Provider value={info}>
+      <div className="screen-layer" inert={!isTop} style={{ position: 'absolute', inset: 0 }}>
+        {children}
+      </div>
+    </LayerContext.Provider>
+  );
+}
+
+/** Push, pop and replace full screens. */
+export function useScreenStack(): ScreenStackController {
+  const controller = useContext(StackContext);
+  if (!controller) throw new Error('No screen stack above this screen');
+  return controller;
+}
+
+export interface ScreenHandle {
+  /** Shown by the stack (and not yet closed); the home screen always is. */
+  readonly isShown: boolean;
+  /** True for a pushed screen, which has a screen below it to go back to. */
+  readonly canGoBack: boolean;
+  /** Closes this screen, wherever it lies; false for the home screen or one already closed. */
+  close(result?: unknown): boolean;
+}
+
+/** The calling screen's own place in the stack. */
+export function useScreen(): ScreenHandle {
+  const controller = useScreenStack();
+  const { id } = useContext(LayerContext);
+  return useMemo(
+    () => ({
+      get isShown() {
+        return id === null || controller.has(id);
+      },
+      canGoBack: id !== null,
+      close: (result?: unknown) => (id === null ? false : controller.close(id, result)),
+    }),
+    [controller, id],
+  );
+}
