@@ -1,4 +1,5 @@
 import { test, expect, openScene } from '../fixtures/phone';
+import { identityModel } from '../fixtures/onnxModel';
 
 test('the app plays its opening sound once, before the first screen, and speaks through speech synthesis', async ({
   openPhone,
@@ -76,4 +77,31 @@ test('a box survives a reload, and a document is written, renamed, read back and
     return { movedAway, bytes, gone: !(await docs.exists('/models/model.onnx')) };
   });
   expect(files).toEqual({ movedAway: true, bytes: [1, 2, 3, 4, 5], gone: true });
+});
+
+test('the neural engine loads its model with ONNX Runtime from our own origin, then speech falls back', async ({
+  openPhone,
+}) => {
+  const phone = await openScene(openPhone, 'startCheck');
+  const requests: string[] = [];
+  phone.page.on('request', (r) => requests.push(r.url()));
+  const log = await phone.page.evaluate(async (model) => {
+    const { registry, providers } = window.__harness!;
+    const docs = registry.platform.documents;
+    await docs.createFolder('/models');
+    const sink = await docs.write('/models/kitten-tts-nano-int8.onnx');
+    await sink.write(new Uint8Array(model));
+    await sink.close();
+    await registry.platform.preferences.setString('tts_engine', 'kittentts');
+    const tts = registry.read(providers.ttsServiceProvider);
+    await tts.speak('Loads the model.');
+    await tts.speak('Falls back.');
+    return registry.platform.log.lines().filter((l) => l.includes('KittenTTS'));
+  }, identityModel());
+  expect(log[0]).toBe('KittenTTS ONNX model loaded successfully');
+  expect(log[1]).toContain('KittenTTS ONNX integration pending model assets. Falling back.');
+  expect(await phone.spoken()).toEqual(['Loads the model.', 'Falls back.']);
+  const origin = new URL(phone.page.url()).origin;
+  expect(requests.filter((u) => u.endsWith('.wasm'))).toEqual([`${origin}/ort/ort-wasm-simd-threaded.wasm`]);
+  expect(requests.every((u) => u.startsWith(origin))).toBe(true);
 });
