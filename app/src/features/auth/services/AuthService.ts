@@ -1,0 +1,264 @@
+import type { Box, BoxStore } from '../../../platform/boxStore';
+import type { Clock } from '../../../platform/clock';
+import type { HttpClient, HttpRequest } from '../../../platform/http';
+import type { DebugLog } from '../../../platform/log';
+import type { GesturePinEntry } from '../../../core/gestures';
+import { DateTime } from '../../../core/utils/DateTime';
+import { errorText } from '../../../core/utils/errors';
+import { sha256Hex } from '../../../core/utils/sha256';
+import { User, UserRole, USER_ROLE_WIRE } from './User';
+
+export const AUTH_BOX = 'auth';
+export const CURRENT_USER_KEY = 'current_user';
+export const PIN_HASH_KEY = 'pin_hash';
+export const PIN_TYPE_KEY = 'pin_type';
+/** The bearer token of the session that register.php or login.php opened. */
+export const SESSION_TOKEN_KEY = 'session_token';
+
+/**
+ * A request that never answers would leave the user on a silent screen for good; after this
+ * long it counts as a failure like any other.
+ */
+export const AUTH_REQUEST_TIMEOUT_MS = 20_000;
+
+export type PinKind = 'gesture' | 'numeric';
+
+export interface AccountInfo {
+  role: UserRole;
+  /** As the backend sent it: "gesture", "numeric", or anything else, none included. */
+  pinType: unknown;
+}
+
+export type CodeSendResult = 'sent' | 'refused' | 'unreachable';
+export type CodeCheckResult = 'confirmed' | 'refused' | 'unreachable';
+
+export interface AuthServiceDependencies {
+  boxes: BoxStore;
+  http: HttpClient;
+  /** The backend base URL, without a closing slash. */
+  baseUrl: string;
+  clock: Clock;
+  log: DebugLog;
+}
+
+type JsonObject = Record<string, unknown>;
+
+/** A reply that arrived but is not one the app can use (status, type or shape). */
+class BadReplyError extends Error {
+  constructor(
+    message: string,
+    readonly body: JsonObject | null = null,
+  ) {
+    super(message);
+  }
+}
+
+const encoder = new TextEncoder();
+
+/** The one place that talks to the backend about accounts and keeps the signed-in user. */
+export class AuthService {
+  private _authBox: Box | null = null;
+  private _opening: Promise<Box> | null = null;
+
+  constructor(private readonly _deps: AuthServiceDependencies) {}
+
+  /** The stored user, or null; a stored record that is not a valid user throws. */
+  async getCurrentUser(): Promise<User | null> {
+    const box = await this._ensureBox();
+    const stored = await box.get(CURRENT_USER_KEY);
+    if (stored === undefined) return null;
+    if (typeof stored !== 'string') throw new TypeError('Stored user is not a JSON text');
+    return User.fromJson(JSON.parse(stored));
+  }
+
+  /** Stores `user` under "current_user", replacing any earlier one. */
+  async storeUser(user: User): Promise<void> {
+    const box = await this._ensureBox();
+    await box.put(CURRENT_USER_KEY, JSON.stringify(user.toJson()));
+  }
+
+  /** The session token the signalling client and the push service send, or null before any sign-in. */
+  async getSessionToken(): Promise<string | null> {
+    const box = await this._ensureBox();
+    const token = await box.get(SESSION_TOKEN_KEY);
+    return typeof token === 'string' && token !== '' ? token : null;
+  }
+
+  /** Hashes and stores the PIN chosen at set-up; a gesture list wins over a numeric PIN. */
+  async storePin({
+    gesturePin,
+    numericPin,
+  }: {
+    gesturePin?: readonly GesturePinEntry[] | null;
+    numericPin?: string | null;
+  }): Promise<{ hash: string; type: PinKind }> {
+    const box = await this._ensureBox();
+    let hash: string;
+    let type: PinKind;
+    if (gesturePin) {
+      hash = this.hashGesturePin(gesturePin);
+      type = 'gesture';
+    } else if (typeof numericPin === 'string') {
+      hash = this.hashNumericPin(numericPin);
+      type = 'numeric';
+    } else {
+      throw new TypeError('storePin needs a gesture PIN or a numeric PIN');
+    }
+    await box.put(PIN_HASH_KEY, hash);
+    await box.put(PIN_TYPE_KEY, type);
+    return { hash, type };
+  }
+
+  /** SHA-256 of the PIN's UTF-8 bytes, as 64 lowercase hexadecimal characters. */
+  hashNumericPin(pin: string): string {
+    return sha256Hex(encoder.encode(pin));
+  }
+
+  /** Hash of the entries' codes ("T0".."B2") joined by "|". */
+  hashGesturePin(entries: readonly GesturePinEntry[]): string {
+    return this.hashNumericPin(entries.map((e) => `${e.isTop ? 'T' : 'B'}${e.gesture}`).join('|'));
+  }
+
+  /** Creates the account; the new user, or null on any failure. */
+  async registerUser(
+    phoneNumber: string,
+    role: UserRole,
+    pinHash: string | null,
+    pinType: string | null,
+  ): Promise<User | null> {
+    try {
+      const body: Record<string, string> = { phone: phoneNumber, role: USER_ROLE_WIRE[role] };
+      if (pinHash !== null) body.pinHash = pinHash;
+      if (pinType !== null) body.pinType = pinType;
+      const reply = await this._post('/api/auth/register.php', body);
+      if (reply.success !== true) return null;
+      const userId = reply.userId;
+      if (typeof userId !== 'string' && typeof userId !== 'number') throw new BadReplyError('"userId" is missing');
+      const user = new User(String(userId), phoneNumber, role, null, DateTime.now(this._deps.clock));
+      await this._storeSession(user, reply.token);
+      return user;
+    } catch (error) {
+      this._deps.log.log(`Registration error: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Signs in with a PIN hash; the user, or null for a wrong PIN and for any failure alike. */
+  async loginUser(phoneNumber: string, pinHash: string): Promise<User | null> {
+    try {
+      const reply = await this._post('/api/auth/login.php', { phone: phoneNumber, pinHash });
+      if (reply.success !== true) return null;
+      const record = reply.user;
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+        throw new BadReplyError('"user" is not an object');
+      }
+      const { id, phoneNumber: phone, role, createdAt } = record as JsonObject;
+      if (typeof id !== 'string') throw new BadReplyError('"user.id" is not a text');
+      if (typeof phone !== 'string') throw new BadReplyError('"user.phoneNumber" is not a text');
+      if (typeof createdAt !== 'string') throw new BadReplyError('"user.createdAt" is not a text');
+      const user = new User(
+        id,
+        phone,
+        role === 'blind_user' ? UserRole.blindUser : UserRole.familyMember,
+        null,
+        DateTime.parse(createdAt),
+      );
+      await this._storeSession(user, reply.token);
+      return user;
+    } catch (error) {
+      this._deps.log.log(`Login error: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The account's role and PIN kind, or null when the number has none or the check failed. */
+  async checkAccount(phoneNumber: string): Promise<AccountInfo | null> {
+    try {
+      const reply = await this._send({
+        method: 'GET',
+        url: this._url('/api/auth/check_account.php'),
+        query: { phone: phoneNumber },
+      });
+      if (reply.exists !== true) return null;
+      return {
+        role: reply.role === 'blind_user' ? UserRole.blindUser : UserRole.familyMember,
+        pinType: reply.pinType ?? null,
+      };
+    } catch (error) {
+      this._deps.log.log(`Check account error: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Asks the backend to send a one-time code to a number without an account. */
+  async sendCode(phoneNumber: string): Promise<CodeSendResult> {
+    try {
+      const reply = await this._post('/api/auth/send_code.php', { phone: phoneNumber });
+      return reply.success === true ? 'sent' : 'refused';
+    } catch (error) {
+      this._deps.log.log(`Send code error: ${errorText(error)}`);
+      return error instanceof BadReplyError && error.body !== null ? 'refused' : 'unreachable';
+    }
+  }
+
+  /** Has the backend judge a one-time code for the number. */
+  async verifyCode(phoneNumber: string, code: string): Promise<CodeCheckResult> {
+    try {
+      const reply = await this._post('/api/auth/verify_code.php', { phone: phoneNumber, code });
+      return reply.success === true ? 'confirmed' : 'refused';
+    } catch (error) {
+      this._deps.log.log(`Verify code error: ${errorText(error)}`);
+      // A JSON answer with a bad status (too many tries, say) is still the backend saying no.
+      return error instanceof BadReplyError && error.body !== null ? 'refused' : 'unreachable';
+    }
+  }
+
+  private async _storeSession(user: User, token: unknown): Promise<void> {
+    await this.storeUser(user);
+    if (typeof token === 'string' && token !== '') {
+      const box = await this._ensureBox();
+      await box.put(SESSION_TOKEN_KEY, token);
+    }
+  }
+
+  private _post(path: string, body: Record<string, string>): Promise<JsonObject> {
+    return this._send({ method: 'POST', url: this._url(path), json: body });
+  }
+
+  private _url(path: string): string {
+    return this._deps.baseUrl + path;
+  }
+
+  /** A reply counts only with a 2xx status and a JSON object body marked as JSON. */
+  private async _send(request: HttpRequest): Promise<JsonObject> {
+    const response = await this._deps.http.request({ ...request, timeoutMs: AUTH_REQUEST_TIMEOUT_MS });
+    const mediaType = response.contentType.split(';')[0]!.trim().toLowerCase();
+    const isJson = mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json');
+    if (!isJson) throw new BadReplyError(`Reply of ${request.url} is not JSON (status ${response.status})`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(response.body);
+    } catch {
+      throw new BadReplyError(`Reply of ${request.url} is not valid JSON (status ${response.status})`);
+    }
+    const body = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as JsonObject) : null;
+    if (response.status < 200 || response.status > 299) {
+      throw new BadReplyError(`HTTP ${response.status} from ${request.url}`, body);
+    }
+    if (body === null) throw new BadReplyError(`Reply of ${request.url} is not a JSON object`);
+    return body;
+  }
+
+  private _ensureBox(): Promise<Box> {
+    if (this._authBox) return Promise.resolve(this._authBox);
+    // Operations that start together share one opening.
+    this._opening ??= this._deps.boxes.openBox(AUTH_BOX).then(
+      (box) => (this._authBox = box),
+      (error: unknown) => {
+        this._opening = null;
+        throw error;
+      },
+    );
+    return this._opening;
+  }
+}
