@@ -7,6 +7,7 @@ describe('app settings', () => {
     expect(s).toEqual({
       backendBaseUrl: 'https://corvana.example:8443',
       iceServers: [],
+      iceTransportPolicy: 'all',
       modelUrl: 'https://corvana.example:8443/api/assets/kitten-tts-nano-int8.onnx',
       inviteLink: 'https://corvana.example:8443/',
       testPhone: '',
@@ -25,5 +26,7 @@ describe('app settings', () => {
 
   it('refuse an ICE list that is not one', () => {
     expect(() => loadAppSettings({ VITE_ICE_SERVERS: '{"urls":1}' }, 'http://x')).toThrow(/VITE_ICE_SERVERS/);
+    expect(() => loadAppSettings({ VITE_ICE_TRANSPORT_POLICY: 'turn' }, 'http://x')).toThrow(/VITE_ICE_TRANSPORT_POLICY/);
+    expect(loadAppSettings({ VITE_ICE_TRANSPORT_POLICY: 'relay' }, 'http://x').iceTransportPolicy).toBe('relay');
   });
 });

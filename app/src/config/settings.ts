@@ -2,6 +2,8 @@
 export interface AppSettings {
   backendBaseUrl: string;
   iceServers: RTCIceServer[];
+  /** "relay" makes calls use TURN relays only. */
+  iceTransportPolicy: 'all' | 'relay';
   modelUrl: string;
   inviteLink: string;
   testPhone: string;
@@ -11,6 +13,7 @@ export interface AppSettings {
 export interface BuildEnv {
   VITE_BACKEND_URL?: string;
   VITE_ICE_SERVERS?: string;
+  VITE_ICE_TRANSPORT_POLICY?: string;
   VITE_MODEL_URL?: string;
   VITE_INVITE_LINK?: string;
   VITE_TEST_PHONE?: string;
@@ -23,11 +26,18 @@ export function loadAppSettings(env: BuildEnv, origin: string): AppSettings {
   return {
     backendBaseUrl,
     iceServers: parseIceServers(env.VITE_ICE_SERVERS),
+    iceTransportPolicy: parseTransportPolicy(env.VITE_ICE_TRANSPORT_POLICY),
     modelUrl: env.VITE_MODEL_URL?.trim() || `${backendBaseUrl}/api/assets/kitten-tts-nano-int8.onnx`,
     inviteLink: env.VITE_INVITE_LINK?.trim() || `${backendBaseUrl}/`,
     testPhone: env.VITE_TEST_PHONE?.trim() ?? '',
     testCode: env.VITE_TEST_CODE?.trim() ?? '',
   };
+}
+
+function parseTransportPolicy(text: string | undefined): 'all' | 'relay' {
+  const value = text?.trim() || 'all';
+  if (value !== 'all' && value !== 'relay') throw new Error('VITE_ICE_TRANSPORT_POLICY must be "all" or "relay"');
+  return value;
 }
 
 function parseIceServers(text: string | undefined): RTCIceServer[] {

@@ -11,6 +11,20 @@ import { MemoryDocumentsDirectory } from './documents';
 import type { OnnxRuntime, OnnxSession, OnnxSessionOptions } from './onnx';
 import type { PushPlatform } from './push';
 import type { Platform } from './index';
+import type { HttpClientFactory, HttpTimeouts } from './http';
+import type { SecureRandom } from './random';
+import { FakeWebRTC } from './fakeWebRTC';
+import { loadAppSettings } from '../config/settings';
+
+export { FakeWebRTC } from './fakeWebRTC';
+
+/** Random bytes that count up, so ids are predictable in tests. */
+export class FakeRandom implements SecureRandom {
+  private _next = 0;
+  bytes(count: number): Uint8Array {
+    return Uint8Array.from({ length: count }, () => this._next++ % 256);
+  }
+}
 
 interface Timer {
   at: number;
@@ -251,6 +265,10 @@ export interface FakePlatform extends Platform {
   clipPlayers: FakeClipPlayer[];
   /** Steps the platform was asked for, in order. */
   steps: string[];
+  webrtc: FakeWebRTC;
+  random: FakeRandom;
+  /** Time-outs of each HTTP client created, in order. */
+  httpClients: HttpTimeouts[];
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -258,6 +276,7 @@ export function createFakePlatform(): FakePlatform {
   const clipPlayers: FakeClipPlayer[] = [];
   const boxes = new MemoryBoxStore();
   const push = new FakePush();
+  const httpClients: HttpTimeouts[] = [];
   return {
     log: new BufferedDebugLog(),
     clock: new FakeClock(),
@@ -304,5 +323,17 @@ export function createFakePlatform(): FakePlatform {
       },
     } as FakePush,
     steps,
+    settings: loadAppSettings({}, 'http://corvana.test'),
+    createHttpClient: noNetwork(httpClients),
+    httpClients,
+    webrtc: new FakeWebRTC(),
+    random: new FakeRandom(),
+  };
+}
+
+function noNetwork(created: HttpTimeouts[]): HttpClientFactory {
+  return (timeouts) => {
+    created.push(timeouts ?? {});
+    return { request: () => Promise.reject(new Error('No network in unit tests')) };
   };
 }

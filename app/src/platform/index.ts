@@ -10,6 +10,10 @@ import { OpfsDocumentsDirectory, type DocumentsDirectory } from './documents';
 import { OnnxRuntimeWeb, type OnnxRuntime } from './onnx';
 import { ServiceWorkerPush, type PushPlatform } from './push';
 import { PlatformTrace } from './trace';
+import { FetchHttpClient, type HttpClientFactory } from './http';
+import { BrowserWebRTC, type WebRTCPlatform } from './webrtc';
+import { browserRandom, type SecureRandom } from './random';
+import { loadAppSettings, type AppSettings, type BuildEnv } from '../config/settings';
 
 /** Every facility of the phone that the app uses, each behind an interface of ours. */
 export interface Platform {
@@ -29,6 +33,12 @@ export interface Platform {
   documents: DocumentsDirectory;
   onnx: OnnxRuntime;
   push: PushPlatform;
+  /** Build-time settings (backend base URL, ICE servers, ...). */
+  settings: AppSettings;
+  /** An HTTP client of its own with the given time-outs. */
+  createHttpClient: HttpClientFactory;
+  webrtc: WebRTCPlatform;
+  random: SecureRandom;
 }
 
 declare global {
@@ -38,7 +48,7 @@ declare global {
   }
 }
 
-export function createBrowserPlatform(win: Window = window): Platform {
+export function createBrowserPlatform(win: Window = window, env: BuildEnv = import.meta.env as BuildEnv): Platform {
   const trace = new PlatformTrace();
   const log = createBrowserDebugLog();
   // Browser tests read these; nothing in the app shows them.
@@ -61,5 +71,9 @@ export function createBrowserPlatform(win: Window = window): Platform {
     documents: new OpfsDocumentsDirectory(win.navigator.storage),
     onnx: new OnnxRuntimeWeb(origin + '/'),
     push: new ServiceWorkerPush(win.navigator, win),
+    settings: loadAppSettings(env, origin),
+    createHttpClient: (timeouts) => new FetchHttpClient(boundFetch, browserClock, timeouts),
+    webrtc: new BrowserWebRTC(win, log),
+    random: browserRandom(win.crypto),
   };
 }

@@ -1,0 +1,341 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
+import { loadAppSettings } from '../../../config/settings';
+import { SignalingService } from './SignalingService';
+import { MemorySignalRelay, json } from './memorySignalRelay';
+
+const OWN = '5550001111';
+const PEER = '5550002222';
+
+let platform: FakePlatform;
+let relay: MemorySignalRelay;
+
+function signalingLines(): string[] {
+  return platform.log.lines().filter((l) => l.startsWith('Signaling'));
+}
+
+async function connected(options: { token?: string } = {}): Promise<SignalingService> {
+  const service = new SignalingService(platform, { readSessionToken: async () => options.token ?? 'tok-123' });
+  const done = service.connect('user-1', OWN);
+  await relay.flush();
+  await done;
+  return service;
+}
+
+/** One poll tick, answered with `reply` as the relay's reply. */
+async function pollWith(reply: unknown): Promise<void> {
+  relay.script('/api/signal/poll.php', json(reply));
+  await platform.clock.advance(500);
+  await relay.flush();
+}
+
+beforeEach(() => {
+  platform = createFakePlatform();
+  relay = new MemorySignalRelay();
+  platform.createHttpClient = relay.factory;
+  platform.settings = loadAppSettings({ VITE_BACKEND_URL: 'http://backend.test///' }, 'http://corvana.test');
+});
+
+describe('connect', () => {
+  it('registers with the session token, polls every 500 ms without waiting, at the URL without trailing slashes', async () => {
+    const service = await connected();
+    const watcher = vi.fn();
+    service.addListener(watcher);
+    expect(service.isConnected).toBe(true);
+    expect(relay.clients).toEqual([{ connectMs: 6000, sendMs: 6000, receiveMs: 6000 }]);
+    expect(relay.requests[0]).toMatchObject({
+      method: 'POST',
+      rawUrl: 'http://backend.test/api/signal/register.php',
+      headers: { authorization: 'Bearer tok-123' },
+      json: { phone: OWN, userId: 'user-1' },
+    });
+    expect(signalingLines()).toEqual([`Signaling: polling started for ${OWN}`]);
+
+    // Two ticks while the backend has not answered: two polls in flight.
+    await platform.clock.advance(1000);
+    const polls = relay.requests.filter((r) => r.path === '/api/signal/poll.php');
+    expect(polls).toHaveLength(2);
+    expect(polls[0]).toMatchObject({
+      method: 'GET',
+      rawUrl: 'http://backend.test/api/signal/poll.php',
+      query: { phone: OWN },
+      headers: { authorization: 'Bearer tok-123' },
+    });
+    await relay.flush();
+    // Empty replies call nothing and log nothing.
+    expect(signalingLines()).toHaveLength(1);
+
+    service.currentRoomId = 'r';
+    service.disconnect();
+    expect([service.isConnected, service.currentRoomId, watcher.mock.calls.length]).toEqual([false, null, 1]);
+    await platform.clock.advance(5000);
+    expect(relay.requests.filter((r) => r.path === '/api/signal/poll.php')).toHaveLength(2);
+  });
+
+  it('a failed register leaves it disconnected for good; a second connect fails and sends nothing', async () => {
+    relay.script('/api/signal/register.php', json({ error: 'unauthorized' }, 401));
+    const service = await connected();
+    expect(service.isConnected).toBe(false);
+    expect(signalingLines()).toEqual(['Signaling: connect error — HTTP 401']);
+    await platform.clock.advance(2000);
+    expect(relay.requests).toHaveLength(1);
+
+    await expect(service.connect('user-1', OWN)).rejects.toThrow(/already/);
+    expect(relay.requests).toHaveLength(1);
+    expect(platform.clock.pending).toBe(0);
+  });
+});
+
+describe('received signals', () => {
+  type Case = [type: string, payload: unknown, slot: keyof SignalingService | null, args: unknown[], roomAfter: string | null];
+  const cases: Case[] = [
+    ['incoming-call', { from: 'u-2', callerPhone: '555 000 2222' }, 'onIncomingCall', ['R', 'u-2', '555 000 2222'], 'R'],
+    ['incoming-call', {}, 'onIncomingCall', ['R', PEER, PEER], 'R'],
+    ['call-answered', { userId: 'u-2', requestVideo: false }, 'onCallAnswered', ['R'], 'R'],
+    ['call-declined', { userId: 'u-2' }, 'onCallDeclined', ['R'], null],
+    ['call-ended', { userId: 'u-2' }, 'onCallEnded', [null], null],
+    ['call-ended', { reason: 'busy' }, 'onCallEnded', ['busy'], null],
+    ['call-failed', { reason: 'gone' }, 'onCallEnded', ['gone'], null],
+    ['offer', { from: 'u-2', offer: { type: 'offer', sdp: 'v=0' } }, 'onOffer', [{ type: 'offer', sdp: 'v=0' }], 'R'],
+    ['offer', {}, 'onOffer', [{}], 'R'],
+    ['webrtc-answer', { answer: { type: 'answer', sdp: 'a' } }, 'onAnswer', [{ type: 'answer', sdp: 'a' }], 'R'],
+    [
+      'ice-candidate',
+      { candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } },
+      'onIceCandidate',
+      [{ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 }],
+      'R',
+    ],
+    ['registration-result', { registered: ['1', '2'] }, 'onRegistrationResult', [['1', '2']], 'before'],
+    ['registration-result', {}, 'onRegistrationResult', [[]], 'before'],
+    ['video-requested', { userId: 'u-2' }, 'onVideoRequested', ['R'], 'R'],
+    ['video-response', { accepted: true }, 'onVideoResponse', ['R', true], 'R'],
+    ['video-response', {}, 'onVideoResponse', ['R', false], 'R'],
+    ['emergency-beacon', {}, null, [], 'before'],
+    ['no-such-type', {}, null, [], 'before'],
+  ];
+  const slots = [
+    'onIncomingCall',
+    'onCallAnswered',
+    'onCallDeclined',
+    'onOffer',
+    'onAnswer',
+    'onIceCandidate',
+    'onCallEnded',
+    'onRegistrationResult',
+    'onVideoRequested',
+    'onVideoResponse',
+  ] as const;
+
+  it.each(cases)('%s %j → %s%j, room after: %s', async (type, payload, slot, args, roomAfter) => {
+    const service = await connected();
+    const handlers = Object.fromEntries(slots.map((name) => [name, vi.fn()]));
+    for (const name of slots) Object.assign(service, { [name]: handlers[name] });
+    service.currentRoomId = 'before';
+    await pollWith({ signals: [{ type, room_id: 'R', from_phone: PEER, payload }] });
+    for (const name of slots) {
+      if (name === slot) expect(handlers[name], name).toHaveBeenCalledExactlyOnceWith(...args);
+      else expect(handlers[name], name).not.toHaveBeenCalled();
+    }
+    expect(service.currentRoomId).toBe(roomAfter);
+    const lines = signalingLines().slice(1);
+    expect(lines[0]).toBe(`Signaling ← ${type}  room=R`);
+    expect(lines.slice(1)).toEqual(type === 'no-such-type' ? ['Signaling: unknown type "no-such-type" — ignored'] : []);
+  });
+
+  it('keeps the room bookkeeping with an empty slot, and reads missing fields as empty', async () => {
+    const service = await connected();
+    await pollWith({ signals: [{ type: 'ice-candidate', room_id: 'other-room' }] });
+    expect(service.currentRoomId).toBe('other-room');
+    await pollWith({ signals: [{}] });
+    expect(signalingLines().at(-2)).toBe('Signaling ←   room=');
+    expect(signalingLines().at(-1)).toBe('Signaling: unknown type "" — ignored');
+  });
+
+  it('hands two signals of one reply on in order, and a signal delivered twice is handled twice', async () => {
+    const service = await connected();
+    const order: string[] = [];
+    service.onOffer = () => void order.push('offer');
+    service.onIceCandidate = () => void order.push('candidate');
+    const ice = { type: 'ice-candidate', room_id: 'R', from_phone: PEER, payload: { candidate: { candidate: 'c' } } };
+    await pollWith({ signals: [{ type: 'offer', room_id: 'R', from_phone: PEER, payload: { offer: {} } }, ice, ice] });
+    expect(order).toEqual(['offer', 'candidate', 'candidate']);
+  });
+
+  it.each([
+    ['an element that is not an object', { signals: [{ type: 'call-answered', room_id: 'A' }, 'junk', { type: 'call-answered', room_id: 'B' }] }, 'a signal is not an object'],
+    ['a payload "offer" that is not an object', { signals: [{ type: 'call-answered', room_id: 'A' }, { type: 'offer', room_id: 'X', payload: { offer: 'sdp' } }, { type: 'call-answered', room_id: 'B' }] }, '"offer" is not an object'],
+    ['a "type" that is not a string', { signals: [{ type: 'call-answered', room_id: 'A' }, { type: 7 }, { type: 'call-answered', room_id: 'B' }] }, '"type" is not a string'],
+  ])('%s fails the poll and loses the rest of that reply; the next tick polls again', async (_name, reply, error) => {
+    const service = await connected();
+    const answered = vi.fn();
+    service.onCallAnswered = answered;
+    await pollWith(reply);
+    expect(answered.mock.calls).toEqual([['A']]);
+    // The bad signal changed nothing.
+    expect(service.currentRoomId).toBe('A');
+    expect(signalingLines().at(-1)).toBe(`Signaling: poll error — ${error}`);
+    relay.deliver(OWN, { type: 'call-answered', room_id: 'C', from_phone: PEER, payload: {} });
+    await platform.clock.advance(500);
+    await relay.flush();
+    expect(answered.mock.calls).toEqual([['A'], ['C']]);
+  });
+
+  it.each([
+    ['an HTTP error', json({}, 503), 'HTTP 503'],
+    ['a reply that is not an object', json([1, 2]), 'the reply is not a JSON object'],
+    ['"signals" that is not a list', json({ signals: {} }), '"signals" is not a list'],
+    ['a time-out', new Error('No reply within 6000 ms'), 'No reply within 6000 ms'],
+  ])('logs %s as a poll error', async (_name, reply, error) => {
+    await connected();
+    relay.script('/api/signal/poll.php', reply);
+    await platform.clock.advance(500);
+    await relay.flush();
+    expect(signalingLines().at(-1)).toBe(`Signaling: poll error — ${error}`);
+  });
+
+  it('a null reply reads as no signals; a throwing handler costs no other signal', async () => {
+    const service = await connected();
+    relay.script('/api/signal/poll.php', { status: 200, contentType: 'application/json', body: 'null' });
+    await platform.clock.advance(500);
+    await relay.flush();
+    expect(signalingLines()).toHaveLength(1);
+    const answered = vi.fn();
+    service.onOffer = () => {
+      throw new Error('boom');
+    };
+    service.onCallAnswered = answered;
+    await pollWith({ signals: [{ type: 'offer', room_id: 'A' }, { type: 'call-answered', room_id: 'B' }] });
+    expect(answered).toHaveBeenCalledWith('B');
+    expect(signalingLines()).toContain('Signaling: handler of "offer" failed — boom');
+  });
+});
+
+describe('sending', () => {
+  it('places a call in a fresh room and sends room signals to the peer', async () => {
+    const service = await connected();
+    service.peerPhone = PEER;
+    await Promise.all([service.call(PEER), relay.flush()]);
+    const [incoming] = relay.sent('incoming-call');
+    expect(Object.keys(incoming!)).toEqual(['roomId', 'fromPhone', 'toPhone', 'type', 'payload']);
+    expect(incoming).toEqual({
+      roomId: service.currentRoomId,
+      fromPhone: OWN,
+      toPhone: PEER,
+      type: 'incoming-call',
+      payload: { from: 'user-1', callerPhone: OWN },
+    });
+    expect(service.currentRoomId).toMatch(/^[0-9a-f]{32}$/);
+    const room = service.currentRoomId;
+
+    await Promise.all([
+      service.sendOffer({ type: 'offer', sdp: 'o' }),
+      service.sendAnswer({ type: 'answer', sdp: 'a' }),
+      service.sendIceCandidate({ candidate: 'c', sdpMid: null, sdpMLineIndex: 0 }),
+      service.requestVideo(),
+      service.respondToVideoRequest('room-v', true),
+      relay.flush(),
+    ]);
+    expect(relay.sent().slice(1).map((s) => [s.type, s.roomId, s.toPhone, s.payload])).toEqual([
+      ['offer', room, PEER, { from: 'user-1', offer: { type: 'offer', sdp: 'o' } }],
+      ['webrtc-answer', room, PEER, { from: 'user-1', answer: { type: 'answer', sdp: 'a' } }],
+      ['ice-candidate', room, PEER, { from: 'user-1', candidate: { candidate: 'c', sdpMid: null, sdpMLineIndex: 0 } }],
+      ['video-requested', room, PEER, { userId: 'user-1' }],
+      ['video-response', 'room-v', PEER, { userId: 'user-1', accepted: true }],
+    ]);
+
+    await Promise.all([service.hangup(), relay.flush()]);
+    expect(relay.sent().at(-1)).toMatchObject({ type: 'call-ended', roomId: room, payload: { userId: 'user-1' } });
+    expect(service.currentRoomId).toBeNull();
+  });
+
+  it('answers with "call-answered", or with "video-requested" when asking for video; declines and leaves the room', async () => {
+    const service = await connected();
+    service.peerPhone = PEER;
+    await Promise.all([service.answer('room-a', false), service.answer('room-b', true), relay.flush()]);
+    expect(relay.sent().map((s) => [s.type, s.roomId, s.payload])).toEqual([
+      ['call-answered', 'room-a', { userId: 'user-1', requestVideo: false }],
+      ['video-requested', 'room-b', { userId: 'user-1', requestVideo: true }],
+    ]);
+    expect(service.currentRoomId).toBe('room-b');
+    await Promise.all([service.decline('room-b'), relay.flush()]);
+    expect(relay.sent().at(-1)).toMatchObject({ type: 'call-declined', roomId: 'room-b', payload: { userId: 'user-1' } });
+    expect(service.currentRoomId).toBeNull();
+  });
+
+  it('sends no room signal without a current room', async () => {
+    const service = await connected();
+    service.peerPhone = PEER;
+    await Promise.all([
+      service.hangup(),
+      service.requestVideo(),
+      service.sendOffer({}),
+      service.sendAnswer({}),
+      service.sendIceCandidate({}),
+      relay.flush(),
+    ]);
+    expect(relay.sent()).toEqual([]);
+  });
+
+  it('sends to its own phone without a peer, drops a signal with neither, and logs a failed send', async () => {
+    const service = await connected();
+    await Promise.all([service.answer('room-a', false), relay.flush()]);
+    expect(relay.sent()[0]).toMatchObject({ toPhone: OWN });
+
+    service.ownPhone = '';
+    await service.answer('room-b', false);
+    expect(signalingLines().at(-1)).toBe('Signaling: _sendSignalToRoom — no peer phone known, drop call-answered');
+
+    service.peerPhone = PEER;
+    relay.script('/api/signal/send.php', json({ error: 'not_found' }, 404));
+    await Promise.all([service.answer('room-c', false), relay.flush()]);
+    expect(signalingLines().at(-1)).toBe('Signaling: send "call-answered" error — HTTP 404');
+  });
+
+  it('hanging up a call keeps a room that a newer call set meanwhile', async () => {
+    const service = await connected();
+    service.peerPhone = PEER;
+    service.currentRoomId = 'old';
+    const hangup = service.hangup();
+    service.currentRoomId = 'new';
+    await Promise.all([hangup, relay.flush()]);
+    expect(service.currentRoomId).toBe('new');
+  });
+
+  it('every room id has 32 lowercase hexadecimal characters', async () => {
+    const service = new SignalingService(platform);
+    const ids = Array.from({ length: 40 }, () => service._newRoomId());
+    expect(ids.every((id) => /^[0-9a-f]{32}$/.test(id))).toBe(true);
+    expect(ids[0]).toBe('000102030405060708090a0b0c0d0e0f');
+  });
+});
+
+describe('checkRegistration', () => {
+  it('reads the handler when the reply arrives; a reply without "registered" gives an empty list', async () => {
+    const service = await connected();
+    relay.registered.add('5553334444');
+    const check = service.checkRegistration(['5553334444', '5559999999']);
+    const result = vi.fn();
+    service.onRegistrationResult = result;
+    await Promise.all([check, relay.flush()]);
+    expect(relay.requests.at(-1)).toMatchObject({ method: 'POST', json: { phones: ['5553334444', '5559999999'] } });
+    expect(result).toHaveBeenCalledWith(['5553334444']);
+
+    relay.script('/api/signal/check_reg.php', json({}));
+    await Promise.all([service.checkRegistration(['1']), relay.flush()]);
+    expect(result).toHaveBeenLastCalledWith([]);
+  });
+
+  it.each([
+    ['an HTTP error', json({}, 500), 'HTTP 500'],
+    ['a list of other things', json({ registered: [1] }), '"registered" is not a list of strings'],
+  ])('calls nothing after %s', async (_name, reply, error) => {
+    const service = await connected();
+    const result = vi.fn();
+    service.onRegistrationResult = result;
+    relay.script('/api/signal/check_reg.php', reply);
+    await Promise.all([service.checkRegistration(['1']), relay.flush()]);
+    expect(result).not.toHaveBeenCalled();
+    expect(signalingLines().at(-1)).toBe(`Signaling: checkRegistration error — ${error}`);
+  });
+});

@@ -1,0 +1,153 @@
+// Test support: an in-process stand-in for the backend's signal relay. Requests wait until the test
+// flushes them, so the order of polls, sends and replies is the test's to choose.
+import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse, HttpTimeouts } from '../../../platform/http';
+import { flushMicrotasks } from '../../../platform/fakes';
+
+export interface DeliveredSignal {
+  type: string;
+  room_id: string;
+  from_phone: string;
+  payload: unknown;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** The address as the client gave it. */
+  rawUrl: string;
+  /** The address without its query. */
+  url: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  json: unknown;
+}
+
+interface Pending {
+  request: RecordedRequest;
+  resolve: (response: HttpResponse) => void;
+  reject: (error: unknown) => void;
+}
+
+type Scripted = HttpResponse | Error;
+
+export class MemorySignalRelay {
+  readonly requests: RecordedRequest[] = [];
+  readonly registered = new Set<string>();
+  readonly clients: HttpTimeouts[] = [];
+  /** Answer every request in a microtask instead of waiting for `flush`. */
+  autoFlush = false;
+  private readonly _queues = new Map<string, DeliveredSignal[]>();
+  private readonly _pending: Pending[] = [];
+  private readonly _scripted = new Map<string, Scripted[]>();
+
+  /** A factory for `Platform.createHttpClient` whose clients talk to this relay. */
+  readonly factory: HttpClientFactory = (timeouts) => {
+    this.clients.push(timeouts ?? {});
+    return this.client();
+  };
+
+  client(): HttpClient {
+    return {
+      request: (request) =>
+        new Promise<HttpResponse>((resolve, reject) => {
+          const recorded = record(request);
+          this.requests.push(recorded);
+          this._pending.push({ request: recorded, resolve, reject });
+          if (this.autoFlush) queueMicrotask(() => this._answerPending());
+        }),
+    };
+  }
+
+  /** The next request to the path (e.g. "/api/signal/poll.php") gets this reply or fails with this error. */
+  script(path: string, reply: Scripted): void {
+    const list = this._scripted.get(path) ?? [];
+    list.push(reply);
+    this._scripted.set(path, list);
+  }
+
+  /** Puts a signal straight into a phone's queue, as if another phone had sent it. */
+  deliver(toPhone: string, signal: DeliveredSignal): void {
+    const queue = this._queues.get(toPhone) ?? [];
+    queue.push(signal);
+    this._queues.set(toPhone, queue);
+  }
+
+  queued(phone: string): DeliveredSignal[] {
+    return [...(this._queues.get(phone) ?? [])];
+  }
+
+  /** Signals sent so far through send.php, in order. */
+  sent(type?: string): { roomId: string; fromPhone: string; toPhone: string; type: string; payload: Record<string, unknown> }[] {
+    return this.requests
+      .filter((r) => r.path === '/api/signal/send.php')
+      .map((r) => r.json as { roomId: string; fromPhone: string; toPhone: string; type: string; payload: Record<string, unknown> })
+      .filter((s) => type === undefined || s.type === type);
+  }
+
+  get pendingCount(): number {
+    return this._pending.length;
+  }
+
+  /** Answers every waiting request (and those they lead to) and lets their results settle. */
+  async flush(): Promise<void> {
+    for (let round = 0; round < 50; round++) {
+      await flushMicrotasks();
+      if (this._pending.length === 0) return;
+      this._answerPending();
+    }
+    await flushMicrotasks();
+  }
+
+  private _answerPending(): void {
+    for (const pending of this._pending.splice(0)) {
+      const scripted = this._scripted.get(pending.request.path)?.shift();
+      if (scripted instanceof Error) pending.reject(scripted);
+      else pending.resolve(scripted ?? this._serve(pending.request));
+    }
+  }
+
+  private _serve(request: RecordedRequest): HttpResponse {
+    const body = (request.json ?? {}) as Record<string, unknown>;
+    switch (request.path) {
+      case '/api/signal/register.php':
+        this.registered.add(String(body.phone));
+        return json({ success: true });
+      case '/api/signal/send.php':
+        this.deliver(String(body.toPhone), {
+          type: String(body.type),
+          room_id: String(body.roomId),
+          from_phone: String(body.fromPhone),
+          payload: structuredClone(body.payload),
+        });
+        return json({ success: true });
+      case '/api/signal/poll.php': {
+        const phone = request.query.phone ?? '';
+        const signals = this._queues.get(phone) ?? [];
+        this._queues.set(phone, []);
+        return json({ signals });
+      }
+      case '/api/signal/check_reg.php':
+        return json({ registered: (body.phones as string[]).filter((p) => this.registered.has(p)) });
+      default:
+        return json({ error: 'not_found' }, 404);
+    }
+  }
+}
+
+export function json(body: unknown, status = 200): HttpResponse {
+  return { status, contentType: 'application/json', body: JSON.stringify(body) };
+}
+
+function record(request: HttpRequest): RecordedRequest {
+  const url = new URL(request.url);
+  const query = { ...Object.fromEntries(url.searchParams), ...request.query };
+  return {
+    method: request.method,
+    rawUrl: request.url,
+    url: `${url.origin}${url.pathname}`,
+    path: url.pathname,
+    query,
+    headers: { ...request.headers },
+    json: request.json === undefined ? undefined : structuredClone(request.json),
+  };
+}
