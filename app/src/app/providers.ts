@@ -3,6 +3,9 @@ import type { TTSService } from '../core/services/TTSService';
 import { derivedProvider, notifyingProvider, plainProvider, stateProvider } from './registry';
 import { AppStateMachine } from '../core/state/AppStateMachine';
 import type { AppState } from '../core/state/AppState';
+import { AuthService } from '../features/auth/services/AuthService';
+import type { User } from '../features/auth/services/User';
+import { STTService } from '../core/services/STTService';
 
 export const ttsServiceProvider = plainProvider<TTSService>('ttsServiceProvider', () => {
   throw new Error('TTSService must be initialized in main');
@@ -36,4 +39,25 @@ export const appStateProvider = derivedProvider<AppState>(
   'appStateProvider',
   appStateMachineProvider,
   (registry) => registry.read(appStateMachineProvider).state,
+);
+
+/** The account service; its requests wait at most the service's own time-out. */
+export const authServiceProvider = plainProvider<AuthService>('authServiceProvider', (registry) => {
+  const { platform } = registry;
+  return new AuthService({
+    boxes: platform.boxes,
+    http: platform.createHttpClient({}),
+    baseUrl: platform.settings.backendBaseUrl,
+    clock: platform.clock,
+    log: platform.log,
+  });
+});
+
+/** The signed-in user, set by the sign-in flow and the router; the account service never writes it. */
+export const currentUserProvider = stateProvider<User | null>('currentUserProvider', () => null);
+
+/** Speech input, over the platform's recogniser channel. */
+export const sttServiceProvider = plainProvider<STTService>(
+  'sttServiceProvider',
+  (registry) => new STTService(registry.platform.sttChannel, registry.platform.log),
 );

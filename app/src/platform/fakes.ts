@@ -15,6 +15,8 @@ import type { HttpClientFactory, HttpTimeouts } from './http';
 import type { SecureRandom } from './random';
 import { FakeWebRTC } from './fakeWebRTC';
 import { loadAppSettings } from '../config/settings';
+import { createMethodChannelPair, STT_CHANNEL, type MethodChannel } from './methodChannel';
+import { FakePermissions } from './permissions';
 
 export { FakeWebRTC } from './fakeWebRTC';
 
@@ -267,6 +269,9 @@ export interface FakePlatform extends Platform {
   steps: string[];
   webrtc: FakeWebRTC;
   random: FakeRandom;
+  permissions: FakePermissions;
+  /** The platform side of the speech channel; tests answer and call on it. */
+  sttPlatformSide: MethodChannel;
   /** Time-outs of each HTTP client created, in order. */
   httpClients: HttpTimeouts[];
 }
@@ -277,6 +282,7 @@ export function createFakePlatform(): FakePlatform {
   const boxes = new MemoryBoxStore();
   const push = new FakePush();
   const httpClients: HttpTimeouts[] = [];
+  const stt = createMethodChannelPair(STT_CHANNEL);
   return {
     log: new BufferedDebugLog(),
     clock: new FakeClock(),
@@ -328,6 +334,9 @@ export function createFakePlatform(): FakePlatform {
     httpClients,
     webrtc: new FakeWebRTC(),
     random: new FakeRandom(),
+    sttChannel: stt.app,
+    sttPlatformSide: stt.platform,
+    permissions: new FakePermissions(),
   };
 }
 

@@ -14,6 +14,9 @@ import { FetchHttpClient, type HttpClientFactory } from './http';
 import { BrowserWebRTC, type WebRTCPlatform } from './webrtc';
 import { browserRandom, type SecureRandom } from './random';
 import { loadAppSettings, type AppSettings, type BuildEnv } from '../config/settings';
+import { createMethodChannelPair, STT_CHANNEL, type MethodChannel } from './methodChannel';
+import { BrowserSpeechRecognizer, findRecognitionConstructor } from './speechRecognizer';
+import { BrowserPermissions, type Permissions } from './permissions';
 
 /** Every facility of the phone that the app uses, each behind an interface of ours. */
 export interface Platform {
@@ -39,6 +42,9 @@ export interface Platform {
   createHttpClient: HttpClientFactory;
   webrtc: WebRTCPlatform;
   random: SecureRandom;
+  /** The app's end of the speech recogniser channel "com.corvana.app/stt". */
+  sttChannel: MethodChannel;
+  permissions: Permissions;
 }
 
 declare global {
@@ -56,6 +62,8 @@ export function createBrowserPlatform(win: Window = window, env: BuildEnv = impo
   win.__corvanaLog = log;
   const origin = win.location.origin;
   const boundFetch = win.fetch.bind(win);
+  const stt = createMethodChannelPair(STT_CHANNEL);
+  new BrowserSpeechRecognizer(stt.platform, findRecognitionConstructor(win), log);
   return {
     log,
     clock: browserClock,
@@ -75,5 +83,7 @@ export function createBrowserPlatform(win: Window = window, env: BuildEnv = impo
     createHttpClient: (timeouts) => new FetchHttpClient(boundFetch, browserClock, timeouts),
     webrtc: new BrowserWebRTC(win, log),
     random: browserRandom(win.crypto),
+    sttChannel: stt.app,
+    permissions: new BrowserPermissions(win.navigator),
   };
 }
