@@ -1,7 +1,11 @@
 // Screens the browser tests open one at a time, at /harness.html?scene=<name>.
 import type { ComponentType } from 'react';
 import { StartCheckScreen } from '../src/app/CorvanaApp';
+import { LongLabelScene, QuitStrokeScene, TwoRegionScene } from './gestureScenes';
 
 export const scenes: Record<string, ComponentType> = {
   startCheck: StartCheckScreen,
+  twoRegion: TwoRegionScene,
+  longLabel: LongLabelScene,
+  quitStroke: QuitStrokeScene,
 };
