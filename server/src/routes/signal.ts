@@ -28,7 +28,8 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
 
   app.get<{ Querystring: { phone: string } }>(
     '/api/signal/poll.php',
-    { schema: { querystring: phoneQuery }, preHandler },
+    // Every phone polls twice a second: logging each poll would drown the log.
+    { schema: { querystring: phoneQuery }, preHandler, logLevel: 'warn' },
     async (request, reply) => {
       const isGone = () => request.raw.destroyed || reply.raw.destroyed;
       const outcome = await relay.poll(sessionOf(request), request.query.phone, isGone);

@@ -1,0 +1,277 @@
+// Load on the signal relay: one server process, simulated phones polling every 500 ms, the
+// send-to-delivery latency with and without the held poll, and a raw node:http server as the limit.
+// Loopback only; every phase is bounded in time.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PHONES = 500;
+const POLL_EVERY_MS = 500;
+const STEADY_MS = 5000;
+const SATURATE_MS = 3000;
+const SATURATE_CONNECTIONS = 64;
+const SATURATE_WORKERS = 4;
+const PAIRS = 20;
+const SIGNALS_PER_PAIR = 6;
+
+const watchdog = setTimeout(() => {
+  console.error('server bench: over its time bound, stopping');
+  process.exit(1);
+}, 180_000);
+
+const children: ChildProcess[] = [];
+process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 2000 });
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+function request(port: number, method: string, route: string, body?: unknown, token?: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string> = {};
+    if (text !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers.authorization = `Bearer ${token}`;
+    const req = http.request({ host: '127.0.0.1', port, method, path: route, headers, agent }, (res) => {
+      let data = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (data += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+function listening(child: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1];
+      if (port) resolve(Number(port));
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+async function startServer(holdMs: number): Promise<{ port: number; dataDir: string; child: ChildProcess }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvana-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      POLL_HOLD_MS: String(holdMs),
+      // The PIN hash cost only slows the sign-ups before the measurement; polls never hash.
+      SCRYPT_LOG_N: '10',
+      AUTH_RATE_LIMIT: '100000',
+      SIGNAL_QUEUE_CAP: '1000',
+      STATIC_DIR: path.join(dataDir, 'no-app'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return { port: await listening(child), dataDir, child };
+}
+
+async function signUp(port: number, dataDir: string, phone: string): Promise<string> {
+  await request(port, 'POST', '/api/auth/send_code.php', { phone });
+  const outbox = path.join(dataDir, 'outbox');
+  const file = fs.readdirSync(outbox).find((f) => f.endsWith(`-${phone}.json`)) as string;
+  const code = /code is (\d{6})/.exec(fs.readFileSync(path.join(outbox, file), 'utf8'))?.[1];
+  const verified = await request(port, 'POST', '/api/auth/verify_code.php', { phone, code });
+  if (!verified.body.includes('true')) throw new Error(`verify of ${phone} (${code}): ${verified.body}`);
+  const reg = await request(port, 'POST', '/api/auth/register.php', {
+    phone,
+    role: 'family_member',
+    pinHash: 'c'.repeat(64),
+    pinType: 'numeric',
+  });
+  if (reg.status !== 200) throw new Error(`sign-up of ${phone}: ${reg.status} ${reg.body}`);
+  return (JSON.parse(reg.body) as { token: string }).token;
+}
+
+async function signUpMany(port: number, dataDir: string, count: number): Promise<{ phone: string; token: string }[]> {
+  const phones = Array.from({ length: count }, (_, i) => `555${String(7000000 + i)}`);
+  const result: { phone: string; token: string }[] = [];
+  for (let i = 0; i < phones.length; i += 8) {
+    const slice = phones.slice(i, i + 8);
+    const tokens = await Promise.all(slice.map((p) => signUp(port, dataDir, p)));
+    slice.forEach((phone, j) => result.push({ phone, token: tokens[j] as string }));
+  }
+  return result;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** Every phone polls on its own 500 ms tick, ticks not waiting for replies, as the app does. */
+async function steadyPolling(port: number, phones: { phone: string; token: string }[]) {
+  const latencies: number[] = [];
+  let errors = 0;
+  const inFlight = new Set<Promise<void>>();
+  const started = performance.now();
+  const timers = phones.map(({ phone, token }) => {
+    const tick = () => {
+      const t0 = performance.now();
+      const p = request(port, 'GET', `/api/signal/poll.php?phone=${phone}`, undefined, token).then(
+        (r) => {
+          if (r.status === 200) latencies.push(performance.now() - t0);
+          else errors++;
+        },
+        () => void errors++,
+      );
+      inFlight.add(p);
+      void p.finally(() => inFlight.delete(p));
+    };
+    // Spread the phones over the interval, as real phones would be.
+    const first = setTimeout(() => {
+      tick();
+      timer.interval = setInterval(tick, POLL_EVERY_MS);
+    }, Math.random() * POLL_EVERY_MS);
+    const timer: { first: NodeJS.Timeout; interval?: NodeJS.Timeout } = { first };
+    return timer;
+  });
+  await sleep(STEADY_MS);
+  for (const t of timers) {
+    clearTimeout(t.first);
+    clearInterval(t.interval);
+  }
+  await Promise.all(inFlight);
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { rps: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), errors };
+}
+
+// One load-generating thread cannot keep up with a raw node:http server, so the back-to-back phase
+// runs in worker threads: plain JS, so it needs no TypeScript loader.
+const saturateWorker = `
+const { workerData, parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const { port, targets, ms } = workerData;
+const until = Date.now() + ms;
+let done = 0;
+const one = (t) => new Promise((resolve) => {
+  const headers = t.token ? { authorization: 'Bearer ' + t.token } : {};
+  const req = http.request({ host: '127.0.0.1', port, path: t.path, headers, agent }, (res) => {
+    res.resume();
+    res.on('end', () => { if (res.statusCode === 200) done++; resolve(); });
+  });
+  req.on('error', () => resolve());
+  req.end();
+});
+Promise.all(targets.map(async (t) => { while (Date.now() < until) await one(t); }))
+  .then(() => { agent.destroy(); parentPort.postMessage(done); });
+`;
+
+/** Back-to-back requests on a fixed number of connections: the most the server answers per second. */
+async function saturate(port: number, route: (i: number) => { path: string; token?: string }): Promise<number> {
+  const perWorker = SATURATE_CONNECTIONS / SATURATE_WORKERS;
+  const started = performance.now();
+  const counts = await Promise.all(
+    Array.from({ length: SATURATE_WORKERS }, (_, w) => {
+      const targets = Array.from({ length: perWorker }, (_, i) => route(w * perWorker + i));
+      const worker = new Worker(saturateWorker, { eval: true, workerData: { port, targets, ms: SATURATE_MS } });
+      return new Promise<number>((resolve, reject) => {
+        worker.once('message', (n: number) => resolve(n));
+        worker.once('error', reject);
+      });
+    }),
+  );
+  return counts.reduce((a, b) => a + b, 0) / ((performance.now() - started) / 1000);
+}
+
+/** Callers send signals at random moments; callees poll every 500 ms; time from send to receipt. */
+async function deliveryLatency(port: number, phones: { phone: string; token: string }[]) {
+  const latencies: number[] = [];
+  const callers = phones.slice(0, PAIRS);
+  const callees = phones.slice(PAIRS, 2 * PAIRS);
+  const expected = PAIRS * SIGNALS_PER_PAIR;
+  const pollers = callees.map(({ phone, token }) =>
+    setInterval(() => {
+      request(port, 'GET', `/api/signal/poll.php?phone=${phone}`, undefined, token).then(
+        (r) => {
+          const now = performance.now();
+          for (const s of (JSON.parse(r.body) as { signals?: { payload: { sentAt: number } }[] }).signals ?? []) {
+            latencies.push(now - s.payload.sentAt);
+          }
+        },
+        () => undefined,
+      );
+    }, POLL_EVERY_MS),
+  );
+  await Promise.all(
+    callers.map(async ({ phone, token }, i) => {
+      const callee = callees[i] as { phone: string };
+      for (let n = 0; n < SIGNALS_PER_PAIR; n++) {
+        // Signals of call set-up are sparse next to the polls; a poll that found one leaves a gap
+        // until the next tick, so spacing them out measures what the hold changes.
+        await sleep(600 + Math.random() * 1400);
+        const body = {
+          roomId: 'ab'.repeat(16),
+          fromPhone: phone,
+          toPhone: callee.phone,
+          type: 'ice-candidate',
+          payload: { sentAt: performance.now() },
+        };
+        await request(port, 'POST', '/api/signal/send.php', body, token);
+      }
+    }),
+  );
+  const deadline = performance.now() + 3000;
+  while (latencies.length < expected && performance.now() < deadline) await sleep(50);
+  pollers.forEach(clearInterval);
+  latencies.sort((a, b) => a - b);
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), delivered: latencies.length, expected };
+}
+
+async function rawServer(): Promise<number> {
+  const code = `require('node:http').createServer((q, s) => { s.setHeader('content-type', 'application/json'); s.end('{"signals":[]}'); }).listen(0, '127.0.0.1', function () { console.log('listening at http://127.0.0.1:' + this.address().port); });`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  return listening(child);
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+const plain = await startServer(0);
+const phones = await signUpMany(plain.port, plain.dataDir, PHONES);
+const steady = await steadyPolling(plain.port, phones);
+const busiest = await saturate(plain.port, (i) => ({
+  path: `/api/signal/poll.php?phone=${phones[i]?.phone}`,
+  token: phones[i]?.token,
+}));
+const withoutHold = await deliveryLatency(plain.port, phones);
+plain.child.kill('SIGTERM');
+
+const held = await startServer(400);
+const heldPhones = await signUpMany(held.port, held.dataDir, 2 * PAIRS);
+const withHold = await deliveryLatency(held.port, heldPhones);
+held.child.kill('SIGTERM');
+
+const raw = await saturate(await rawServer(), () => ({ path: '/api/signal/poll.php?phone=1' }));
+
+console.log(`machine: ${os.cpus().length} CPUs, Node ${process.version}; load generators in this process, each server in its own`);
+console.log(`${PHONES} phones polling every ${POLL_EVERY_MS} ms for ${STEADY_MS / 1000} s (no hold): ${steady.rps.toFixed(0)} polls/s, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}, ${steady.errors} errors`);
+console.log(`most polls/s of one server process (${SATURATE_CONNECTIONS} connections back to back from ${SATURATE_WORKERS} threads): ${busiest.toFixed(0)}`);
+console.log(`raw node:http server, same generator: ${raw.toFixed(0)} requests/s; server at ${((busiest / raw) * 100).toFixed(1)}% of that limit`);
+console.log(`send-to-delivery without held poll: p50 ${ms(withoutHold.p50)}, p99 ${ms(withoutHold.p99)} (${withoutHold.delivered}/${withoutHold.expected} delivered)`);
+console.log(`send-to-delivery with held poll (400 ms): p50 ${ms(withHold.p50)}, p99 ${ms(withHold.p99)} (${withHold.delivered}/${withHold.expected} delivered)`);
+
+agent.destroy();
+clearTimeout(watchdog);
+process.exit(0);
