@@ -32,7 +32,11 @@ export function testEnv(dataDir: string, env: Record<string, string> = {}): Reco
 export async function startTestServer(env: Record<string, string> = {}, dataDir = tempDir()): Promise<TestServer> {
   const clock = new FakeClock();
   const server = await startServer(loadSettings(testEnv(dataDir, env)), { clock });
-  return { ...server, clock, dataDir, api: new Api(server.url) };
+  const close = async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { ...server, close, clock, dataDir, api: new Api(server.url) };
 }
 
 export interface Answer {
