@@ -6,6 +6,8 @@ import type { AppState } from '../core/state/AppState';
 import { AuthService } from '../features/auth/services/AuthService';
 import type { User } from '../features/auth/services/User';
 import { STTService } from '../core/services/STTService';
+import { SignalingService } from '../features/calling/services/SignalingService';
+import { WebRTCService } from '../features/calling/services/WebRTCService';
 
 export const ttsServiceProvider = plainProvider<TTSService>('ttsServiceProvider', () => {
   throw new Error('TTSService must be initialized in main');
@@ -60,4 +62,20 @@ export const currentUserProvider = stateProvider<User | null>('currentUserProvid
 export const sttServiceProvider = plainProvider<STTService>(
   'sttServiceProvider',
   (registry) => new STTService(registry.platform.sttChannel, registry.platform.log),
+);
+
+/** The signalling client; it sends the signed-in user's session token on every request. */
+export const signalingServiceProvider = notifyingProvider<SignalingService>(
+  'signalingServiceProvider',
+  (registry) =>
+    new SignalingService(registry.platform, {
+      readSessionToken: () => registry.read(authServiceProvider).getSessionToken(),
+    }),
+);
+
+/** The call engine, rebuilt (the old one disposed) each time the signalling client connects or disconnects. */
+export const webRTCServiceProvider = notifyingProvider<WebRTCService>(
+  'webRTCServiceProvider',
+  (registry) => new WebRTCService(registry.read(signalingServiceProvider), registry.platform),
+  { on: signalingServiceProvider, dispose: (engine) => engine.dispose() },
 );
