@@ -1,0 +1,33 @@
+import { useRegistry } from '../../../app/RegistryContext';
+import { GestureType, type GesturePinEntry } from '../../../core/gestures';
+import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
+import { GesturePinSetupModel } from './GesturePinSetupModel';
+import { useScreenModel } from './ScreenModel';
+import { screenServices } from './screenServices';
+
+export interface GesturePinSetupScreenProps {
+  onComplete: (entries: GesturePinEntry[]) => void;
+  pinLength: number;
+}
+
+/** A new gesture PIN, entered and repeated. Hidden from the screen reader: the screen speaks for itself. */
+export function GesturePinSetupScreen({ onComplete, pinLength }: GesturePinSetupScreenProps) {
+  const registry = useRegistry();
+  const model = useScreenModel(() => new GesturePinSetupModel(screenServices(registry), pinLength, onComplete));
+  const add = (isTop: boolean, gesture: GestureType) => () => model.addGesture(isTop, gesture);
+  return (
+    <div className="screen" aria-hidden="true" data-testid="gesture-pin-setup">
+      <TwoRegionScreen
+        topLabel={model.topLabel}
+        bottomLabel={model.bottomLabel}
+        silentGestures
+        onTopTap={add(true, GestureType.tap)}
+        onTopDoubleTap={add(true, GestureType.doubleTap)}
+        onTopLongPress={add(true, GestureType.longPress)}
+        onBottomTap={add(false, GestureType.tap)}
+        onBottomDoubleTap={add(false, GestureType.doubleTap)}
+        onBottomLongPress={add(false, GestureType.longPress)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+import { GesturePinEntry, type GestureType } from '../../../core/gestures';
+import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
+import { errorText } from '../../../core/utils/errors';
+import { ScreenModel } from './ScreenModel';
+import type { ScreenServices } from './screenServices';
+
+export interface GesturePinVerifyOptions {
+  onVerify: (entries: GesturePinEntry[]) => Promise<boolean>;
+  onSuccess: () => void;
+  onFailure: () => void;
+  maxAttempts: number;
+  pinLength: number;
+}
+
+/** A returning user's gesture PIN, with a limited number of attempts. */
+export class GesturePinVerifyModel extends ScreenModel {
+  private _entries: GesturePinEntry[] = [];
+  private _failedAttempts = 0;
+
+  constructor(
+    private readonly _services: ScreenServices,
+    private readonly _options: GesturePinVerifyOptions,
+  ) {
+    super(_services.clock);
+  }
+
+  get topLabel(): string {
+    return `ENTER PIN\n${this._entries.length}/${this._options.pinLength}`;
+  }
+
+  readonly bottomLabel = 'BOTTOM GESTURES COUNT TOO!';
+
+  get failedAttempts(): number {
+    return this._failedAttempts;
+  }
+
+  protected override _onOpen(): void {
+    void this._services.tts.speak(`Enter your gesture PIN. ${this._options.pinLength} gestures required.`);
+  }
+
+  addGesture(isTop: boolean, gesture: GestureType): void {
+    const { pinLength } = this._options;
+    // Full entries: an attempt is being checked, or the attempts are used up.
+    if (this._entries.length >= pinLength) return;
+    this._entries.push(new GesturePinEntry(isTop, gesture));
+    const { haptics, audio, tts } = this._services;
+    haptics.impact('medium');
+    void audio.playGestureFeedback(gesture);
+    void audio.playPinTone(this._entries.length - 1);
+    this._changed();
+    if (this._entries.length < pinLength) void tts.speak(`${pinLength - this._entries.length} more.`);
+    else void this._verifyPin();
+  }
+
+  private async _verifyPin(): Promise<void> {
+    const { tts, audio, log } = this._services;
+    let verified: boolean;
+    try {
+      verified = await this._options.onVerify([...this._entries]);
+    } catch (error) {
+      log.log(`Gesture PIN check failed — ${errorText(error)}`);
+      verified = false;
+    }
+    if (!this.isOpen) return;
+    if (verified) {
+      void tts.speak('PIN verified.');
+      this._options.onSuccess();
+      return;
+    }
+    this._failedAttempts++;
+    const left = this._options.maxAttempts - this._failedAttempts;
+    void audio.play(AudioFeedbackType.error);
+    if (left > 0) {
+      void tts.speak(`Incorrect PIN. ${left} attempts remaining.`);
+      this._entries = [];
+      this._changed();
+    } else {
+      void tts.speak('Too many incorrect attempts.');
+      this._options.onFailure();
+    }
+  }
+}
