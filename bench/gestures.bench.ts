@@ -33,7 +33,9 @@ async function recordInput(page: Page): Promise<void> {
     const w = window as unknown as { __input: { type: string; at: number }[] };
     w.__input = [];
     for (const type of ['pointerdown', 'pointerup']) {
-      window.addEventListener(type, (e) => w.__input.push({ type, at: e.timeStamp }), { capture: true });
+      window.addEventListener(type, (e) => w.__input.push({ type, at: e.timeStamp }), {
+        capture: true,
+      });
     }
   });
 }
@@ -45,7 +47,10 @@ async function measure(page: Page, clip: string, gesture: () => Promise<void>) {
     window.__corvanaTrace!.entries.length = 0;
   });
   await gesture();
-  await page.waitForFunction((c) => window.__corvanaTrace!.entries.some((e) => e.detail === c), clip);
+  await page.waitForFunction(
+    (c) => window.__corvanaTrace!.entries.some((e) => e.detail === c),
+    clip,
+  );
   return page.evaluate((c) => {
     const input = (window as unknown as { __input: { type: string; at: number }[] }).__input;
     return {
@@ -59,7 +64,13 @@ async function measure(page: Page, clip: string, gesture: () => Promise<void>) {
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvana-bench-gestures-'));
 const build = spawnSync(
   process.execPath,
-  [path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', path.join(repo, 'app'), '--logLevel', 'warn'],
+  [
+    path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'),
+    'build',
+    path.join(repo, 'app'),
+    '--logLevel',
+    'warn',
+  ],
   { stdio: 'inherit', env: { ...process.env, CORVANA_HARNESS: '1', CORVANA_OUT_DIR: outDir } },
 );
 if (build.status !== 0) process.exit(1);
@@ -67,7 +78,10 @@ if (build.status !== 0) process.exit(1);
 const server = await startServer({ STATIC_DIR: outDir });
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 412, height: 915 },
+  });
   await context.addInitScript(installFakeSpeech, 2);
   const page = await context.newPage();
   await page.goto('/harness.html?scene=twoRegion');

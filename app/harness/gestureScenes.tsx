@@ -25,7 +25,8 @@ export function TwoRegionScene() {
   );
 }
 
-export const LONG_TOP_LABEL = 'THIS LABEL IS FAR TOO LONG TO FIT ITS REGION AT FULL SIZE\nAND HAS A SECOND LINE';
+export const LONG_TOP_LABEL =
+  'THIS LABEL IS FAR TOO LONG TO FIT ITS REGION AT FULL SIZE\nAND HAS A SECOND LINE';
 export const LONG_BOTTOM_LABEL = 'ONE\nTWO\nTHREE\nFOUR\nFIVE\nSIX\nSEVEN\nEIGHT\nNINE\nTEN';
 
 export function LongLabelScene() {

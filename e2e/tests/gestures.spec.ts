@@ -4,7 +4,9 @@ const CAPTION = 'VISIBLE FOR SIGHTED HELPERS';
 
 /** Actions the scene ran, from the debug log. */
 async function actions(phone: Phone): Promise<string[]> {
-  return (await phone.debugLog()).filter((l) => l.startsWith('action ')).map((l) => l.slice('action '.length));
+  return (await phone.debugLog())
+    .filter((l) => l.startsWith('action '))
+    .map((l) => l.slice('action '.length));
 }
 
 /** Clips started after the opening sound. */
@@ -22,7 +24,9 @@ async function pauseClock(phone: Phone): Promise<void> {
 }
 
 test.describe('two-region screen', () => {
-  test('each gesture on the top region runs only its own action, after its cue', async ({ openPhone }) => {
+  test('each gesture on the top region runs only its own action, after its cue', async ({
+    openPhone,
+  }) => {
     const phone = await openScene(openPhone, 'twoRegion', { clock: true });
     const clock = phone.page.clock;
     await pauseClock(phone);
@@ -31,7 +35,7 @@ test.describe('two-region screen', () => {
     await phone.doubleTap('top');
     await clock.runFor(1000);
     expect(await actions(phone)).toEqual(['onTopDoubleTap']);
-    expect(await gestureCues(phone)).toEqual(['sounds/double_tap.wav']);
+    await expect.poll(() => gestureCues(phone)).toEqual(['sounds/double_tap.wav']);
 
     await phone.tap('top');
     await clock.runFor(299);
@@ -42,7 +46,9 @@ test.describe('two-region screen', () => {
     await phone.longPress('top', 650, true);
     await clock.runFor(1000);
     expect(await actions(phone)).toEqual(['onTopDoubleTap', 'onTopTap', 'onTopLongPress']);
-    expect(await gestureCues(phone)).toEqual(['sounds/double_tap.wav', 'sounds/tap.wav', 'sounds/long_press.wav']);
+    await expect
+      .poll(() => gestureCues(phone))
+      .toEqual(['sounds/double_tap.wav', 'sounds/tap.wav', 'sounds/long_press.wav']);
   });
 
   test('a gesture with no action still stops speech and plays its cue', async ({ openPhone }) => {
@@ -54,11 +60,15 @@ test.describe('two-region screen', () => {
     const startSpeaking = () =>
       phone.page.evaluate(() => {
         const { registry, providers } = window.__harness!;
-        void registry.read(providers.ttsServiceProvider).speak('A long sentence the user no longer wants to hear.');
+        void registry
+          .read(providers.ttsServiceProvider)
+          .speak('A long sentence the user no longer wants to hear.');
       });
 
     await startSpeaking();
-    await expect.poll(() => phone.spoken()).toEqual(['A long sentence the user no longer wants to hear.']);
+    await expect
+      .poll(() => phone.spoken())
+      .toEqual(['A long sentence the user no longer wants to hear.']);
     await phone.doubleTap('bottom');
     await clock.runFor(1000);
     await startSpeaking();
@@ -68,11 +78,15 @@ test.describe('two-region screen', () => {
     const utterances = await phone.utterances();
     expect(utterances).toHaveLength(2);
     expect(utterances.every((u) => u.interrupted)).toBe(true);
-    expect(await gestureCues(phone)).toEqual(['sounds/double_tap.wav', 'sounds/long_press.wav']);
+    await expect
+      .poll(() => gestureCues(phone))
+      .toEqual(['sounds/double_tap.wav', 'sounds/long_press.wav']);
     expect(await actions(phone)).toEqual([]);
   });
 
-  test('turning to landscape puts the top region on the left, with its bindings', async ({ openPhone }) => {
+  test('turning to landscape puts the top region on the left, with its bindings', async ({
+    openPhone,
+  }) => {
     const phone = await openScene(openPhone, 'twoRegion', { clock: true });
     await pauseClock(phone);
     const top = phone.page.getByRole('button', { name: 'CALL FAMILY' });
@@ -119,7 +133,10 @@ test.describe('two-region screen', () => {
         expect(c.y).toBeGreaterThanOrEqual(l.y + l.height + 12 - 0.5);
         expect(c.y + c.height).toBeLessThanOrEqual(r.y + r.height - 16 + 0.5);
         // Really scaled down, not wrapped or clipped.
-        const natural = await label.evaluate((el) => ({ w: (el as HTMLElement).offsetWidth, h: (el as HTMLElement).offsetHeight }));
+        const natural = await label.evaluate((el) => ({
+          w: (el as HTMLElement).offsetWidth,
+          h: (el as HTMLElement).offsetHeight,
+        }));
         expect(l.width).toBeLessThan(natural.w);
         expect(l.width / natural.w).toBeCloseTo(l.height / natural.h, 2);
       }
@@ -137,11 +154,14 @@ test.describe('two-region screen', () => {
   });
 });
 
-test('the quit stroke fires once, while the screen below receives every touch', async ({ openPhone }) => {
+test('the quit stroke fires once, while the screen below receives every touch', async ({
+  openPhone,
+}) => {
   const phone = await openScene(openPhone, 'quitStroke', { clock: true });
   await pauseClock(phone);
   const { mouse, clock } = phone.page;
-  const touches = async () => (await phone.debugLog()).filter((l) => l.startsWith('touch ')).map((l) => l.slice(6));
+  const touches = async () =>
+    (await phone.debugLog()).filter((l) => l.startsWith('touch ')).map((l) => l.slice(6));
   const x = 206;
   const [bottom, top] = [880, 60];
 

@@ -1,4 +1,11 @@
-import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { ScreenStackController } from './ScreenStackController';
 
 const StackContext = createContext<ScreenStackController | null>(null);
@@ -11,8 +18,17 @@ interface LayerInfo {
 const LayerContext = createContext<LayerInfo>({ id: null, isTop: true });
 
 /** The home screen with every pushed screen laid over it; only the top one takes touches. */
-export function ScreenStack({ controller, children }: { controller: ScreenStackController; children: ReactNode }) {
-  const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
+export function ScreenStack({
+  controller,
+  children,
+}: {
+  controller: ScreenStackController;
+  children: ReactNode;
+}) {
+  const subscribe = useCallback(
+    (onChange: () => void) => controller.addListener(onChange),
+    [controller],
+  );
   const screens = useSyncExternalStore(subscribe, () => controller.screens);
   return (
     <StackContext.Provider value={controller}>

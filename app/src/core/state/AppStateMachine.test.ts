@@ -7,12 +7,18 @@ import {
   audioFeedbackServiceProvider,
   ttsServiceProvider,
 } from '../../app/providers';
-import { AudioFeedbackService, AUDIO_CLIPS, type AudioFeedbackType } from '../services/AudioFeedbackService';
+import {
+  AudioFeedbackService,
+  AUDIO_CLIPS,
+  type AudioFeedbackType,
+} from '../services/AudioFeedbackService';
 import { TTSService } from '../services/TTSService';
 import { APP_STATE_ANNOUNCEMENTS, AppState, appStateText } from './AppState';
 import type { AppStateMachine } from './AppStateMachine';
 
-const CLIP_CUES = new Map(Object.entries(AUDIO_CLIPS).map(([type, clip]) => [clip, type as AudioFeedbackType]));
+const CLIP_CUES = new Map(
+  Object.entries(AUDIO_CLIPS).map(([type, clip]) => [clip, type as AudioFeedbackType]),
+);
 const say = APP_STATE_ANNOUNCEMENTS;
 
 /** A machine on fake speech that finishes each line at once; `events` lists cues and lines in order. */
@@ -84,7 +90,12 @@ const CASES: Record<string, Case> = {
   'handleIncomingCall from idle': {
     from: AppState.idle,
     run: (m) => m.handleIncomingCall('Bob', '5550001111'),
-    events: ['cue incoming', 'urgent: Incoming call from Bob', 'cue navigate', `urgent: ${say[AppState.incomingCall]}`],
+    events: [
+      'cue incoming',
+      'urgent: Incoming call from Bob',
+      'cue navigate',
+      `urgent: ${say[AppState.incomingCall]}`,
+    ],
     to: AppState.incomingCall,
     caller: ['Bob', '5550001111'],
   },
@@ -110,11 +121,21 @@ const CASES: Record<string, Case> = {
   'answerCall while ringing': {
     from: AppState.incomingCall,
     run: (m) => m.answerCall(),
-    events: ['cue success', 'plain: Call answered', 'cue navigate', `urgent: ${say[AppState.inCall]}`],
+    events: [
+      'cue success',
+      'plain: Call answered',
+      'cue navigate',
+      `urgent: ${say[AppState.inCall]}`,
+    ],
     to: AppState.inCall,
     caller: ANN,
   },
-  'answerCall in idle is refused': { from: AppState.idle, run: (m) => m.answerCall(), events: [], to: AppState.idle },
+  'answerCall in idle is refused': {
+    from: AppState.idle,
+    run: (m) => m.answerCall(),
+    events: [],
+    to: AppState.idle,
+  },
   'declineCall while ringing': {
     from: AppState.incomingCall,
     run: (m) => m.declineCall(),
@@ -132,7 +153,12 @@ const CASES: Record<string, Case> = {
   'startAnsweredCall from help mode': {
     from: AppState.helpMode,
     run: (m) => m.startAnsweredCall('Bob', '5550001111'),
-    events: ['cue success', 'plain: Connecting your call.', 'cue navigate', `urgent: ${say[AppState.inCall]}`],
+    events: [
+      'cue success',
+      'plain: Connecting your call.',
+      'cue navigate',
+      `urgent: ${say[AppState.inCall]}`,
+    ],
     to: AppState.inCall,
     caller: ['Bob', '5550001111'],
   },
@@ -162,13 +188,13 @@ const CASES: Record<string, Case> = {
     events: [],
     to: AppState.settings,
   },
-  'exitHelpMode': {
+  exitHelpMode: {
     from: AppState.helpMode,
     run: (m) => m.exitHelpMode(),
     events: ['cue back', 'plain: Exiting help mode', `urgent: ${say[AppState.idle]}`],
     to: AppState.idle,
   },
-  'requestFamilyHelp': {
+  requestFamilyHelp: {
     from: AppState.helpMode,
     run: (m) => m.requestFamilyHelp(),
     events: [
@@ -202,13 +228,13 @@ const CASES: Record<string, Case> = {
     events: ['cue emergency', 'urgent: Emergency mode activated. Contacting family.'],
     to: AppState.emergencyMode,
   },
-  'cancelEmergency': {
+  cancelEmergency: {
     from: AppState.emergencyMode,
     run: (m) => m.cancelEmergency(),
     events: ['cue back', 'plain: Emergency cancelled', `urgent: ${say[AppState.idle]}`],
     to: AppState.idle,
   },
-  'enterSecureArea': {
+  enterSecureArea: {
     from: AppState.idle,
     run: (m) => m.enterSecureArea(),
     events: ['cue navigate', `urgent: ${say[AppState.secureArea]}`],
@@ -217,7 +243,11 @@ const CASES: Record<string, Case> = {
   'openSettings asks for the PIN': {
     from: AppState.idle,
     run: (m) => m.openSettings(),
-    events: ['plain: Settings require PIN verification.', 'cue navigate', `urgent: ${say[AppState.secureArea]}`],
+    events: [
+      'plain: Settings require PIN verification.',
+      'cue navigate',
+      `urgent: ${say[AppState.secureArea]}`,
+    ],
     to: AppState.secureArea,
   },
   'openSettings in help mode is refused': {
@@ -226,10 +256,14 @@ const CASES: Record<string, Case> = {
     events: [],
     to: AppState.helpMode,
   },
-  'verifyPinAndEnterSettings': {
+  verifyPinAndEnterSettings: {
     from: AppState.secureArea,
     run: (m) => m.verifyPinAndEnterSettings(),
-    events: ['plain: PIN verified. Settings menu open.', 'cue navigate', `urgent: ${say[AppState.settings]}`],
+    events: [
+      'plain: PIN verified. Settings menu open.',
+      'cue navigate',
+      `urgent: ${say[AppState.settings]}`,
+    ],
     to: AppState.settings,
   },
   'verifyPinAndEnterSettings from idle is refused': {
@@ -238,13 +272,13 @@ const CASES: Record<string, Case> = {
     events: [],
     to: AppState.idle,
   },
-  'cancelSecureArea': {
+  cancelSecureArea: {
     from: AppState.secureArea,
     run: (m) => m.cancelSecureArea(),
     events: ['cue back', 'plain: Cancelled', `urgent: ${say[AppState.idle]}`],
     to: AppState.idle,
   },
-  'closeSettings': {
+  closeSettings: {
     from: AppState.settings,
     run: (m) => m.closeSettings(),
     events: ['plain: Settings closed.', `urgent: ${say[AppState.idle]}`],
@@ -276,7 +310,7 @@ const CASES: Record<string, Case> = {
     to: AppState.idle,
     caller: ANN,
   },
-  'announceCurrentState': {
+  announceCurrentState: {
     from: AppState.secureArea,
     run: (m) => m.announceCurrentState(),
     events: [`urgent: ${say[AppState.secureArea]}`],

@@ -53,8 +53,20 @@ export const APP_STATE_OPERATIONS = Object.freeze({
     caller: 'set',
     target: AppState.inCall,
   },
-  hangUp: { from: [AppState.inCall], cue: null, line: plain('Call ended'), caller: 'cleared', target: AppState.idle },
-  enterHelpMode: { from: [AppState.idle], cue: null, line: null, caller: 'kept', target: AppState.helpMode },
+  hangUp: {
+    from: [AppState.inCall],
+    cue: null,
+    line: plain('Call ended'),
+    caller: 'cleared',
+    target: AppState.idle,
+  },
+  enterHelpMode: {
+    from: [AppState.idle],
+    cue: null,
+    line: null,
+    caller: 'kept',
+    target: AppState.helpMode,
+  },
   exitHelpMode: {
     from: [AppState.helpMode],
     cue: AudioFeedbackType.back,
@@ -83,7 +95,13 @@ export const APP_STATE_OPERATIONS = Object.freeze({
     caller: 'kept',
     target: AppState.idle,
   },
-  enterSecureArea: { from: [AppState.idle], cue: null, line: null, caller: 'kept', target: AppState.secureArea },
+  enterSecureArea: {
+    from: [AppState.idle],
+    cue: null,
+    line: null,
+    caller: 'kept',
+    target: AppState.secureArea,
+  },
   openSettings: {
     from: [AppState.idle],
     cue: null,
@@ -211,7 +229,10 @@ export class AppStateMachine {
     return this._run('announceCurrentState');
   }
 
-  private async _run(operation: AppStateOperation, caller?: { name: string; phone: string }): Promise<void> {
+  private async _run(
+    operation: AppStateOperation,
+    caller?: { name: string; phone: string },
+  ): Promise<void> {
     const rule: OperationRule = APP_STATE_OPERATIONS[operation];
     if (rule.from !== 'any' && !rule.from.includes(this._state)) return;
 
@@ -246,7 +267,9 @@ export class AppStateMachine {
   }
 
   private _playCue(cue: AudioFeedbackType): Promise<void> {
-    return cue === AudioFeedbackType.emergency ? this._audio.playEmergency() : this._audio.play(cue);
+    return cue === AudioFeedbackType.emergency
+      ? this._audio.playEmergency()
+      : this._audio.play(cue);
   }
 
   private _setCaller(name: string | null, phone: string | null): void {

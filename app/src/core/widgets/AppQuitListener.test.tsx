@@ -28,7 +28,17 @@ it('reports the quit stroke once while the screen below receives every touch', a
   );
   const below = screen.getByRole('application', { name: 'screen below' });
   const area = below.parentElement!;
-  area.getBoundingClientRect = () => ({ top: 100, height: 1000, bottom: 1100, left: 0, right: 400, width: 400, x: 0, y: 100, toJSON: () => ({}) });
+  area.getBoundingClientRect = () => ({
+    top: 100,
+    height: 1000,
+    bottom: 1100,
+    left: 0,
+    right: 400,
+    width: 400,
+    x: 0,
+    y: 100,
+    toJSON: () => ({}),
+  });
 
   fireEvent.pointerDown(below, { pointerId: 1, clientY: 1050 });
   await act(() => platform.clock.advance(450));
@@ -39,5 +49,10 @@ it('reports the quit stroke once while the screen below receives every touch', a
   fireEvent.pointerUp(below, { pointerId: 1, clientY: 1040 });
 
   expect(onQuit).toHaveBeenCalledTimes(1);
-  expect(seen).toEqual(['pointerdown 1050', 'pointermove 150', 'pointermove 1040', 'pointerup 1040']);
+  expect(seen).toEqual([
+    'pointerdown 1050',
+    'pointermove 150',
+    'pointermove 1040',
+    'pointerup 1040',
+  ]);
 });

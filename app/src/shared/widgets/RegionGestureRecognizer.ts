@@ -117,7 +117,8 @@ export class RegionGestureRecognizer {
     const phase = this._phase;
     this._stopTimer();
     this._phase = this._down.size > 0 ? { kind: 'cancelled' } : { kind: 'idle' };
-    if (phase.kind === 'secondDown' || phase.kind === 'awaitingSecond') this._report(GestureType.tap);
+    if (phase.kind === 'secondDown' || phase.kind === 'awaitingSecond')
+      this._report(GestureType.tap);
   }
 
   private _lift(pointer: number): boolean {
@@ -128,7 +129,8 @@ export class RegionGestureRecognizer {
 
   private _settleIfLifted(): void {
     if (this._down.size > 0) return;
-    if (this._phase.kind === 'cancelled' || this._phase.kind === 'longPressed') this._phase = { kind: 'idle' };
+    if (this._phase.kind === 'cancelled' || this._phase.kind === 'longPressed')
+      this._phase = { kind: 'idle' };
   }
 
   private _startTimer(ms: number, action: () => void): void {

@@ -88,7 +88,14 @@ describe('TwoRegionScreen', () => {
     const { events, top, bottom, gesture, platform, player } = await mount();
     await gesture.tap(top);
     await gesture.longPress(bottom);
-    expect(events).toEqual(['stop', 'cue tap', 'topTap', 'stop', 'cue longPress', 'bottomLongPress']);
+    expect(events).toEqual([
+      'stop',
+      'cue tap',
+      'topTap',
+      'stop',
+      'cue longPress',
+      'bottomLongPress',
+    ]);
     expect(platform.haptics.events).toEqual(['impact light', 'vibrate']);
     expect(player.played).toEqual(['sounds/tap.wav', 'sounds/long_press.wav']);
   });

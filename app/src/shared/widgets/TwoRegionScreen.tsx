@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { GestureType } from '../../core/gestures';
 import { errorText } from '../../core/utils/errors';
 import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../app/providers';
@@ -59,8 +66,11 @@ export function TwoRegionScreen(props: TwoRegionScreenProps) {
     registry
       .read(ttsServiceProvider)
       .stop()
-      .catch((error: unknown) => log.log(`TwoRegionScreen: stopping speech failed — ${errorText(error)}`));
-    if (!p.silentGestures) void registry.read(audioFeedbackServiceProvider).playGestureFeedback(gesture);
+      .catch((error: unknown) =>
+        log.log(`TwoRegionScreen: stopping speech failed — ${errorText(error)}`),
+      );
+    if (!p.silentGestures)
+      void registry.read(audioFeedbackServiceProvider).playGestureFeedback(gesture);
     const action = actionFor(p, isTop, gesture);
     if (!action) return;
     try {
@@ -98,7 +108,11 @@ export function TwoRegionScreen(props: TwoRegionScreenProps) {
   );
 }
 
-function actionFor(p: TwoRegionScreenProps, isTop: boolean, gesture: GestureType): GestureAction | undefined {
+function actionFor(
+  p: TwoRegionScreenProps,
+  isTop: boolean,
+  gesture: GestureType,
+): GestureAction | undefined {
   switch (gesture) {
     case GestureType.tap:
       return isTop ? p.onTopTap : p.onBottomTap;
@@ -161,7 +175,10 @@ function GestureRegion({ label, content, translucent, clock, onGesture }: Gestur
       tabIndex={0}
       aria-label={regionName(label)}
       data-pressed={pressed}
-      style={{ backgroundColor: pressed ? colours.pressed : colours.rest, transition: PRESS_ANIMATION }}
+      style={{
+        backgroundColor: pressed ? colours.pressed : colours.rest,
+        transition: PRESS_ANIMATION,
+      }}
       onPointerDown={onPointerDown}
       onPointerMove={(e) => recognizer.current?.pointerMove(e.pointerId, e.clientX, e.clientY)}
       onPointerUp={(e) => recognizer.current?.pointerUp(e.pointerId)}
@@ -201,9 +218,12 @@ function LabelBlock({ label }: { label: string }) {
       const height = text.offsetHeight;
       const roomX = block.clientWidth - 2 * LABEL_PADDING_X;
       const roomY = block.clientHeight - 2 * LABEL_PADDING_Y - CAPTION_GAP - caption.offsetHeight;
-      const scale = width > 0 && height > 0 ? Math.max(0, Math.min(1, roomX / width, roomY / height)) : 1;
+      const scale =
+        width > 0 && height > 0 ? Math.max(0, Math.min(1, roomX / width, roomY / height)) : 1;
       setFit((old) =>
-        old && old.scale === scale && old.width === width && old.height === height ? old : { scale, width, height },
+        old && old.scale === scale && old.width === width && old.height === height
+          ? old
+          : { scale, width, height },
       );
     };
     measure();
