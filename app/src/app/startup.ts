@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
-import { AudioFeedbackService, AudioFeedbackType } from '../core/services/AudioFeedbackService';
-import { TTSService } from '../core/services/TTSService';
+import { AudioFeedbackType, type AudioFeedbackService } from '../core/services/AudioFeedbackService';
+import type { TTSService } from '../core/services/TTSService';
+import { createAudioFeedbackService, createTTSService } from './speechServices';
 import { errorText } from '../core/utils/errors';
 import { ServiceRegistry } from './registry';
 import { audioFeedbackServiceProvider, ttsServiceProvider } from './providers';
@@ -34,17 +35,10 @@ export async function startApp(
   await platform.orientation.allowAll();
   await platform.boxes.initialize();
 
-  const tts = new TTSService({
-    systemVoice: platform.systemVoice,
-    clipPlayer: platform.createClipPlayer(),
-    preferences: platform.preferences,
-    documents: platform.documents,
-    onnx: platform.onnx,
-    log: platform.log,
-  });
+  const tts = createTTSService(platform);
   await tts.initialize();
 
-  const audio = new AudioFeedbackService(platform.createClipPlayer(), platform.haptics, platform.log);
+  const audio = createAudioFeedbackService(platform);
   await audio.initialize();
   await audio.play(AudioFeedbackType.appOpen);
 

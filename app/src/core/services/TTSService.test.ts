@@ -1,17 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, flushMicrotasks, type FakePlatform } from '../../platform/fakes';
-import { MODEL_FILE_SUFFIX, TTSService } from './TTSService';
+import { createTTSService } from '../../app/speechServices';
+import { MODEL_FILE_SUFFIX, type TTSService } from './TTSService';
 
-function makeService(platform: FakePlatform) {
-  return new TTSService({
-    systemVoice: platform.systemVoice,
-    clipPlayer: platform.createClipPlayer(),
-    preferences: platform.preferences,
-    documents: platform.documents,
-    onnx: platform.onnx,
-    log: platform.log,
-  });
-}
 
 async function putModel(platform: FakePlatform) {
   const sink = await platform.documents.write(MODEL_FILE_SUFFIX);
@@ -25,7 +16,7 @@ describe('TTSService', () => {
 
   beforeEach(() => {
     platform = createFakePlatform();
-    tts = makeService(platform);
+    tts = createTTSService(platform);
   });
 
   it('initialises the system engine from the stored preferences, once', async () => {
