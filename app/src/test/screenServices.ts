@@ -1,6 +1,6 @@
 // Real speech and cue services over the fake platform, for screen tests.
 import { AudioFeedbackService } from '../core/services/AudioFeedbackService';
-import { TTSService } from '../core/services/TTSService';
+import { createTTSService } from '../app/speechServices';
 import { createFakePlatform, type FakeClipPlayer, type FakePlatform } from '../platform/fakes';
 import type { ScreenServices } from '../features/auth/presentation/screenServices';
 
@@ -17,14 +17,7 @@ export interface TestScreenServices extends ScreenServices {
 export async function createScreenServices(): Promise<TestScreenServices> {
   const platform = createFakePlatform();
   platform.systemVoice.autoFinish = true;
-  const tts = new TTSService({
-    systemVoice: platform.systemVoice,
-    clipPlayer: platform.createClipPlayer(),
-    preferences: platform.preferences,
-    documents: platform.documents,
-    onnx: platform.onnx,
-    log: platform.log,
-  });
+  const tts = createTTSService(platform);
   await tts.initialize();
   const player = platform.createClipPlayer() as FakeClipPlayer;
   const audio = new AudioFeedbackService(player, platform.haptics, platform.log);
