@@ -97,6 +97,22 @@ describe('TTSService', () => {
     expect(tts.isSpeaking).toBe(false);
   });
 
+  it('a stop not waited for does not end the utterance begun right after it', async () => {
+    const voice = platform.systemVoice;
+    await tts.initialize();
+    void tts.speak('Old line');
+    await flushMicrotasks();
+    void tts.stop();
+    const next = tts.speak('New line');
+    await flushMicrotasks();
+    expect(voice.spoken).toEqual(['Old line', 'New line']);
+    expect(tts.isSpeaking).toBe(true);
+    expect(tts.utteranceDone?.isCompleted).toBe(false);
+    voice.finish();
+    await next;
+    expect(tts.isSpeaking).toBe(false);
+  });
+
   it('an engine error ends the utterance, and its waiters speak nothing', async () => {
     const voice = platform.systemVoice;
     const first = tts.speak('One');

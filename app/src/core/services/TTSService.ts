@@ -145,9 +145,11 @@ export class TTSService {
 
   /** Stops both engines and releases everyone waiting for the current utterance. */
   async stop(): Promise<void> {
+    const stopping = this.utteranceDone;
     await this.systemVoice.stop();
     await this.clipPlayer.stop();
-    this._endOfUtterance();
+    // An utterance begun while the engines were stopping is not the one being stopped.
+    if (this.utteranceDone === stopping) this._endOfUtterance();
   }
 
   /** Sets the speaking rate, clamped to 0.0..1.0; the settings page stores the preference itself. */
