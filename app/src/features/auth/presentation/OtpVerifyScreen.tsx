@@ -1,0 +1,79 @@
+import { useEffect, useRef } from 'react';
+import { useRegistry } from '../../../app/RegistryContext';
+import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
+import { CodeBoxes, Keypad } from './Keypad';
+import { CODE_LENGTH, OtpVerifyModel } from './OtpVerifyModel';
+import { useScreenModel } from './ScreenModel';
+import { screenServices } from './screenServices';
+import './keypad.css';
+
+export interface OtpVerifyScreenProps {
+  phoneNumber: string;
+  /** Takes the six digits; an answer of false empties the entry. */
+  onVerify: (code: string) => unknown;
+  isVisualMode: boolean;
+  onBack: () => void;
+}
+
+/** The one-time code: a keypad for a sighted user; for a blind user a two-region screen and a helper's keypad. */
+export function OtpVerifyScreen({ phoneNumber, onVerify, isVisualMode, onBack }: OtpVerifyScreenProps) {
+  const registry = useRegistry();
+  const latest = useRef({ onVerify, onBack });
+  useEffect(() => {
+    latest.current = { onVerify, onBack };
+  });
+  const services = screenServices(registry);
+  const { testPhone, testCode } = registry.platform.settings;
+  const model = useScreenModel(
+    () =>
+      new OtpVerifyModel(services, {
+        phoneNumber,
+        onVerify: (code) => latest.current.onVerify(code),
+        testPhone,
+        testCode,
+      }),
+  );
+  const keypad = (margin: number) => (
+    <Keypad
+      margin={margin}
+      onDigit={(d) => model.addDigit(d)}
+      onDelete={() => model.deleteDigit()}
+      onOk={() => void model.submit()}
+    />
+  );
+
+  if (isVisualMode) {
+    return (
+      <div className="entry-screen">
+        <h1 className="entry-title">Enter Verification Code</h1>
+        <div className="entry-subtitle">Sent to {phoneNumber}</div>
+        <CodeBoxes code={model.code} length={CODE_LENGTH} />
+        {keypad(20)}
+      </div>
+    );
+  }
+  if (model.showFamilyKeypad) {
+    return (
+      <div className="entry-screen">
+        <div className="entry-header">
+          <button type="button" className="back-button" aria-label="Back" onClick={() => model.setShowFamilyKeypad(false)}>
+            ←
+          </button>
+          <h1>Family Helper - Enter Code</h1>
+        </div>
+        <CodeBoxes code={model.code} length={CODE_LENGTH} small />
+        {keypad(16)}
+      </div>
+    );
+  }
+  return (
+    <TwoRegionScreen
+      topLabel={`CODE: ${model.code}\n\nDOUBLE-TAP: Family Enter\nLONG-PRESS: Verify`}
+      bottomLabel="GO BACK"
+      onTopDoubleTap={() => model.setShowFamilyKeypad(true)}
+      onTopLongPress={() => model.submit()}
+      onBottomTap={() => void services.tts.speak('Double-tap to go back and re-enter phone number.')}
+      onBottomDoubleTap={() => latest.current.onBack()}
+    />
+  );
+}

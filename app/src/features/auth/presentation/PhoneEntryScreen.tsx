@@ -1,0 +1,72 @@
+import { useState } from 'react';
+import { useRegistry } from '../../../app/RegistryContext';
+import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
+import { UserRole } from '../services/User';
+import { Keypad } from './Keypad';
+import { screenServices } from './screenServices';
+import { spokenPhoneNumber } from './spokenDigits';
+import { VoiceSignUpScreen } from './VoiceSignUpScreen';
+import './keypad.css';
+
+export interface PhoneEntryScreenProps {
+  onSubmit: (number: string) => void;
+  role: UserRole;
+  isVisualMode: boolean;
+}
+
+const MAX_DIGITS = 15;
+const MIN_DIGITS = 10;
+
+/** The phone number: said aloud digit by digit, or typed on a keypad by a family member who can see. */
+export function PhoneEntryScreen({ onSubmit, role, isVisualMode }: PhoneEntryScreenProps) {
+  const registry = useRegistry();
+  if (role === UserRole.blindUser || !isVisualMode) {
+    const onSpoken = (text: string) => {
+      const number = spokenPhoneNumber(text);
+      if (number !== null) onSubmit(number);
+      else void screenServices(registry).tts.speak(`I heard ${text}. Please try again with at least 10 digits.`);
+    };
+    return (
+      <VoiceSignUpScreen
+        key="phoneEntryVoice"
+        prompt="Please say your phone number, digit by digit after the tone."
+        title="Phone Number"
+        onResult={onSpoken}
+      />
+    );
+  }
+  return <PhoneKeypad onSubmit={onSubmit} />;
+}
+
+function PhoneKeypad({ onSubmit }: { onSubmit: (number: string) => void }) {
+  const registry = useRegistry();
+  const [digits, setDigits] = useState('');
+  const { tts, audio } = screenServices(registry);
+  const addDigit = (digit: string) => {
+    if (digits.length >= MAX_DIGITS) return;
+    setDigits(digits + digit);
+    void tts.speak(digit);
+  };
+  const deleteDigit = () => {
+    if (digits === '') return;
+    setDigits(digits.slice(0, -1));
+    void tts.speak('Deleted');
+  };
+  const submit = () => {
+    if (digits.length < MIN_DIGITS) {
+      void audio.play(AudioFeedbackType.error);
+      void tts.speak('Please enter a valid phone number with at least 10 digits');
+      return;
+    }
+    onSubmit(digits);
+  };
+  return (
+    <div className="entry-screen">
+      <h1 className="entry-title">Enter Phone Number</h1>
+      <output className="entry-digits" aria-label="Phone number">
+        {digits === '' ? '---' : digits}
+      </output>
+      <Keypad onDigit={addDigit} onDelete={deleteDigit} onOk={submit} />
+    </div>
+  );
+}

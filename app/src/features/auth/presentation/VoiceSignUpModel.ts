@@ -1,0 +1,128 @@
+import type { STTService } from '../../../core/services/STTService';
+import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
+import type { Permissions } from '../../../platform/permissions';
+import { ScreenModel } from './ScreenModel';
+import type { ScreenServices } from './screenServices';
+
+export const MICROPHONE_REQUIRED =
+  'Microphone permission is required for voice input. Please grant permission in settings.';
+
+export interface VoiceSignUpOptions {
+  prompt: string;
+  onResult: (text: string) => void;
+}
+
+/** Asks one question, listens, reads the answer back and lets the user confirm it or try again. */
+export class VoiceSignUpModel extends ScreenModel {
+  private _recognizedText = '';
+  private _isListening = false;
+  private _hasResult = false;
+  // One start at a time: a tap during the prompt or the pause must not ask twice.
+  private _starting = false;
+  private readonly _onResult = (text: string, isFinal: boolean) => this._handleResult(text, isFinal);
+  private readonly _onListeningChanged = (listening: boolean) => this._handleListeningChanged(listening);
+
+  constructor(
+    private readonly _services: ScreenServices,
+    private readonly _stt: STTService,
+    private readonly _permissions: Permissions,
+    private readonly _options: VoiceSignUpOptions,
+  ) {
+    super(_services.clock);
+  }
+
+  get recognizedText(): string {
+    return this._recognizedText;
+  }
+  get isListening(): boolean {
+    return this._isListening;
+  }
+  get hasResult(): boolean {
+    return this._hasResult;
+  }
+
+  protected override _onOpen(): void {
+    this._stt.onResult = this._onResult;
+    this._stt.onListeningChanged = this._onListeningChanged;
+    void this._startListening();
+  }
+
+  protected override _onClose(): void {
+    // Slots a later screen has taken stay its own.
+    if (this._stt.onResult === this._onResult) this._stt.onResult = null;
+    if (this._stt.onListeningChanged === this._onListeningChanged) this._stt.onListeningChanged = null;
+    void this._stt.stopListening();
+  }
+
+  /** A tap on the listening view. */
+  tap(): void {
+    if (!this._isListening && !this._hasResult) void this._startListening();
+  }
+
+  /** A double tap on the listening view. */
+  doubleTap(): void {
+    if (this._isListening) void this._stt.stopListening();
+  }
+
+  retry(): void {
+    this._recognizedText = '';
+    this._hasResult = false;
+    this._changed();
+    void this._startListening();
+  }
+
+  confirmResult(): void {
+    if (this._recognizedText === '') return;
+    void this._services.audio.play(AudioFeedbackType.success);
+    this._options.onResult(this._recognizedText);
+  }
+
+  private async _startListening(): Promise<void> {
+    if (this._starting) return;
+    this._starting = true;
+    try {
+      await this._listen();
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  private async _listen(): Promise<void> {
+    const { tts, audio, haptics } = this._services;
+    let granted = await this._permissions.isGranted('microphone');
+    if (!granted) granted = await this._permissions.request('microphone');
+    if (!granted) {
+      await tts.speak(MICROPHONE_REQUIRED);
+      return;
+    }
+    if (!this.isOpen) return;
+    await tts.speak(this._options.prompt, { interrupt: true });
+    if (!this.isOpen) return;
+    await this._scheduler.delay(1000);
+    if (!this.isOpen) return;
+    void audio.play(AudioFeedbackType.tapConfirm);
+    haptics.impact('medium');
+    await this._stt.startListening();
+  }
+
+  private _handleListeningChanged(listening: boolean): void {
+    if (!this.isOpen) return;
+    this._isListening = listening;
+    this._changed();
+    if (!listening) void this._services.audio.play(AudioFeedbackType.tapConfirm);
+  }
+
+  private _handleResult(text: string, isFinal: boolean): void {
+    if (!this.isOpen) return;
+    this._recognizedText = text;
+    if (isFinal) {
+      this._hasResult = true;
+      this._isListening = false;
+    }
+    this._changed();
+    if (isFinal && text !== '') {
+      void this._services.audio.play(AudioFeedbackType.success);
+      void this._services.tts.speak(`I heard: ${text}. Double-tap top to confirm. Double-tap bottom to try again.`);
+    }
+  }
+}

@@ -1,0 +1,97 @@
+import { useEffect, useRef, type PointerEvent } from 'react';
+import { sttServiceProvider } from '../../../app/providers';
+import { useRegistry } from '../../../app/RegistryContext';
+import { GestureType } from '../../../core/gestures';
+import { RegionGestureRecognizer } from '../../../shared/widgets/RegionGestureRecognizer';
+import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
+import { useScreenModel } from './ScreenModel';
+import { screenServices } from './screenServices';
+import { VoiceSignUpModel } from './VoiceSignUpModel';
+import './voiceSignUp.css';
+
+export interface VoiceSignUpScreenProps {
+  prompt: string;
+  /** Shown in capitals above the microphone. */
+  title: string;
+  onResult: (text: string) => void;
+  onBack?: () => void;
+}
+
+/** Spoken entry: ask, listen after the tone, read back, confirm or try again. */
+export function VoiceSignUpScreen({ prompt, title, onResult, onBack }: VoiceSignUpScreenProps) {
+  const registry = useRegistry();
+  const latest = useRef({ onResult, onBack });
+  useEffect(() => {
+    latest.current = { onResult, onBack };
+  });
+  const model = useScreenModel(
+    () =>
+      new VoiceSignUpModel(screenServices(registry), registry.read(sttServiceProvider), registry.platform.permissions, {
+        prompt,
+        onResult: (text) => latest.current.onResult(text),
+      }),
+  );
+
+  if (model.hasResult) {
+    return (
+      <TwoRegionScreen
+        topLabel={`CONFIRM\n"${model.recognizedText}"`}
+        bottomLabel="TRY AGAIN"
+        onTopDoubleTap={() => model.confirmResult()}
+        onBottomDoubleTap={() => model.retry()}
+        onBottomLongPress={onBack ? () => latest.current.onBack?.() : undefined}
+      />
+    );
+  }
+  return <ListeningView model={model} title={title} />;
+}
+
+function ListeningView({ model, title }: { model: VoiceSignUpModel; title: string }) {
+  const registry = useRegistry();
+  const recognizer = useRef<RegionGestureRecognizer | null>(null);
+  useEffect(() => {
+    const r = new RegionGestureRecognizer(registry.platform.clock, {
+      onGesture: (gesture) => {
+        if (gesture === GestureType.tap) model.tap();
+        else if (gesture === GestureType.doubleTap) model.doubleTap();
+      },
+    });
+    recognizer.current = r;
+    return () => {
+      r.dispose();
+      recognizer.current = null;
+    };
+  }, [registry, model]);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    try {
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    } catch {
+      // Synthetic events carry no capturable pointer.
+    }
+    recognizer.current?.pointerDown(e.pointerId, e.clientX, e.clientY);
+  };
+  const listening = model.isListening;
+  const status = listening ? 'LISTENING...' : 'TAP TO SPEAK';
+  return (
+    <div
+      className="screen voice-sign-up"
+      role="button"
+      tabIndex={0}
+      aria-label={`${title.toUpperCase()}: ${status}`}
+      onPointerDown={onPointerDown}
+      onPointerMove={(e) => recognizer.current?.pointerMove(e.pointerId, e.clientX, e.clientY)}
+      onPointerUp={(e) => recognizer.current?.pointerUp(e.pointerId)}
+      onPointerCancel={(e) => recognizer.current?.pointerCancel(e.pointerId)}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <div className="voice-title">{title.toUpperCase()}</div>
+      <div className={listening ? 'voice-mic voice-mic-on' : 'voice-mic'} aria-hidden="true">
+        {listening ? '🎤' : '🎙'}
+        {!listening && <span className="voice-mic-cross" />}
+      </div>
+      <div className={listening ? 'voice-status voice-status-on' : 'voice-status'}>{status}</div>
+      {model.recognizedText !== '' && <div className="voice-text">{model.recognizedText}</div>}
+    </div>
+  );
+}
