@@ -1,0 +1,110 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  appStateMachineProvider,
+  audioFeedbackServiceProvider,
+  currentUserProvider,
+  ttsServiceProvider,
+  webRTCServiceProvider,
+} from '../../../app/providers';
+import { useRegistry, useWatch } from '../../../app/RegistryContext';
+import { useScreen } from '../../../app/ScreenStack';
+import { VideoView } from '../../../platform/VideoView';
+import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
+import { UserRole } from '../../auth/services/User';
+import { InCallController, _formatDuration } from './InCallController';
+import './InCallScreen.css';
+
+/** The screen of a running call, for both sides of it. */
+export function InCallScreen({ contactName }: { contactName: string }) {
+  const registry = useRegistry();
+  const screen = useScreen();
+  const user = useWatch(currentUserProvider);
+  const [controller] = useState(
+    () =>
+      new InCallController({
+        contactName,
+        webrtcService: registry.read(webRTCServiceProvider),
+        tts: registry.read(ttsServiceProvider),
+        audio: registry.read(audioFeedbackServiceProvider),
+        haptics: registry.platform.haptics,
+        clock: registry.platform.clock,
+        screen,
+        stateMachine: () => registry.read(appStateMachineProvider),
+      }),
+  );
+  useEffect(() => {
+    controller.open();
+    return () => controller.dispose();
+  }, [controller]);
+  useSyncExternalStore(controller.subscribe, () => controller.version);
+
+  const engine = controller.webrtcService;
+  const webrtc = registry.platform.webrtc;
+  const duration = _formatDuration(controller.durationSeconds);
+  // Remote audio plays through this view, so it stays mounted behind every two-region layout.
+  const remoteView = (
+    <VideoView renderer={engine.remoteRenderer} webrtc={webrtc} label={`${contactName} video`} style={{ opacity: 0.01 }} />
+  );
+
+  if (controller.videoRequestPending) {
+    return (
+      <TwoRegionScreen
+        topLabel={'SHARE\nMY CAMERA'}
+        bottomLabel={'STAY\nVOICE ONLY'}
+        onTopTap={() => controller._respondToVideoRequest(true)}
+        onBottomTap={() => controller._respondToVideoRequest(false)}
+        background={remoteView}
+      />
+    );
+  }
+
+  if (controller.showRemoteVideo) {
+    return (
+      <div className="screen in-call-video">
+        <VideoView renderer={engine.remoteRenderer} webrtc={webrtc} label={`${contactName} video`} />
+        <div className="in-call-video-label">{`${contactName} · ${duration}`}</div>
+        <button type="button" className="in-call-end" aria-label="End call" onClick={() => void controller._hangUp()}>
+          <EndCallIcon />
+        </button>
+      </div>
+    );
+  }
+
+  const status = controller.isConnecting ? 'CONNECTING...' : `CONNECTED\n${duration}`;
+  const topLabel = `${contactName}\n\n${status}\n\nTAP: ${engine.isMuted ? 'UNMUTE' : 'MUTE'}\nLONG-PRESS: Speaker`;
+  return (
+    <div className="in-call-root">
+      <TwoRegionScreen
+        topLabel={topLabel}
+        bottomLabel="HANG UP"
+        onTopTap={() => controller._toggleMute()}
+        onTopLongPress={() => controller._toggleSpeaker()}
+        onBottomTap={() => controller._bottomTap()}
+        onBottomLongPress={() => controller._hangUp()}
+        background={remoteView}
+      />
+      {user?.role === UserRole.familyMember && !controller.isConnecting && (
+        <button type="button" className="in-call-ask-camera" onClick={() => controller._requestVideo()}>
+          <CameraIcon />
+          Ask to see camera
+        </button>
+      )}
+    </div>
+  );
+}
+
+function EndCallIcon() {
+  return (
+    <svg width="34" height="34" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+      <path d="M12 9c-1.6 0-3.15.25-4.6.72v3.1c0 .39-.23.74-.56.9-.98.49-1.87 1.12-2.66 1.85-.18.18-.43.28-.7.28-.28 0-.53-.11-.71-.29L.29 13.08a.956.956 0 0 1 0-1.36C3.34 8.78 7.46 7 12 7s8.66 1.78 11.71 4.72c.18.18.29.43.29.71 0 .28-.11.53-.29.71l-2.48 2.48c-.18.18-.43.29-.71.29-.27 0-.52-.11-.7-.28a11.27 11.27 0 0 0-2.67-1.85.996.996 0 0 1-.56-.9v-3.1C15.15 9.25 13.6 9 12 9z" />
+    </svg>
+  );
+}
+
+function CameraIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+      <path d="M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11l-4 4z" />
+    </svg>
+  );
+}
