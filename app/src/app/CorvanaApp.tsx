@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { AppQuitListener } from '../core/widgets/AppQuitListener';
+import { AuthHome } from './AuthHome';
 import { useRegistry } from './RegistryContext';
 import { ScreenStack } from './ScreenStack';
 import { ScreenStackController } from './ScreenStackController';
@@ -27,7 +28,7 @@ export function CorvanaApp() {
       {/* Over the whole stack, so the quit stroke works on pushed screens too. */}
       <AppQuitListener onQuit={() => registry.platform.log.log('Quit gesture recognised')}>
         <ScreenStack controller={stack}>
-          <StartCheckScreen />
+          <AuthHome />
         </ScreenStack>
       </AppQuitListener>
     </div>

@@ -1,0 +1,255 @@
+import type { GesturePinEntry } from '../../../core/gestures';
+import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
+import { PhoneUtils } from '../../../core/utils/PhoneUtils';
+import type { AuthService } from '../services/AuthService';
+import { UserRole, type User } from '../services/User';
+import { ScreenModel } from './ScreenModel';
+import type { ScreenServices } from './screenServices';
+
+export enum AuthStep {
+  welcome = 'welcome',
+  accountCheck = 'accountCheck',
+  signUpName = 'signUpName',
+  recovery = 'recovery',
+  roleSelection = 'roleSelection',
+  visualModeSelection = 'visualModeSelection',
+  phoneEntry = 'phoneEntry',
+  codeEntry = 'codeEntry',
+  pinSetup = 'pinSetup',
+  pinLogin = 'pinLogin',
+}
+
+export const MESSAGE_BAR_MS = 4000;
+export const WELCOME = 'Welcome to Corvana. Tap the top half of screen to continue.';
+export const UNREACHABLE = 'Could not reach the server. Please check your connection.';
+export const CODE_REFUSED = 'That code is not right. Please try again.';
+export const CODE_NOT_SENT = 'A code could not be sent to this number. Please try again later.';
+
+/** The flow's view of the rest of the app: where a signed-in user goes. */
+export interface AuthFlowDependencies {
+  services: ScreenServices;
+  auth: AuthService;
+  signIn: (user: User) => void;
+}
+
+/** The sign-in and set-up flow: one step at a time, each announcing itself. */
+export class AuthFlow extends ScreenModel {
+  private _step = AuthStep.welcome;
+  private _phoneNumber: string | null = null;
+  private _role: UserRole | null = null;
+  private _isVisualMode = false;
+  private _hasAccount = false;
+  private _pinType: unknown = null;
+  private _pinScreenCounter = 0;
+  private _message: string | null = null;
+  private _cancelMessage: (() => void) | null = null;
+  // A code being checked: a second long press must not send it again.
+  private _checkingCode = false;
+
+  constructor(private readonly _deps: AuthFlowDependencies) {
+    super(_deps.services.clock);
+  }
+
+  get step(): AuthStep {
+    return this._step;
+  }
+  get phoneNumber(): string {
+    return this._phoneNumber ?? '';
+  }
+  get role(): UserRole {
+    return this._role ?? UserRole.blindUser;
+  }
+  get isVisualMode(): boolean {
+    return this._isVisualMode;
+  }
+  get pinType(): unknown {
+    return this._pinType;
+  }
+  get pinScreenCounter(): number {
+    return this._pinScreenCounter;
+  }
+  /** The red message bar's text while it is shown. */
+  get message(): string | null {
+    return this._message;
+  }
+
+  protected override _onOpen(): void {
+    this._announceStep();
+  }
+
+  private get _tts() {
+    return this._deps.services.tts;
+  }
+
+  /** Moves to `step` and announces it. */
+  goTo(step: AuthStep): void {
+    this._setStep(step);
+    this._announceStep();
+  }
+
+  private _setStep(step: AuthStep): void {
+    this._step = step;
+    this._changed();
+    if (step === AuthStep.codeEntry) void this._sendCode();
+  }
+
+  private _announceStep(): void {
+    void this._tts.stop();
+    const announcement = this._announcement();
+    if (announcement) void this._tts.speak(announcement, { interrupt: true });
+  }
+
+  private _announcement(): string | null {
+    const keypad = this._role === UserRole.familyMember && this._isVisualMode;
+    switch (this._step) {
+      case AuthStep.welcome:
+        return WELCOME;
+      case AuthStep.accountCheck:
+        return 'Do you have an account? Double-tap top for yes. Double-tap bottom for no. Long-press top if you cannot remember.';
+      case AuthStep.recovery:
+        return 'Account recovery. Please contact a family member to help you recover your account.';
+      case AuthStep.roleSelection:
+        return 'Are you the blind user or a family member? Tap top for blind user. Tap bottom for family member.';
+      case AuthStep.visualModeSelection:
+        return 'Can you see the screen? Tap top if you can see. Tap bottom if you cannot see.';
+      case AuthStep.phoneEntry:
+        return keypad ? 'Please use the visual keypad to enter your phone number.' : null;
+      case AuthStep.codeEntry:
+        return 'A code was sent to your phone. Please enter the code.';
+      case AuthStep.pinSetup:
+        return keypad ? 'Please create a six digit pin using the visual keypad.' : null;
+      case AuthStep.pinLogin:
+        return keypad ? 'Please enter your six digit pin.' : null;
+      case AuthStep.signUpName:
+        return null;
+    }
+  }
+
+  describeApp(): void {
+    void this._tts.speak(
+      'Corvana is an app for blind users to communicate with family. Tap the top of the screen to begin setup.',
+    );
+  }
+
+  answerHasAccount(hasAccount: boolean): void {
+    this._hasAccount = hasAccount;
+    this.goTo(hasAccount ? AuthStep.visualModeSelection : AuthStep.roleSelection);
+  }
+
+  selectRole(role: UserRole): void {
+    this._role = role;
+    this.goTo(role === UserRole.blindUser ? AuthStep.signUpName : AuthStep.visualModeSelection);
+  }
+
+  selectVisualMode(canSee: boolean): void {
+    this._isVisualMode = canSee;
+    if (this._hasAccount) this._role = canSee ? UserRole.familyMember : UserRole.blindUser;
+    this._setStep(AuthStep.phoneEntry);
+    if (canSee) void this._tts.speak('Visual mode enabled.');
+    this._announceStep();
+  }
+
+  async verifyPhone(text: string): Promise<void> {
+    const normal = PhoneUtils.normalize(text);
+    if (!this._hasAccount) {
+      this._phoneNumber = normal;
+      this.goTo(AuthStep.codeEntry);
+      return;
+    }
+    const account = await this._deps.auth.checkAccount(normal);
+    if (account === null) {
+      this._showMessage('Account not found.');
+      void this._tts.speak('Account not found. Please check the number and try again.');
+      return;
+    }
+    this._phoneNumber = normal;
+    this._role = account.role;
+    this._pinType = account.pinType;
+    this.goTo(AuthStep.pinLogin);
+  }
+
+  /** The code goes to the backend; false when it was refused or could not be checked. */
+  async verifyOtp(code: string): Promise<boolean> {
+    if (this._checkingCode) return true;
+    this._checkingCode = true;
+    let result;
+    try {
+      result = await this._deps.auth.verifyCode(this.phoneNumber, code);
+    } finally {
+      this._checkingCode = false;
+    }
+    if (result === 'confirmed') {
+      if (this.isOpen && this._step === AuthStep.codeEntry) this.goTo(AuthStep.pinSetup);
+      return true;
+    }
+    const sentence = result === 'refused' ? CODE_REFUSED : UNREACHABLE;
+    void this._deps.services.audio.play(AudioFeedbackType.error);
+    this._showMessage(sentence);
+    void this._tts.speak(sentence);
+    return false;
+  }
+
+  async onPinSetupComplete(entries: GesturePinEntry[]): Promise<void> {
+    const { hash, type } = await this._deps.auth.storePin({ gesturePin: entries });
+    await this._registerWithPin(hash, type);
+  }
+
+  async onNumericPinSetupComplete(pin: string): Promise<void> {
+    const { hash, type } = await this._deps.auth.storePin({ numericPin: pin });
+    await this._registerWithPin(hash, type);
+  }
+
+  async onGesturePinLogin(entries: GesturePinEntry[]): Promise<boolean> {
+    const { auth } = this._deps;
+    const user = await auth.loginUser(this.phoneNumber, auth.hashGesturePin(entries));
+    if (!user) return false;
+    this._deps.signIn(user);
+    return true;
+  }
+
+  async onNumericPinLogin(pin: string): Promise<void> {
+    const { auth } = this._deps;
+    const user = await auth.loginUser(this.phoneNumber, auth.hashNumericPin(pin));
+    if (user) {
+      this._deps.signIn(user);
+      return;
+    }
+    this._showMessage('Incorrect PIN.');
+    void this._tts.speak('Incorrect PIN.');
+    this._pinScreenCounter++;
+    this._changed();
+  }
+
+  private async _registerWithPin(hash: string, kind: string): Promise<void> {
+    const user = await this._deps.auth.registerUser(this.phoneNumber, this.role, hash, kind);
+    if (user) {
+      this._deps.signIn(user);
+      return;
+    }
+    this._showMessage('Registration failed. Please check connection.');
+    this._pinScreenCounter++;
+    this._changed();
+    void this._tts.speak('Registration failed. Please check your connection, then set your pin again to retry.');
+  }
+
+  private async _sendCode(): Promise<void> {
+    const result = await this._deps.auth.sendCode(this.phoneNumber);
+    if (result === 'sent') return;
+    const sentence = result === 'unreachable' ? UNREACHABLE : CODE_NOT_SENT;
+    this._showMessage(sentence);
+    void this._tts.speak(sentence);
+  }
+
+  /** The red bar for sighted helpers, for 4 seconds; only while the screen is shown. */
+  private _showMessage(text: string): void {
+    if (!this.isOpen) return;
+    this._cancelMessage?.();
+    this._message = text;
+    this._changed();
+    this._cancelMessage = this._scheduler.timeout(() => {
+      this._message = null;
+      this._cancelMessage = null;
+      this._changed();
+    }, MESSAGE_BAR_MS);
+  }
+}

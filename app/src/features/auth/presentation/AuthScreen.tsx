@@ -1,0 +1,157 @@
+import { authServiceProvider, currentUserProvider, isAuthenticatedProvider } from '../../../app/providers';
+import { useRegistry } from '../../../app/RegistryContext';
+import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
+import { UserRole } from '../services/User';
+import { AuthFlow, AuthStep } from './AuthFlow';
+import { GesturePinSetupScreen } from './GesturePinSetupScreen';
+import { GesturePinVerifyScreen } from './GesturePinVerifyScreen';
+import { NumericPinSetupScreen } from './NumericPinSetupScreen';
+import { OtpVerifyScreen } from './OtpVerifyScreen';
+import { PhoneEntryScreen } from './PhoneEntryScreen';
+import { useScreenModel } from './ScreenModel';
+import { screenServices } from './screenServices';
+import { VoiceSignUpScreen } from './VoiceSignUpScreen';
+import './authScreen.css';
+
+/** Sign-in and account set-up, shown while nobody is signed in. */
+export function AuthScreen() {
+  const registry = useRegistry();
+  const flow = useScreenModel(
+    () =>
+      new AuthFlow({
+        services: screenServices(registry),
+        auth: registry.read(authServiceProvider),
+        signIn: (user) => {
+          registry.set(currentUserProvider, user);
+          registry.set(isAuthenticatedProvider, true);
+        },
+      }),
+  );
+  return (
+    <div className="screen auth-screen">
+      <AuthStepView flow={flow} />
+      {flow.message !== null && (
+        <div className="message-bar" role="alert">
+          {flow.message}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function AuthStepView({ flow }: { flow: AuthFlow }) {
+  const counter = flow.pinScreenCounter;
+  switch (flow.step) {
+    case AuthStep.welcome:
+      return (
+        <TwoRegionScreen
+          key="welcome"
+          topLabel="START"
+          bottomLabel="HELP"
+          onTopTap={() => flow.goTo(AuthStep.accountCheck)}
+          onBottomTap={() => flow.describeApp()}
+        />
+      );
+    case AuthStep.accountCheck:
+      return (
+        <TwoRegionScreen
+          key="accountCheck"
+          topLabel={'YES\nI HAVE AN ACCOUNT'}
+          bottomLabel={'NO\nCREATE ACCOUNT'}
+          onTopDoubleTap={() => flow.answerHasAccount(true)}
+          onBottomDoubleTap={() => flow.answerHasAccount(false)}
+          onTopLongPress={() => flow.goTo(AuthStep.recovery)}
+        />
+      );
+    case AuthStep.recovery:
+      return (
+        <TwoRegionScreen
+          key="recovery"
+          topLabel="ACCOUNT RECOVERY"
+          topContent={<p className="auth-recovery-text">Please ask a family member to help you recover your account.</p>}
+          bottomLabel="GO BACK"
+          onBottomDoubleTap={() => flow.goTo(AuthStep.accountCheck)}
+        />
+      );
+    case AuthStep.roleSelection:
+      return (
+        <TwoRegionScreen
+          key="roleSelection"
+          topLabel="BLIND USER"
+          bottomLabel="FAMILY MEMBER"
+          onTopTap={() => flow.selectRole(UserRole.blindUser)}
+          onBottomTap={() => flow.selectRole(UserRole.familyMember)}
+        />
+      );
+    case AuthStep.visualModeSelection:
+      return (
+        <TwoRegionScreen
+          key="visualModeSelection"
+          topLabel="I CAN SEE"
+          bottomLabel="I CANNOT SEE"
+          onTopTap={() => flow.selectVisualMode(true)}
+          onBottomTap={() => flow.selectVisualMode(false)}
+        />
+      );
+    case AuthStep.signUpName:
+      return (
+        <VoiceSignUpScreen
+          key="signUpName"
+          prompt="What is your name? Please speak after the tone."
+          title="Your Name"
+          onResult={() => flow.goTo(AuthStep.phoneEntry)}
+          onBack={() => flow.goTo(AuthStep.roleSelection)}
+        />
+      );
+    case AuthStep.phoneEntry:
+      return (
+        <PhoneEntryScreen
+          key="phoneEntry"
+          onSubmit={(text) => void flow.verifyPhone(text)}
+          role={flow.role}
+          isVisualMode={flow.isVisualMode}
+        />
+      );
+    case AuthStep.codeEntry:
+      return (
+        <OtpVerifyScreen
+          key="codeEntry"
+          phoneNumber={flow.phoneNumber}
+          onVerify={(code) => flow.verifyOtp(code)}
+          isVisualMode={flow.isVisualMode}
+          onBack={() => flow.goTo(AuthStep.phoneEntry)}
+        />
+      );
+    case AuthStep.pinSetup:
+      return flow.role === UserRole.blindUser ? (
+        <GesturePinSetupScreen
+          key={`gesturePin_${counter}`}
+          pinLength={4}
+          onComplete={(entries) => void flow.onPinSetupComplete(entries)}
+        />
+      ) : (
+        <NumericPinSetupScreen
+          key={`numericPin_${counter}`}
+          isLogin={false}
+          onComplete={(pin) => void flow.onNumericPinSetupComplete(pin)}
+        />
+      );
+    case AuthStep.pinLogin:
+      return flow.pinType === 'gesture' ? (
+        <GesturePinVerifyScreen
+          key={`gesturePinLogin_${counter}`}
+          onVerify={(entries) => flow.onGesturePinLogin(entries)}
+          onSuccess={() => {}}
+          onFailure={() => flow.goTo(AuthStep.welcome)}
+          maxAttempts={3}
+          pinLength={4}
+        />
+      ) : (
+        <NumericPinSetupScreen
+          key={`numericPinLogin_${counter}`}
+          isLogin
+          onComplete={(pin) => void flow.onNumericPinLogin(pin)}
+        />
+      );
+  }
+}
