@@ -61,12 +61,13 @@ export class GesturePinVerifyModel extends ScreenModel {
       log.log(`Gesture PIN check failed — ${errorText(error)}`);
       verified = false;
     }
-    if (!this.isOpen) return;
+    // Signing in replaces this screen at once; the confirmation is still spoken.
     if (verified) {
       void tts.speak('PIN verified.');
       this._options.onSuccess();
       return;
     }
+    if (!this.isOpen) return;
     this._failedAttempts++;
     const left = this._options.maxAttempts - this._failedAttempts;
     void audio.play(AudioFeedbackType.error);

@@ -1,0 +1,261 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, expect, type Phone } from '../fixtures/phone';
+import type { RunningServer } from '../fixtures/server';
+
+const WELCOME = 'Welcome to Corvana. Tap the top half of screen to continue.';
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+// Top tap, bottom double tap, top long press, bottom tap.
+const GESTURE_PIN_TEXT = 'T0|B1|T2|B0';
+
+let nextNumber = 0;
+/** A fresh number per test: the server spaces codes for one number 30 s apart. */
+function newNumber(): string {
+  return `555${String(process.pid % 1000).padStart(3, '0')}${String(nextNumber++).padStart(4, '0')}`;
+}
+
+/** The latest code the server's outbox holds for `phone`. */
+async function codeFromOutbox(server: RunningServer, phone: string): Promise<string> {
+  const dir = path.join(server.dataDir, 'outbox');
+  let code = '';
+  await expect
+    .poll(
+      () => {
+        const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith(`-${phone}.json`)).sort() : [];
+        const last = files.at(-1);
+        if (!last) return '';
+        const { body } = JSON.parse(fs.readFileSync(path.join(dir, last), 'utf8')) as { body: string };
+        code = /\b(\d{6})\b/.exec(body)?.[1] ?? '';
+        return code;
+      },
+      { message: `waiting for a code to ${phone}` },
+    )
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+/** An account made straight through the backend, as another phone would have made it. */
+async function createAccount(server: RunningServer, phone: string, role: string, pinType: string, pin: string) {
+  const post = (route: string, body: object) =>
+    fetch(`${server.url}/api/auth/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  expect((await post('send_code.php', { phone })).ok).toBe(true);
+  const code = await codeFromOutbox(server, phone);
+  expect((await post('verify_code.php', { phone, code })).ok).toBe(true);
+  const reply = await post('register.php', { phone, role, pinHash: sha256(pin), pinType });
+  expect(reply.status).toBe(200);
+}
+
+type Region = 'top' | 'bottom';
+
+/** Gestures with the page clock hurried past the double-tap wait, so a tap is reported at once. */
+function gestures(phone: Phone) {
+  const clock = phone.page.clock;
+  return {
+    tap: async (region: Region) => {
+      await phone.tap(region);
+      await clock.runFor(400);
+    },
+    doubleTap: async (region: Region) => {
+      await phone.doubleTap(region);
+      await clock.runFor(50);
+    },
+    longPress: async (region: Region) => {
+      await phone.longPress(region, 650, true);
+      await clock.runFor(50);
+    },
+  };
+}
+
+/** Says `text` as soon as the recogniser listens. */
+async function answer(phone: Phone, text: string): Promise<void> {
+  await expect.poll(async () => {
+    await phone.page.clock.runFor(200);
+    return phone.say(text);
+  }, { message: `waiting to say ${text}` }).toBe(true);
+}
+
+async function pressKeys(phone: Phone, keys: string): Promise<void> {
+  for (const key of keys) await phone.page.getByRole('button', { name: key, exact: true }).click();
+}
+
+async function enterGesturePin(phone: Phone, g: ReturnType<typeof gestures>): Promise<void> {
+  await g.tap('top');
+  await g.doubleTap('bottom');
+  await g.longPress('top');
+  await g.tap('bottom');
+}
+
+async function expectSignedIn(phone: Phone, number: string): Promise<void> {
+  await expect(phone.page.getByRole('main', { name: 'Signed in' })).toContainText(number);
+}
+
+test.describe('sign-in and set-up', () => {
+  test('a new blind user speaks name and number, takes the code, sets a gesture PIN and stays signed in', async ({
+    openPhone,
+    server,
+  }) => {
+    const number = newNumber();
+    const phone = await openPhone({ clock: true });
+    const g = gestures(phone);
+    await phone.waitForSpoken(WELCOME);
+    await g.tap('top');
+    await phone.waitForSpoken(/^Do you have an account\?/);
+    await g.doubleTap('bottom');
+    await phone.waitForSpoken(/^Are you the blind user or a family member\?/);
+    await g.tap('top');
+
+    await phone.waitForSpoken('What is your name? Please speak after the tone.');
+    await answer(phone, 'Ada');
+    await phone.waitForSpoken('I heard: Ada. Double-tap top to confirm. Double-tap bottom to try again.');
+    await g.doubleTap('top');
+
+    await phone.waitForSpoken('Please say your phone number, digit by digit after the tone.');
+    const words = [...number].map((d) => ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'][Number(d)]);
+    await answer(phone, words.join(' '));
+    await phone.waitForSpoken(/^I heard: /);
+    await g.doubleTap('top');
+
+    await phone.waitForSpoken('A code was sent to your phone. Please enter the code.');
+    const code = await codeFromOutbox(server, number);
+    // A family helper types the code; the blind user confirms it with a long press.
+    await g.doubleTap('top');
+    await phone.waitForSpoken('Showing keypad for family helper.');
+    await pressKeys(phone, code);
+    await phone.page.getByRole('button', { name: 'Back' }).click();
+    await expect(phone.page.getByRole('button', { name: `CODE: ${code} DOUBLE-TAP: Family Enter LONG-PRESS: Verify` })).toBeVisible();
+    await g.longPress('top');
+
+    await phone.waitForSpoken(/^Time to setup your pin\./);
+    // The PIN screen is kept from the screen reader.
+    await expect(phone.page.getByRole('button', { name: /CREATE PIN/ })).toHaveCount(0);
+    await enterGesturePin(phone, g);
+    await phone.waitForSpoken(/^Thank you for setting a pin\./);
+    await enterGesturePin(phone, g);
+    await phone.waitForSpoken('Pin verified and saved.');
+    await expectSignedIn(phone, number);
+
+    await phone.page.reload();
+    await expectSignedIn(phone, number);
+  });
+
+  test('a new family member uses the keypads and a six-digit PIN', async ({ openPhone, server }) => {
+    const number = newNumber();
+    const phone = await openPhone({ clock: true });
+    const g = gestures(phone);
+    await phone.waitForSpoken(WELCOME);
+    await g.tap('top');
+    await g.doubleTap('bottom');
+    await g.tap('bottom');
+    await phone.waitForSpoken(/^Can you see the screen\?/);
+    await g.tap('top');
+    await phone.waitForSpoken('Please use the visual keypad to enter your phone number.');
+
+    await pressKeys(phone, number.slice(0, 9));
+    await phone.page.getByRole('button', { name: 'OK' }).click();
+    await phone.waitForSpoken('Please enter a valid phone number with at least 10 digits');
+    await pressKeys(phone, number.slice(9));
+    await phone.page.getByRole('button', { name: 'OK' }).click();
+
+    await expect(phone.page.getByRole('heading', { name: 'Enter Verification Code' })).toBeVisible();
+    const code = await codeFromOutbox(server, number);
+    const wrong = code === '000000' ? '111111' : '000000';
+    await pressKeys(phone, wrong);
+    await phone.page.getByRole('button', { name: 'OK' }).click();
+    await phone.waitForSpoken('That code is not right. Please try again.');
+    await expect(phone.page.getByRole('img', { name: 'Code ', exact: true })).toBeVisible();
+    await pressKeys(phone, code);
+    await phone.page.getByRole('button', { name: 'OK' }).click();
+
+    await expect(phone.page.getByRole('heading', { name: 'Create a 6-digit PIN' })).toBeVisible();
+    await pressKeys(phone, '246810');
+    await phone.page.getByRole('button', { name: 'OK' }).click();
+    await expect(phone.page.getByRole('heading', { name: 'Confirm PIN' })).toBeVisible();
+    await pressKeys(phone, '246810');
+    await phone.page.getByRole('button', { name: 'OK' }).click();
+    await expectSignedIn(phone, number);
+  });
+
+  test('a returning blind user signs in with the gesture PIN', async ({ openPhone, server }) => {
+    const number = newNumber();
+    await createAccount(server, number, 'blind_user', 'gesture', GESTURE_PIN_TEXT);
+    const phone = await openPhone({ clock: true });
+    const g = gestures(phone);
+    await phone.waitForSpoken(WELCOME);
+    await g.tap('top');
+    await g.doubleTap('top');
+    await phone.waitForSpoken(/^Can you see the screen\?/);
+    await g.tap('bottom');
+    await answer(phone, number.replace(/(\d{3})(\d{3})(\d{4})/, '$1-$2-$3'));
+    await g.doubleTap('top');
+    await phone.waitForSpoken('Enter your gesture PIN. 4 gestures required.');
+    await enterGesturePin(phone, g);
+    await phone.waitForSpoken('PIN verified.');
+    await expectSignedIn(phone, number);
+  });
+
+  test('three wrong gesture PINs lead back to the welcome step', async ({ openPhone, server }) => {
+    const number = newNumber();
+    await createAccount(server, number, 'blind_user', 'gesture', GESTURE_PIN_TEXT);
+    const phone = await openPhone({ clock: true });
+    const g = gestures(phone);
+    await phone.waitForSpoken(WELCOME);
+    await g.tap('top');
+    await g.doubleTap('top');
+    await g.tap('bottom');
+    await answer(phone, number);
+    await g.doubleTap('top');
+    await phone.waitForSpoken('Enter your gesture PIN. 4 gestures required.');
+    for (const left of ['2 attempts remaining.', '1 attempts remaining.']) {
+      for (let i = 0; i < 4; i++) await g.tap('bottom');
+      await phone.waitForSpoken(`Incorrect PIN. ${left}`);
+    }
+    for (let i = 0; i < 4; i++) await g.tap('bottom');
+    await phone.waitForSpoken('Too many incorrect attempts.');
+    await expect.poll(async () => (await phone.spoken()).filter((t) => t === WELCOME).length).toBe(2);
+    await expect(phone.page.getByRole('button', { name: 'START' })).toBeVisible();
+  });
+
+  test('a wrong numeric PIN says "Incorrect PIN." and shows a fresh screen', async ({ openPhone, server }) => {
+    const number = newNumber();
+    await createAccount(server, number, 'family_member', 'numeric', '135790');
+    const phone = await openPhone({ clock: true });
+    const g = gestures(phone);
+    await phone.waitForSpoken(WELCOME);
+    await g.tap('top');
+    await g.doubleTap('top');
+    await g.tap('top');
+    await pressKeys(phone, number);
+    await phone.page.getByRole('button', { name: 'OK' }).click();
+    await expect(phone.page.getByRole('heading', { name: 'Enter your 6-digit PIN' })).toBeVisible();
+    await pressKeys(phone, '135791');
+    await phone.page.getByRole('button', { name: 'OK' }).click();
+    await phone.waitForSpoken('Incorrect PIN.');
+    await expect(phone.page.getByRole('alert')).toHaveText('Incorrect PIN.');
+    await expect(phone.page.getByRole('img', { name: '0 of 6 digits entered' })).toBeVisible();
+    // The bar goes after 4 s.
+    await phone.page.clock.runFor(4000);
+    await expect(phone.page.getByRole('alert')).toHaveCount(0);
+    await pressKeys(phone, '135790');
+    await phone.page.getByRole('button', { name: 'OK' }).click();
+    await expectSignedIn(phone, number);
+  });
+
+  test('a number without an account is reported and can be corrected', async ({ openPhone }) => {
+    const phone = await openPhone({ clock: true });
+    const g = gestures(phone);
+    await phone.waitForSpoken(WELCOME);
+    await g.tap('top');
+    await g.doubleTap('top');
+    await g.tap('top');
+    await pressKeys(phone, newNumber());
+    await phone.page.getByRole('button', { name: 'OK' }).click();
+    await phone.waitForSpoken('Account not found. Please check the number and try again.');
+    await expect(phone.page.getByRole('alert')).toHaveText('Account not found.');
+    await expect(phone.page.getByRole('heading', { name: 'Enter Phone Number' })).toBeVisible();
+  });
+});
