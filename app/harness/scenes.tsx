@@ -2,10 +2,12 @@
 import type { ComponentType } from 'react';
 import { StartCheckScreen } from '../src/app/CorvanaApp';
 import { LongLabelScene, QuitStrokeScene, TwoRegionScene } from './gestureScenes';
+import { CallScene } from './callScene';
 
 export const scenes: Record<string, ComponentType> = {
   startCheck: StartCheckScreen,
   twoRegion: TwoRegionScene,
   longLabel: LongLabelScene,
   quitStroke: QuitStrokeScene,
+  call: CallScene,
 };

@@ -1,0 +1,164 @@
+// The call scene: the real signalling client, call engine and in-call screen, driven by browser
+// tests through `window.__harness.calls`. The test signs the user up on the real backend first.
+import { useEffect, useState } from 'react';
+import { useRegistry } from '../src/app/RegistryContext';
+import type { ServiceRegistry } from '../src/app/registry';
+import { ScreenStack } from '../src/app/ScreenStack';
+import { ScreenStackController } from '../src/app/ScreenStackController';
+import {
+  authServiceProvider,
+  currentUserProvider,
+  isAuthenticatedProvider,
+  signalingServiceProvider,
+  webRTCServiceProvider,
+} from '../src/app/providers';
+import { SESSION_TOKEN_KEY } from '../src/features/auth/services/AuthService';
+import { User, type UserJson } from '../src/features/auth/services/User';
+import { InCallScreen } from '../src/features/calling/presentation/InCallScreen';
+import type { MediaStreamLike } from '../src/platform/webrtc';
+
+export interface IncomingCall {
+  roomId: string;
+  from: string;
+  callerPhone: string;
+}
+
+export interface CallStats {
+  audioBytesSent: number;
+  audioBytesReceived: number;
+  videoFramesReceived: number;
+  /** Candidate types of the pair in use, e.g. "relay/relay". */
+  selectedPair: string | null;
+}
+
+/** What a browser test can do with one phone. */
+export class CallHarness {
+  readonly incoming: IncomingCall[] = [];
+  private readonly _captured: MediaStreamLike[] = [];
+
+  constructor(
+    private readonly _registry: ServiceRegistry,
+    private readonly _stack: ScreenStackController,
+  ) {
+    const webrtc = _registry.platform.webrtc;
+    const capture = webrtc.getUserMedia.bind(webrtc);
+    webrtc.getUserMedia = async (constraints) => {
+      const stream = await capture(constraints);
+      this._captured.push(stream);
+      return stream;
+    };
+  }
+
+  private get _signaling() {
+    return this._registry.read(signalingServiceProvider);
+  }
+
+  private get _engine() {
+    return this._registry.read(webRTCServiceProvider);
+  }
+
+  /** Installs the signed-up user as this phone's signed-in user and connects the signalling client. */
+  async signIn(user: UserJson, token: string): Promise<boolean> {
+    const auth = this._registry.read(authServiceProvider);
+    const signedIn = User.fromJson(user);
+    await auth.storeUser(signedIn);
+    await (await this._registry.platform.boxes.openBox('auth')).put(SESSION_TOKEN_KEY, token);
+    this._registry.set(currentUserProvider, signedIn);
+    this._registry.set(isAuthenticatedProvider, true);
+    const signaling = this._signaling;
+    signaling.onIncomingCall = (roomId, from, callerPhone) => void this.incoming.push({ roomId, from, callerPhone });
+    await signaling.connect(signedIn.id, signedIn.phoneNumber);
+    return signaling.isConnected;
+  }
+
+  /** As a contact screen does: place the call, then open the in-call screen over this one. */
+  async placeCall(phone: string, contactName: string): Promise<void> {
+    await this._engine.call(phone);
+    void this._stack.push(<InCallScreen contactName={contactName} />);
+  }
+
+  /** As the router does for the last incoming call: answer it and show the in-call screen. */
+  async answer(contactName: string, video = false): Promise<boolean> {
+    const call = this._lastIncoming();
+    this._signaling.peerPhone = call.callerPhone;
+    const answered = await this._engine.answer(call.roomId, video);
+    if (answered) void this._stack.push(<InCallScreen contactName={contactName} />);
+    return answered;
+  }
+
+  async decline(): Promise<void> {
+    const call = this._lastIncoming();
+    this._signaling.peerPhone = call.callerPhone;
+    await this._signaling.decline(call.roomId);
+  }
+
+  state(): { callState: string; isConnected: boolean; screens: number } {
+    const engine = this._engine;
+    return { callState: engine.callState, isConnected: engine.isConnected, screens: this._stack.screens.length };
+  }
+
+  /** Tracks this phone captured that are still live (the microphone or camera still held). */
+  liveLocalTracks(): number {
+    return this._captured.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+  }
+
+  capturedTracks(): number {
+    return this._captured.flatMap((s) => s.getTracks()).length;
+  }
+
+  async stats(): Promise<CallStats> {
+    const pc = this._engine.peerConnection;
+    const result: CallStats = { audioBytesSent: 0, audioBytesReceived: 0, videoFramesReceived: 0, selectedPair: null };
+    if (!pc) return result;
+    const entries = await pc.getStats();
+    const byId = new Map(entries.map((e) => [e.id as string, e]));
+    for (const e of entries) {
+      if (e.type === 'outbound-rtp' && e.kind === 'audio') result.audioBytesSent += Number(e.bytesSent ?? 0);
+      if (e.type === 'inbound-rtp' && e.kind === 'audio') result.audioBytesReceived += Number(e.bytesReceived ?? 0);
+      if (e.type === 'inbound-rtp' && e.kind === 'video') result.videoFramesReceived += Number(e.framesDecoded ?? 0);
+      if (e.type === 'transport' && typeof e.selectedCandidatePairId === 'string') {
+        const pair = byId.get(e.selectedCandidatePairId);
+        const local = pair && byId.get(pair.localCandidateId as string);
+        const remote = pair && byId.get(pair.remoteCandidateId as string);
+        if (local && remote) result.selectedPair = `${String(local.candidateType)}/${String(remote.candidateType)}`;
+      }
+    }
+    return result;
+  }
+
+  private _lastIncoming(): IncomingCall {
+    const call = this.incoming.at(-1);
+    if (!call) throw new Error('no incoming call yet');
+    return call;
+  }
+}
+
+/**
+ * ICE settings for this page from the address (`ice`: a JSON server list, `policy`: "all" or
+ * "relay"), applied before the call engine is first built.
+ */
+function applyIceOverride(registry: ServiceRegistry): void {
+  const query = new URLSearchParams(window.location.search);
+  const ice = query.get('ice');
+  const policy = query.get('policy');
+  const settings = registry.platform.settings;
+  registry.platform.settings = {
+    ...settings,
+    iceServers: ice ? (JSON.parse(ice) as RTCIceServer[]) : settings.iceServers,
+    iceTransportPolicy: policy === 'relay' ? 'relay' : settings.iceTransportPolicy,
+  };
+}
+
+export function CallScene() {
+  const registry = useRegistry();
+  const [stack] = useState(() => new ScreenStackController());
+  useEffect(() => {
+    applyIceOverride(registry);
+    if (window.__harness) window.__harness.calls = new CallHarness(registry, stack);
+  }, [registry, stack]);
+  return (
+    <ScreenStack controller={stack}>
+      <div className="screen" role="main" aria-label="Call harness" />
+    </ScreenStack>
+  );
+}
