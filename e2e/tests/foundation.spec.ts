@@ -5,7 +5,8 @@ test('the app plays its opening sound once, before the first screen, and speaks 
   openPhone,
 }) => {
   const phone = await openPhone({ path: '/' });
-  await expect(phone.page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  // The home's first screen: sign-in, since nobody is signed in yet.
+  await expect(phone.page.getByRole('button', { name: 'START' })).toBeVisible();
   await expect.poll(() => phone.cues()).toEqual(['sounds/app_open.wav']);
 
   // The opening clip started before the first screen was drawn.
