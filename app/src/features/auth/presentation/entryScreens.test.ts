@@ -1,0 +1,176 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { STTService } from '../../../core/services/STTService';
+import { createMethodChannelPair, type MethodChannel } from '../../../platform/methodChannel';
+import { FakePermissions } from '../../../platform/permissions';
+import { createScreenServices, type TestScreenServices } from '../../../test/screenServices';
+import { OtpVerifyModel, TEST_FILL_DELAY_MS } from './OtpVerifyModel';
+import { MICROPHONE_REQUIRED, VoiceSignUpModel } from './VoiceSignUpModel';
+
+let s: TestScreenServices;
+const settle = () => s.clock.advance(0);
+
+beforeEach(async () => {
+  s = await createScreenServices();
+});
+
+describe('spoken entry', () => {
+  const PROMPT = 'What is your name? Please speak after the tone.';
+  let platformSide: MethodChannel;
+  let starts: number;
+  let stt: STTService;
+  let permissions: FakePermissions;
+  let confirmed: string[];
+  let model: VoiceSignUpModel;
+
+  beforeEach(() => {
+    const channel = createMethodChannelPair('com.corvana.app/stt');
+    platformSide = channel.platform;
+    starts = 0;
+    platformSide.setMethodCallHandler((call) => {
+      if (call.method === 'startListening') starts++;
+      return true;
+    });
+    stt = new STTService(channel.app, s.log);
+    permissions = new FakePermissions();
+    confirmed = [];
+    model = new VoiceSignUpModel(s, stt, permissions, { prompt: PROMPT, onResult: (t) => confirmed.push(t) });
+  });
+
+  const report = async (method: string, args: Record<string, string | boolean> | null = null) => {
+    await platformSide.invokeMethod(method, args);
+    await settle();
+  };
+
+  it('speaks the prompt, pauses 1 second, sounds the tone and only then listens', async () => {
+    model.open();
+    await settle();
+    expect(s.spoken()).toEqual([PROMPT]);
+    await s.clock.advance(999);
+    expect([starts, s.cues()]).toEqual([0, []]);
+    await s.clock.advance(1);
+    expect([starts, s.cues(), s.platform.haptics.events]).toEqual([1, ['tap'], ['impact medium']]);
+  });
+
+  it('shows partial results silently and reads back only the final one, unchanged', async () => {
+    model.open();
+    await s.clock.advance(1000);
+    await report('onListeningStarted');
+    expect(model.isListening).toBe(true);
+    // A tap while listening asks for nothing.
+    model.tap();
+    await s.clock.advance(2000);
+    expect(starts).toBe(1);
+    await report('onResult', { text: 'ada', isFinal: false });
+    expect([model.recognizedText, model.hasResult, s.spoken()]).toEqual(['ada', false, [PROMPT]]);
+    await report('onResult', { text: ' Ada Lovelace ', isFinal: true });
+    expect([model.hasResult, model.isListening]).toEqual([true, false]);
+    expect(s.spoken().at(-1)).toBe('I heard:  Ada Lovelace . Double-tap top to confirm. Double-tap bottom to try again.');
+    model.confirmResult();
+    expect(confirmed).toEqual([' Ada Lovelace ']);
+  });
+
+  it('an empty final result opens an empty confirmation that cannot be confirmed, only retried', async () => {
+    model.open();
+    await s.clock.advance(1000);
+    await report('onResult', { text: '', isFinal: true });
+    expect([model.hasResult, s.spoken()]).toEqual([true, [PROMPT]]);
+    model.confirmResult();
+    expect(confirmed).toEqual([]);
+    model.retry();
+    await s.clock.advance(1000);
+    expect([model.hasResult, starts]).toEqual([false, 2]);
+  });
+
+  it('an error ends listening with the tone and keeps the partial text; a tap starts again', async () => {
+    model.open();
+    await s.clock.advance(1000);
+    await report('onListeningStarted');
+    await report('onResult', { text: 'five five', isFinal: false });
+    s.forget();
+    await report('onError', {});
+    expect([model.isListening, model.recognizedText, s.cues()]).toEqual([false, 'five five', ['tap']]);
+    model.tap();
+    await s.clock.advance(1000);
+    expect(starts).toBe(2);
+  });
+
+  it('closing during the pause does not start listening, and later events change nothing', async () => {
+    await stt.initialize();
+    model.open();
+    await settle();
+    model.close();
+    await s.clock.advance(5000);
+    expect(starts).toBe(0);
+    await platformSide.invokeMethod('onResult', { text: 'late', isFinal: true });
+    expect(model.recognizedText).toBe('');
+    expect([stt.onResult, stt.onListeningChanged]).toEqual([null, null]);
+  });
+
+  it('without the microphone says why and waits; a tap asks again', async () => {
+    permissions.granted.clear();
+    permissions.answer = false;
+    model.open();
+    await s.clock.advance(2000);
+    expect([s.spoken(), starts, permissions.requests]).toEqual([[MICROPHONE_REQUIRED], 0, ['microphone']]);
+    permissions.answer = true;
+    model.tap();
+    await s.clock.advance(1000);
+    expect([s.spoken().at(-1), starts, permissions.requests.length]).toEqual([PROMPT, 1, 2]);
+  });
+});
+
+describe('code entry', () => {
+  const make = (phoneNumber: string, testPhone: string, testCode = '424242') => {
+    const verified: string[] = [];
+    const model = new OtpVerifyModel(s, { phoneNumber, onVerify: (c) => verified.push(c), testPhone, testCode });
+    model.open();
+    return { model, verified };
+  };
+
+  it.each([
+    ['the test number', '5550001111', '5550001111', '424242'],
+    ['the test number written another way', '5550001111', '+1 (555) 000-1111', '424242'],
+    ['another number', '5550001112', '5550001111', ''],
+    ['no test number', '5550001111', '', ''],
+  ])('with %s fills %j in after 2 seconds', async (_, phone, testPhone, filled) => {
+    const { model } = make(phone, testPhone);
+    await s.clock.advance(TEST_FILL_DELAY_MS - 1);
+    expect(model.code).toBe('');
+    await s.clock.advance(1);
+    expect(model.code).toBe(filled);
+    expect(s.spoken()).toEqual(filled ? ['Test mode. Code auto-filled. Long-press top to verify.'] : []);
+  });
+
+  it('fills nothing in when closed within the 2 seconds', async () => {
+    const { model } = make('5550001111', '5550001111');
+    model.close();
+    await s.clock.advance(TEST_FILL_DELAY_MS);
+    expect([model.code, s.spoken()]).toEqual(['', []]);
+  });
+
+  it('takes six digits, refuses five, and empties the entry when the code is refused', async () => {
+    const refusals: string[] = [];
+    const model = new OtpVerifyModel(s, {
+      phoneNumber: '5550001111',
+      onVerify: async (c) => {
+        refusals.push(c);
+        return false;
+      },
+      testPhone: '',
+      testCode: '',
+    });
+    model.open();
+    model.deleteDigit();
+    for (const d of '1234567') model.addDigit(d);
+    expect(model.code).toBe('123456');
+    model.deleteDigit();
+    await settle();
+    s.forget();
+    await model.submit();
+    await settle();
+    expect([s.cues(), s.spoken(), refusals]).toEqual([['error'], ['Please enter the 6-digit code'], []]);
+    model.addDigit('9');
+    await model.submit();
+    expect([refusals, model.code]).toEqual([['123459'], '']);
+  });
+});
