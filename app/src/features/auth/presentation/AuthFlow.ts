@@ -43,7 +43,8 @@ export class AuthFlow extends ScreenModel {
   private _pinScreenCounter = 0;
   private _message: string | null = null;
   private _cancelMessage: (() => void) | null = null;
-  // A code being checked: a second long press must not send it again.
+  // A number or code being checked: a second "OK" or long press must not send it again.
+  private _checkingPhone = false;
   private _checkingCode = false;
 
   constructor(private readonly _deps: AuthFlowDependencies) {
@@ -156,7 +157,14 @@ export class AuthFlow extends ScreenModel {
       this.goTo(AuthStep.codeEntry);
       return;
     }
-    const account = await this._deps.auth.checkAccount(normal);
+    if (this._checkingPhone) return;
+    this._checkingPhone = true;
+    let account;
+    try {
+      account = await this._deps.auth.checkAccount(normal);
+    } finally {
+      this._checkingPhone = false;
+    }
     if (account === null) {
       this._showMessage('Account not found.');
       void this._tts.speak('Account not found. Please check the number and try again.');

@@ -9,6 +9,8 @@ export class NumericPinModel extends ScreenModel {
   private _pin = '';
   private _firstPin: string | null = null;
   private _isConfirming = false;
+  // Handed over: a second "OK" must not send the same PIN again (each wrong try counts at the backend).
+  private _handedOver = false;
 
   constructor(
     private readonly _services: ScreenServices,
@@ -32,18 +34,19 @@ export class NumericPinModel extends ScreenModel {
   }
 
   addDigit(digit: string): void {
-    if (this._pin.length >= NUMERIC_PIN_LENGTH) return;
+    if (this._handedOver || this._pin.length >= NUMERIC_PIN_LENGTH) return;
     this._pin += digit;
     this._changed();
   }
 
   deleteDigit(): void {
-    if (this._pin === '') return;
+    if (this._handedOver || this._pin === '') return;
     this._pin = this._pin.slice(0, -1);
     this._changed();
   }
 
   submit(): void {
+    if (this._handedOver) return;
     const { audio, tts } = this._services;
     if (this._pin.length !== NUMERIC_PIN_LENGTH) {
       void audio.play(AudioFeedbackType.error);
@@ -51,10 +54,10 @@ export class NumericPinModel extends ScreenModel {
       return;
     }
     if (this.isLogin) {
-      this._onComplete(this._pin);
+      this._handOver();
     } else if (this._isConfirming) {
       if (this._pin === this._firstPin) {
-        this._onComplete(this._pin);
+        this._handOver();
         return;
       }
       this._pin = '';
@@ -70,5 +73,10 @@ export class NumericPinModel extends ScreenModel {
       this._changed();
       void tts.speak('Please confirm your PIN');
     }
+  }
+
+  private _handOver(): void {
+    this._handedOver = true;
+    this._onComplete(this._pin);
   }
 }

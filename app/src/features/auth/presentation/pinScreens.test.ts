@@ -222,12 +222,14 @@ describe('numeric PIN', () => {
     expect([s.cues(), s.spoken(), model.pinLength, completed]).toEqual([['error'], ['PIN must be 6 digits'], 5, []]);
   });
 
-  it('sign-in hands over one entry at once, under a title that never changes', () => {
+  it('sign-in hands over one entry at once and only once, under a title that never changes', () => {
     const model = make(true);
     expect(model.title).toBe('Enter your 6-digit PIN');
     type(model, '246810');
     model.submit();
-    expect([completed, model.title]).toEqual([['246810'], 'Enter your 6-digit PIN']);
+    // A second "OK" while the flow checks the PIN sends nothing more.
+    model.submit();
+    expect([completed, model.title, model.pinLength]).toEqual([['246810'], 'Enter your 6-digit PIN', 6]);
   });
 
   it('set-up asks for the repeat, starts over on a different one and hands over a matching one once', async () => {
