@@ -375,6 +375,16 @@ describe('call state table', () => {
     expect(side.engine.callState).toBe(row.after);
   });
 
+  it('ICE and the peer connection failing together fail the call once', async () => {
+    await connectedCall();
+    a.pc().emit('iceConnectionState', 'failed');
+    a.pc().emit('connectionState', 'failed');
+    await exchange();
+    expect(a.said).toEqual(['! Could not establish the audio connection. Please try again.']);
+    expect(sentBy(a, 'call-ended')).toHaveLength(1);
+    expect(a.engine.callState).toBe(CallState.failed);
+  });
+
   it('the failed peer connection also ends the other side', async () => {
     await connectedCall();
     a.pc().emit('connectionState', 'failed');
