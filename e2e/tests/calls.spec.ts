@@ -76,9 +76,10 @@ test('an unanswered call says "No answer." after 45 seconds and tells the callee
   const family = await openCallPhone(openPhone, await signUp(server, 'familyMember'));
   await blind.phone.page.evaluate((n) => window.__harness!.calls!.placeCall(n, 'Family'), family.number);
   await expect.poll(() => family.phone.page.evaluate(() => window.__harness!.calls!.incoming.length)).toBe(1);
-  await blind.phone.page.clock.fastForward(44_000);
+  // The page clock also runs on by itself, so the early check leaves a few seconds to spare.
+  await blind.phone.page.clock.fastForward(40_000);
   expect(await blind.phone.spoken()).not.toContain('No answer.');
-  await blind.phone.page.clock.fastForward(1_000);
+  await blind.phone.page.clock.fastForward(5_000);
   await blind.phone.waitForSpoken('No answer.');
   await blind.phone.waitForSpoken('Call ended.');
   await expect
