@@ -295,7 +295,8 @@ export class SignalingService {
     const client = this.httpClient;
     if (!client) throw new Error('not connected');
     const headers = this.sessionToken ? { authorization: `Bearer ${this.sessionToken}` } : undefined;
-    const response = await client.request({ ...request, headers });
+    // fetch cannot tell connecting from sending, so the whole exchange gets the 6 s bound.
+    const response = await client.request({ ...request, headers, timeoutMs: SIGNALING_TIMEOUT_MS });
     if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
     const body: unknown = response.body.trim() === '' ? null : JSON.parse(response.body);
     if (body === null) return {};
