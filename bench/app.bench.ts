@@ -1,31 +1,17 @@
 // The app's cold start in Chromium to the opening sound, and the built app's JavaScript sizes.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/fixtures/chromium';
 import { installFakeSpeech } from '../e2e/fixtures/fakeSpeech';
 import { startServer } from '../e2e/fixtures/server';
+import { buildApp, median } from './common';
 
-const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 9;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvana-bench-app-'));
-const build = spawnSync(
-  process.execPath,
-  [path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', path.join(repo, 'app'), '--logLevel', 'warn'],
-  { stdio: 'inherit', env: { ...process.env, CORVANA_OUT_DIR: outDir } },
-);
-if (build.status !== 0) process.exit(1);
+const outDir = buildApp('app', false);
 
 // Sizes: the JavaScript the first page load fetches, and all of it (lazy chunks included).
 const gzip = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;

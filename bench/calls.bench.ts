@@ -3,17 +3,14 @@
 // that time the three description signals spent waiting for the recipient's next poll.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/fixtures/chromium';
 import { installFakeSpeech } from '../e2e/fixtures/fakeSpeech';
 import { startServer, type RunningServer } from '../e2e/fixtures/server';
 import { signUp, type SignedUpUser } from '../e2e/fixtures/calls';
+import { buildApp, median } from './common';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.join(here, '..');
 const CALLS = 12;
 
 // As root, run inside a private network namespace with only loopback, so no WebRTC candidate or
@@ -39,19 +36,8 @@ if (process.getuid?.() === 0 && !process.env.CORVANA_NETNS) {
 // Without a namespace of our own, keep host candidates off mDNS and on loopback as far as Chromium allows.
 const extraArgs = process.env.CORVANA_NETNS ? [] : ['--disable-features=WebRtcHideLocalIpsWithMdns'];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvana-bench-calls-'));
-const build = spawnSync(
-  process.execPath,
-  [path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', path.join(repo, 'app'), '--logLevel', 'warn'],
-  { stdio: 'inherit', env: { ...process.env, CORVANA_HARNESS: '1', CORVANA_OUT_DIR: outDir } },
-);
-if (build.status !== 0) process.exit(1);
+const outDir = buildApp('calls', true);
 
 /** Opens the call scene, signs `account` in, and records signal and state times on the page's clock. */
 async function openPhone(browser: Browser, server: RunningServer, account: SignedUpUser): Promise<Page> {

@@ -1,25 +1,16 @@
 // Gesture-to-cue latency on the two-region screen in Chromium: from the input event that
 // completes a gesture to its confirmation clip starting.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/fixtures/chromium';
 import { installFakeSpeech } from '../e2e/fixtures/fakeSpeech';
 import { startServer } from '../e2e/fixtures/server';
+import { buildApp, median } from './common';
 
-const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 15;
 // The recogniser's own long-press delay: the press becomes a long press this long after touch-down.
 const LONG_PRESS_MS = 500;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function report(what: string, times: number[]): void {
   console.log(
@@ -61,19 +52,7 @@ async function measure(page: Page, clip: string, gesture: () => Promise<void>) {
   }, clip);
 }
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvana-bench-gestures-'));
-const build = spawnSync(
-  process.execPath,
-  [
-    path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'),
-    'build',
-    path.join(repo, 'app'),
-    '--logLevel',
-    'warn',
-  ],
-  { stdio: 'inherit', env: { ...process.env, CORVANA_HARNESS: '1', CORVANA_OUT_DIR: outDir } },
-);
-if (build.status !== 0) process.exit(1);
+const outDir = buildApp('gestures', true);
 
 const server = await startServer({ STATIC_DIR: outDir });
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });

@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../platform/fakes';
-import { ServiceRegistry } from '../../app/registry';
-import {
-  appStateMachineProvider,
-  appStateProvider,
-  audioFeedbackServiceProvider,
-  ttsServiceProvider,
-} from '../../app/providers';
-import {
-  AudioFeedbackService,
-  AUDIO_CLIPS,
-  type AudioFeedbackType,
-} from '../services/AudioFeedbackService';
-import { TTSService } from '../services/TTSService';
+import { appStateMachineProvider, appStateProvider } from '../../app/providers';
+import { createSpeechRegistry } from '../../test/speechRegistry';
+import { AUDIO_CLIPS, type AudioFeedbackType } from '../services/AudioFeedbackService';
 import { APP_STATE_ANNOUNCEMENTS, AppState, appStateText } from './AppState';
 import type { AppStateMachine } from './AppStateMachine';
 
@@ -25,22 +15,7 @@ const say = APP_STATE_ANNOUNCEMENTS;
 async function setUp() {
   const platform = createFakePlatform();
   platform.systemVoice.autoFinish = true;
-  const tts = new TTSService({
-    systemVoice: platform.systemVoice,
-    clipPlayer: platform.createClipPlayer(),
-    preferences: platform.preferences,
-    documents: platform.documents,
-    onnx: platform.onnx,
-    log: platform.log,
-  });
-  await tts.initialize();
-  const player = platform.createClipPlayer();
-  const audio = new AudioFeedbackService(player, platform.haptics, platform.log);
-  await audio.initialize();
-  const registry = new ServiceRegistry(platform, [
-    [ttsServiceProvider, tts],
-    [audioFeedbackServiceProvider, audio],
-  ]);
+  const { tts, player, registry } = await createSpeechRegistry(platform);
 
   const events: string[] = [];
   const speak = tts.speak.bind(tts);

@@ -1,34 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createFakePlatform, FakeClipPlayer } from '../../platform/fakes';
-import { ServiceRegistry } from '../../app/registry';
 import { RegistryScope } from '../../app/RegistryContext';
-import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../app/providers';
-import { AudioFeedbackService } from '../../core/services/AudioFeedbackService';
-import { TTSService } from '../../core/services/TTSService';
+import { createSpeechRegistry } from '../../test/speechRegistry';
 import { GestureType } from '../../core/gestures';
 import { HELPER_CAPTION, TwoRegionScreen, type TwoRegionScreenProps } from './TwoRegionScreen';
 
 afterEach(cleanup);
 
 async function mount(props: Partial<TwoRegionScreenProps> = {}) {
-  const platform = createFakePlatform();
-  const tts = new TTSService({
-    systemVoice: platform.systemVoice,
-    clipPlayer: platform.createClipPlayer(),
-    preferences: platform.preferences,
-    documents: platform.documents,
-    onnx: platform.onnx,
-    log: platform.log,
-  });
-  await tts.initialize();
-  const player = new FakeClipPlayer();
-  const audio = new AudioFeedbackService(player, platform.haptics, platform.log);
-  await audio.initialize();
-  const registry = new ServiceRegistry(platform, [
-    [ttsServiceProvider, tts],
-    [audioFeedbackServiceProvider, audio],
-  ]);
+  const { platform, tts, audio, player, registry } = await createSpeechRegistry();
 
   // One timeline of what the screen asked for, to check the order of stop, cue and action.
   const events: string[] = [];

@@ -1,0 +1,19 @@
+// A registry with real, initialised speech and cue services over the fake platform, for tests.
+import { ServiceRegistry } from '../app/registry';
+import { audioFeedbackServiceProvider, ttsServiceProvider } from '../app/providers';
+import { createAudioFeedbackService, createTTSService } from '../app/speechServices';
+import { createFakePlatform, type FakeClipPlayer, type FakePlatform } from '../platform/fakes';
+
+export async function createSpeechRegistry(platform: FakePlatform = createFakePlatform()) {
+  const tts = createTTSService(platform);
+  await tts.initialize();
+  const audio = createAudioFeedbackService(platform);
+  await audio.initialize();
+  // The cue player is the last one made.
+  const player = platform.clipPlayers[platform.clipPlayers.length - 1] as FakeClipPlayer;
+  const registry = new ServiceRegistry(platform, [
+    [ttsServiceProvider, tts],
+    [audioFeedbackServiceProvider, audio],
+  ]);
+  return { platform, tts, audio, player, registry };
+}
