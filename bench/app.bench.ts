@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/fixtures/chromium';
-import { installFakeSpeech } from '../e2e/fixtures/fakeSpeech';
+import { fakeSpeechInitScript } from '../e2e/fixtures/fakeSpeech';
 import { startServer } from '../e2e/fixtures/server';
 import { buildApp, median } from './common';
 
@@ -31,7 +31,7 @@ try {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ baseURL: server.url });
-    await context.addInitScript(installFakeSpeech, 2);
+    await context.addInitScript(fakeSpeechInitScript(2));
     const page = await context.newPage();
     await page.goto('/');
     await page.waitForFunction(() => window.__corvanaTrace?.entries.some((e) => e.detail === 'sounds/app_open.wav'));

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/fixtures/chromium';
-import { installFakeSpeech } from '../e2e/fixtures/fakeSpeech';
+import { fakeSpeechInitScript } from '../e2e/fixtures/fakeSpeech';
 import { startServer, type RunningServer } from '../e2e/fixtures/server';
 import { signUp, type SignedUpUser } from '../e2e/fixtures/calls';
 import { buildApp, median } from './common';
@@ -42,7 +42,7 @@ const outDir = buildApp('calls', true);
 /** Opens the call scene, signs `account` in, and records signal and state times on the page's clock. */
 async function openPhone(browser: Browser, server: RunningServer, account: SignedUpUser): Promise<Page> {
   const context = await browser.newContext({ baseURL: server.url, permissions: ['microphone', 'camera'] });
-  await context.addInitScript(installFakeSpeech, 1);
+  await context.addInitScript(fakeSpeechInitScript(1));
   // tsx names the functions inside page.evaluate with a helper the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/fixtures/chromium';
-import { installFakeSpeech } from '../e2e/fixtures/fakeSpeech';
+import { fakeSpeechInitScript } from '../e2e/fixtures/fakeSpeech';
 import { startServer } from '../e2e/fixtures/server';
 import { buildApp, median } from './common';
 
@@ -61,7 +61,7 @@ try {
     baseURL: server.url,
     viewport: { width: 412, height: 915 },
   });
-  await context.addInitScript(installFakeSpeech, 2);
+  await context.addInitScript(fakeSpeechInitScript(2));
   const page = await context.newPage();
   await page.goto('/harness.html?scene=twoRegion');
   await page.waitForFunction(() => window.__harness?.ready === true);
