@@ -149,6 +149,28 @@ describe('push for an incoming call', () => {
     });
   });
 
+  it('sends no push to a callee whose poll is being held, however long ago it began', async () => {
+    const holding = await startTestServer({ PUSH_ALLOW_HTTP: 'true', POLL_HOLD_MS: '5000' });
+    try {
+      const { api, dataDir, clock } = holding;
+      const alice = await signUp(api, dataDir, ALICE);
+      const bob = await signUp(api, dataDir, BOB);
+      const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/held`);
+      await api.post('/api/auth/register-fcm.php', { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' }, bob.token);
+      const held = api.get('/api/signal/poll.php', { phone: BOB }, bob.token);
+      await new Promise((r) => setTimeout(r, 100));
+      // The held poll began longer ago than the recent-poll window.
+      clock.advance(3_500);
+      const body = { roomId: ROOM, fromPhone: ALICE, toPhone: BOB, type: 'incoming-call', payload: {} };
+      expect((await api.post('/api/signal/send.php', body, alice.token)).status).toBe(200);
+      expect(((await held).body.signals as unknown[]).length).toBe(1);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(pushService.requests).toHaveLength(0);
+    } finally {
+      await holding.close();
+    }
+  });
+
   it('deletes a subscription the push service reports gone', async () => {
     const { api, dataDir } = server;
     const alice = await signUp(api, dataDir, ALICE);
@@ -179,7 +201,17 @@ describe('register-fcm', () => {
 
     expect((await register(bob.userId, good)).status).toBe(401);
     expect((await register(bob.userId, good, alice.token)).status).toBe(403);
-    for (const bad of ['not json', '{}', '{"endpoint":"ftp://x/y","keys":{"p256dh":"a","auth":"b"}}', JSON.stringify({ endpoint: 'https://push.example/x' })]) {
+    const keys = JSON.parse(good).keys as { p256dh: string; auth: string };
+    const withKeys = (p256dh: string, auth: string) => JSON.stringify({ endpoint: 'https://push.example/x', keys: { p256dh, auth } });
+    for (const bad of [
+      'not json',
+      '{}',
+      '{"endpoint":"ftp://x/y","keys":{"p256dh":"a","auth":"b"}}',
+      JSON.stringify({ endpoint: 'https://push.example/x' }),
+      // Keys that are base64url but no P-256 point, or an auth secret too short.
+      withKeys('AAAA', keys.auth),
+      withKeys(keys.p256dh, 'AAAA'),
+    ]) {
       expect((await register(alice.userId, bad, alice.token)).status).toBe(400);
     }
     expect((await register(alice.userId, good, alice.token)).status).toBe(200);

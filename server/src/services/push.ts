@@ -57,6 +57,10 @@ function parseSubscription(text: string, allowHttp: boolean): Subscription | und
   const auth = keys?.auth;
   if (typeof p256dh !== 'string' || typeof auth !== 'string') return undefined;
   if (!BASE64URL.test(p256dh) || !BASE64URL.test(auth)) return undefined;
+  // An uncompressed P-256 point and an auth secret of 16 bytes or more; anything else would be
+  // stored now and only fail, unseen, when a call has to be pushed.
+  const point = Buffer.from(p256dh, 'base64url');
+  if (point.length !== 65 || point[0] !== 4 || Buffer.from(auth, 'base64url').length < 16) return undefined;
   return { endpoint, keys: { p256dh, auth } };
 }
 

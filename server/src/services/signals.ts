@@ -75,8 +75,11 @@ export class SignalRelay {
     if ((await this._store.addSignal(record, this._options.queueCap, now)) === 'full') {
       return fail('queue_full', 1000);
     }
+    // Asked before the held poll is woken: a phone holding a poll is in the foreground however
+    // long ago that poll began.
+    const inForeground = this._pollsNow(toPhone, now);
     this._waiters.get(toPhone)?.wake();
-    if (signal.type === 'incoming-call' && !this._pollsNow(toPhone, now)) {
+    if (signal.type === 'incoming-call' && !inForeground) {
       const data = { type: 'incoming_call' as const, roomId: signal.roomId, fromPhone: user.phone, callerName: '' };
       this._push.notifyIncomingCall(callee, data).catch((error: unknown) => {
         this._log.error({ err: error }, 'Push for an incoming call failed');
