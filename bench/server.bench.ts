@@ -25,7 +25,12 @@ const watchdog = setTimeout(() => {
 }, 180_000);
 
 const children: ChildProcess[] = [];
-process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
+const dataDirs: string[] = [];
+process.on('exit', () => {
+  children.forEach((c) => c.kill('SIGKILL'));
+  // Each run signs up hundreds of phones; their databases and outboxes are of no further use.
+  dataDirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
+});
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 2000 });
 
@@ -65,6 +70,7 @@ function listening(child: ChildProcess): Promise<number> {
 
 async function startServer(holdMs: number): Promise<{ port: number; dataDir: string; child: ChildProcess }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvana-bench-'));
+  dataDirs.push(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     env: {
       ...process.env,
