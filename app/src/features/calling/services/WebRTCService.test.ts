@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, FakeClock, type FakePlatform } from '../../../platform/fakes';
+import { createFakePlatform, FakeClock, flushMicrotasks, type FakePlatform } from '../../../platform/fakes';
 import type { FakePeerConnection } from '../../../platform/fakeWebRTC';
 import { CallState } from './CallState';
 import { SignalingService } from './SignalingService';
@@ -413,6 +413,83 @@ describe('call state table', () => {
         'WebRTC: Failed to answer — Microphone unavailable: NotAllowedError',
       ]),
     );
+  });
+});
+
+describe('a call ending while it is being set up', () => {
+  it('a second "call-answered" while the first is still opening the microphone is ignored', async () => {
+    await a.engine.call(B);
+    await exchange();
+    b.signaling.peerPhone = A;
+    await b.engine.answer(ringingRoom!);
+    // Both answers reach the caller in one poll reply.
+    relay.deliver(A, { type: 'call-answered', room_id: ringingRoom!, from_phone: B, payload: {} });
+    await exchange(3);
+    expect(a.platform.webrtc.connections).toHaveLength(1);
+    expect(sentBy(a, 'offer')).toHaveLength(1);
+    expect(a.said).toEqual([]);
+    a.pc().emit('connectionState', 'connected');
+    expect(a.engine.callState).toBe(CallState.connected);
+  });
+
+  it('a callee that hangs up before the offer: no microphone stays open on either side', async () => {
+    await a.engine.call(B);
+    await exchange();
+    b.signaling.peerPhone = A;
+    await b.engine.answer(ringingRoom!);
+    await b.engine.hangUp();
+    // "call-answered" and "call-ended" reach the caller in one reply; the caller starts no media.
+    await exchange(1);
+    expect(a.engine.callState).toBe(CallState.disconnected);
+    expect(a.platform.webrtc.captures).toEqual([]);
+    expect(a.engine.peerConnection).toBeNull();
+    // An offer or candidate sent before the caller heard of the end reaches the callee late.
+    relay.deliver(B, { type: 'ice-candidate', room_id: ringingRoom!, from_phone: A, payload: { candidate: { candidate: 'late' } } });
+    relay.deliver(B, { type: 'offer', room_id: ringingRoom!, from_phone: A, payload: { offer: { type: 'offer', sdp: 'x' } } });
+    await exchange(3);
+    expect(b.platform.webrtc.connections).toHaveLength(1);
+    expect(b.platform.webrtc.allCapturesStopped()).toBe(true);
+    expect(b.log()).toContain('WebRTC: Offer outside a call — ignored');
+    await clock.advance(30_000);
+    expect([a.engine.callState, b.engine.callState]).toEqual([CallState.idle, CallState.idle]);
+    expect([a.said, b.said]).toEqual([[], []]);
+
+    // The late candidate does not reach the next call.
+    await connectedCall();
+    expect(b.pc().remoteCandidates.map((c) => c.candidate)).not.toContain('late');
+  });
+
+  it('a hang-up during the "incoming-call" send leaves no ring timer behind', async () => {
+    const placing = a.engine.call(B);
+    await a.engine.hangUp();
+    await placing;
+    expect(a.engine.ringTimer).toBeNull();
+  });
+
+  it('a call placed while "call-ended" is on its way keeps its state', async () => {
+    await connectedCall();
+    const hangingUp = a.engine.hangUp();
+    const placing = a.engine.call(B);
+    await Promise.all([hangingUp, placing]);
+    expect(a.engine.callState).toBe(CallState.connecting);
+    await clock.advance(1000);
+    expect(a.engine.callState).toBe(CallState.connecting);
+  });
+
+  it('a callee that hangs up while "call-answered" is on its way stays ended', async () => {
+    await a.engine.call(B);
+    await exchange();
+    b.signaling.peerPhone = A;
+    relay.autoFlush = false;
+    const answering = b.engine.answer(ringingRoom!);
+    await flushMicrotasks();
+    expect(relay.pendingCount).toBe(1);
+    const hangingUp = b.engine.hangUp();
+    await relay.flush();
+    expect(await answering).toBe(true);
+    await hangingUp;
+    expect(b.engine.callState).toBe(CallState.disconnected);
+    expect(b.engine.connectionTimer).toBeNull();
   });
 });
 

@@ -68,6 +68,10 @@ export class WebRTCService {
   private _callSeq = 0;
   /** An answer with video asks for the caller's camera once the voice call is up. */
   private _askForVideoWhenConnected = false;
+  /** The call whose "call-answered" is being (or was) acted on. */
+  private _answeredSeq = 0;
+  /** Grows when a call begins and at every clean-up, so setup work that waited can tell its call is gone. */
+  private _epoch = 0;
   private readonly _handlers: Partial<SignalingService>;
 
   constructor(
@@ -98,16 +102,17 @@ export class WebRTCService {
     this.isVideoEnabled = false;
     this._transition('call');
     this.signaling.peerPhone = toPhone;
-    await this.signaling.call(toPhone);
-    if (seq !== this._callSeq) return;
+    const sent = this.signaling.call(toPhone);
+    // Started before the send is waited for, so a hang-up during the send cancels it too.
     this.ringTimer?.();
     this.ringTimer = this._scheduler.timeout(() => void this._ringTimedOut(seq), RING_TIMEOUT_MS);
+    await sent;
   }
 
   /** Answers an announced call; false when the microphone could not be opened. */
   async answer(roomId: string, video = false): Promise<boolean> {
     this._log(`Answering call in room ${roomId} (requestVideo: ${video})`);
-    this._beginCall();
+    const seq = this._beginCall();
     // With video the call still comes up as a voice call; the camera is asked for once it is connected.
     this._askForVideoWhenConnected = video;
     this.isVideoEnabled = false;
@@ -120,7 +125,10 @@ export class WebRTCService {
       this._transition('answerFailed');
       return false;
     }
+    const pc = this.peerConnection;
     await this.signaling.answer(roomId, false);
+    // Hung up, or ended by the caller, while the answer was on its way: that end stands.
+    if (seq !== this._callSeq || pc !== this.peerConnection) return true;
     this._transition('answered');
     this._startConnectionTimeout();
     return true;
@@ -129,6 +137,7 @@ export class WebRTCService {
   /** Ends the call here and tells the other side. */
   async hangUp(): Promise<void> {
     this._log('Hanging up');
+    const seq = this._callSeq;
     this._cancelRingTimer();
     this.connectionTimer?.();
     this.connectionTimer = null;
@@ -136,7 +145,8 @@ export class WebRTCService {
     const sent = this.signaling.hangup();
     this._cleanup();
     await sent;
-    this._transition('hangUp');
+    // A call placed or answered while "call-ended" was on its way keeps its state.
+    if (seq === this._callSeq) this._transition('hangUp');
   }
 
   toggleMute(): void {
@@ -211,20 +221,26 @@ export class WebRTCService {
   _setupSignalingCallbacks(): Partial<SignalingService> {
     const handlers: Partial<SignalingService> = {
       onCallAnswered: async () => {
-        // Only a caller still waiting for its answer starts the media: a repeated or late answer does not.
-        if (this.callState !== CallState.connecting || this.peerConnection) {
+        // Only a caller still waiting for its answer starts the media: a repeated or late answer does not,
+        // nor one that arrives while the first is still opening the microphone.
+        if (this.callState !== CallState.connecting || this.peerConnection || this._answeredSeq === this._callSeq) {
           this._log('Call answered again or too late — ignored');
           return;
         }
+        this._answeredSeq = this._callSeq;
         this._log('Call answered, creating offer');
         this._cancelRingTimer();
+        const epoch = this._epoch;
         try {
           await this._createPeerConnection();
           await this._createAndSendOffer();
+          // Ended (hang-up, "call-ended") while the offer was made: that end stands.
+          if (epoch !== this._epoch) return;
           this._transition('offerSent');
           this._startConnectionTimeout();
         } catch (error) {
           this._log(`Failed to start call after answer — ${errorText(error)}`);
+          if (epoch !== this._epoch) return;
           this.onError?.(SENTENCES.startFailed);
           this._cleanup();
           this._transition('startFailed');
@@ -239,7 +255,14 @@ export class WebRTCService {
       },
       onOffer: async (offer) => {
         this._log('Received offer');
-        if (!this.peerConnection) await this._createPeerConnection();
+        if (!this.peerConnection) {
+          // A late offer of a call already ended must not open the microphone with no call to close it.
+          if (this.callState !== CallState.connecting) {
+            this._log('Offer outside a call — ignored');
+            return;
+          }
+          await this._createPeerConnection();
+        }
         await this._handleRemoteOffer(offer);
       },
       onAnswer: async (answer) => {
@@ -275,12 +298,12 @@ export class WebRTCService {
   }
 
   async _createPeerConnection(): Promise<void> {
-    const seq = this._callSeq;
+    const epoch = this._epoch;
     await this._renderersReady;
     await this._configureAudioSession();
     const webrtc = this._platform.webrtc;
     const pc = await webrtc.createPeerConnection(this._iceConfig, {});
-    if (seq !== this._callSeq) {
+    if (epoch !== this._epoch) {
       pc.close();
       throw new Error('the call ended while it was being set up');
     }
@@ -458,6 +481,7 @@ export class WebRTCService {
   }
 
   _cleanup(): void {
+    this._epoch++;
     this.connectionTimer?.();
     this.connectionTimer = null;
     this._stopCameraShare();
@@ -558,8 +582,11 @@ export class WebRTCService {
 
   private _beginCall(): number {
     this._callSeq++;
+    this._epoch++;
     this._cancelRingTimer();
     if (this.peerConnection || this.localStream) this._cleanup();
+    // Candidates that arrived after the last call ended belong to it, not to this one.
+    this.pendingRemoteCandidates = [];
     return this._callSeq;
   }
 
