@@ -134,6 +134,30 @@ describe('sign-in flow', () => {
     expect(signedIn.map((u) => u.id)).toEqual(['7']);
   });
 
+  it.each([
+    ['the backend refuses the registration', false],
+    ['the PIN cannot be stored on the phone', true],
+  ])('when %s, the failure is heard in full before the fresh PIN screen', async (_, storeFails) => {
+    flow.selectRole(UserRole.familyMember);
+    let registrations = 0;
+    routes['register.php'] = () => (registrations++, jsonResponse({ success: false, error: 'not_verified' }, 403));
+    if (storeFails) s.platform.boxes.openBox = () => Promise.reject(new Error('QuotaExceededError'));
+    await settle();
+    s.platform.systemVoice.autoFinish = false;
+    const done = flow.onNumericPinSetupComplete('246810');
+    await settle();
+    // The fresh set-up screen would cut the sentence off with its own opening.
+    expect([flow.pinScreenCounter, flow.message, s.platform.systemVoice.current?.text]).toEqual([
+      0,
+      'Registration failed. Please check connection.',
+      'Registration failed. Please check your connection, then set your pin again to retry.',
+    ]);
+    s.platform.systemVoice.finish();
+    await done;
+    expect([flow.pinScreenCounter, registrations]).toEqual([1, storeFails ? 0 : 1]);
+    if (storeFails) expect(s.log.lines().at(-1)).toBe('PIN could not be stored — QuotaExceededError');
+  });
+
   it('a wrong numeric PIN gives a fresh screen each time, without limit', async () => {
     routes['login.php'] = () => jsonResponse({ success: false, error: 'wrong_pin' }, 401);
     for (let i = 1; i <= 4; i++) {

@@ -1,6 +1,7 @@
 import type { GesturePinEntry } from '../../../core/gestures';
 import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { PhoneUtils } from '../../../core/utils/PhoneUtils';
+import { errorText } from '../../../core/utils/errors';
 import type { AuthService } from '../services/AuthService';
 import { UserRole, type User } from '../services/User';
 import { ScreenModel } from './ScreenModel';
@@ -198,13 +199,11 @@ export class AuthFlow extends ScreenModel {
   }
 
   async onPinSetupComplete(entries: GesturePinEntry[]): Promise<void> {
-    const { hash, type } = await this._deps.auth.storePin({ gesturePin: entries });
-    await this._registerWithPin(hash, type);
+    await this._storeAndRegister({ gesturePin: entries });
   }
 
   async onNumericPinSetupComplete(pin: string): Promise<void> {
-    const { hash, type } = await this._deps.auth.storePin({ numericPin: pin });
-    await this._registerWithPin(hash, type);
+    await this._storeAndRegister({ numericPin: pin });
   }
 
   async onGesturePinLogin(entries: GesturePinEntry[]): Promise<boolean> {
@@ -228,16 +227,34 @@ export class AuthFlow extends ScreenModel {
     this._changed();
   }
 
+  private async _storeAndRegister(pin: Parameters<AuthService['storePin']>[0]): Promise<void> {
+    let stored;
+    try {
+      stored = await this._deps.auth.storePin(pin);
+    } catch (error) {
+      // The box store failed: nothing was sent, and the user sets the PIN again like after any failed registration.
+      this._deps.services.log.log(`PIN could not be stored — ${errorText(error)}`);
+      await this._registrationFailed();
+      return;
+    }
+    await this._registerWithPin(stored.hash, stored.type);
+  }
+
   private async _registerWithPin(hash: string, kind: string): Promise<void> {
     const user = await this._deps.auth.registerUser(this.phoneNumber, this.role, hash, kind);
     if (user) {
       this._deps.signIn(user);
       return;
     }
+    await this._registrationFailed();
+  }
+
+  private async _registrationFailed(): Promise<void> {
     this._showMessage('Registration failed. Please check connection.');
+    // The fresh gesture set-up screen opens with instructions that cut speech off, so this is heard first.
+    await this._tts.speak('Registration failed. Please check your connection, then set your pin again to retry.');
     this._pinScreenCounter++;
     this._changed();
-    void this._tts.speak('Registration failed. Please check your connection, then set your pin again to retry.');
   }
 
   private async _sendCode(): Promise<void> {
