@@ -217,6 +217,9 @@ test.describe('sign-in and set-up', () => {
     for (let i = 0; i < 4; i++) await g.tap('bottom');
     await phone.waitForSpoken('Too many incorrect attempts.');
     await expect.poll(async () => (await phone.spoken()).filter((t) => t === WELCOME).length).toBe(2);
+    // Heard in full: the welcome announcement, which stops speech first, comes only after it.
+    const tooMany = (await phone.utterances()).find((u) => u.text === 'Too many incorrect attempts.');
+    expect([tooMany?.interrupted, tooMany?.endedAt === null]).toEqual([false, false]);
     await expect(phone.page.getByRole('button', { name: 'START' })).toBeVisible();
   });
 

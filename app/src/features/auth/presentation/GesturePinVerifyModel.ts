@@ -76,8 +76,9 @@ export class GesturePinVerifyModel extends ScreenModel {
       this._entries = [];
       this._changed();
     } else {
-      void tts.speak('Too many incorrect attempts.');
-      this._options.onFailure();
+      // Heard in full: the flow's next announcement cuts off whatever is still being said.
+      await tts.speak('Too many incorrect attempts.');
+      if (this.isOpen) this._options.onFailure();
     }
   }
 }

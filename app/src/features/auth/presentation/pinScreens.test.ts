@@ -166,6 +166,21 @@ describe('gesture PIN verify', () => {
     expect(model.topLabel).toBe('ENTER PIN\n4/4');
   });
 
+  it('hands over to onFailure only once "Too many incorrect attempts." has been heard in full', async () => {
+    for (let i = 0; i < 2; i++) {
+      await enter(PIN);
+      await answer(false);
+    }
+    await enter(PIN);
+    s.platform.systemVoice.autoFinish = false;
+    await answer(false);
+    // The flow's welcome announcement that follows would cut the sentence off.
+    expect([s.platform.systemVoice.current?.text, events.at(-1)]).toEqual(['Too many incorrect attempts.', 'verify 4']);
+    s.platform.systemVoice.finish();
+    await settle();
+    expect(events.at(-1)).toBe('failure');
+  });
+
   it('counts a failing check as a wrong PIN', async () => {
     const failing = new GesturePinVerifyModel(s, {
       onVerify: () => Promise.reject(new Error('offline')),
