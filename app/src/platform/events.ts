@@ -27,7 +27,10 @@ export class Emitter<Events extends Record<string, unknown[]>> {
       try {
         listener(...args);
       } catch (error) {
-        this._log?.log(`Listener of ${String(name)} failed — ${String(error)}`);
+        const line = `Listener of ${String(name)} failed — ${String(error)}`;
+        // An emitter made without the debug log still leaves a trace for developers.
+        if (this._log) this._log.log(line);
+        else console.error(line);
       }
     }
   }
