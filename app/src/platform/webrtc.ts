@@ -195,8 +195,13 @@ export class BrowserWebRTC implements WebRTCPlatform {
   }
 
   async cameraPermission(): Promise<CameraPermission> {
-    const status = await this._win.navigator.permissions.query({ name: 'camera' as PermissionName });
-    return status.state;
+    try {
+      const status = await this._win.navigator.permissions.query({ name: 'camera' as PermissionName });
+      return status.state;
+    } catch {
+      // Browsers that cannot be asked about the camera say so by asking the user instead.
+      return 'prompt';
+    }
   }
 
   async requestCameraPermission(): Promise<boolean> {
