@@ -197,6 +197,14 @@ describe('loginUser', () => {
     expect(await auth.getSessionToken()).toBe('tok-2');
   });
 
+  it('drops an earlier session when the reply brings none', async () => {
+    reply(() => jsonResponse({ success: true, user, token: 'tok-old' }));
+    await auth.loginUser('5551234567', 'h');
+    reply(() => jsonResponse({ success: true, user }));
+    await auth.loginUser('5551234567', 'h');
+    expect(await auth.getSessionToken()).toBeNull();
+  });
+
   it.each([
     ['a numeric id', { ...user, id: 9 }],
     ['no phone number', { ...user, phoneNumber: undefined }],

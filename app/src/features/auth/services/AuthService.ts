@@ -215,10 +215,10 @@ export class AuthService {
 
   private async _storeSession(user: User, token: unknown): Promise<void> {
     await this.storeUser(user);
-    if (typeof token === 'string' && token !== '') {
-      const box = await this._ensureBox();
-      await box.put(SESSION_TOKEN_KEY, token);
-    }
+    const box = await this._ensureBox();
+    // A session of an earlier sign-in must not outlive the new one.
+    if (typeof token === 'string' && token !== '') await box.put(SESSION_TOKEN_KEY, token);
+    else await box.delete(SESSION_TOKEN_KEY);
   }
 
   private _post(path: string, body: Record<string, string>): Promise<JsonObject> {
