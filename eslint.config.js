@@ -22,14 +22,26 @@ const platformGlobals = [
 ].map((name) => ({ name, message: 'Reach browser facilities through app/src/platform/.' }));
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/test-results/**', 'app/public/**', 'e2e/.build/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      'data/**',
+      '**/test-results/**',
+      'app/public/**',
+      'e2e/.build/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -47,7 +59,12 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/test/**', 'app/src/sw.ts'],
+    ignores: [
+      'app/src/platform/**',
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/test/**',
+      'app/src/sw.ts',
+    ],
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
   },
   {

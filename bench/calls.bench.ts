@@ -23,10 +23,14 @@ if (process.getuid?.() === 0 && !process.env.CORVANA_NETNS) {
   let status = 1;
   try {
     if (run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']) === 0) {
-      status = run('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url)], {
-        ...process.env,
-        CORVANA_NETNS: ns,
-      });
+      status = run(
+        'ip',
+        ['netns', 'exec', ns, process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url)],
+        {
+          ...process.env,
+          CORVANA_NETNS: ns,
+        },
+      );
     }
   } finally {
     run('ip', ['netns', 'del', ns]);
@@ -34,21 +38,34 @@ if (process.getuid?.() === 0 && !process.env.CORVANA_NETNS) {
   process.exit(status);
 }
 // Without a namespace of our own, keep host candidates off mDNS and on loopback as far as Chromium allows.
-const extraArgs = process.env.CORVANA_NETNS ? [] : ['--disable-features=WebRtcHideLocalIpsWithMdns'];
-
+const extraArgs = process.env.CORVANA_NETNS
+  ? []
+  : ['--disable-features=WebRtcHideLocalIpsWithMdns'];
 
 const outDir = buildApp('calls', true);
 
 /** Opens the call scene, signs `account` in, and records signal and state times on the page's clock. */
-async function openPhone(browser: Browser, server: RunningServer, account: SignedUpUser): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url, permissions: ['microphone', 'camera'] });
+async function openPhone(
+  browser: Browser,
+  server: RunningServer,
+  account: SignedUpUser,
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    permissions: ['microphone', 'camera'],
+  });
   await context.addInitScript(fakeSpeechInitScript(1));
   // tsx names the functions inside page.evaluate with a helper the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
   await page.goto('/harness.html?scene=call');
   await page.waitForFunction(() => window.__harness?.calls !== undefined);
-  if (!(await page.evaluate(([u, t]) => window.__harness!.calls!.signIn(u, t), [account.user, account.token] as const))) {
+  if (
+    !(await page.evaluate(([u, t]) => window.__harness!.calls!.signIn(u, t), [
+      account.user,
+      account.token,
+    ] as const))
+  ) {
     throw new Error('signalling did not connect');
   }
   await page.evaluate(() => {
@@ -79,8 +96,10 @@ async function openPhone(browser: Browser, server: RunningServer, account: Signe
 }
 
 type Mark = { what: string; at: number };
-const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Mark[] }).__marks);
-const clearMarks = (page: Page) => page.evaluate(() => void ((window as unknown as { __marks: Mark[] }).__marks = []));
+const marks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __marks: Mark[] }).__marks);
+const clearMarks = (page: Page) =>
+  page.evaluate(() => void ((window as unknown as { __marks: Mark[] }).__marks = []));
 const first = (list: Mark[], what: string) => {
   const mark = list.find((m) => m.what === what);
   if (!mark) throw new Error(`no "${what}" mark`);
@@ -88,7 +107,11 @@ const first = (list: Mark[], what: string) => {
 };
 const state = (page: Page) => page.evaluate(() => window.__harness!.calls!.state());
 
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+async function waitFor(
+  check: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -96,7 +119,10 @@ async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 
   }
 }
 
-async function measure(browser: Browser, holdMs: number): Promise<{ setup: number[]; waitShare: number[] }> {
+async function measure(
+  browser: Browser,
+  holdMs: number,
+): Promise<{ setup: number[]; waitShare: number[] }> {
   const server = await startServer({ STATIC_DIR: outDir, POLL_HOLD_MS: String(holdMs) });
   try {
     const caller = await signUp(server, 'blindUser');
@@ -107,14 +133,24 @@ async function measure(browser: Browser, holdMs: number): Promise<{ setup: numbe
     const waitShare: number[] = [];
     for (let i = 0; i < CALLS; i++) {
       await Promise.all([clearMarks(a), clearMarks(b)]);
-      await a.evaluate((n) => window.__harness!.calls!.placeCall(n, 'Family'), callee.user.phoneNumber);
-      await waitFor(async () => (await b.evaluate(() => window.__harness!.calls!.incoming.length)) === i + 1, 'the ring');
+      await a.evaluate(
+        (n) => window.__harness!.calls!.placeCall(n, 'Family'),
+        callee.user.phoneNumber,
+      );
+      await waitFor(
+        async () => (await b.evaluate(() => window.__harness!.calls!.incoming.length)) === i + 1,
+        'the ring',
+      );
       await b.evaluate(() => {
-        (window as unknown as { __marks: Mark[] }).__marks.push({ what: 'answer', at: performance.timeOrigin + performance.now() });
+        (window as unknown as { __marks: Mark[] }).__marks.push({
+          what: 'answer',
+          at: performance.timeOrigin + performance.now(),
+        });
         void window.__harness!.calls!.answer('Grandpa');
       });
       await waitFor(
-        async () => (await state(a)).callState === 'connected' && (await state(b)).callState === 'connected',
+        async () =>
+          (await state(a)).callState === 'connected' && (await state(b)).callState === 'connected',
         'both connected',
       );
       const [ma, mb] = [await marks(a), await marks(b)];
@@ -122,17 +158,28 @@ async function measure(browser: Browser, holdMs: number): Promise<{ setup: numbe
       const total = Math.max(first(ma, 'connected'), first(mb, 'connected')) - start;
       // The description signals in order: each waits in the relay until the recipient's poll takes it.
       const waited =
-        first(ma, 'got call-answered') - first(mb, 'send call-answered') +
+        first(ma, 'got call-answered') -
+        first(mb, 'send call-answered') +
         (first(mb, 'got offer') - first(ma, 'send offer')) +
         (first(ma, 'got webrtc-answer') - first(mb, 'send webrtc-answer'));
       if (process.env.CALLS_BENCH_DEBUG) {
-        const all = [...ma.map((m) => ({ ...m, side: 'A' })), ...mb.map((m) => ({ ...m, side: 'B' }))].sort((x, y) => x.at - y.at);
-        console.log(all.map((m) => `${(m.at - start).toFixed(0).padStart(5)} ${m.side} ${m.what}`).join('\n'));
+        const all = [
+          ...ma.map((m) => ({ ...m, side: 'A' })),
+          ...mb.map((m) => ({ ...m, side: 'B' })),
+        ].sort((x, y) => x.at - y.at);
+        console.log(
+          all.map((m) => `${(m.at - start).toFixed(0).padStart(5)} ${m.side} ${m.what}`).join('\n'),
+        );
       }
       setup.push(total);
       waitShare.push(Math.min(1, waited / total));
-      await a.evaluate(() => window.__harness!.registry.read(window.__harness!.providers.webRTCServiceProvider).hangUp());
-      await waitFor(async () => (await state(a)).callState === 'idle' && (await state(b)).callState === 'idle', 'idle');
+      await a.evaluate(() =>
+        window.__harness!.registry.read(window.__harness!.providers.webRTCServiceProvider).hangUp(),
+      );
+      await waitFor(
+        async () => (await state(a)).callState === 'idle' && (await state(b)).callState === 'idle',
+        'idle',
+      );
     }
     await a.context().close();
     await b.context().close();
@@ -142,7 +189,10 @@ async function measure(browser: Browser, holdMs: number): Promise<{ setup: numbe
   }
 }
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: [...CHROMIUM_ARGS, ...extraArgs],
+});
 try {
   for (const [label, holdMs] of [
     ['held poll (400 ms)', 400],

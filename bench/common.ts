@@ -18,10 +18,20 @@ export function buildApp(name: string, harness: boolean): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `corvana-bench-${name}-`));
   const build = spawnSync(
     process.execPath,
-    [path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', path.join(repo, 'app'), '--logLevel', 'warn'],
+    [
+      path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      path.join(repo, 'app'),
+      '--logLevel',
+      'warn',
+    ],
     {
       stdio: 'inherit',
-      env: { ...process.env, CORVANA_OUT_DIR: outDir, ...(harness ? { CORVANA_HARNESS: '1' } : {}) },
+      env: {
+        ...process.env,
+        CORVANA_OUT_DIR: outDir,
+        ...(harness ? { CORVANA_HARNESS: '1' } : {}),
+      },
     },
   );
   if (build.status !== 0) process.exit(1);

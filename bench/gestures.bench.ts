@@ -11,7 +11,6 @@ const RUNS = 15;
 // The recogniser's own long-press delay: the press becomes a long press this long after touch-down.
 const LONG_PRESS_MS = 500;
 
-
 function report(what: string, times: number[]): void {
   console.log(
     `${what}: median ${median(times).toFixed(1)} ms over ${times.length} runs (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)})`,

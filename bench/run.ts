@@ -28,10 +28,23 @@ if (process.getuid?.() === 0 && !process.env.CORVANA_NETNS) {
   try {
     if (ip('-n', ns, 'link', 'set', 'lo', 'up')) {
       status =
-        spawnSync('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), ...wanted], {
-          stdio: 'inherit',
-          env: { ...process.env, CORVANA_NETNS: ns },
-        }).status ?? 1;
+        spawnSync(
+          'ip',
+          [
+            'netns',
+            'exec',
+            ns,
+            process.execPath,
+            '--import',
+            'tsx',
+            fileURLToPath(import.meta.url),
+            ...wanted,
+          ],
+          {
+            stdio: 'inherit',
+            env: { ...process.env, CORVANA_NETNS: ns },
+          },
+        ).status ?? 1;
     }
   } finally {
     ip('netns', 'del', ns);
@@ -42,9 +55,13 @@ if (process.getuid?.() === 0 && !process.env.CORVANA_NETNS) {
 let failed = false;
 for (const name of wanted.length > 0 ? wanted : available) {
   console.log(`\n== ${name} ==`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, `${name}.bench.ts`)], {
-    stdio: 'inherit',
-  });
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, `${name}.bench.ts`)],
+    {
+      stdio: 'inherit',
+    },
+  );
   if (run.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

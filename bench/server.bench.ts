@@ -39,18 +39,27 @@ interface Reply {
   body: string;
 }
 
-function request(port: number, method: string, route: string, body?: unknown, token?: string): Promise<Reply> {
+function request(
+  port: number,
+  method: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const headers: Record<string, string> = {};
     if (text !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
-    const req = http.request({ host: '127.0.0.1', port, method, path: route, headers, agent }, (res) => {
-      let data = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (data += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: route, headers, agent },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (data += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
+      },
+    );
     req.on('error', reject);
     req.end(text);
   });
@@ -68,24 +77,30 @@ function listening(child: ChildProcess): Promise<number> {
   });
 }
 
-async function startServer(holdMs: number): Promise<{ port: number; dataDir: string; child: ChildProcess }> {
+async function startServer(
+  holdMs: number,
+): Promise<{ port: number; dataDir: string; child: ChildProcess }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvana-bench-'));
   dataDirs.push(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      POLL_HOLD_MS: String(holdMs),
-      // The PIN hash cost only slows the sign-ups before the measurement; polls never hash.
-      SCRYPT_LOG_N: '10',
-      AUTH_RATE_LIMIT: '100000',
-      SIGNAL_QUEUE_CAP: '1000',
-      STATIC_DIR: path.join(dataDir, 'no-app'),
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
+    {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        POLL_HOLD_MS: String(holdMs),
+        // The PIN hash cost only slows the sign-ups before the measurement; polls never hash.
+        SCRYPT_LOG_N: '10',
+        AUTH_RATE_LIMIT: '100000',
+        SIGNAL_QUEUE_CAP: '1000',
+        STATIC_DIR: path.join(dataDir, 'no-app'),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   children.push(child);
   return { port: await listening(child), dataDir, child };
 }
@@ -96,7 +111,8 @@ async function signUp(port: number, dataDir: string, phone: string): Promise<str
   const file = fs.readdirSync(outbox).find((f) => f.endsWith(`-${phone}.json`)) as string;
   const code = /code is (\d{6})/.exec(fs.readFileSync(path.join(outbox, file), 'utf8'))?.[1];
   const verified = await request(port, 'POST', '/api/auth/verify_code.php', { phone, code });
-  if (!verified.body.includes('true')) throw new Error(`verify of ${phone} (${code}): ${verified.body}`);
+  if (!verified.body.includes('true'))
+    throw new Error(`verify of ${phone} (${code}): ${verified.body}`);
   const reg = await request(port, 'POST', '/api/auth/register.php', {
     phone,
     role: 'family_member',
@@ -107,7 +123,11 @@ async function signUp(port: number, dataDir: string, phone: string): Promise<str
   return (JSON.parse(reg.body) as { token: string }).token;
 }
 
-async function signUpMany(port: number, dataDir: string, count: number): Promise<{ phone: string; token: string }[]> {
+async function signUpMany(
+  port: number,
+  dataDir: string,
+  count: number,
+): Promise<{ phone: string; token: string }[]> {
   const phones = Array.from({ length: count }, (_, i) => `555${String(7000000 + i)}`);
   const result: { phone: string; token: string }[] = [];
   for (let i = 0; i < phones.length; i += 8) {
@@ -159,7 +179,12 @@ async function steadyPolling(port: number, phones: { phone: string; token: strin
   await Promise.all(inFlight);
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  return { rps: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), errors };
+  return {
+    rps: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    errors,
+  };
 }
 
 // One load-generating thread cannot keep up with a raw node:http server, so the back-to-back phase
@@ -185,13 +210,19 @@ Promise.all(targets.map(async (t) => { while (Date.now() < until) await one(t); 
 `;
 
 /** Back-to-back requests on a fixed number of connections: the most the server answers per second. */
-async function saturate(port: number, route: (i: number) => { path: string; token?: string }): Promise<number> {
+async function saturate(
+  port: number,
+  route: (i: number) => { path: string; token?: string },
+): Promise<number> {
   const perWorker = SATURATE_CONNECTIONS / SATURATE_WORKERS;
   const started = performance.now();
   const counts = await Promise.all(
     Array.from({ length: SATURATE_WORKERS }, (_, w) => {
       const targets = Array.from({ length: perWorker }, (_, i) => route(w * perWorker + i));
-      const worker = new Worker(saturateWorker, { eval: true, workerData: { port, targets, ms: SATURATE_MS } });
+      const worker = new Worker(saturateWorker, {
+        eval: true,
+        workerData: { port, targets, ms: SATURATE_MS },
+      });
       return new Promise<number>((resolve, reject) => {
         worker.once('message', (n: number) => resolve(n));
         worker.once('error', reject);
@@ -212,7 +243,8 @@ async function deliveryLatency(port: number, phones: { phone: string; token: str
       request(port, 'GET', `/api/signal/poll.php?phone=${phone}`, undefined, token).then(
         (r) => {
           const now = performance.now();
-          for (const s of (JSON.parse(r.body) as { signals?: { payload: { sentAt: number } }[] }).signals ?? []) {
+          for (const s of (JSON.parse(r.body) as { signals?: { payload: { sentAt: number } }[] })
+            .signals ?? []) {
             latencies.push(now - s.payload.sentAt);
           }
         },
@@ -242,7 +274,12 @@ async function deliveryLatency(port: number, phones: { phone: string; token: str
   while (latencies.length < expected && performance.now() < deadline) await sleep(50);
   pollers.forEach(clearInterval);
   latencies.sort((a, b) => a - b);
-  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), delivered: latencies.length, expected };
+  return {
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    delivered: latencies.length,
+    expected,
+  };
 }
 
 async function rawServer(): Promise<number> {
@@ -271,12 +308,24 @@ held.child.kill('SIGTERM');
 
 const raw = await saturate(await rawServer(), () => ({ path: '/api/signal/poll.php?phone=1' }));
 
-console.log(`machine: ${os.cpus().length} CPUs, Node ${process.version}; load generators in this process, each server in its own`);
-console.log(`${PHONES} phones polling every ${POLL_EVERY_MS} ms for ${STEADY_MS / 1000} s (no hold): ${steady.rps.toFixed(0)} polls/s, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}, ${steady.errors} errors`);
-console.log(`most polls/s of one server process (${SATURATE_CONNECTIONS} connections back to back from ${SATURATE_WORKERS} threads): ${busiest.toFixed(0)}`);
-console.log(`raw node:http server, same generator: ${raw.toFixed(0)} requests/s; server at ${((busiest / raw) * 100).toFixed(1)}% of that limit`);
-console.log(`send-to-delivery without held poll: p50 ${ms(withoutHold.p50)}, p99 ${ms(withoutHold.p99)} (${withoutHold.delivered}/${withoutHold.expected} delivered)`);
-console.log(`send-to-delivery with held poll (400 ms): p50 ${ms(withHold.p50)}, p99 ${ms(withHold.p99)} (${withHold.delivered}/${withHold.expected} delivered)`);
+console.log(
+  `machine: ${os.cpus().length} CPUs, Node ${process.version}; load generators in this process, each server in its own`,
+);
+console.log(
+  `${PHONES} phones polling every ${POLL_EVERY_MS} ms for ${STEADY_MS / 1000} s (no hold): ${steady.rps.toFixed(0)} polls/s, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}, ${steady.errors} errors`,
+);
+console.log(
+  `most polls/s of one server process (${SATURATE_CONNECTIONS} connections back to back from ${SATURATE_WORKERS} threads): ${busiest.toFixed(0)}`,
+);
+console.log(
+  `raw node:http server, same generator: ${raw.toFixed(0)} requests/s; server at ${((busiest / raw) * 100).toFixed(1)}% of that limit`,
+);
+console.log(
+  `send-to-delivery without held poll: p50 ${ms(withoutHold.p50)}, p99 ${ms(withoutHold.p99)} (${withoutHold.delivered}/${withoutHold.expected} delivered)`,
+);
+console.log(
+  `send-to-delivery with held poll (400 ms): p50 ${ms(withHold.p50)}, p99 ${ms(withHold.p99)} (${withHold.delivered}/${withHold.expected} delivered)`,
+);
 
 agent.destroy();
 clearTimeout(watchdog);

@@ -22,10 +22,23 @@ if (process.getuid?.() === 0 && !process.env.CORVANA_NETNS) {
   let status = 1;
   try {
     if (run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']) === 0) {
-      status = run('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', path.join(here, 'run.ts'), ...args], {
-        ...process.env,
-        CORVANA_NETNS: ns,
-      });
+      status = run(
+        'ip',
+        [
+          'netns',
+          'exec',
+          ns,
+          process.execPath,
+          '--import',
+          'tsx',
+          path.join(here, 'run.ts'),
+          ...args,
+        ],
+        {
+          ...process.env,
+          CORVANA_NETNS: ns,
+        },
+      );
     }
   } finally {
     run('ip', ['netns', 'del', ns]);
@@ -34,12 +47,28 @@ if (process.getuid?.() === 0 && !process.env.CORVANA_NETNS) {
 }
 
 if (!process.env.CORVANA_SKIP_BUILD) {
-  const build = run(process.execPath, [path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', path.join(repo, 'app'), '--logLevel', 'warn'], {
-    ...process.env,
-    CORVANA_HARNESS: '1',
-    CORVANA_OUT_DIR: TEST_APP_DIR,
-  });
+  const build = run(
+    process.execPath,
+    [
+      path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      path.join(repo, 'app'),
+      '--logLevel',
+      'warn',
+    ],
+    {
+      ...process.env,
+      CORVANA_HARNESS: '1',
+      CORVANA_OUT_DIR: TEST_APP_DIR,
+    },
+  );
   if (build !== 0) process.exit(build);
 }
 
-process.exit(run(process.execPath, [path.join(repo, 'node_modules', '@playwright', 'test', 'cli.js'), 'test', ...args]));
+process.exit(
+  run(process.execPath, [
+    path.join(repo, 'node_modules', '@playwright', 'test', 'cli.js'),
+    'test',
+    ...args,
+  ]),
+);

@@ -4,7 +4,13 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
-const assets = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'assets');
+const assets = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'app',
+  'public',
+  'assets',
+);
 
 function crc32(bytes: Buffer): number {
   let crc = ~0;

@@ -22,7 +22,11 @@ describe('cue clips', () => {
   });
 
   it('are short, below full scale, and no two alike', () => {
-    const long = new Set(['sounds/incoming_call.wav', 'sounds/emergency.wav', 'sounds/outgoing_call.wav']);
+    const long = new Set([
+      'sounds/incoming_call.wav',
+      'sounds/emergency.wav',
+      'sounds/outgoing_call.wav',
+    ]);
     const seen = new Map<string, string>();
     for (const clip of CLIPS) {
       const samples = render(clip);
@@ -30,13 +34,18 @@ describe('cue clips', () => {
       expect(seconds, clip.file).toBeLessThanOrEqual(long.has(clip.file) ? 1.5 : 0.25);
       expect(Math.max(...samples.map(Math.abs)), clip.file).toBeLessThanOrEqual(PEAK + 1e-6);
       const fingerprint = `${samples.length}:${pitch(samples).toFixed(0)}:${samples[Math.floor(samples.length / 3)]}`;
-      expect(seen.get(fingerprint), `${clip.file} sounds like ${seen.get(fingerprint)}`).toBeUndefined();
+      expect(
+        seen.get(fingerprint),
+        `${clip.file} sounds like ${seen.get(fingerprint)}`,
+      ).toBeUndefined();
       seen.set(fingerprint, clip.file);
     }
   });
 
   it('make the four PIN notes four rising pitches', () => {
-    const pitches = [1, 2, 3, 4].map((n) => pitch(render(CLIPS.find((c) => c.file === `sounds/pin_note_${n}.mp3`)!)));
+    const pitches = [1, 2, 3, 4].map((n) =>
+      pitch(render(CLIPS.find((c) => c.file === `sounds/pin_note_${n}.mp3`)!)),
+    );
     for (let i = 1; i < 4; i++) expect(pitches[i]!).toBeGreaterThan(pitches[i - 1]! * 1.1);
   });
 });

@@ -40,7 +40,10 @@ export const CLIPS: ClipSpec[] = [
       { at: 0.075, length: 0.04, freq: 2000 },
     ],
   },
-  { file: 'sounds/long_press.wav', notes: [{ at: 0, length: 0.22, freq: 420, to: 620, partials: [[2, 0.3]] }] },
+  {
+    file: 'sounds/long_press.wav',
+    notes: [{ at: 0, length: 0.22, freq: 420, to: 620, partials: [[2, 0.3]] }],
+  },
   {
     file: 'sounds/success.wav',
     notes: [
@@ -63,19 +66,27 @@ export const CLIPS: ClipSpec[] = [
       { at: 0.12, length: 0.08, freq: 880, shape: 'square', gain: 0.5 },
     ],
   },
-  { file: 'sounds/navigate.wav', notes: [{ at: 0, length: 0.15, freq: 500, to: 1100, partials: [[2, 0.2]] }] },
-  { file: 'sounds/back.wav', notes: [{ at: 0, length: 0.15, freq: 1100, to: 500, partials: [[2, 0.2]] }] },
+  {
+    file: 'sounds/navigate.wav',
+    notes: [{ at: 0, length: 0.15, freq: 500, to: 1100, partials: [[2, 0.2]] }],
+  },
+  {
+    file: 'sounds/back.wav',
+    notes: [{ at: 0, length: 0.15, freq: 1100, to: 500, partials: [[2, 0.2]] }],
+  },
   {
     // A ring: two bursts of a 440/480 Hz trill.
     file: 'sounds/incoming_call.wav',
-    notes: [0, 0.4].flatMap((start) =>
-      Array.from({ length: 6 }, (_, i): Note => ({
-        at: start + i * 0.05,
-        length: 0.05,
-        freq: i % 2 === 0 ? 440 : 480,
-        partials: [[2, 0.25]] as [number, number][],
-      })),
-    ).concat([{ at: 0.8, length: 0.6, freq: 440, gain: 0.0001 }]),
+    notes: [0, 0.4]
+      .flatMap((start) =>
+        Array.from({ length: 6 }, (_, i): Note => ({
+          at: start + i * 0.05,
+          length: 0.05,
+          freq: i % 2 === 0 ? 440 : 480,
+          partials: [[2, 0.25]] as [number, number][],
+        })),
+      )
+      .concat([{ at: 0.8, length: 0.6, freq: 440, gain: 0.0001 }]),
   },
   {
     file: 'sounds/outgoing_call.wav',
@@ -130,7 +141,10 @@ export const CLIPS: ClipSpec[] = [
       { at: 0.12, length: 0.12, freq: 392, partials: bell },
     ],
   },
-  { file: 'sounds/state_confirm.wav', notes: [{ at: 0, length: 0.09, freq: 1000, partials: [[3, 0.1]] }] },
+  {
+    file: 'sounds/state_confirm.wav',
+    notes: [{ at: 0, length: 0.09, freq: 1000, partials: [[3, 0.1]] }],
+  },
   {
     file: 'sounds/state_error.wav',
     notes: [
@@ -157,14 +171,16 @@ export function render(spec: ClipSpec): Float32Array {
     let phase = 0;
     for (let i = 0; i < count && start + i < out.length; i++) {
       const progress = i / count;
-      const freq = note.to === undefined ? note.freq : note.freq * (note.to / note.freq) ** progress;
+      const freq =
+        note.to === undefined ? note.freq : note.freq * (note.to / note.freq) ** progress;
       phase += (2 * Math.PI * freq) / SAMPLE_RATE;
       let value = 0;
       for (const [multiple, weight] of partials) {
         const s = Math.sin(phase * multiple);
         value += weight * (note.shape === 'square' ? Math.tanh(4 * s) : s);
       }
-      const envelope = Math.min(1, i / attack) * Math.exp(-3 * progress) * Math.min(1, (count - i) / attack);
+      const envelope =
+        Math.min(1, i / attack) * Math.exp(-3 * progress) * Math.min(1, (count - i) / attack);
       out[start + i]! += value * envelope * (note.gain ?? 1);
     }
   }
@@ -176,7 +192,8 @@ export function render(spec: ClipSpec): Float32Array {
 
 export function toPcm16(samples: Float32Array): Int16Array {
   const pcm = new Int16Array(samples.length);
-  for (let i = 0; i < samples.length; i++) pcm[i] = Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767);
+  for (let i = 0; i < samples.length; i++)
+    pcm[i] = Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767);
   return pcm;
 }
 
@@ -184,7 +201,8 @@ export function encodeWav(samples: Float32Array): Uint8Array {
   const pcm = toPcm16(samples);
   const bytes = new Uint8Array(44 + pcm.length * 2);
   const view = new DataView(bytes.buffer);
-  const text = (offset: number, s: string) => [...s].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
+  const text = (offset: number, s: string) =>
+    [...s].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
   text(0, 'RIFF');
   view.setUint32(4, 36 + pcm.length * 2, true);
   text(8, 'WAVE');
@@ -206,7 +224,8 @@ export function encodeMp3(samples: Float32Array): Uint8Array {
   const encoder = new Mp3Encoder(1, SAMPLE_RATE, 96);
   const pcm = toPcm16(samples);
   const parts: Uint8Array[] = [];
-  for (let i = 0; i < pcm.length; i += 1152) parts.push(encoder.encodeBuffer(pcm.subarray(i, i + 1152)));
+  for (let i = 0; i < pcm.length; i += 1152)
+    parts.push(encoder.encodeBuffer(pcm.subarray(i, i + 1152)));
   parts.push(encoder.flush());
   const total = parts.reduce((n, p) => n + p.length, 0);
   const out = new Uint8Array(total);

@@ -66,7 +66,8 @@ export class CallHarness {
     this._registry.set(currentUserProvider, signedIn);
     this._registry.set(isAuthenticatedProvider, true);
     const signaling = this._signaling;
-    signaling.onIncomingCall = (roomId, from, callerPhone) => void this.incoming.push({ roomId, from, callerPhone });
+    signaling.onIncomingCall = (roomId, from, callerPhone) =>
+      void this.incoming.push({ roomId, from, callerPhone });
     await signaling.connect(signedIn.id, signedIn.phoneNumber);
     return signaling.isConnected;
   }
@@ -94,12 +95,17 @@ export class CallHarness {
 
   state(): { callState: string; isConnected: boolean; screens: number } {
     const engine = this._engine;
-    return { callState: engine.callState, isConnected: engine.isConnected, screens: this._stack.screens.length };
+    return {
+      callState: engine.callState,
+      isConnected: engine.isConnected,
+      screens: this._stack.screens.length,
+    };
   }
 
   /** Tracks this phone captured that are still live (the microphone or camera still held). */
   liveLocalTracks(): number {
-    return this._captured.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+    return this._captured.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live')
+      .length;
   }
 
   capturedTracks(): number {
@@ -108,19 +114,28 @@ export class CallHarness {
 
   async stats(): Promise<CallStats> {
     const pc = this._engine.peerConnection;
-    const result: CallStats = { audioBytesSent: 0, audioBytesReceived: 0, videoFramesReceived: 0, selectedPair: null };
+    const result: CallStats = {
+      audioBytesSent: 0,
+      audioBytesReceived: 0,
+      videoFramesReceived: 0,
+      selectedPair: null,
+    };
     if (!pc) return result;
     const entries = await pc.getStats();
     const byId = new Map(entries.map((e) => [e.id as string, e]));
     for (const e of entries) {
-      if (e.type === 'outbound-rtp' && e.kind === 'audio') result.audioBytesSent += Number(e.bytesSent ?? 0);
-      if (e.type === 'inbound-rtp' && e.kind === 'audio') result.audioBytesReceived += Number(e.bytesReceived ?? 0);
-      if (e.type === 'inbound-rtp' && e.kind === 'video') result.videoFramesReceived += Number(e.framesDecoded ?? 0);
+      if (e.type === 'outbound-rtp' && e.kind === 'audio')
+        result.audioBytesSent += Number(e.bytesSent ?? 0);
+      if (e.type === 'inbound-rtp' && e.kind === 'audio')
+        result.audioBytesReceived += Number(e.bytesReceived ?? 0);
+      if (e.type === 'inbound-rtp' && e.kind === 'video')
+        result.videoFramesReceived += Number(e.framesDecoded ?? 0);
       if (e.type === 'transport' && typeof e.selectedCandidatePairId === 'string') {
         const pair = byId.get(e.selectedCandidatePairId);
         const local = pair && byId.get(pair.localCandidateId as string);
         const remote = pair && byId.get(pair.remoteCandidateId as string);
-        if (local && remote) result.selectedPair = `${String(local.candidateType)}/${String(remote.candidateType)}`;
+        if (local && remote)
+          result.selectedPair = `${String(local.candidateType)}/${String(remote.candidateType)}`;
       }
     }
     return result;

@@ -13,6 +13,12 @@ declare global {
 const name = new URLSearchParams(window.location.search).get('scene') ?? '';
 const Scene = scenes[name];
 bootApp((registry) => {
-  window.__harness = { ...window.__harness, registry, providers, modules, ready: true } as HarnessHandle;
+  window.__harness = {
+    ...window.__harness,
+    registry,
+    providers,
+    modules,
+    ready: true,
+  } as HarnessHandle;
   return <div className="corvana-app">{Scene ? <Scene /> : <p>No scene named "{name}"</p>}</div>;
 }, document.getElementById('root')!);

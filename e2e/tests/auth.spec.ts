@@ -22,10 +22,17 @@ async function codeFromOutbox(server: RunningServer, phone: string): Promise<str
   await expect
     .poll(
       () => {
-        const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith(`-${phone}.json`)).sort() : [];
+        const files = fs.existsSync(dir)
+          ? fs
+              .readdirSync(dir)
+              .filter((f) => f.endsWith(`-${phone}.json`))
+              .sort()
+          : [];
         const last = files.at(-1);
         if (!last) return '';
-        const { body } = JSON.parse(fs.readFileSync(path.join(dir, last), 'utf8')) as { body: string };
+        const { body } = JSON.parse(fs.readFileSync(path.join(dir, last), 'utf8')) as {
+          body: string;
+        };
         code = /\b(\d{6})\b/.exec(body)?.[1] ?? '';
         return code;
       },
@@ -36,7 +43,13 @@ async function codeFromOutbox(server: RunningServer, phone: string): Promise<str
 }
 
 /** An account made straight through the backend, as another phone would have made it. */
-async function createAccount(server: RunningServer, phone: string, role: string, pinType: string, pin: string) {
+async function createAccount(
+  server: RunningServer,
+  phone: string,
+  role: string,
+  pinType: string,
+  pin: string,
+) {
   const post = (route: string, body: object) =>
     fetch(`${server.url}/api/auth/${route}`, {
       method: 'POST',
@@ -73,10 +86,15 @@ function gestures(phone: Phone) {
 
 /** Says `text` as soon as the recogniser listens. */
 async function answer(phone: Phone, text: string): Promise<void> {
-  await expect.poll(async () => {
-    await phone.page.clock.runFor(200);
-    return phone.say(text);
-  }, { message: `waiting to say ${text}` }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        await phone.page.clock.runFor(200);
+        return phone.say(text);
+      },
+      { message: `waiting to say ${text}` },
+    )
+    .toBe(true);
 }
 
 async function pressKeys(phone: Phone, keys: string): Promise<void> {
@@ -111,11 +129,16 @@ test.describe('sign-in and set-up', () => {
 
     await phone.waitForSpoken('What is your name? Please speak after the tone.');
     await answer(phone, 'Ada');
-    await phone.waitForSpoken('I heard: Ada. Double-tap top to confirm. Double-tap bottom to try again.');
+    await phone.waitForSpoken(
+      'I heard: Ada. Double-tap top to confirm. Double-tap bottom to try again.',
+    );
     await g.doubleTap('top');
 
     await phone.waitForSpoken('Please say your phone number, digit by digit after the tone.');
-    const words = [...number].map((d) => ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'][Number(d)]);
+    const words = [...number].map(
+      (d) =>
+        ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'][Number(d)],
+    );
     await answer(phone, words.join(' '));
     await phone.waitForSpoken(/^I heard: /);
     await g.doubleTap('top');
@@ -127,7 +150,11 @@ test.describe('sign-in and set-up', () => {
     await phone.waitForSpoken('Showing keypad for family helper.');
     await pressKeys(phone, code);
     await phone.page.getByRole('button', { name: 'Back' }).click();
-    await expect(phone.page.getByRole('button', { name: `CODE: ${code} DOUBLE-TAP: Family Enter LONG-PRESS: Verify` })).toBeVisible();
+    await expect(
+      phone.page.getByRole('button', {
+        name: `CODE: ${code} DOUBLE-TAP: Family Enter LONG-PRESS: Verify`,
+      }),
+    ).toBeVisible();
     await g.longPress('top');
 
     await phone.waitForSpoken(/^Time to setup your pin\./);
@@ -143,7 +170,10 @@ test.describe('sign-in and set-up', () => {
     await expectSignedIn(phone, number);
   });
 
-  test('a new family member uses the keypads and a six-digit PIN', async ({ openPhone, server }) => {
+  test('a new family member uses the keypads and a six-digit PIN', async ({
+    openPhone,
+    server,
+  }) => {
     const number = newNumber();
     const phone = await openPhone({ clock: true });
     const g = gestures(phone);
@@ -161,7 +191,9 @@ test.describe('sign-in and set-up', () => {
     await pressKeys(phone, number.slice(9));
     await phone.page.getByRole('button', { name: 'OK' }).click();
 
-    await expect(phone.page.getByRole('heading', { name: 'Enter Verification Code' })).toBeVisible();
+    await expect(
+      phone.page.getByRole('heading', { name: 'Enter Verification Code' }),
+    ).toBeVisible();
     const code = await codeFromOutbox(server, number);
     const wrong = code === '000000' ? '111111' : '000000';
     await pressKeys(phone, wrong);
@@ -216,14 +248,21 @@ test.describe('sign-in and set-up', () => {
     }
     for (let i = 0; i < 4; i++) await g.tap('bottom');
     await phone.waitForSpoken('Too many incorrect attempts.');
-    await expect.poll(async () => (await phone.spoken()).filter((t) => t === WELCOME).length).toBe(2);
+    await expect
+      .poll(async () => (await phone.spoken()).filter((t) => t === WELCOME).length)
+      .toBe(2);
     // Heard in full: the welcome announcement, which stops speech first, comes only after it.
-    const tooMany = (await phone.utterances()).find((u) => u.text === 'Too many incorrect attempts.');
+    const tooMany = (await phone.utterances()).find(
+      (u) => u.text === 'Too many incorrect attempts.',
+    );
     expect([tooMany?.interrupted, tooMany?.endedAt === null]).toEqual([false, false]);
     await expect(phone.page.getByRole('button', { name: 'START' })).toBeVisible();
   });
 
-  test('a wrong numeric PIN says "Incorrect PIN." and shows a fresh screen', async ({ openPhone, server }) => {
+  test('a wrong numeric PIN says "Incorrect PIN." and shows a fresh screen', async ({
+    openPhone,
+    server,
+  }) => {
     const number = newNumber();
     await createAccount(server, number, 'family_member', 'numeric', '135790');
     const phone = await openPhone({ clock: true });

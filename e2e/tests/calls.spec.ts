@@ -1,12 +1,23 @@
 import { spawn } from 'node:child_process';
 import { test, expect } from '../fixtures/phone';
 import { freePort } from '../fixtures/server';
-import { callState, callStats, openCallPhone, signUp, type CallPhone, type CallPhoneOptions } from '../fixtures/calls';
+import {
+  callState,
+  callStats,
+  openCallPhone,
+  signUp,
+  type CallPhone,
+  type CallPhoneOptions,
+} from '../fixtures/calls';
 
 type Open = Parameters<typeof openCallPhone>[0];
 
 /** A blind user's phone (the caller) and a family member's phone (the callee), both signed in. */
-async function twoPhones(open: Open, server: Parameters<typeof signUp>[0], options: CallPhoneOptions = {}) {
+async function twoPhones(
+  open: Open,
+  server: Parameters<typeof signUp>[0],
+  options: CallPhoneOptions = {},
+) {
   const blind = await openCallPhone(open, await signUp(server, 'blindUser'), options);
   const family = await openCallPhone(open, await signUp(server, 'familyMember'), options);
   return { blind, family };
@@ -14,11 +25,20 @@ async function twoPhones(open: Open, server: Parameters<typeof signUp>[0], optio
 
 /** The blind user calls the family member, who answers; resolves once both engines are connected. */
 async function connectedCall(blind: CallPhone, family: CallPhone): Promise<void> {
-  await blind.phone.page.evaluate((n) => window.__harness!.calls!.placeCall(n, 'Family'), family.number);
-  await expect.poll(() => family.phone.page.evaluate(() => window.__harness!.calls!.incoming.length)).toBe(1);
-  expect(await family.phone.page.evaluate(() => window.__harness!.calls!.answer('Grandpa'))).toBe(true);
+  await blind.phone.page.evaluate(
+    (n) => window.__harness!.calls!.placeCall(n, 'Family'),
+    family.number,
+  );
+  await expect
+    .poll(() => family.phone.page.evaluate(() => window.__harness!.calls!.incoming.length))
+    .toBe(1);
+  expect(await family.phone.page.evaluate(() => window.__harness!.calls!.answer('Grandpa'))).toBe(
+    true,
+  );
   for (const side of [blind, family]) {
-    await expect.poll(() => callState(side.phone), { timeout: 20_000 }).toMatchObject({ callState: 'connected', isConnected: true });
+    await expect
+      .poll(() => callState(side.phone), { timeout: 20_000 })
+      .toMatchObject({ callState: 'connected', isConnected: true });
     await side.phone.waitForSpoken('Connected.');
   }
 }
@@ -29,16 +49,25 @@ test('a call is placed, answered and connected with audio both ways, then hung u
 }) => {
   const { blind, family } = await twoPhones(openPhone, server);
   await connectedCall(blind, family);
-  expect(await blind.phone.spoken()).toContain('Calling Family. Tap top to mute. Long-press bottom to hang up.');
+  expect(await blind.phone.spoken()).toContain(
+    'Calling Family. Tap top to mute. Long-press bottom to hang up.',
+  );
 
   // Audio bytes flow both ways.
   await expect
     .poll(async () => {
       const [b, f] = [await callStats(blind.phone), await callStats(family.phone)];
-      return Math.min(b.audioBytesSent, b.audioBytesReceived, f.audioBytesSent, f.audioBytesReceived);
+      return Math.min(
+        b.audioBytesSent,
+        b.audioBytesReceived,
+        f.audioBytesSent,
+        f.audioBytesReceived,
+      );
     })
     .toBeGreaterThan(2000);
-  await expect(blind.phone.page.getByRole('button', { name: /^Family CONNECTED \d\d:\d\d TAP: MUTE/ })).toBeVisible();
+  await expect(
+    blind.phone.page.getByRole('button', { name: /^Family CONNECTED \d\d:\d\d TAP: MUTE/ }),
+  ).toBeVisible();
   // Only the family member gets the camera button.
   await expect(family.phone.page.getByRole('button', { name: 'Ask to see camera' })).toBeVisible();
   await expect(blind.phone.page.getByRole('button', { name: 'Ask to see camera' })).toHaveCount(0);
@@ -63,19 +92,32 @@ test('a call is placed, answered and connected with audio both ways, then hung u
 
 test('a declined call says "Call declined."', async ({ openPhone, server }) => {
   const { blind, family } = await twoPhones(openPhone, server);
-  await blind.phone.page.evaluate((n) => window.__harness!.calls!.placeCall(n, 'Family'), family.number);
-  await expect.poll(() => family.phone.page.evaluate(() => window.__harness!.calls!.incoming.length)).toBe(1);
+  await blind.phone.page.evaluate(
+    (n) => window.__harness!.calls!.placeCall(n, 'Family'),
+    family.number,
+  );
+  await expect
+    .poll(() => family.phone.page.evaluate(() => window.__harness!.calls!.incoming.length))
+    .toBe(1);
   await family.phone.page.evaluate(() => window.__harness!.calls!.decline());
   await blind.phone.waitForSpoken('Call declined.');
   await blind.phone.waitForSpoken('Call ended.');
   await expect.poll(() => callState(blind.phone)).toMatchObject({ callState: 'idle', screens: 0 });
 });
 
-test('an unanswered call says "No answer." after 45 seconds and tells the callee', async ({ openPhone, server }) => {
+test('an unanswered call says "No answer." after 45 seconds and tells the callee', async ({
+  openPhone,
+  server,
+}) => {
   const blind = await openCallPhone(openPhone, await signUp(server, 'blindUser'), { clock: true });
   const family = await openCallPhone(openPhone, await signUp(server, 'familyMember'));
-  await blind.phone.page.evaluate((n) => window.__harness!.calls!.placeCall(n, 'Family'), family.number);
-  await expect.poll(() => family.phone.page.evaluate(() => window.__harness!.calls!.incoming.length)).toBe(1);
+  await blind.phone.page.evaluate(
+    (n) => window.__harness!.calls!.placeCall(n, 'Family'),
+    family.number,
+  );
+  await expect
+    .poll(() => family.phone.page.evaluate(() => window.__harness!.calls!.incoming.length))
+    .toBe(1);
   // The page clock also runs on by itself, so the early check leaves a few seconds to spare.
   await blind.phone.page.clock.fastForward(40_000);
   expect(await blind.phone.spoken()).not.toContain('No answer.');
@@ -84,7 +126,11 @@ test('an unanswered call says "No answer." after 45 seconds and tells the callee
   await blind.phone.waitForSpoken('Call ended.');
   await expect
     .poll(() => family.phone.debugLog())
-    .toEqual(expect.arrayContaining([expect.stringMatching(/^Signaling ← call-ended {2}room=[0-9a-f]{32}$/)]));
+    .toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Signaling ← call-ended {2}room=[0-9a-f]{32}$/),
+      ]),
+    );
 });
 
 test('the family member asks to see the camera, the blind user shares it, and video frames arrive', async ({
@@ -101,17 +147,24 @@ test('the family member asks to see the camera, the blind user shares it, and vi
   await blind.phone.waitForSpoken('Switching to video.');
   await family.phone.waitForSpoken('Video connected.');
   await expect(family.phone.page.getByRole('button', { name: 'End call' })).toBeVisible();
-  await expect.poll(async () => (await callStats(family.phone)).videoFramesReceived, { timeout: 15_000 }).toBeGreaterThan(5);
+  await expect
+    .poll(async () => (await callStats(family.phone)).videoFramesReceived, { timeout: 15_000 })
+    .toBeGreaterThan(5);
   // One peer connection throughout: the camera came by renegotiation.
   expect(await callState(blind.phone)).toMatchObject({ callState: 'connected' });
 
   await family.phone.page.getByRole('button', { name: 'End call' }).click();
   await family.phone.waitForSpoken('Call ended.');
   await blind.phone.waitForSpoken('Call ended.');
-  await expect.poll(() => blind.phone.page.evaluate(() => window.__harness!.calls!.liveLocalTracks())).toBe(0);
+  await expect
+    .poll(() => blind.phone.page.evaluate(() => window.__harness!.calls!.liveLocalTracks()))
+    .toBe(0);
 });
 
-test('a call relayed through a TURN server when the ICE setting allows relays only', async ({ openPhone, server }) => {
+test('a call relayed through a TURN server when the ICE setting allows relays only', async ({
+  openPhone,
+  server,
+}) => {
   const port = await freePort();
   const turn = spawn(
     'turnserver',
@@ -136,13 +189,21 @@ test('a call relayed through a TURN server when the ICE setting allows relays on
   );
   try {
     const ice = {
-      servers: [{ urls: `turn:127.0.0.1:${port}?transport=udp`, username: 'corvana', credential: 'relay-secret' }],
+      servers: [
+        {
+          urls: `turn:127.0.0.1:${port}?transport=udp`,
+          username: 'corvana',
+          credential: 'relay-secret',
+        },
+      ],
       relayOnly: true,
     };
     const { blind, family } = await twoPhones(openPhone, server, { ice });
     await connectedCall(blind, family);
     await expect.poll(async () => (await callStats(blind.phone)).selectedPair).toBe('relay/relay');
-    await expect.poll(async () => (await callStats(family.phone)).audioBytesReceived).toBeGreaterThan(2000);
+    await expect
+      .poll(async () => (await callStats(family.phone)).audioBytesReceived)
+      .toBeGreaterThan(2000);
   } finally {
     turn.kill('SIGTERM');
   }

@@ -17,7 +17,11 @@ test('the app plays its opening sound once, before the first screen, and speaks 
   });
   expect(order.clipAt).toBeLessThan(order.paintAt);
   expect(await phone.debugLog()).toEqual(
-    expect.arrayContaining([expect.stringMatching(/^Firebase initialized successfully$|^Firebase initialization failed: /)]),
+    expect.arrayContaining([
+      expect.stringMatching(
+        /^Firebase initialized successfully$|^Firebase initialization failed: /,
+      ),
+    ]),
   );
 
   const scene = await openScene(openPhone, 'startCheck');
@@ -49,7 +53,9 @@ test('every cue clip decodes and plays through Web Audio', async ({ openPhone })
   expect(new Set(cues.slice(1)).size).toBe(23);
 });
 
-test('a box survives a reload, and a document is written, renamed, read back and deleted', async ({ openPhone }) => {
+test('a box survives a reload, and a document is written, renamed, read back and deleted', async ({
+  openPhone,
+}) => {
   const phone = await openScene(openPhone, 'startCheck');
   await phone.page.evaluate(async () => {
     const box = await window.__harness!.registry.platform.boxes.openBox('auth');
@@ -60,9 +66,17 @@ test('a box survives a reload, and a document is written, renamed, read back and
   await phone.page.waitForFunction(() => window.__harness?.ready === true);
   const kept = await phone.page.evaluate(async () => {
     const box = await window.__harness!.registry.platform.boxes.openBox('auth');
-    return { user: await box.get('current_user'), note: await box.get('note'), keys: (await box.keys()).sort() };
+    return {
+      user: await box.get('current_user'),
+      note: await box.get('note'),
+      keys: (await box.keys()).sort(),
+    };
   });
-  expect(kept).toEqual({ user: { id: '7', phoneNumber: '5551234567' }, note: 'kept', keys: ['current_user', 'note'] });
+  expect(kept).toEqual({
+    user: { id: '7', phoneNumber: '5551234567' },
+    note: 'kept',
+    keys: ['current_user', 'note'],
+  });
 
   const files = await phone.page.evaluate(async () => {
     const docs = window.__harness!.registry.platform.documents;
@@ -103,6 +117,8 @@ test('the neural engine loads its model with ONNX Runtime from our own origin, t
   expect(log[1]).toContain('KittenTTS ONNX integration pending model assets. Falling back.');
   expect(await phone.spoken()).toEqual(['Loads the model.', 'Falls back.']);
   const origin = new URL(phone.page.url()).origin;
-  expect(requests.filter((u) => u.endsWith('.wasm'))).toEqual([`${origin}/ort/ort-wasm-simd-threaded.wasm`]);
+  expect(requests.filter((u) => u.endsWith('.wasm'))).toEqual([
+    `${origin}/ort/ort-wasm-simd-threaded.wasm`,
+  ]);
   expect(requests.every((u) => u.startsWith(origin))).toBe(true);
 });

@@ -25,7 +25,10 @@ export interface ServerDeps {
 const PURGE_EVERY_MS = 30_000;
 
 /** Builds the HTTP server: the API and the built app's files, from one origin. */
-export async function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: ServerSettings,
+  deps: ServerDeps = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -39,15 +42,25 @@ export async function buildServer(settings: ServerSettings, deps: ServerDeps = {
   });
   const clock = deps.clock ?? systemClock;
   const store = deps.store ?? new SqliteStore(path.join(settings.dataDir, 'corvana.sqlite'));
-  if (settings.scryptLogN < 17) app.log.warn(`SCRYPT_LOG_N=${settings.scryptLogN} is below the safe cost of 17`);
+  if (settings.scryptLogN < 17)
+    app.log.warn(`SCRYPT_LOG_N=${settings.scryptLogN} is below the safe cost of 17`);
 
   const accounts = new AccountService(store, clock, settings.scryptLogN);
   const sms =
     settings.smsSender === 'webhook'
       ? new WebhookSmsSender(settings.smsWebhookUrl, settings.smsWebhookToken, app.log)
       : new OutboxSmsSender(path.join(settings.dataDir, 'outbox'), app.log);
-  const codes = new CodeService(store, clock, sms, { phone: settings.testPhone, code: settings.testCode });
-  const push = new PushService(store, clock, loadVapidKeys(settings), settings.pushAllowHttp, app.log);
+  const codes = new CodeService(store, clock, sms, {
+    phone: settings.testPhone,
+    code: settings.testCode,
+  });
+  const push = new PushService(
+    store,
+    clock,
+    loadVapidKeys(settings),
+    settings.pushAllowHttp,
+    app.log,
+  );
   const relay = new SignalRelay(
     store,
     clock,
@@ -56,7 +69,12 @@ export async function buildServer(settings: ServerSettings, deps: ServerDeps = {
     app.log,
   );
   const perMinute = () => new RateLimiter(clock, settings.authRateLimit, 60_000);
-  const limiters = { checkAccount: perMinute(), sendCode: perMinute(), verifyCode: perMinute(), login: perMinute() };
+  const limiters = {
+    checkAccount: perMinute(),
+    sendCode: perMinute(),
+    verifyCode: perMinute(),
+    login: perMinute(),
+  };
 
   app.decorateRequest('session', null);
   await store.purgeExpired(clock.now());
@@ -94,9 +112,14 @@ export async function buildServer(settings: ServerSettings, deps: ServerDeps = {
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
     if (status === 500) request.log.error(error);
-    return reply.code(status).send({ success: false, error: status === 500 ? 'Internal error' : error.message });
+    return reply
+      .code(status)
+      .send({ success: false, error: status === 500 ? 'Internal error' : error.message });
   });
 
   return app;

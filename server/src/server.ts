@@ -11,7 +11,10 @@ export interface RunningServer {
 }
 
 /** Builds the server from its settings and starts listening; port 0 takes a free port. */
-export async function startServer(settings: ServerSettings, deps: ServerDeps = {}): Promise<RunningServer> {
+export async function startServer(
+  settings: ServerSettings,
+  deps: ServerDeps = {},
+): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = await buildServer(settings, deps);
   await app.listen({ host: settings.host, port: settings.port });

@@ -16,7 +16,9 @@ const MINUTE = 60_000;
 describe('check_account, register and login', () => {
   it('registers a verified number once and signs it in in any written form', async () => {
     const { api, dataDir } = server;
-    expect((await api.get('/api/auth/check_account.php', { phone: '5551230001' })).body).toEqual({ exists: false });
+    expect((await api.get('/api/auth/check_account.php', { phone: '5551230001' })).body).toEqual({
+      exists: false,
+    });
 
     const { userId, token } = await signUp(api, dataDir, '5551230001', 'family_member');
     expect(userId).toMatch(/^[0-9a-f-]{36}$/);
@@ -25,7 +27,10 @@ describe('check_account, register and login', () => {
     const check = await api.get('/api/auth/check_account.php', { phone: '+1 (555) 123-0001' });
     expect(check.body).toEqual({ exists: true, role: 'family_member', pinType: 'gesture' });
 
-    const login = await api.post('/api/auth/login.php', { phone: '1-555-123-0001', pinHash: PIN_A });
+    const login = await api.post('/api/auth/login.php', {
+      phone: '1-555-123-0001',
+      pinHash: PIN_A,
+    });
     expect(login.status).toBe(200);
     expect(login.body).toMatchObject({
       success: true,
@@ -53,7 +58,10 @@ describe('check_account, register and login', () => {
     expect((await api.post('/api/auth/register.php', body)).status).toBe(403);
 
     await api.post('/api/auth/send_code.php', { phone: body.phone });
-    await api.post('/api/auth/verify_code.php', { phone: body.phone, code: lastCode(dataDir, body.phone) });
+    await api.post('/api/auth/verify_code.php', {
+      phone: body.phone,
+      code: lastCode(dataDir, body.phone),
+    });
     clock.advance(15 * MINUTE + 1);
     expect((await api.post('/api/auth/register.php', body)).status).toBe(403);
   });
@@ -65,7 +73,13 @@ describe('check_account, register and login', () => {
     ['phone too short', { phone: '12' }],
     ['phone a number', { phone: 5551230003 }],
   ])('refuses a registration with the %s', async (_name, change) => {
-    const body = { phone: '5551230003', role: 'blind_user', pinHash: PIN_A, pinType: 'gesture', ...change };
+    const body = {
+      phone: '5551230003',
+      role: 'blind_user',
+      pinHash: PIN_A,
+      pinType: 'gesture',
+      ...change,
+    };
     const answer = await server.api.post('/api/auth/register.php', body);
     expect(answer.status).toBe(400);
     expect(answer.body.success).toBe(false);
@@ -74,7 +88,10 @@ describe('check_account, register and login', () => {
   it('keeps the PIN hash and tokens only in stretched or hashed form', async () => {
     const { token } = await signUp(server.api, server.dataDir, '5551230004');
     const db = new Database(path.join(server.dataDir, 'corvana.sqlite'), { readonly: true });
-    const dump = JSON.stringify([db.prepare('SELECT * FROM users').all(), db.prepare('SELECT * FROM sessions').all()]);
+    const dump = JSON.stringify([
+      db.prepare('SELECT * FROM users').all(),
+      db.prepare('SELECT * FROM sessions').all(),
+    ]);
     db.close();
     expect(dump).not.toContain(PIN_A);
     expect(dump).not.toContain(token);
@@ -117,7 +134,10 @@ describe('login lockout', () => {
   });
 
   it('answers an unknown number as a wrong PIN', async () => {
-    expect((await server.api.post('/api/auth/login.php', { phone: '5559999999', pinHash: PIN_A })).status).toBe(401);
+    expect(
+      (await server.api.post('/api/auth/login.php', { phone: '5559999999', pinHash: PIN_A }))
+        .status,
+    ).toBe(401);
   });
 });
 
@@ -125,7 +145,8 @@ describe('sessions', () => {
   it('expire after 90 days without use and are renewed by use', async () => {
     const { api, dataDir, clock } = server;
     const { userId, token } = await signUp(api, dataDir, '5551230020');
-    const register = () => api.post('/api/signal/register.php', { phone: '5551230020', userId }, token);
+    const register = () =>
+      api.post('/api/signal/register.php', { phone: '5551230020', userId }, token);
     expect((await register()).status).toBe(200);
     clock.advance(80 * 24 * 60 * MINUTE);
     expect((await register()).status).toBe(200);
@@ -154,7 +175,8 @@ describe('rate limits per client address', () => {
       const requests = [
         () => limited.api.get('/api/auth/check_account.php', { phone: '5551230030' }),
         () => limited.api.post('/api/auth/login.php', { phone: '5551230030', pinHash: PIN_A }),
-        () => limited.api.post('/api/auth/verify_code.php', { phone: '5551230030', code: '123456' }),
+        () =>
+          limited.api.post('/api/auth/verify_code.php', { phone: '5551230030', code: '123456' }),
         () => limited.api.post('/api/auth/send_code.php', { phone: `55512300${n++}` }),
       ];
       for (const request of requests) {

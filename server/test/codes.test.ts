@@ -15,7 +15,8 @@ afterEach(async () => {
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const send = (phone: string) => server.api.post('/api/auth/send_code.php', { phone });
-const verify = (phone: string, code: string) => server.api.post('/api/auth/verify_code.php', { phone, code });
+const verify = (phone: string, code: string) =>
+  server.api.post('/api/auth/verify_code.php', { phone, code });
 const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
 
 describe('one-time codes', () => {
@@ -28,7 +29,10 @@ describe('one-time codes', () => {
     expect(JSON.stringify(db.prepare('SELECT * FROM codes').all())).not.toContain(code);
     db.close();
 
-    expect((await verify('5552000001', wrong(code))).body).toEqual({ success: false, error: 'code_refused' });
+    expect((await verify('5552000001', wrong(code))).body).toEqual({
+      success: false,
+      error: 'code_refused',
+    });
     expect((await verify('+15552000001', code)).body).toEqual({ success: true });
     // Spent: the same code does not verify twice.
     expect((await verify('5552000001', code)).body.success).toBe(false);
@@ -44,7 +48,8 @@ describe('one-time codes', () => {
   it('refuses even the right code after 5 wrong tries', async () => {
     await send('5552000003');
     const code = lastCode(server.dataDir, '5552000003');
-    for (let i = 0; i < 5; i++) expect((await verify('5552000003', wrong(code))).body.success).toBe(false);
+    for (let i = 0; i < 5; i++)
+      expect((await verify('5552000003', wrong(code))).body.success).toBe(false);
     expect((await verify('5552000003', code)).body.success).toBe(false);
   });
 
@@ -98,7 +103,10 @@ describe('webhook SMS sender', () => {
       let text = '';
       req.on('data', (chunk: Buffer) => (text += chunk.toString()));
       req.on('end', () => {
-        received.push({ auth: req.headers.authorization, body: JSON.parse(text) as { to: string; body: string } });
+        received.push({
+          auth: req.headers.authorization,
+          body: JSON.parse(text) as { to: string; body: string },
+        });
         res.writeHead(failNext ? 500 : 200).end();
       });
     });
@@ -110,11 +118,16 @@ describe('webhook SMS sender', () => {
       SMS_WEBHOOK_TOKEN: 'gateway-secret',
     });
     try {
-      expect((await hooked.api.post('/api/auth/send_code.php', { phone: '5552000010' })).status).toBe(200);
+      expect(
+        (await hooked.api.post('/api/auth/send_code.php', { phone: '5552000010' })).status,
+      ).toBe(200);
       expect(received[0]?.auth).toBe('Bearer gateway-secret');
       expect(received[0]?.body.to).toBe('5552000010');
       const code = /\d{6}/.exec(received[0]?.body.body ?? '')?.[0] ?? '';
-      expect((await hooked.api.post('/api/auth/verify_code.php', { phone: '5552000010', code })).body.success).toBe(true);
+      expect(
+        (await hooked.api.post('/api/auth/verify_code.php', { phone: '5552000010', code })).body
+          .success,
+      ).toBe(true);
 
       failNext = true;
       const failed = await hooked.api.post('/api/auth/send_code.php', { phone: '5552000011' });

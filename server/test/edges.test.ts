@@ -37,11 +37,39 @@ describe('malformed requests', () => {
     ['bad JSON', 'POST', '/api/auth/send_code.php', '{"phone":', json, 400],
     ['a JSON list for a body', 'POST', '/api/auth/send_code.php', '["5551234567"]', json, 400],
     ['an empty JSON body', 'POST', '/api/auth/login.php', '', json, 400],
-    ['a body that is not JSON', 'POST', '/api/auth/send_code.php', 'phone=5551234567', { 'content-type': 'text/plain' }, 400],
-    ['an unknown content type', 'POST', '/api/auth/send_code.php', 'x', { 'content-type': 'application/xml' }, 415],
-    ['an oversized body', 'POST', '/api/auth/send_code.php', JSON.stringify({ phone: 'x'.repeat(100_000) }), json, 413],
+    [
+      'a body that is not JSON',
+      'POST',
+      '/api/auth/send_code.php',
+      'phone=5551234567',
+      { 'content-type': 'text/plain' },
+      400,
+    ],
+    [
+      'an unknown content type',
+      'POST',
+      '/api/auth/send_code.php',
+      'x',
+      { 'content-type': 'application/xml' },
+      415,
+    ],
+    [
+      'an oversized body',
+      'POST',
+      '/api/auth/send_code.php',
+      JSON.stringify({ phone: 'x'.repeat(100_000) }),
+      json,
+      413,
+    ],
     ['a missing query', 'GET', '/api/auth/check_account.php', undefined, {}, 400],
-    ['a repeated query key', 'GET', '/api/auth/check_account.php?phone=1&phone=2', undefined, {}, 400],
+    [
+      'a repeated query key',
+      'GET',
+      '/api/auth/check_account.php?phone=1&phone=2',
+      undefined,
+      {},
+      400,
+    ],
   ])('answers %s with a JSON 4xx', async (_name, method, route, body, headers, status) => {
     const response = await fetch(new URL(route, server.url), { method, body, headers });
     expect(response.status).toBe(status);

@@ -34,15 +34,46 @@ const paths = [
   '/api/signal/poll.php/extra',
   '/' + 'a'.repeat(3000),
 ];
-const keys = ['phone', 'role', 'pinHash', 'pinType', 'code', 'userId', 'fcmToken', 'deviceType', 'roomId', 'fromPhone', 'toPhone', 'type', 'payload', 'phones', '__proto__', 'constructor'];
+const keys = [
+  'phone',
+  'role',
+  'pinHash',
+  'pinType',
+  'code',
+  'userId',
+  'fcmToken',
+  'deviceType',
+  'roomId',
+  'fromPhone',
+  'toPhone',
+  'type',
+  'payload',
+  'phones',
+  '__proto__',
+  'constructor',
+];
 
 function value(depth = 0): unknown {
   const choices: (() => unknown)[] = [
     () => pick([ALICE, BOB, MALLORY, '', '+1 (555) 600-0001', '0', 'x'.repeat(50)]),
-    () => pick(['blind_user', 'family_member', 'gesture', 'numeric', 'incoming-call', 'offer', ROOM, PIN_A]),
+    () =>
+      pick([
+        'blind_user',
+        'family_member',
+        'gesture',
+        'numeric',
+        'incoming-call',
+        'offer',
+        ROOM,
+        PIN_A,
+      ]),
     () => pick([0, -1, 1e308, 3.5, NaN, true, false, null]),
-    () => String.fromCharCode(...Array.from({ length: Math.floor(random() * 20) }, () => Math.floor(random() * 0xd7ff))),
-    () => (depth < 3 ? Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1)) : []),
+    () =>
+      String.fromCharCode(
+        ...Array.from({ length: Math.floor(random() * 20) }, () => Math.floor(random() * 0xd7ff)),
+      ),
+    () =>
+      depth < 3 ? Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1)) : [],
     () => (depth < 3 ? object(depth + 1) : {}),
   ];
   return pick(choices)();
@@ -52,7 +83,12 @@ function object(depth = 0): Record<string, unknown> {
   const result: Record<string, unknown> = {};
   // defineProperty, so "__proto__" becomes a key of the JSON text rather than the prototype.
   for (let i = Math.floor(random() * 6); i > 0; i--) {
-    Object.defineProperty(result, pick(keys), { value: value(depth), enumerable: true, configurable: true, writable: true });
+    Object.defineProperty(result, pick(keys), {
+      value: value(depth),
+      enumerable: true,
+      configurable: true,
+      writable: true,
+    });
   }
   return result;
 }
@@ -86,7 +122,14 @@ interface Raw {
   body: string;
 }
 
-function send(port: number, agent: http.Agent, method: string, path: string, headers: Record<string, string>, body?: string): Promise<Raw> {
+function send(
+  port: number,
+  agent: http.Agent,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent }, (res) => {
       let text = '';
@@ -108,7 +151,13 @@ beforeAll(async () => {
   tokens = { alice: alice.token, bob: bob.token, mallory: mallory.token };
   const sent = await server.api.post(
     '/api/signal/send.php',
-    { roomId: ROOM, fromPhone: ALICE, toPhone: BOB, type: 'incoming-call', payload: { callerPhone: ALICE } },
+    {
+      roomId: ROOM,
+      fromPhone: ALICE,
+      toPhone: BOB,
+      type: 'incoming-call',
+      payload: { callerPhone: ALICE },
+    },
     alice.token,
   );
   expect(sent.status).toBe(200);
@@ -128,26 +177,52 @@ it('answers thousands of malformed and random requests without a 5xx and keeps t
   const worker = async () => {
     while (done < REQUESTS) {
       done++;
-      const method = pick(['GET', 'GET', 'POST', 'POST', 'POST', 'PUT', 'DELETE', 'HEAD', 'OPTIONS', 'PATCH']);
+      const method = pick([
+        'GET',
+        'GET',
+        'POST',
+        'POST',
+        'POST',
+        'PUT',
+        'DELETE',
+        'HEAD',
+        'OPTIONS',
+        'PATCH',
+      ]);
       const path = pick(paths) + query();
       const body = requestBody();
       const headers: Record<string, string> = {};
-      const type = pick(['application/json', 'application/json', 'text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=latin1', '']);
+      const type = pick([
+        'application/json',
+        'application/json',
+        'text/plain',
+        'application/x-www-form-urlencoded',
+        'application/json; charset=latin1',
+        '',
+      ]);
       if (type) headers['content-type'] = type;
       // Mallory's real token reaches the signed-in code with bad input; she may never touch Bob's queue.
-      const auth = pick(['', `Bearer ${tokens.mallory}`, 'Bearer x', `Bearer ${'A'.repeat(43)}`, 'Basic Zm9vOmJhcg==', `Bearer ${tokens.mallory} extra`]);
+      const auth = pick([
+        '',
+        `Bearer ${tokens.mallory}`,
+        'Bearer x',
+        `Bearer ${'A'.repeat(43)}`,
+        'Basic Zm9vOmJhcg==',
+        `Bearer ${tokens.mallory} extra`,
+      ]);
       if (auth) headers.authorization = auth;
       // Node's client cannot read the answer to a HEAD that carried a body, so HEAD goes without.
       const sent = method === 'HEAD' ? undefined : body;
-      const answer = await send(port, agent, method, path, headers, sent).catch(
-        (error: Error) => {
-          // Closing a connection whose unread body is still arriving may reset it before the
-          // answer is read: a race of TCP, not a fault, and possible only when a body was sent.
-          if (sent === undefined) lost.push(`${method} ${path.slice(0, 80)}: ${error.message}`);
-          return { status: 0, body: '' };
-        },
-      );
-      if (answer.status >= 500) fivexx.push(`${method} ${path.slice(0, 80)} ${String(body).slice(0, 80)} -> ${answer.status} ${answer.body}`);
+      const answer = await send(port, agent, method, path, headers, sent).catch((error: Error) => {
+        // Closing a connection whose unread body is still arriving may reset it before the
+        // answer is read: a race of TCP, not a fault, and possible only when a body was sent.
+        if (sent === undefined) lost.push(`${method} ${path.slice(0, 80)}: ${error.message}`);
+        return { status: 0, body: '' };
+      });
+      if (answer.status >= 500)
+        fivexx.push(
+          `${method} ${path.slice(0, 80)} ${String(body).slice(0, 80)} -> ${answer.status} ${answer.body}`,
+        );
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));

@@ -29,7 +29,10 @@ export function testEnv(dataDir: string, env: Record<string, string> = {}): Reco
 }
 
 /** Starts the real server in-process on a free loopback port with a fresh data folder and a fake clock. */
-export async function startTestServer(env: Record<string, string> = {}, dataDir = tempDir()): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  dataDir = tempDir(),
+): Promise<TestServer> {
   const clock = new FakeClock();
   const server = await startServer(loadSettings(testEnv(dataDir, env)), { clock });
   const close = async () => {
@@ -63,7 +66,11 @@ export class Api {
     if (body !== undefined) headers['content-type'] = 'application/json';
     const response = await fetch(url, { method, headers, body });
     const text = await response.text();
-    return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {}, headers: response.headers };
+    return {
+      status: response.status,
+      body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+      headers: response.headers,
+    };
   }
 
   get(route: string, query?: Record<string, string>, token?: string): Promise<Answer> {
@@ -78,7 +85,10 @@ export class Api {
 /** The last code the outbox sender wrote for a number. */
 export function lastCode(dataDir: string, phone: string): string {
   const dir = path.join(dataDir, 'outbox');
-  const files = fs.readdirSync(dir).filter((f) => f.endsWith(`-${phone}.json`)).sort();
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith(`-${phone}.json`))
+    .sort();
   const last = files.at(-1);
   if (!last) throw new Error(`no SMS to ${phone}`);
   const { body } = JSON.parse(fs.readFileSync(path.join(dir, last), 'utf8')) as { body: string };
@@ -99,9 +109,15 @@ export async function signUp(
   pinHash = PIN_A,
 ): Promise<{ userId: string; token: string }> {
   const sent = await api.post('/api/auth/send_code.php', { phone });
-  if (sent.status !== 200) throw new Error(`send_code: ${sent.status} ${JSON.stringify(sent.body)}`);
+  if (sent.status !== 200)
+    throw new Error(`send_code: ${sent.status} ${JSON.stringify(sent.body)}`);
   await api.post('/api/auth/verify_code.php', { phone, code: lastCode(dataDir, phone) });
-  const reg = await api.post('/api/auth/register.php', { phone, role, pinHash, pinType: 'gesture' });
+  const reg = await api.post('/api/auth/register.php', {
+    phone,
+    role,
+    pinHash,
+    pinType: 'gesture',
+  });
   if (reg.status !== 200) throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`);
   return { userId: reg.body.userId as string, token: reg.body.token as string };
 }

@@ -38,7 +38,8 @@ class FakePushService {
 
   /** Resolves once `count` messages have arrived. */
   async received(count: number): Promise<void> {
-    while (this.requests.length < count) await new Promise<void>((resolve) => this._waiting.push(resolve));
+    while (this.requests.length < count)
+      await new Promise<void>((resolve) => this._waiting.push(resolve));
   }
 
   close(): void {
@@ -64,8 +65,12 @@ function browserSubscription(endpoint: string) {
     const shared = ecdh.computeSecret(serverKey);
     const info = Buffer.concat([Buffer.from('WebPush: info\0'), publicKey, serverKey]);
     const ikm = Buffer.from(crypto.hkdfSync('sha256', shared, authSecret, info, 32));
-    const cek = Buffer.from(crypto.hkdfSync('sha256', ikm, salt, 'Content-Encoding: aes128gcm\0', 16));
-    const nonce = Buffer.from(crypto.hkdfSync('sha256', ikm, salt, 'Content-Encoding: nonce\0', 12));
+    const cek = Buffer.from(
+      crypto.hkdfSync('sha256', ikm, salt, 'Content-Encoding: aes128gcm\0', 16),
+    );
+    const nonce = Buffer.from(
+      crypto.hkdfSync('sha256', ikm, salt, 'Content-Encoding: nonce\0', 12),
+    );
     const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
     decipher.setAuthTag(ciphertext.subarray(-16));
     const padded = Buffer.concat([decipher.update(ciphertext.subarray(0, -16)), decipher.final()]);
@@ -84,7 +89,12 @@ function checkVapid(header: string | undefined, serverKey: string, origin: strin
   const [head, claims, signature] = (match?.[1] ?? '').split('.') as [string, string, string];
   expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ aud: origin });
   const raw = Buffer.from(serverKey, 'base64url');
-  const jwk = { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') };
+  const jwk = {
+    kty: 'EC',
+    crv: 'P-256',
+    x: raw.subarray(1, 33).toString('base64url'),
+    y: raw.subarray(33).toString('base64url'),
+  };
   const valid = crypto.verify(
     'sha256',
     Buffer.from(`${head}.${claims}`),
@@ -121,7 +131,13 @@ describe('push for an incoming call', () => {
     const call = (type = 'incoming-call') =>
       api.post(
         '/api/signal/send.php',
-        { roomId: ROOM, fromPhone: ALICE, toPhone: BOB, type, payload: { from: alice.userId, callerPhone: ALICE } },
+        {
+          roomId: ROOM,
+          fromPhone: ALICE,
+          toPhone: BOB,
+          type,
+          payload: { from: alice.userId, callerPhone: ALICE },
+        },
         alice.token,
       );
 
@@ -138,8 +154,14 @@ describe('push for an incoming call', () => {
     await pushService.received(1);
     const [message] = pushService.requests as [PushRequest];
     expect(message.url).toBe('/push/bob');
-    expect(message.headers).toMatchObject({ ttl: '45', urgency: 'high', 'content-encoding': 'aes128gcm' });
-    const { publicKey } = (await api.get('/api/push/vapid-public-key')).body as { publicKey: string };
+    expect(message.headers).toMatchObject({
+      ttl: '45',
+      urgency: 'high',
+      'content-encoding': 'aes128gcm',
+    });
+    const { publicKey } = (await api.get('/api/push/vapid-public-key')).body as {
+      publicKey: string;
+    };
     checkVapid(message.headers.authorization, publicKey, `http://127.0.0.1:${pushService.port}`);
     expect(JSON.parse(browser.decrypt(message.body))).toEqual({
       type: 'incoming_call',
@@ -156,12 +178,22 @@ describe('push for an incoming call', () => {
       const alice = await signUp(api, dataDir, ALICE);
       const bob = await signUp(api, dataDir, BOB);
       const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/held`);
-      await api.post('/api/auth/register-fcm.php', { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' }, bob.token);
+      await api.post(
+        '/api/auth/register-fcm.php',
+        { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' },
+        bob.token,
+      );
       const held = api.get('/api/signal/poll.php', { phone: BOB }, bob.token);
       await new Promise((r) => setTimeout(r, 100));
       // The held poll began longer ago than the recent-poll window.
       clock.advance(3_500);
-      const body = { roomId: ROOM, fromPhone: ALICE, toPhone: BOB, type: 'incoming-call', payload: {} };
+      const body = {
+        roomId: ROOM,
+        fromPhone: ALICE,
+        toPhone: BOB,
+        type: 'incoming-call',
+        payload: {},
+      };
       expect((await api.post('/api/signal/send.php', body, alice.token)).status).toBe(200);
       expect(((await held).body.signals as unknown[]).length).toBe(1);
       await new Promise((r) => setTimeout(r, 200));
@@ -176,14 +208,25 @@ describe('push for an incoming call', () => {
     const alice = await signUp(api, dataDir, ALICE);
     const bob = await signUp(api, dataDir, BOB);
     const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/gone`);
-    await api.post('/api/auth/register-fcm.php', { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' }, bob.token);
+    await api.post(
+      '/api/auth/register-fcm.php',
+      { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' },
+      bob.token,
+    );
     pushService.status = 410;
-    const body = { roomId: ROOM, fromPhone: ALICE, toPhone: BOB, type: 'incoming-call', payload: {} };
+    const body = {
+      roomId: ROOM,
+      fromPhone: ALICE,
+      toPhone: BOB,
+      type: 'incoming-call',
+      payload: {},
+    };
     await api.post('/api/signal/send.php', body, alice.token);
     await pushService.received(1);
 
     const db = new Database(path.join(dataDir, 'corvana.sqlite'), { readonly: true });
-    const count = () => (db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n;
+    const count = () =>
+      (db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n;
     for (let i = 0; i < 50 && count() > 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(count()).toBe(0);
     db.close();
@@ -202,7 +245,8 @@ describe('register-fcm', () => {
     expect((await register(bob.userId, good)).status).toBe(401);
     expect((await register(bob.userId, good, alice.token)).status).toBe(403);
     const keys = JSON.parse(good).keys as { p256dh: string; auth: string };
-    const withKeys = (p256dh: string, auth: string) => JSON.stringify({ endpoint: 'https://push.example/x', keys: { p256dh, auth } });
+    const withKeys = (p256dh: string, auth: string) =>
+      JSON.stringify({ endpoint: 'https://push.example/x', keys: { p256dh, auth } });
     for (const bad of [
       'not json',
       '{}',

@@ -21,7 +21,9 @@ function spawnServer(dataDir: string): Promise<{ child: ChildProcess; api: Api }
       const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
       if (url) resolve({ child, api: new Api(url) });
     });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code} before listening: ${out}`)));
+    child.on('exit', (code) =>
+      reject(new Error(`server exited with ${code} before listening: ${out}`)),
+    );
   });
 }
 
@@ -44,7 +46,13 @@ it('delivers an acknowledged signal after the server is killed and restarted', a
   const payload = { from: alice.userId, callerPhone: '5554000001' };
   const sent = await first.api.post(
     '/api/signal/send.php',
-    { roomId: 'ab'.repeat(16), fromPhone: '5554000001', toPhone: '5554000002', type: 'incoming-call', payload },
+    {
+      roomId: 'ab'.repeat(16),
+      fromPhone: '5554000001',
+      toPhone: '5554000002',
+      type: 'incoming-call',
+      payload,
+    },
     alice.token,
   );
   expect(sent.status).toBe(200);

@@ -14,9 +14,20 @@ async function setUp(env: Record<string, string> = {}) {
   const server = await startTestServer({ POLL_HOLD_MS: '0', ...env });
   const alice = await signUp(server.api, server.dataDir, ALICE);
   const bob = await signUp(server.api, server.dataDir, BOB, 'family_member');
-  const sendAs = (from: Phone, fromPhone: string, toPhone: string, type: string, payload: object = {}) =>
-    server.api.post('/api/signal/send.php', { roomId: ROOM, fromPhone, toPhone, type, payload }, from.token);
-  const poll = (who: Phone, phone: string) => server.api.get('/api/signal/poll.php', { phone }, who.token);
+  const sendAs = (
+    from: Phone,
+    fromPhone: string,
+    toPhone: string,
+    type: string,
+    payload: object = {},
+  ) =>
+    server.api.post(
+      '/api/signal/send.php',
+      { roomId: ROOM, fromPhone, toPhone, type, payload },
+      from.token,
+    );
+  const poll = (who: Phone, phone: string) =>
+    server.api.get('/api/signal/poll.php', { phone }, who.token);
   return { server, alice, bob, sendAs, poll };
 }
 
@@ -33,15 +44,27 @@ describe('signal relay', () => {
   it('delivers signals in the order sent, in the received form, once', async () => {
     const offer = { from: t.alice.userId, offer: { type: 'offer', sdp: 'v=0\r\n' } };
     expect((await t.sendAs(t.alice, ALICE, BOB, 'offer', offer)).body).toEqual({ success: true });
-    await t.sendAs(t.alice, '+1 555 300 0001', '1-555-300-0002', 'ice-candidate', { candidate: { candidate: 'c1' } });
+    await t.sendAs(t.alice, '+1 555 300 0001', '1-555-300-0002', 'ice-candidate', {
+      candidate: { candidate: 'c1' },
+    });
     await t.sendAs(t.alice, ALICE, BOB, 'ice-candidate', { candidate: { candidate: 'c2' } });
 
     const first = await t.poll(t.bob, BOB);
     expect(first.status).toBe(200);
     expect(first.body.signals).toEqual([
       { type: 'offer', room_id: ROOM, from_phone: ALICE, payload: offer },
-      { type: 'ice-candidate', room_id: ROOM, from_phone: ALICE, payload: { candidate: { candidate: 'c1' } } },
-      { type: 'ice-candidate', room_id: ROOM, from_phone: ALICE, payload: { candidate: { candidate: 'c2' } } },
+      {
+        type: 'ice-candidate',
+        room_id: ROOM,
+        from_phone: ALICE,
+        payload: { candidate: { candidate: 'c1' } },
+      },
+      {
+        type: 'ice-candidate',
+        room_id: ROOM,
+        from_phone: ALICE,
+        payload: { candidate: { candidate: 'c2' } },
+      },
     ]);
     expect((await t.poll(t.bob, BOB)).body.signals).toEqual([]);
     // Alice's own queue was never touched.
@@ -74,7 +97,8 @@ describe('signal relay', () => {
   it('caps the signals waiting for one phone', async () => {
     await t.server.close();
     t = await setUp({ SIGNAL_QUEUE_CAP: '3' });
-    for (let i = 0; i < 3; i++) expect((await t.sendAs(t.alice, ALICE, BOB, 'ice-candidate')).status).toBe(200);
+    for (let i = 0; i < 3; i++)
+      expect((await t.sendAs(t.alice, ALICE, BOB, 'ice-candidate')).status).toBe(200);
     const full = await t.sendAs(t.alice, ALICE, BOB, 'ice-candidate');
     expect(full.status).toBe(429);
     expect(full.headers.get('retry-after')).toBe('1');
@@ -89,7 +113,14 @@ describe('signal relay', () => {
     ['no type', { type: undefined }],
     ['a numeric phone', { toPhone: 5553000002 }],
   ])('refuses a send with %s', async (_name, change) => {
-    const body = { roomId: ROOM, fromPhone: ALICE, toPhone: BOB, type: 'offer', payload: {}, ...change };
+    const body = {
+      roomId: ROOM,
+      fromPhone: ALICE,
+      toPhone: BOB,
+      type: 'offer',
+      payload: {},
+      ...change,
+    };
     expect((await t.server.api.post('/api/signal/send.php', body, t.alice.token)).status).toBe(400);
     expect((await t.poll(t.bob, BOB)).body.signals).toEqual([]);
   });
@@ -121,7 +152,9 @@ describe('held poll', () => {
     await t.sendAs(t.alice, ALICE, BOB, 'call-answered');
     const answer = await held;
     expect(performance.now() - started).toBeLessThan(2000);
-    expect((answer.body.signals as { type: string }[]).map((s) => s.type)).toEqual(['call-answered']);
+    expect((answer.body.signals as { type: string }[]).map((s) => s.type)).toEqual([
+      'call-answered',
+    ]);
   });
 
   it('keeps one poll waiting per phone: a newer poll ends the older one empty', async () => {

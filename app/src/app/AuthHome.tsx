@@ -24,7 +24,9 @@ export function AuthHome() {
         registry.set(currentUserProvider, stored);
         registry.set(isAuthenticatedProvider, true);
       })
-      .catch((error: unknown) => registry.platform.log.log(`Stored user unreadable — ${errorText(error)}`))
+      .catch((error: unknown) =>
+        registry.platform.log.log(`Stored user unreadable — ${errorText(error)}`),
+      )
       .finally(() => live && setChecked(true));
     return () => {
       live = false;

@@ -1,10 +1,22 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Provider, ServiceRegistry } from './registry';
 
 const RegistryContext = createContext<ServiceRegistry | null>(null);
 
 /** The registry's root scope: every screen below reads its entries from here. */
-export function RegistryScope({ registry, children }: { registry: ServiceRegistry; children: ReactNode }) {
+export function RegistryScope({
+  registry,
+  children,
+}: {
+  registry: ServiceRegistry;
+  children: ReactNode;
+}) {
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 

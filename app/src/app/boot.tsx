@@ -6,7 +6,10 @@ import { RegistryScope } from './RegistryContext';
 import type { ServiceRegistry } from './registry';
 
 /** Runs start-up in the browser and then shows `home` inside the registry's root scope. */
-export function bootApp(home: (registry: ServiceRegistry) => ReactNode, container: HTMLElement): void {
+export function bootApp(
+  home: (registry: ServiceRegistry) => ReactNode,
+  container: HTMLElement,
+): void {
   let root: Root | null = null;
   void startApp(
     createBrowserPlatform(),

@@ -20,7 +20,10 @@ export const audioFeedbackServiceProvider = plainProvider<AudioFeedbackService>(
   },
 );
 
-export const isAuthenticatedProvider = stateProvider<boolean>('isAuthenticatedProvider', () => false);
+export const isAuthenticatedProvider = stateProvider<boolean>(
+  'isAuthenticatedProvider',
+  () => false,
+);
 
 /** A call the user accepted on the phone's native incoming-call screen: roomId, fromPhone, callerName. */
 export type AcceptedCall = Readonly<Record<string, string>>;
@@ -33,7 +36,11 @@ export const pendingCallAcceptProvider = stateProvider<AcceptedCall | null>(
 /** The one state machine of the run; watchers hear of each change of its mode or caller. */
 export const appStateMachineProvider = notifyingProvider<AppStateMachine>(
   'appStateMachineProvider',
-  (registry) => new AppStateMachine(registry.read(ttsServiceProvider), registry.read(audioFeedbackServiceProvider)),
+  (registry) =>
+    new AppStateMachine(
+      registry.read(ttsServiceProvider),
+      registry.read(audioFeedbackServiceProvider),
+    ),
 );
 
 /** The current mode alone: watchers are told only when it becomes a different mode. */

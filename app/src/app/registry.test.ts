@@ -9,7 +9,11 @@ import {
   stateProvider,
   type Notifier,
 } from './registry';
-import { audioFeedbackServiceProvider, isAuthenticatedProvider, ttsServiceProvider } from './providers';
+import {
+  audioFeedbackServiceProvider,
+  isAuthenticatedProvider,
+  ttsServiceProvider,
+} from './providers';
 
 class FakeService implements Notifier {
   readonly events = new Emitter<{ change: [] }>();
@@ -30,7 +34,9 @@ class FakeService implements Notifier {
 describe('ServiceRegistry', () => {
   it('fails reads of the start-up services that were never installed', () => {
     const registry = new ServiceRegistry(createFakePlatform());
-    expect(() => registry.read(ttsServiceProvider)).toThrow('TTSService must be initialized in main');
+    expect(() => registry.read(ttsServiceProvider)).toThrow(
+      'TTSService must be initialized in main',
+    );
     expect(() => registry.read(audioFeedbackServiceProvider)).toThrow(
       'AudioFeedbackService must be initialized in main',
     );
@@ -56,7 +62,7 @@ describe('ServiceRegistry', () => {
     expect(registry.read(isAuthenticatedProvider)).toBe(false);
   });
 
-  it('passes a notifying service\'s changes on, and a derived entry only real changes of its value', () => {
+  it("passes a notifying service's changes on, and a derived entry only real changes of its value", () => {
     const service = notifyingProvider('machine', () => new FakeService());
     const state = derivedProvider('state', service, (r) => r.read(service).state);
     const registry = new ServiceRegistry(createFakePlatform());

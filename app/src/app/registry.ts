@@ -49,7 +49,10 @@ export interface DerivedProvider<T> extends Provider<T> {
   readonly select: (registry: ServiceRegistry) => T;
 }
 
-export function plainProvider<T>(name: string, create: (registry: ServiceRegistry) => T): PlainProvider<T> {
+export function plainProvider<T>(
+  name: string,
+  create: (registry: ServiceRegistry) => T,
+): PlainProvider<T> {
   return { kind: 'plain', name, create };
 }
 

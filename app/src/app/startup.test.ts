@@ -25,10 +25,16 @@ describe('startApp', () => {
     const platform = createFakePlatform();
     platform.push.failure = new Error('Push messaging is not available');
     let ran = false;
-    await startApp(platform, () => {}, () => (ran = true));
+    await startApp(
+      platform,
+      () => {},
+      () => (ran = true),
+    );
     expect(ran).toBe(true);
     expect(platform.steps).not.toContain('pushEntry');
-    expect(platform.log.lines()).toEqual(['Firebase initialization failed: Push messaging is not available']);
+    expect(platform.log.lines()).toEqual([
+      'Firebase initialization failed: Push messaging is not available',
+    ]);
     expect(platform.clipPlayers[1]!.played).toEqual(['sounds/app_open.wav']);
   });
 });

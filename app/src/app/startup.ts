@@ -1,5 +1,8 @@
 import type { Platform } from '../platform';
-import { AudioFeedbackType, type AudioFeedbackService } from '../core/services/AudioFeedbackService';
+import {
+  AudioFeedbackType,
+  type AudioFeedbackService,
+} from '../core/services/AudioFeedbackService';
 import type { TTSService } from '../core/services/TTSService';
 import { createAudioFeedbackService, createTTSService } from './speechServices';
 import { errorText } from '../core/utils/errors';

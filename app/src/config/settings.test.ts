@@ -17,7 +17,10 @@ describe('app settings', () => {
 
   it('drop trailing slashes of the backend and read the ICE list', () => {
     const s = loadAppSettings(
-      { VITE_BACKEND_URL: 'https://api.example///', VITE_ICE_SERVERS: '[{"urls":"stun:127.0.0.1:3478"}]' },
+      {
+        VITE_BACKEND_URL: 'https://api.example///',
+        VITE_ICE_SERVERS: '[{"urls":"stun:127.0.0.1:3478"}]',
+      },
       'http://localhost',
     );
     expect(s.backendBaseUrl).toBe('https://api.example');
@@ -25,8 +28,14 @@ describe('app settings', () => {
   });
 
   it('refuse an ICE list that is not one', () => {
-    expect(() => loadAppSettings({ VITE_ICE_SERVERS: '{"urls":1}' }, 'http://x')).toThrow(/VITE_ICE_SERVERS/);
-    expect(() => loadAppSettings({ VITE_ICE_TRANSPORT_POLICY: 'turn' }, 'http://x')).toThrow(/VITE_ICE_TRANSPORT_POLICY/);
-    expect(loadAppSettings({ VITE_ICE_TRANSPORT_POLICY: 'relay' }, 'http://x').iceTransportPolicy).toBe('relay');
+    expect(() => loadAppSettings({ VITE_ICE_SERVERS: '{"urls":1}' }, 'http://x')).toThrow(
+      /VITE_ICE_SERVERS/,
+    );
+    expect(() => loadAppSettings({ VITE_ICE_TRANSPORT_POLICY: 'turn' }, 'http://x')).toThrow(
+      /VITE_ICE_TRANSPORT_POLICY/,
+    );
+    expect(
+      loadAppSettings({ VITE_ICE_TRANSPORT_POLICY: 'relay' }, 'http://x').iceTransportPolicy,
+    ).toBe('relay');
   });
 });

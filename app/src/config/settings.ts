@@ -27,7 +27,8 @@ export function loadAppSettings(env: BuildEnv, origin: string): AppSettings {
     backendBaseUrl,
     iceServers: parseIceServers(env.VITE_ICE_SERVERS),
     iceTransportPolicy: parseTransportPolicy(env.VITE_ICE_TRANSPORT_POLICY),
-    modelUrl: env.VITE_MODEL_URL?.trim() || `${backendBaseUrl}/api/assets/kitten-tts-nano-int8.onnx`,
+    modelUrl:
+      env.VITE_MODEL_URL?.trim() || `${backendBaseUrl}/api/assets/kitten-tts-nano-int8.onnx`,
     inviteLink: env.VITE_INVITE_LINK?.trim() || `${backendBaseUrl}/`,
     testPhone: env.VITE_TEST_PHONE?.trim() ?? '',
     testCode: env.VITE_TEST_CODE?.trim() ?? '',
@@ -36,7 +37,8 @@ export function loadAppSettings(env: BuildEnv, origin: string): AppSettings {
 
 function parseTransportPolicy(text: string | undefined): 'all' | 'relay' {
   const value = text?.trim() || 'all';
-  if (value !== 'all' && value !== 'relay') throw new Error('VITE_ICE_TRANSPORT_POLICY must be "all" or "relay"');
+  if (value !== 'all' && value !== 'relay')
+    throw new Error('VITE_ICE_TRANSPORT_POLICY must be "all" or "relay"');
   return value;
 }
 
@@ -52,5 +54,7 @@ function parseIceServers(text: string | undefined): RTCIceServer[] {
 function isIceServer(value: unknown): value is RTCIceServer {
   if (typeof value !== 'object' || value === null) return false;
   const urls = (value as { urls?: unknown }).urls;
-  return typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
+  return (
+    typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'))
+  );
 }

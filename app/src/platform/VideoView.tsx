@@ -36,7 +36,13 @@ export function VideoView({ renderer, webrtc, label, style }: VideoViewProps) {
       aria-label={label}
       autoPlay
       playsInline
-      style={{ width: '100%', height: '100%', objectFit: 'contain', imageRendering: 'auto', ...style }}
+      style={{
+        width: '100%',
+        height: '100%',
+        objectFit: 'contain',
+        imageRendering: 'auto',
+        ...style,
+      }}
     />
   );
 }

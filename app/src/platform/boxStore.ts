@@ -40,7 +40,8 @@ export class IndexedDbBoxStore implements BoxStore {
         await db.put(STORE, { box: name, key, value });
       },
       delete: (key) => db.delete(STORE, [name, key]),
-      keys: async () => ((await db.getAllKeys(STORE, range)) as [string, string][]).map((k) => k[1]),
+      keys: async () =>
+        ((await db.getAllKeys(STORE, range)) as [string, string][]).map((k) => k[1]),
       clear: () => db.delete(STORE, range),
     };
   }

@@ -76,8 +76,12 @@ describe('system voice rate', () => {
   });
 
   it('waits longer for longer and slower utterances', () => {
-    expect(utteranceWatchdogMs('a'.repeat(100), 0.5)).toBeGreaterThan(utteranceWatchdogMs('a', 0.5));
-    expect(utteranceWatchdogMs('a'.repeat(100), 0)).toBeGreaterThan(utteranceWatchdogMs('a'.repeat(100), 1));
+    expect(utteranceWatchdogMs('a'.repeat(100), 0.5)).toBeGreaterThan(
+      utteranceWatchdogMs('a', 0.5),
+    );
+    expect(utteranceWatchdogMs('a'.repeat(100), 0)).toBeGreaterThan(
+      utteranceWatchdogMs('a'.repeat(100), 1),
+    );
   });
 });
 

@@ -88,7 +88,9 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
       return;
     }
     // No move() in this browser: copy, then remove the original.
-    const copy = await (await targetDir.getFileHandle(target.name, { create: true })).createWritable();
+    const copy = await (
+      await targetDir.getFileHandle(target.name, { create: true })
+    ).createWritable();
     await copy.write(await handle.getFile());
     await copy.close();
     await (await this._folder(source.folders, false)).removeEntry(source.name);

@@ -57,7 +57,10 @@ export class FakePeerConnection implements PeerConnection {
     readonly constraints: Record<string, unknown>,
   ) {}
 
-  on<K extends keyof PeerConnectionEvents>(name: K, listener: (...args: PeerConnectionEvents[K]) => void): Unsubscribe {
+  on<K extends keyof PeerConnectionEvents>(
+    name: K,
+    listener: (...args: PeerConnectionEvents[K]) => void,
+  ): Unsubscribe {
     return this._events.on(name, listener);
   }
   /** Raises a platform event, as the browser would. */
@@ -138,14 +141,19 @@ export class FakeWebRTC implements WebRTCPlatform {
     return pc;
   }
 
-  async createPeerConnection(config: PeerConnectionConfig, constraints: Record<string, unknown>): Promise<PeerConnection> {
+  async createPeerConnection(
+    config: PeerConnectionConfig,
+    constraints: Record<string, unknown>,
+  ): Promise<PeerConnection> {
     this.steps.push('createPeerConnection');
     const pc = new FakePeerConnection(config, constraints);
     this.connections.push(pc);
     return pc;
   }
   async getUserMedia(constraints: MediaConstraints): Promise<MediaStreamLike> {
-    this.steps.push(`getUserMedia audio=${Boolean(constraints.audio)} video=${Boolean(constraints.video)}`);
+    this.steps.push(
+      `getUserMedia audio=${Boolean(constraints.audio)} video=${Boolean(constraints.video)}`,
+    );
     if (this.failCapture) throw this.failCapture;
     if (!constraints.audio && this.failCamera) throw this.failCamera;
     const tracks: FakeTrack[] = [];

@@ -145,7 +145,12 @@ export class FakeSystemVoice implements SystemVoice {
   speak(text: string): Promise<void> {
     if (this.failSpeak) return Promise.reject(this.failSpeak);
     this.calls.push(`speak ${text}`);
-    const utterance: FakeUtterance = { text, language: this.language, rate: this.rate, ended: null };
+    const utterance: FakeUtterance = {
+      text,
+      language: this.language,
+      rate: this.rate,
+      ended: null,
+    };
     this.utterances.push(utterance);
     this._current?.done();
     const done = new Promise<void>((resolve) => {

@@ -71,7 +71,10 @@ export class FetchHttpClient implements HttpClient {
           }, ms);
     const { connectMs, sendMs, receiveMs } = this._timeouts;
     const headMs =
-      request.timeoutMs ?? (connectMs === undefined && sendMs === undefined ? undefined : (connectMs ?? 0) + (sendMs ?? 0));
+      request.timeoutMs ??
+      (connectMs === undefined && sendMs === undefined
+        ? undefined
+        : (connectMs ?? 0) + (sendMs ?? 0));
     const cancelWhole = arm(request.timeoutMs);
     let cancelPhase = request.timeoutMs === undefined ? arm(headMs) : () => {};
     try {
@@ -86,7 +89,11 @@ export class FetchHttpClient implements HttpClient {
       cancelPhase();
       if (request.timeoutMs === undefined) cancelPhase = arm(receiveMs);
       const body = await response.text();
-      return { status: response.status, contentType: (response.headers.get('content-type') ?? '').toLowerCase(), body };
+      return {
+        status: response.status,
+        contentType: (response.headers.get('content-type') ?? '').toLowerCase(),
+        body,
+      };
     } catch (error) {
       if (expired !== null) throw new HttpTimeoutError(url, expired);
       throw error;
@@ -110,6 +117,10 @@ export class FakeHttpClient implements HttpClient {
 }
 
 /** A JSON reply, for fakes. */
-export function jsonResponse(body: unknown, status = 200, contentType = 'application/json; charset=utf-8'): HttpResponse {
+export function jsonResponse(
+  body: unknown,
+  status = 200,
+  contentType = 'application/json; charset=utf-8',
+): HttpResponse {
   return { status, contentType, body: JSON.stringify(body) };
 }

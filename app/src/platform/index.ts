@@ -5,7 +5,12 @@ import { WebAudioClipPlayer, type ClipPlayer } from './clipPlayer';
 import { NavigatorHaptics, type Haptics } from './haptics';
 import { LocalStoragePreferences, type PreferenceStore } from './preferences';
 import { IndexedDbBoxStore, type BoxStore } from './boxStore';
-import { ScreenOrientationAdapter, WakeLockKeepScreenOn, type KeepScreenOn, type Orientation } from './screen';
+import {
+  ScreenOrientationAdapter,
+  WakeLockKeepScreenOn,
+  type KeepScreenOn,
+  type Orientation,
+} from './screen';
 import { OpfsDocumentsDirectory, type DocumentsDirectory } from './documents';
 import { OnnxRuntimeWeb, type OnnxRuntime } from './onnx';
 import { ServiceWorkerPush, type PushPlatform } from './push';
@@ -54,7 +59,10 @@ declare global {
   }
 }
 
-export function createBrowserPlatform(win: Window = window, env: BuildEnv = import.meta.env as BuildEnv): Platform {
+export function createBrowserPlatform(
+  win: Window = window,
+  env: BuildEnv = import.meta.env as BuildEnv,
+): Platform {
   const trace = new PlatformTrace();
   const log = createBrowserDebugLog();
   // Browser tests read these; nothing in the app shows them.

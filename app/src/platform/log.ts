@@ -17,7 +17,8 @@ export class BufferedDebugLog implements DebugLog {
 
   log(line: string): void {
     this._lines.push(line);
-    if (this._lines.length > this._capacity) this._lines.splice(0, this._lines.length - this._capacity);
+    if (this._lines.length > this._capacity)
+      this._lines.splice(0, this._lines.length - this._capacity);
     this._echo?.(line);
   }
 
@@ -28,5 +29,8 @@ export class BufferedDebugLog implements DebugLog {
 
 /** Browser log: echoed to the console in development builds only. */
 export function createBrowserDebugLog(): BufferedDebugLog {
-  return new BufferedDebugLog(DEBUG_LOG_CAPACITY, import.meta.env.DEV ? (line) => console.debug(line) : null);
+  return new BufferedDebugLog(
+    DEBUG_LOG_CAPACITY,
+    import.meta.env.DEV ? (line) => console.debug(line) : null,
+  );
 }

@@ -38,7 +38,12 @@ describe('method channel', () => {
     ['a number', 'echo', -1, -1],
     ['a text', 'echo', 'hello', 'hello'],
     ['bytes', 'echo', bytes, bytes],
-    ['a map with text keys', 'echo', { text: 'one two', isFinal: false }, { text: 'one two', isFinal: false }],
+    [
+      'a map with text keys',
+      'echo',
+      { text: 'one two', isFinal: false },
+      { text: 'one two', isFinal: false },
+    ],
     ['a Map', 'echo', new Map([['code', 7]]), { code: 7 }],
     ['nested lists and maps', 'echo', [{ a: [1, null] }], [{ a: [1, null] }]],
     ['an empty reply', 'nothing', 'x', null],
@@ -50,8 +55,18 @@ describe('method channel', () => {
   it.each([
     ['an error reply', 'fail', PlatformException, 'Recogniser busy'],
     ['a handler that throws', 'crash', PlatformException, 'boom'],
-    ['a reply that cannot cross', 'badReply', PlatformException, 'A function cannot cross the channel'],
-    ['an unknown method', 'other', MissingPluginException, 'No implementation found for method other'],
+    [
+      'a reply that cannot cross',
+      'badReply',
+      PlatformException,
+      'A function cannot cross the channel',
+    ],
+    [
+      'an unknown method',
+      'other',
+      MissingPluginException,
+      'No implementation found for method other',
+    ],
   ])('rejects %s', async (_, method, type, message) => {
     const { app } = pair();
     const error = await app.invokeMethod(method).catch((e: unknown) => e);
@@ -60,7 +75,9 @@ describe('method channel', () => {
   });
 
   it('keeps the code and details of an error', async () => {
-    const error = (await pair().app.invokeMethod('fail').catch((e: unknown) => e)) as PlatformException;
+    const error = (await pair()
+      .app.invokeMethod('fail')
+      .catch((e: unknown) => e)) as PlatformException;
     expect([error.code, error.details]).toEqual(['busy', { retry: true }]);
   });
 
@@ -83,7 +100,7 @@ describe('method channel', () => {
     expect(reply.list).toEqual([1]);
   });
 
-  it('answers calls one at a time, in order, both ways, and never in the caller\'s turn', async () => {
+  it("answers calls one at a time, in order, both ways, and never in the caller's turn", async () => {
     const { app, platform } = createMethodChannelPair('c');
     const order: string[] = [];
     let release!: () => void;

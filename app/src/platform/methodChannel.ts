@@ -2,7 +2,8 @@
 // each call is a method name plus one argument value, answered by a reply value or an error.
 
 /** What may cross the channel: maps have text keys; everything is copied on the way. */
-export type ChannelValue = null | boolean | number | string | Uint8Array | ChannelValue[] | { [key: string]: ChannelValue };
+export type ChannelValue =
+  null | boolean | number | string | Uint8Array | ChannelValue[] | { [key: string]: ChannelValue };
 
 export interface MethodCall {
   readonly method: string;
@@ -47,7 +48,10 @@ export interface MethodChannel {
 /** A handler's answer to a method it does not know. */
 export const notImplemented: unique symbol = Symbol('notImplemented');
 
-type Reply = { ok: ChannelValue } | { error: { code: string; message: string | null; details: ChannelValue } } | { missing: true };
+type Reply =
+  | { ok: ChannelValue }
+  | { error: { code: string; message: string | null; details: ChannelValue } }
+  | { missing: true };
 
 interface Envelope {
   call: MethodCall;
@@ -71,13 +75,15 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set()): Chan
     if (value instanceof Map) {
       const out: { [key: string]: ChannelValue } = {};
       for (const [k, v] of value) {
-        if (typeof k !== 'string') throw new TypeError('Map keys crossing the channel must be texts');
+        if (typeof k !== 'string')
+          throw new TypeError('Map keys crossing the channel must be texts');
         out[k] = encodeValue(v, seen);
       }
       return out;
     }
     const proto = Object.getPrototypeOf(value) as unknown;
-    if (proto !== Object.prototype && proto !== null) throw new TypeError('Only plain maps cross the channel');
+    if (proto !== Object.prototype && proto !== null)
+      throw new TypeError('Only plain maps cross the channel');
     const out: { [key: string]: ChannelValue } = {};
     for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v, seen);
     return out;
@@ -106,7 +112,10 @@ class ChannelEnd implements MethodChannel {
         call,
         answer: (reply) => {
           if ('ok' in reply) resolve(reply.ok);
-          else if ('error' in reply) reject(new PlatformException(reply.error.code, reply.error.message, reply.error.details));
+          else if ('error' in reply)
+            reject(
+              new PlatformException(reply.error.code, reply.error.message, reply.error.details),
+            );
           else reject(new MissingPluginException(this.name, method));
         },
       });
@@ -141,15 +150,26 @@ class ChannelEnd implements MethodChannel {
       return { ok: encodeValue(result) };
     } catch (error) {
       if (error instanceof PlatformException) {
-        return { error: { code: error.code, message: error.message, details: encodeValue(error.details) } };
+        return {
+          error: { code: error.code, message: error.message, details: encodeValue(error.details) },
+        };
       }
-      return { error: { code: 'error', message: error instanceof Error ? error.message : String(error), details: null } };
+      return {
+        error: {
+          code: 'error',
+          message: error instanceof Error ? error.message : String(error),
+          details: null,
+        },
+      };
     }
   }
 }
 
 /** The two ends of one channel: the app's and the platform side's. */
-export function createMethodChannelPair(name: string): { app: MethodChannel; platform: MethodChannel } {
+export function createMethodChannelPair(name: string): {
+  app: MethodChannel;
+  platform: MethodChannel;
+} {
   const app = new ChannelEnd(name);
   const platform = new ChannelEnd(name);
   app.peer = platform;

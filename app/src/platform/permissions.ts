@@ -23,7 +23,9 @@ export class BrowserPermissions implements Permissions {
 
   async request(kind: PermissionKind): Promise<boolean> {
     try {
-      const stream = await this._navigator.mediaDevices.getUserMedia(kind === 'microphone' ? { audio: true } : { video: true });
+      const stream = await this._navigator.mediaDevices.getUserMedia(
+        kind === 'microphone' ? { audio: true } : { video: true },
+      );
       for (const track of stream.getTracks()) track.stop();
       return true;
     } catch {

@@ -19,6 +19,9 @@ export class ServiceWorkerPush implements PushPlatform {
   }
 
   async registerBackgroundEntry(): Promise<void> {
-    await this._navigator.serviceWorker.register(SERVICE_WORKER_PATH, { type: 'module', scope: '/' });
+    await this._navigator.serviceWorker.register(SERVICE_WORKER_PATH, {
+      type: 'module',
+      scope: '/',
+    });
   }
 }

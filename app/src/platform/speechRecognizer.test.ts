@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from './fakes';
 import { BufferedDebugLog } from './log';
 import { createMethodChannelPair } from './methodChannel';
-import { BrowserSpeechRecognizer, type BrowserRecognition, type BrowserRecognitionResultEvent } from './speechRecognizer';
+import {
+  BrowserSpeechRecognizer,
+  type BrowserRecognition,
+  type BrowserRecognitionResultEvent,
+} from './speechRecognizer';
 
 class FakeRecognition implements BrowserRecognition {
   static instances: FakeRecognition[] = [];
@@ -30,8 +34,15 @@ class FakeRecognition implements BrowserRecognition {
     this.log.push('abort');
   }
   results(...parts: [string, boolean][]) {
-    const results = parts.map(([transcript, isFinal]) => Object.assign([{ transcript }], { isFinal }));
-    this.onresult?.(Object.assign(new Event('result'), { resultIndex: 0, results }) as BrowserRecognitionResultEvent);
+    const results = parts.map(([transcript, isFinal]) =>
+      Object.assign([{ transcript }], { isFinal }),
+    );
+    this.onresult?.(
+      Object.assign(new Event('result'), {
+        resultIndex: 0,
+        results,
+      }) as BrowserRecognitionResultEvent,
+    );
   }
 }
 
@@ -41,7 +52,11 @@ function setUp(withRecognizer = true) {
   const { app, platform } = createMethodChannelPair('com.corvana.app/stt');
   const calls: unknown[] = [];
   app.setMethodCallHandler((call) => void calls.push([call.method, call.arguments]));
-  new BrowserSpeechRecognizer(platform, withRecognizer ? FakeRecognition : null, new BufferedDebugLog());
+  new BrowserSpeechRecognizer(
+    platform,
+    withRecognizer ? FakeRecognition : null,
+    new BufferedDebugLog(),
+  );
   return { app, calls };
 }
 
@@ -57,7 +72,12 @@ describe('BrowserSpeechRecognizer', () => {
     const { app, calls } = setUp();
     expect(await app.invokeMethod('startListening')).toBe(true);
     const rec = FakeRecognition.instances[0]!;
-    expect([rec.lang, rec.continuous, rec.interimResults, rec.log]).toEqual(['en-US', false, true, ['start']]);
+    expect([rec.lang, rec.continuous, rec.interimResults, rec.log]).toEqual([
+      'en-US',
+      false,
+      true,
+      ['start'],
+    ]);
     rec.onstart?.(new Event('start'));
     rec.results(['five five', false]);
     rec.results(['five five ', true], ['five', true]);

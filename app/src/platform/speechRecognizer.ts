@@ -99,7 +99,9 @@ export class BrowserSpeechRecognizer {
     };
     recognition.onerror = (event) => {
       failed = true;
-      this._report('onError', { code: RECOGNITION_ERROR_CODES[event.error ?? ''] ?? UNKNOWN_ERROR_CODE });
+      this._report('onError', {
+        code: RECOGNITION_ERROR_CODES[event.error ?? ''] ?? UNKNOWN_ERROR_CODE,
+      });
     };
     recognition.onend = () => {
       if (this._active === recognition) this._active = null;
@@ -109,7 +111,9 @@ export class BrowserSpeechRecognizer {
     try {
       recognition.start();
     } catch (error) {
-      this._log.log(`STT: recogniser refused to start — ${error instanceof Error ? error.message : String(error)}`);
+      this._log.log(
+        `STT: recogniser refused to start — ${error instanceof Error ? error.message : String(error)}`,
+      );
       return false;
     }
     this._active = recognition;
@@ -121,9 +125,14 @@ export class BrowserSpeechRecognizer {
     if (this._active === recognition) this._active = null;
   }
 
-  private _report(method: string, args: { [key: string]: string | number | boolean } | null = null): void {
+  private _report(
+    method: string,
+    args: { [key: string]: string | number | boolean } | null = null,
+  ): void {
     this._channel.invokeMethod(method, args).catch((error: unknown) => {
-      this._log.log(`STT: ${method} was not taken — ${error instanceof Error ? error.message : String(error)}`);
+      this._log.log(
+        `STT: ${method} was not taken — ${error instanceof Error ? error.message : String(error)}`,
+      );
     });
   }
 }

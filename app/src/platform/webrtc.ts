@@ -30,13 +30,21 @@ export interface IceCandidateMap {
   sdpMLineIndex: number | null;
 }
 
-export type PeerConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
-export type IceConnectionState = 'new' | 'checking' | 'connected' | 'completed' | 'failed' | 'disconnected' | 'closed';
+export type PeerConnectionState =
+  'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+export type IceConnectionState =
+  'new' | 'checking' | 'connected' | 'completed' | 'failed' | 'disconnected' | 'closed';
 
 export interface PeerConnectionEvents extends Record<string, unknown[]> {
   track: [track: MediaTrack, streams: MediaStreamLike[]];
   /** A local candidate; null or "" at the end of gathering. */
-  iceCandidate: [candidate: { candidate?: string | null; sdpMid?: string | null; sdpMLineIndex?: number | null } | null];
+  iceCandidate: [
+    candidate: {
+      candidate?: string | null;
+      sdpMid?: string | null;
+      sdpMLineIndex?: number | null;
+    } | null,
+  ];
   connectionState: [state: PeerConnectionState];
   iceConnectionState: [state: IceConnectionState];
 }
@@ -48,7 +56,10 @@ export interface PeerConnectionConfig {
 }
 
 export interface PeerConnection {
-  on<K extends keyof PeerConnectionEvents>(name: K, listener: (...args: PeerConnectionEvents[K]) => void): Unsubscribe;
+  on<K extends keyof PeerConnectionEvents>(
+    name: K,
+    listener: (...args: PeerConnectionEvents[K]) => void,
+  ): Unsubscribe;
   addTrack(track: MediaTrack, stream: MediaStreamLike): void;
   createOffer(): Promise<SessionDescriptionMap>;
   createAnswer(): Promise<SessionDescriptionMap>;
@@ -77,7 +88,10 @@ export interface VideoRenderer {
 export type CameraPermission = 'granted' | 'denied' | 'prompt';
 
 export interface WebRTCPlatform {
-  createPeerConnection(config: PeerConnectionConfig, constraints: Record<string, unknown>): Promise<PeerConnection>;
+  createPeerConnection(
+    config: PeerConnectionConfig,
+    constraints: Record<string, unknown>,
+  ): Promise<PeerConnection>;
   getUserMedia(constraints: MediaConstraints): Promise<MediaStreamLike>;
   createRenderer(): VideoRenderer;
   cameraPermission(): Promise<CameraPermission>;
@@ -102,12 +116,17 @@ class BrowserPeerConnection implements PeerConnection {
   ) {
     this._events = new Emitter<PeerConnectionEvents>(log);
     _pc.ontrack = (e) => this._events.emit('track', e.track, [...e.streams]);
-    _pc.onicecandidate = (e) => this._events.emit('iceCandidate', e.candidate ? e.candidate.toJSON() : null);
+    _pc.onicecandidate = (e) =>
+      this._events.emit('iceCandidate', e.candidate ? e.candidate.toJSON() : null);
     _pc.onconnectionstatechange = () => this._events.emit('connectionState', _pc.connectionState);
-    _pc.oniceconnectionstatechange = () => this._events.emit('iceConnectionState', _pc.iceConnectionState);
+    _pc.oniceconnectionstatechange = () =>
+      this._events.emit('iceConnectionState', _pc.iceConnectionState);
   }
 
-  on<K extends keyof PeerConnectionEvents>(name: K, listener: (...args: PeerConnectionEvents[K]) => void): Unsubscribe {
+  on<K extends keyof PeerConnectionEvents>(
+    name: K,
+    listener: (...args: PeerConnectionEvents[K]) => void,
+  ): Unsubscribe {
     return this._events.on(name, listener);
   }
   addTrack(track: MediaTrack, stream: MediaStreamLike): void {
@@ -130,7 +149,9 @@ class BrowserPeerConnection implements PeerConnection {
   }
   async getStats(): Promise<Record<string, unknown>[]> {
     const report = await this._pc.getStats();
-    return [...(report as unknown as Map<string, Record<string, unknown>>).values()].map((s) => ({ ...s }));
+    return [...(report as unknown as Map<string, Record<string, unknown>>).values()].map((s) => ({
+      ...s,
+    }));
   }
   close(): void {
     this._events.clear();
@@ -186,7 +207,8 @@ export class BrowserWebRTC implements WebRTCPlatform {
 
   getUserMedia(constraints: MediaConstraints): Promise<MediaStreamLike> {
     const devices = this._win.navigator.mediaDevices as MediaDevices | undefined;
-    if (!devices) return Promise.reject(new Error('media capture is not available (insecure context?)'));
+    if (!devices)
+      return Promise.reject(new Error('media capture is not available (insecure context?)'));
     return devices.getUserMedia(constraints);
   }
 
@@ -196,7 +218,9 @@ export class BrowserWebRTC implements WebRTCPlatform {
 
   async cameraPermission(): Promise<CameraPermission> {
     try {
-      const status = await this._win.navigator.permissions.query({ name: 'camera' as PermissionName });
+      const status = await this._win.navigator.permissions.query({
+        name: 'camera' as PermissionName,
+      });
       return status.state;
     } catch {
       // Browsers that cannot be asked about the camera say so by asking the user instead.
@@ -245,9 +269,12 @@ export class BrowserWebRTC implements WebRTCPlatform {
     if (typeof element.setSinkId !== 'function') return;
     let id = '';
     if (!this._speakerOn) {
-      const outputs = (await this._win.navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audiooutput');
+      const outputs = (await this._win.navigator.mediaDevices.enumerateDevices()).filter(
+        (d) => d.kind === 'audiooutput',
+      );
       id = outputs.find((d) => d.deviceId === 'communications')?.deviceId ?? '';
-      if (!id) this._log.log('WebRTC: no earpiece output on this device — audio stays on the speaker');
+      if (!id)
+        this._log.log('WebRTC: no earpiece output on this device — audio stays on the speaker');
     }
     await element.setSinkId(id);
   }

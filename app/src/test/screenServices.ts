@@ -1,7 +1,12 @@
 // Real speech and cue services over the fake platform, for screen tests.
 import { AudioFeedbackService } from '../core/services/AudioFeedbackService';
 import { createTTSService } from '../app/speechServices';
-import { createFakePlatform, type FakeClipPlayer, type FakeClock, type FakePlatform } from '../platform/fakes';
+import {
+  createFakePlatform,
+  type FakeClipPlayer,
+  type FakeClock,
+  type FakePlatform,
+} from '../platform/fakes';
 import type { ScreenServices } from '../features/auth/presentation/screenServices';
 
 export interface TestScreenServices extends ScreenServices {

@@ -21,13 +21,22 @@ const statusOf: Record<Failure, number> = {
 };
 
 /** Sends a failure as {"success": false, "error"} with its status, and Retry-After where it has one. */
-export function sendFailure(reply: FastifyReply, failure: Failure, retryAfterMs?: number): FastifyReply {
-  if (retryAfterMs !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
+export function sendFailure(
+  reply: FastifyReply,
+  failure: Failure,
+  retryAfterMs?: number,
+): FastifyReply {
+  if (retryAfterMs !== undefined)
+    reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
   return reply.code(statusOf[failure]).send({ success: false, error: failure });
 }
 
 /** Sends an outcome: the success body built from its value, or its failure. */
-export function sendOutcome<T>(reply: FastifyReply, outcome: Outcome<T>, body: (value: T) => object): FastifyReply {
+export function sendOutcome<T>(
+  reply: FastifyReply,
+  outcome: Outcome<T>,
+  body: (value: T) => object,
+): FastifyReply {
   if (outcome.ok) return reply.code(200).send(body(outcome.value));
   return sendFailure(reply, outcome.failure, outcome.retryAfterMs);
 }

@@ -10,7 +10,12 @@ import { body, phoneQuery, phoneSchema } from './schemas.js';
 interface Deps {
   accounts: AccountService;
   codes: CodeService;
-  limiters: { checkAccount: RateLimiter; sendCode: RateLimiter; verifyCode: RateLimiter; login: RateLimiter };
+  limiters: {
+    checkAccount: RateLimiter;
+    sendCode: RateLimiter;
+    verifyCode: RateLimiter;
+    login: RateLimiter;
+  };
 }
 
 const pinHashSchema = { type: 'string', pattern: '^[0-9a-f]{64}$' };
@@ -64,17 +69,28 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
 
   app.post<{ Body: { phone: string } }>(
     '/api/auth/send_code.php',
-    { schema: { body: body(['phone'], { phone: phoneSchema }) }, preHandler: limitByAddress(limiters.sendCode) },
-    async (request, reply) => sendOutcome(reply, await codes.sendCode(request.body.phone), () => ({ success: true })),
+    {
+      schema: { body: body(['phone'], { phone: phoneSchema }) },
+      preHandler: limitByAddress(limiters.sendCode),
+    },
+    async (request, reply) =>
+      sendOutcome(reply, await codes.sendCode(request.body.phone), () => ({ success: true })),
   );
 
   app.post<{ Body: { phone: string; code: string } }>(
     '/api/auth/verify_code.php',
     {
-      schema: { body: body(['phone', 'code'], { phone: phoneSchema, code: { type: 'string', maxLength: 16 } }) },
+      schema: {
+        body: body(['phone', 'code'], {
+          phone: phoneSchema,
+          code: { type: 'string', maxLength: 16 },
+        }),
+      },
       preHandler: limitByAddress(limiters.verifyCode),
     },
     async (request, reply) =>
-      sendOutcome(reply, await codes.verifyCode(request.body.phone, request.body.code), () => ({ success: true })),
+      sendOutcome(reply, await codes.verifyCode(request.body.phone, request.body.code), () => ({
+        success: true,
+      })),
   );
 }

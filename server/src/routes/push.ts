@@ -6,7 +6,10 @@ import { sendOutcome } from '../http/outcomes.js';
 import { body } from './schemas.js';
 
 /** Push subscriptions. "fcmToken" carries the Web Push subscription as JSON text. */
-export function pushRoutes(app: FastifyInstance, { accounts, push }: { accounts: AccountService; push: PushService }): void {
+export function pushRoutes(
+  app: FastifyInstance,
+  { accounts, push }: { accounts: AccountService; push: PushService },
+): void {
   app.post<{ Body: { userId: string; fcmToken: string; deviceType: string } }>(
     '/api/auth/register-fcm.php',
     {
@@ -20,7 +23,9 @@ export function pushRoutes(app: FastifyInstance, { accounts, push }: { accounts:
       preHandler: requireSession(accounts),
     },
     async (request, reply) =>
-      sendOutcome(reply, await push.register(sessionOf(request), request.body), () => ({ success: true })),
+      sendOutcome(reply, await push.register(sessionOf(request), request.body), () => ({
+        success: true,
+      })),
   );
 
   // The app needs the server's public key to subscribe to pushes.

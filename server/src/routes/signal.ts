@@ -17,13 +17,22 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
   app.post<{ Body: { phone: string; userId: string } }>(
     '/api/signal/register.php',
     {
-      schema: { body: body(['phone', 'userId'], { phone: phoneSchema, userId: { type: 'string', maxLength: 64 } }) },
+      schema: {
+        body: body(['phone', 'userId'], {
+          phone: phoneSchema,
+          userId: { type: 'string', maxLength: 64 },
+        }),
+      },
       preHandler,
     },
     async (request, reply) =>
-      sendOutcome(reply, await relay.register(sessionOf(request), request.body.phone, request.body.userId), () => ({
-        success: true,
-      })),
+      sendOutcome(
+        reply,
+        await relay.register(sessionOf(request), request.body.phone, request.body.userId),
+        () => ({
+          success: true,
+        }),
+      ),
   );
 
   app.get<{ Querystring: { phone: string } }>(
@@ -52,7 +61,9 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
       preHandler,
     },
     async (request, reply) =>
-      sendOutcome(reply, await relay.send(sessionOf(request), request.body), () => ({ success: true })),
+      sendOutcome(reply, await relay.send(sessionOf(request), request.body), () => ({
+        success: true,
+      })),
   );
 
   app.post<{ Body: { phones: string[] } }>(
@@ -60,7 +71,11 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
     {
       // An address book can be long: allow more than the default body size here.
       bodyLimit: 512 * 1024,
-      schema: { body: body(['phones'], { phones: { type: 'array', maxItems: 10000, items: { type: 'string', maxLength: 40 } } }) },
+      schema: {
+        body: body(['phones'], {
+          phones: { type: 'array', maxItems: 10000, items: { type: 'string', maxLength: 40 } },
+        }),
+      },
       preHandler,
     },
     async (request) => ({ registered: await relay.checkRegistered(request.body.phones) }),

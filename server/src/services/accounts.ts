@@ -100,7 +100,9 @@ export class AccountService {
     if (!matches) {
       const failures = (await this._store.loginState(user.id)).failures + 1;
       const lockMs =
-        failures >= FREE_FAILURES ? Math.min(FIRST_LOCK_MS * 2 ** (failures - FREE_FAILURES), MAX_LOCK_MS) : 0;
+        failures >= FREE_FAILURES
+          ? Math.min(FIRST_LOCK_MS * 2 ** (failures - FREE_FAILURES), MAX_LOCK_MS)
+          : 0;
       await this._store.setLoginState(user.id, {
         failures,
         lockedUntil: lockMs ? this._clock.now() + lockMs : 0,
@@ -127,7 +129,11 @@ export class AccountService {
 
   private async _newSession(userId: string): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
-    await this._store.insertSession(sha256Hex(token), userId, this._clock.now() + SESSION_LIFETIME_MS);
+    await this._store.insertSession(
+      sha256Hex(token),
+      userId,
+      this._clock.now() + SESSION_LIFETIME_MS,
+    );
     return token;
   }
 

@@ -34,17 +34,30 @@ export class CodeService {
     const now = this._clock.now();
     const sends = await this._store.codeSendsSince(phone, now - 60 * MINUTE);
     const last = sends.at(-1);
-    if (last !== undefined && now - last < MIN_SEND_GAP_MS) return fail('rate_limited', last + MIN_SEND_GAP_MS - now);
+    if (last !== undefined && now - last < MIN_SEND_GAP_MS)
+      return fail('rate_limited', last + MIN_SEND_GAP_MS - now);
     if (sends.length >= SENDS_PER_HOUR) {
-      return fail('rate_limited', (sends[sends.length - SENDS_PER_HOUR] as number) + 60 * MINUTE - now);
+      return fail(
+        'rate_limited',
+        (sends[sends.length - SENDS_PER_HOUR] as number) + 60 * MINUTE - now,
+      );
     }
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     const salt = crypto.randomBytes(16).toString('base64url');
     await this._store.putCode(
-      { phone, salt, codeHash: codeHash(salt, code).toString('hex'), expiresAt: now + CODE_LIFETIME_MS, wrongTries: 0 },
+      {
+        phone,
+        salt,
+        codeHash: codeHash(salt, code).toString('hex'),
+        expiresAt: now + CODE_LIFETIME_MS,
+        wrongTries: 0,
+      },
       now,
     );
-    const sent = await this._sms.send(phone, `Your Corvana code is ${code}. It is valid for 10 minutes.`);
+    const sent = await this._sms.send(
+      phone,
+      `Your Corvana code is ${code}. It is valid for 10 minutes.`,
+    );
     if (!sent) {
       await this._store.deleteCode(phone);
       return fail('sms_failed');
@@ -67,12 +80,17 @@ export class CodeService {
     if (tries > MAX_TRIES) return fail('code_refused');
     const expected = Buffer.from(record.codeHash, 'hex');
     const actual = codeHash(record.salt, code);
-    if (expected.length !== actual.length || !crypto.timingSafeEqual(expected, actual)) return fail('code_refused');
+    if (expected.length !== actual.length || !crypto.timingSafeEqual(expected, actual))
+      return fail('code_refused');
     await this._store.markVerified(phone, now);
     return ok(undefined);
   }
 
   private _isTestPhone(phone: string): boolean {
-    return this._test.phone !== '' && this._test.code !== '' && phone === normalizePhone(this._test.phone);
+    return (
+      this._test.phone !== '' &&
+      this._test.code !== '' &&
+      phone === normalizePhone(this._test.phone)
+    );
   }
 }

@@ -16,8 +16,7 @@ export type Failure =
   | 'invalid_subscription';
 
 export type Outcome<T> =
-  | { ok: true; value: T }
-  | { ok: false; failure: Failure; retryAfterMs?: number };
+  { ok: true; value: T } | { ok: false; failure: Failure; retryAfterMs?: number };
 
 export function ok<T>(value: T): Outcome<T> {
   return { ok: true, value };

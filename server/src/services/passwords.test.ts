@@ -10,6 +10,9 @@ it('stretches a secret at the full cost with its own salt and checks it back', a
   expect(await verifySecret('e'.repeat(64), first)).toBe(false);
 });
 
-it.each(['', 'scrypt$1024$8$1$', 'bcrypt$x$y', 'scrypt$1024$16$1$c2FsdA$a2V5'])('refuses the stored record %j', async (record) => {
-  expect(await verifySecret('x', record)).toBe(false);
-});
+it.each(['', 'scrypt$1024$8$1$', 'bcrypt$x$y', 'scrypt$1024$16$1$c2FsdA$a2V5'])(
+  'refuses the stored record %j',
+  async (record) => {
+    expect(await verifySecret('x', record)).toBe(false);
+  },
+);

@@ -15,16 +15,22 @@ export interface VapidKeys {
 }
 
 /** The VAPID keys from the settings, or else the pair kept in the data folder, made on first start. */
-export function loadVapidKeys(
-  settings: { vapidPublicKey: string; vapidPrivateKey: string; vapidSubject: string; dataDir: string },
-): VapidKeys {
+export function loadVapidKeys(settings: {
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  dataDir: string;
+}): VapidKeys {
   const subject = settings.vapidSubject;
   if (settings.vapidPublicKey) {
     return { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey, subject };
   }
   const file = path.join(settings.dataDir, 'vapid.json');
   if (fs.existsSync(file)) {
-    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+      publicKey: string;
+      privateKey: string;
+    };
     return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject };
   }
   const keys = generateVAPIDKeys();
@@ -49,7 +55,10 @@ function parseSubscription(text: string, allowHttp: boolean): Subscription | und
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { endpoint, keys } = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  const { endpoint, keys } = value as {
+    endpoint?: unknown;
+    keys?: { p256dh?: unknown; auth?: unknown };
+  };
   if (typeof endpoint !== 'string' || !URL.canParse(endpoint)) return undefined;
   const protocol = new URL(endpoint).protocol;
   if (protocol !== 'https:' && !(allowHttp && protocol === 'http:')) return undefined;
@@ -60,7 +69,8 @@ function parseSubscription(text: string, allowHttp: boolean): Subscription | und
   // An uncompressed P-256 point and an auth secret of 16 bytes or more; anything else would be
   // stored now and only fail, unseen, when a call has to be pushed.
   const point = Buffer.from(p256dh, 'base64url');
-  if (point.length !== 65 || point[0] !== 4 || Buffer.from(auth, 'base64url').length < 16) return undefined;
+  if (point.length !== 65 || point[0] !== 4 || Buffer.from(auth, 'base64url').length < 16)
+    return undefined;
   return { endpoint, keys: { p256dh, auth } };
 }
 
@@ -101,13 +111,20 @@ export class PushService implements IncomingCallNotifier {
     await Promise.all(subs.map((sub) => this._send(sub, JSON.stringify(data))));
   }
 
-  private async _send(sub: { endpoint: string; p256dh: string; auth: string }, payload: string): Promise<void> {
+  private async _send(
+    sub: { endpoint: string; p256dh: string; auth: string },
+    payload: string,
+  ): Promise<void> {
     // web-push sends over https only; building the request and sending it ourselves also serves http test endpoints.
-    const request = generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
-      vapidDetails: this._vapid,
-      TTL: INCOMING_CALL_TTL_S,
-      urgency: 'high',
-    });
+    const request = generateRequestDetails(
+      { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+      payload,
+      {
+        vapidDetails: this._vapid,
+        TTL: INCOMING_CALL_TTL_S,
+        urgency: 'high',
+      },
+    );
     const host = new URL(sub.endpoint).host;
     try {
       const response = await fetch(request.endpoint, {

@@ -80,7 +80,12 @@ export class SignalRelay {
     const inForeground = this._pollsNow(toPhone, now);
     this._waiters.get(toPhone)?.wake();
     if (signal.type === 'incoming-call' && !inForeground) {
-      const data = { type: 'incoming_call' as const, roomId: signal.roomId, fromPhone: user.phone, callerName: '' };
+      const data = {
+        type: 'incoming_call' as const,
+        roomId: signal.roomId,
+        fromPhone: user.phone,
+        callerName: '',
+      };
       this._push.notifyIncomingCall(callee, data).catch((error: unknown) => {
         this._log.error({ err: error }, 'Push for an incoming call failed');
       });
@@ -92,7 +97,11 @@ export class SignalRelay {
    * Takes the owner's waiting signals. With none, waits up to the hold time for one; a newer poll of
    * the same phone ends the held one, so each phone has at most one poll waiting.
    */
-  async poll(user: SessionUser, phoneText: string, isGone: () => boolean): Promise<Outcome<DeliveredSignal[]>> {
+  async poll(
+    user: SessionUser,
+    phoneText: string,
+    isGone: () => boolean,
+  ): Promise<Outcome<DeliveredSignal[]>> {
     const phone = normalizePhone(phoneText);
     if (phone !== user.phone) return fail('forbidden');
     this._lastPoll.set(phone, this._clock.now());
@@ -140,5 +149,10 @@ export class SignalRelay {
 }
 
 function toDelivered(signal: SignalRecord): DeliveredSignal {
-  return { type: signal.type, room_id: signal.roomId, from_phone: signal.fromPhone, payload: JSON.parse(signal.payload) };
+  return {
+    type: signal.type,
+    room_id: signal.roomId,
+    from_phone: signal.fromPhone,
+    payload: JSON.parse(signal.payload),
+  };
 }

@@ -20,7 +20,10 @@ export class OutboxSmsSender implements SmsSender {
     await fs.mkdir(this._dir, { recursive: true });
     const at = new Date();
     const name = `${at.getTime()}-${process.pid}-${++this._seq}-${to}.json`;
-    await fs.writeFile(path.join(this._dir, name), JSON.stringify({ to, body, at: at.toISOString() }) + '\n');
+    await fs.writeFile(
+      path.join(this._dir, name),
+      JSON.stringify({ to, body, at: at.toISOString() }) + '\n',
+    );
     this._log.info({ to, body }, 'SMS written to the outbox');
     return true;
   }

@@ -143,8 +143,12 @@ export class SqliteStore implements Store {
       loginState: db.prepare<[string], { login_failures: number; locked_until: number }>(
         'SELECT login_failures, locked_until FROM users WHERE id = ?',
       ),
-      setLoginState: db.prepare('UPDATE users SET login_failures = ?, locked_until = ? WHERE id = ?'),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+      setLoginState: db.prepare(
+        'UPDATE users SET login_failures = ?, locked_until = ? WHERE id = ?',
+      ),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+      ),
       findSession: db.prepare<[string, number], { user_id: string; expires_at: number }>(
         'SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
       ),
@@ -339,7 +343,9 @@ export class SqliteStore implements Store {
       this._db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
       this._db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now);
       this._db.prepare('DELETE FROM code_sends WHERE sent_at <= ?').run(now - 60 * 60 * 1000);
-      this._db.prepare('DELETE FROM verifications WHERE verified_at <= ?').run(now - 60 * 60 * 1000);
+      this._db
+        .prepare('DELETE FROM verifications WHERE verified_at <= ?')
+        .run(now - 60 * 60 * 1000);
     })();
   }
 

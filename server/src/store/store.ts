@@ -59,7 +59,10 @@ export interface Store {
 
   insertSession(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
   /** The live session's user and expiry, or undefined. */
-  findSession(tokenHash: string, now: number): Promise<{ userId: string; expiresAt: number } | undefined>;
+  findSession(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ userId: string; expiresAt: number } | undefined>;
   renewSession(tokenHash: string, expiresAt: number): Promise<void>;
 
   /** Records a send and replaces the number's code in one step. */

@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakeClipPlayer, type FakePlatform } from '../../platform/fakes';
 import { GestureType } from '../gestures';
-import { AUDIO_CLIPS, AudioFeedbackService, AudioFeedbackType, audioFeedbackTypeText } from './AudioFeedbackService';
+import {
+  AUDIO_CLIPS,
+  AudioFeedbackService,
+  AudioFeedbackType,
+  audioFeedbackTypeText,
+} from './AudioFeedbackService';
 
 describe('AudioFeedbackService', () => {
   let platform: FakePlatform;
@@ -50,7 +55,9 @@ describe('AudioFeedbackService', () => {
     player.missing.add('sounds/tap.wav');
     await audio.playGestureFeedback(GestureType.tap);
     expect(platform.haptics.events).toEqual(['impact light']);
-    expect(platform.log.lines()).toEqual(['Audio asset not found: sounds/tap.wav - using fallback']);
+    expect(platform.log.lines()).toEqual([
+      'Audio asset not found: sounds/tap.wav - using fallback',
+    ]);
   });
 
   it.each([

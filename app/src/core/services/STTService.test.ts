@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BufferedDebugLog } from '../../platform/log';
-import { createMethodChannelPair, PlatformException, type MethodChannel } from '../../platform/methodChannel';
+import {
+  createMethodChannelPair,
+  PlatformException,
+  type MethodChannel,
+} from '../../platform/methodChannel';
 import { STTService } from './STTService';
 
 /** The platform side, scripted: answers "startListening" with `startReply` and records calls. */
@@ -62,7 +66,7 @@ describe('STTService', () => {
     expect(log.lines().at(-1)).toMatch(/^STT startListening error: /);
   });
 
-  it('reports the platform\'s events, with defaults for absent or null fields', async () => {
+  it("reports the platform's events, with defaults for absent or null fields", async () => {
     await stt.initialize();
     await platform.invokeMethod('onListeningStarted');
     await platform.invokeMethod('onResult', { text: 'five five', isFinal: false });
@@ -110,7 +114,9 @@ describe('STTService', () => {
   it('an argument that is not a map fails the call and changes nothing', async () => {
     await stt.initialize();
     await platform.invokeMethod('onListeningStarted');
-    await expect(platform.invokeMethod('onResult', 'text')).rejects.toBeInstanceOf(PlatformException);
+    await expect(platform.invokeMethod('onResult', 'text')).rejects.toBeInstanceOf(
+      PlatformException,
+    );
     await expect(platform.invokeMethod('onError', [1])).rejects.toBeInstanceOf(PlatformException);
     expect(results).toEqual([]);
     expect(stt.isListening).toBe(true);

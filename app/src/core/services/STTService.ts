@@ -92,7 +92,12 @@ export class STTService {
 /** The call's argument map; anything else fails the call back to the platform side. */
 function asMap(call: MethodCall): Record<string, unknown> {
   const args = call.arguments;
-  if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array) {
+  if (
+    typeof args !== 'object' ||
+    args === null ||
+    Array.isArray(args) ||
+    args instanceof Uint8Array
+  ) {
     throw new TypeError(`${call.method}: the argument is not a map`);
   }
   return args;

@@ -3,7 +3,6 @@ import { createFakePlatform, flushMicrotasks, type FakePlatform } from '../../pl
 import { createTTSService } from '../../app/speechServices';
 import { MODEL_FILE_SUFFIX, type TTSService } from './TTSService';
 
-
 async function putModel(platform: FakePlatform) {
   const sink = await platform.documents.write(MODEL_FILE_SUFFIX);
   await sink.write(new Uint8Array([8, 1, 2]));
@@ -23,7 +22,12 @@ describe('TTSService', () => {
     await platform.preferences.setDouble('tts_speech_rate', 0.8);
     await tts.initialize();
     await tts.initialize();
-    expect(platform.systemVoice.calls).toEqual(['language en-US', 'rate 0.8', 'volume 1', 'pitch 1']);
+    expect(platform.systemVoice.calls).toEqual([
+      'language en-US',
+      'rate 0.8',
+      'volume 1',
+      'pitch 1',
+    ]);
     expect(platform.systemVoice.awaitCompletion).toBe(true);
     expect(tts.speechRate).toBe(0.8);
     expect(tts.isInitialized).toBe(true);

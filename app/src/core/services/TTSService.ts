@@ -82,7 +82,10 @@ export class TTSService {
   }
 
   /** Speaks `text` after the utterance in progress, or at once cutting it off when `interrupt` is set. */
-  async speak(text: string, { awaitCompletion = true, interrupt = false }: SpeakOptions = {}): Promise<void> {
+  async speak(
+    text: string,
+    { awaitCompletion = true, interrupt = false }: SpeakOptions = {},
+  ): Promise<void> {
     const chosen = readEngine(this._preferences);
     // The utterance that loads the model is still spoken by the engine used before it.
     if (chosen === 'kittentts' && this.onnxModel === null) await this._loadModel();
@@ -114,7 +117,9 @@ export class TTSService {
         await this._speakOnSystem(text, done);
       }
     } catch (error) {
-      this._log.log(`TTS Error: primary engine failed, system TTS takes over — ${errorText(error)}`);
+      this._log.log(
+        `TTS Error: primary engine failed, system TTS takes over — ${errorText(error)}`,
+      );
       this.engine = 'system';
       try {
         await this._speakOnSystem(text, done);

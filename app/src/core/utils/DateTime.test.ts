@@ -21,12 +21,18 @@ describe('DateTime', () => {
     expect(DateTime.parse(written).equals(value)).toBe(true);
   });
 
-  it.each(['', 'yesterday', '2024-13-01', '2023-02-29', '2024-03-05T24:00:00', '2024-03-05T07:60', '2024/03/05', '2024-03-05T07:08:09Q'])(
-    'refuses %j',
-    (text) => {
-      expect(() => DateTime.parse(text)).toThrow();
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2024-13-01',
+    '2023-02-29',
+    '2024-03-05T24:00:00',
+    '2024-03-05T07:60',
+    '2024/03/05',
+    '2024-03-05T07:08:09Q',
+  ])('refuses %j', (text) => {
+    expect(() => DateTime.parse(text)).toThrow();
+  });
 
   it('tells UTC from local time with the same fields', () => {
     expect(DateTime.utc(2024, 1, 2).equals(DateTime.local(2024, 1, 2))).toBe(false);
@@ -34,7 +40,11 @@ describe('DateTime', () => {
 
   it('takes the local time of the clock', () => {
     const ms = new Date(2024, 5, 6, 7, 8, 9, 10).getTime();
-    const now = DateTime.now({ now: () => ms, setTimeout: () => () => {}, setInterval: () => () => {} });
+    const now = DateTime.now({
+      now: () => ms,
+      setTimeout: () => () => {},
+      setInterval: () => () => {},
+    });
     expect(now.toIsoString()).toBe('2024-06-06T07:08:09.010');
     expect(now.epochMilliseconds).toBe(ms);
   });

@@ -45,11 +45,32 @@ export class DateTime implements Readonly<Fields> {
     Object.freeze(this);
   }
 
-  static local(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0) {
-    return new DateTime({ year, month, day, hour, minute, second, millisecond, microsecond }, false);
+  static local(
+    year: number,
+    month = 1,
+    day = 1,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ) {
+    return new DateTime(
+      { year, month, day, hour, minute, second, millisecond, microsecond },
+      false,
+    );
   }
 
-  static utc(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0) {
+  static utc(
+    year: number,
+    month = 1,
+    day = 1,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ) {
     return new DateTime({ year, month, day, hour, minute, second, millisecond, microsecond }, true);
   }
 
@@ -62,10 +83,37 @@ export class DateTime implements Readonly<Fields> {
     const d = new Date(ms);
     if (Number.isNaN(d.getTime())) throw new RangeError(`Time out of range: ${ms}`);
     const fields = isUtc
-      ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()]
-      : [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
-    const [year, month, day, hour, minute, second, millisecond] = fields as [number, number, number, number, number, number, number];
-    return new DateTime({ year, month, day, hour, minute, second, millisecond, microsecond }, isUtc);
+      ? [
+          d.getUTCFullYear(),
+          d.getUTCMonth() + 1,
+          d.getUTCDate(),
+          d.getUTCHours(),
+          d.getUTCMinutes(),
+          d.getUTCSeconds(),
+          d.getUTCMilliseconds(),
+        ]
+      : [
+          d.getFullYear(),
+          d.getMonth() + 1,
+          d.getDate(),
+          d.getHours(),
+          d.getMinutes(),
+          d.getSeconds(),
+          d.getMilliseconds(),
+        ];
+    const [year, month, day, hour, minute, second, millisecond] = fields as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    return new DateTime(
+      { year, month, day, hour, minute, second, millisecond, microsecond },
+      isUtc,
+    );
   }
 
   /**
@@ -88,9 +136,14 @@ export class DateTime implements Readonly<Fields> {
     };
     if (m[8] === undefined) return new DateTime(fields, false);
     checkFields(fields);
-    const offsetMinutes = m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0));
+    const offsetMinutes =
+      m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0));
     if (offsetMinutes === 0) return new DateTime(fields, true);
-    return DateTime.fromEpochMilliseconds(utcMilliseconds(fields) - offsetMinutes * 60_000, true, fields.microsecond);
+    return DateTime.fromEpochMilliseconds(
+      utcMilliseconds(fields) - offsetMinutes * 60_000,
+      true,
+      fields.microsecond,
+    );
   }
 
   /** Milliseconds since the epoch; a local time is read in the phone's own zone. */
@@ -137,9 +190,20 @@ function utcMilliseconds(f: Fields): number {
 }
 
 function daysInMonth(year: number, month: number): number {
-  return [31, year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][
-    month - 1
-  ]!;
+  return [
+    31,
+    year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28,
+    31,
+    30,
+    31,
+    30,
+    31,
+    31,
+    30,
+    31,
+    30,
+    31,
+  ][month - 1]!;
 }
 
 function checkFields(f: Fields): void {

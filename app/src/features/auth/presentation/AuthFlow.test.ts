@@ -1,11 +1,24 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { GestureType } from '../../../core/gestures';
 import { GesturePinEntry } from '../../../core/gestures';
-import { FakeHttpClient, jsonResponse, type HttpRequest, type HttpResponse } from '../../../platform/http';
+import {
+  FakeHttpClient,
+  jsonResponse,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../../platform/http';
 import { createScreenServices, type TestScreenServices } from '../../../test/screenServices';
 import { AuthService } from '../services/AuthService';
 import { UserRole, type User } from '../services/User';
-import { AuthFlow, AuthStep, CODE_NOT_SENT, CODE_REFUSED, MESSAGE_BAR_MS, UNREACHABLE, WELCOME } from './AuthFlow';
+import {
+  AuthFlow,
+  AuthStep,
+  CODE_NOT_SENT,
+  CODE_REFUSED,
+  MESSAGE_BAR_MS,
+  UNREACHABLE,
+  WELCOME,
+} from './AuthFlow';
 
 let s: TestScreenServices;
 let routes: Record<string, (request: HttpRequest) => HttpResponse>;
@@ -24,7 +37,13 @@ beforeEach(async () => {
     const route = routes[request.url.split('/').at(-1)!];
     return route ? route(request) : offline();
   });
-  const auth = new AuthService({ boxes: s.platform.boxes, http, baseUrl: 'https://api.test', clock: s.clock, log: s.log });
+  const auth = new AuthService({
+    boxes: s.platform.boxes,
+    http,
+    baseUrl: 'https://api.test',
+    clock: s.clock,
+    log: s.log,
+  });
   flow = new AuthFlow({ services: s, auth, signIn: (user) => signedIn.push(user) });
   flow.open();
   await settle();
@@ -42,7 +61,9 @@ describe('sign-in flow', () => {
     await settle();
     expect(flow.step).toBe(AuthStep.phoneEntry);
     // Nothing about a keypad for a family member who cannot see.
-    expect(lastSpoken()).toBe('Can you see the screen? Tap top if you can see. Tap bottom if you cannot see.');
+    expect(lastSpoken()).toBe(
+      'Can you see the screen? Tap top if you can see. Tap bottom if you cannot see.',
+    );
     flow.goTo(AuthStep.visualModeSelection);
     flow.selectVisualMode(true);
     await settle();
@@ -56,7 +77,8 @@ describe('sign-in flow', () => {
     flow.answerHasAccount(true);
     flow.selectVisualMode(false);
     expect(flow.role).toBe(UserRole.blindUser);
-    routes['check_account.php'] = () => jsonResponse({ exists: true, role: 'family_member', pinType: 'gesture' });
+    routes['check_account.php'] = () =>
+      jsonResponse({ exists: true, role: 'family_member', pinType: 'gesture' });
     await flow.verifyPhone('+1 555-000-1111');
     expect([flow.step, flow.role, flow.pinType, flow.phoneNumber]).toEqual([
       AuthStep.pinLogin,
@@ -94,7 +116,11 @@ describe('sign-in flow', () => {
     routes['verify_code.php'] = () => jsonResponse({ success: false, error: 'code_refused' });
     expect(await flow.verifyOtp('123456')).toBe(false);
     await settle();
-    expect([flow.step, lastSpoken(), s.cues().at(-1)]).toEqual([AuthStep.codeEntry, CODE_REFUSED, 'error']);
+    expect([flow.step, lastSpoken(), s.cues().at(-1)]).toEqual([
+      AuthStep.codeEntry,
+      CODE_REFUSED,
+      'error',
+    ]);
 
     routes['verify_code.php'] = offline;
     expect(await flow.verifyOtp('123456')).toBe(false);
@@ -128,7 +154,10 @@ describe('sign-in flow', () => {
       'Registration failed. Please check your connection, then set your pin again to retry.',
     ]);
     let body: unknown;
-    routes['register.php'] = (r) => ((body = r.json), jsonResponse({ success: true, userId: 7, token: 't' }));
+    routes['register.php'] = (r) => (
+      (body = r.json),
+      jsonResponse({ success: true, userId: 7, token: 't' })
+    );
     await flow.onPinSetupComplete(pin);
     expect(body).toMatchObject({ role: 'blind_user', pinType: 'gesture' });
     expect(signedIn.map((u) => u.id)).toEqual(['7']);
@@ -140,8 +169,12 @@ describe('sign-in flow', () => {
   ])('when %s, the failure is heard in full before the fresh PIN screen', async (_, storeFails) => {
     flow.selectRole(UserRole.familyMember);
     let registrations = 0;
-    routes['register.php'] = () => (registrations++, jsonResponse({ success: false, error: 'not_verified' }, 403));
-    if (storeFails) s.platform.boxes.openBox = () => Promise.reject(new Error('QuotaExceededError'));
+    routes['register.php'] = () => (
+      registrations++,
+      jsonResponse({ success: false, error: 'not_verified' }, 403)
+    );
+    if (storeFails)
+      s.platform.boxes.openBox = () => Promise.reject(new Error('QuotaExceededError'));
     await settle();
     s.platform.systemVoice.autoFinish = false;
     const done = flow.onNumericPinSetupComplete('246810');
@@ -155,7 +188,8 @@ describe('sign-in flow', () => {
     s.platform.systemVoice.finish();
     await done;
     expect([flow.pinScreenCounter, registrations]).toEqual([1, storeFails ? 0 : 1]);
-    if (storeFails) expect(s.log.lines().at(-1)).toBe('PIN could not be stored — QuotaExceededError');
+    if (storeFails)
+      expect(s.log.lines().at(-1)).toBe('PIN could not be stored — QuotaExceededError');
   });
 
   it('a wrong numeric PIN gives a fresh screen each time, without limit', async () => {
@@ -165,6 +199,10 @@ describe('sign-in flow', () => {
       expect(flow.pinScreenCounter).toBe(i);
     }
     await settle();
-    expect([lastSpoken(), flow.message, signedIn]).toEqual(['Incorrect PIN.', 'Incorrect PIN.', []]);
+    expect([lastSpoken(), flow.message, signedIn]).toEqual([
+      'Incorrect PIN.',
+      'Incorrect PIN.',
+      [],
+    ]);
   });
 });

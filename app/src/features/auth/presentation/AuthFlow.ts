@@ -252,7 +252,9 @@ export class AuthFlow extends ScreenModel {
   private async _registrationFailed(): Promise<void> {
     this._showMessage('Registration failed. Please check connection.');
     // The fresh gesture set-up screen opens with instructions that cut speech off, so this is heard first.
-    await this._tts.speak('Registration failed. Please check your connection, then set your pin again to retry.');
+    await this._tts.speak(
+      'Registration failed. Please check your connection, then set your pin again to retry.',
+    );
     this._pinScreenCounter++;
     this._changed();
   }

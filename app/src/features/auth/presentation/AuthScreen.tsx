@@ -1,4 +1,8 @@
-import { authServiceProvider, currentUserProvider, isAuthenticatedProvider } from '../../../app/providers';
+import {
+  authServiceProvider,
+  currentUserProvider,
+  isAuthenticatedProvider,
+} from '../../../app/providers';
 import { useRegistry } from '../../../app/RegistryContext';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { UserRole } from '../services/User';
@@ -68,7 +72,11 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
         <TwoRegionScreen
           key="recovery"
           topLabel="ACCOUNT RECOVERY"
-          topContent={<p className="auth-recovery-text">Please ask a family member to help you recover your account.</p>}
+          topContent={
+            <p className="auth-recovery-text">
+              Please ask a family member to help you recover your account.
+            </p>
+          }
           bottomLabel="GO BACK"
           onBottomDoubleTap={() => flow.goTo(AuthStep.accountCheck)}
         />

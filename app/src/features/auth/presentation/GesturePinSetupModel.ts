@@ -40,7 +40,9 @@ export class GesturePinSetupModel extends ScreenModel {
   }
 
   get bottomLabel(): string {
-    return this._phase === PinSetupPhase.creating ? 'BOTTOM GESTURES COUNT TOO!' : 'REPEAT YOUR PIN';
+    return this._phase === PinSetupPhase.creating
+      ? 'BOTTOM GESTURES COUNT TOO!'
+      : 'REPEAT YOUR PIN';
   }
 
   protected override _onOpen(): void {
@@ -48,7 +50,8 @@ export class GesturePinSetupModel extends ScreenModel {
   }
 
   addGesture(isTop: boolean, gesture: GestureType): void {
-    const entries = this._phase === PinSetupPhase.creating ? this._firstEntries : this._confirmEntries;
+    const entries =
+      this._phase === PinSetupPhase.creating ? this._firstEntries : this._confirmEntries;
     if (entries.length >= this.pinLength) return;
     entries.push(new GesturePinEntry(isTop, gesture));
     this._playHapticForGesture(gesture);

@@ -13,7 +13,9 @@ export interface GesturePinSetupScreenProps {
 /** A new gesture PIN, entered and repeated. Hidden from the screen reader: the screen speaks for itself. */
 export function GesturePinSetupScreen({ onComplete, pinLength }: GesturePinSetupScreenProps) {
   const registry = useRegistry();
-  const model = useScreenModel(() => new GesturePinSetupModel(screenServices(registry), pinLength, onComplete));
+  const model = useScreenModel(
+    () => new GesturePinSetupModel(screenServices(registry), pinLength, onComplete),
+  );
   const add = (isTop: boolean, gesture: GestureType) => () => model.addGesture(isTop, gesture);
   return (
     <div className="screen" aria-hidden="true" data-testid="gesture-pin-setup">

@@ -35,7 +35,9 @@ export class GesturePinVerifyModel extends ScreenModel {
   }
 
   protected override _onOpen(): void {
-    void this._services.tts.speak(`Enter your gesture PIN. ${this._options.pinLength} gestures required.`);
+    void this._services.tts.speak(
+      `Enter your gesture PIN. ${this._options.pinLength} gestures required.`,
+    );
   }
 
   addGesture(isTop: boolean, gesture: GestureType): void {
@@ -48,7 +50,8 @@ export class GesturePinVerifyModel extends ScreenModel {
     void audio.playGestureFeedback(gesture);
     void audio.playPinTone(this._entries.length - 1);
     this._changed();
-    if (this._entries.length < pinLength) void tts.speak(`${pinLength - this._entries.length} more.`);
+    if (this._entries.length < pinLength)
+      void tts.speak(`${pinLength - this._entries.length} more.`);
     else void this._verifyPin();
   }
 

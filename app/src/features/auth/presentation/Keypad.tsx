@@ -29,9 +29,21 @@ export function Keypad({ onDigit, onDelete, onOk, margin = 20 }: KeypadProps) {
 }
 
 /** A row of boxes for the digits of a code, each showing the digit at its place. */
-export function CodeBoxes({ code, length, small = false }: { code: string; length: number; small?: boolean }) {
+export function CodeBoxes({
+  code,
+  length,
+  small = false,
+}: {
+  code: string;
+  length: number;
+  small?: boolean;
+}) {
   return (
-    <div className={small ? 'code-boxes code-boxes-small' : 'code-boxes'} aria-label={`Code ${code}`} role="img">
+    <div
+      className={small ? 'code-boxes code-boxes-small' : 'code-boxes'}
+      aria-label={`Code ${code}`}
+      role="img"
+    >
       {Array.from({ length }, (_, i) => (
         <div key={i} className={i < code.length ? 'code-box code-box-filled' : 'code-box'}>
           {code[i] ?? ''}

@@ -12,16 +12,26 @@ export interface NumericPinSetupScreenProps {
 /** A six-digit PIN on a keypad; the digits themselves are never shown. */
 export function NumericPinSetupScreen({ onComplete, isLogin }: NumericPinSetupScreenProps) {
   const registry = useRegistry();
-  const model = useScreenModel(() => new NumericPinModel(screenServices(registry), isLogin, onComplete));
+  const model = useScreenModel(
+    () => new NumericPinModel(screenServices(registry), isLogin, onComplete),
+  );
   return (
     <div className="entry-screen">
       <h1 className="entry-title">{model.title}</h1>
-      <div className="pin-dots" role="img" aria-label={`${model.pinLength} of ${NUMERIC_PIN_LENGTH} digits entered`}>
+      <div
+        className="pin-dots"
+        role="img"
+        aria-label={`${model.pinLength} of ${NUMERIC_PIN_LENGTH} digits entered`}
+      >
         {Array.from({ length: NUMERIC_PIN_LENGTH }, (_, i) => (
           <div key={i} className={i < model.pinLength ? 'pin-dot pin-dot-filled' : 'pin-dot'} />
         ))}
       </div>
-      <Keypad onDigit={(d) => model.addDigit(d)} onDelete={() => model.deleteDigit()} onOk={() => model.submit()} />
+      <Keypad
+        onDigit={(d) => model.addDigit(d)}
+        onDelete={() => model.deleteDigit()}
+        onOk={() => model.submit()}
+      />
     </div>
   );
 }

@@ -35,7 +35,8 @@ export class OtpVerifyModel extends ScreenModel {
 
   protected override _onOpen(): void {
     const { testPhone, testCode, phoneNumber } = this._options;
-    if (testPhone === '' || testCode === '' || phoneNumber !== PhoneUtils.normalize(testPhone)) return;
+    if (testPhone === '' || testCode === '' || phoneNumber !== PhoneUtils.normalize(testPhone))
+      return;
     this._scheduler.timeout(() => {
       this._code = testCode;
       this._changed();

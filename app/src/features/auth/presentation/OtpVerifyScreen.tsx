@@ -16,7 +16,12 @@ export interface OtpVerifyScreenProps {
 }
 
 /** The one-time code: a keypad for a sighted user; for a blind user a two-region screen and a helper's keypad. */
-export function OtpVerifyScreen({ phoneNumber, onVerify, isVisualMode, onBack }: OtpVerifyScreenProps) {
+export function OtpVerifyScreen({
+  phoneNumber,
+  onVerify,
+  isVisualMode,
+  onBack,
+}: OtpVerifyScreenProps) {
   const registry = useRegistry();
   const latest = useRef({ onVerify, onBack });
   useEffect(() => {
@@ -56,7 +61,12 @@ export function OtpVerifyScreen({ phoneNumber, onVerify, isVisualMode, onBack }:
     return (
       <div className="entry-screen">
         <div className="entry-header">
-          <button type="button" className="back-button" aria-label="Back" onClick={() => model.setShowFamilyKeypad(false)}>
+          <button
+            type="button"
+            className="back-button"
+            aria-label="Back"
+            onClick={() => model.setShowFamilyKeypad(false)}
+          >
             ←
           </button>
           <h1>Family Helper - Enter Code</h1>
@@ -72,7 +82,9 @@ export function OtpVerifyScreen({ phoneNumber, onVerify, isVisualMode, onBack }:
       bottomLabel="GO BACK"
       onTopDoubleTap={() => model.setShowFamilyKeypad(true)}
       onTopLongPress={() => model.submit()}
-      onBottomTap={() => void services.tts.speak('Double-tap to go back and re-enter phone number.')}
+      onBottomTap={() =>
+        void services.tts.speak('Double-tap to go back and re-enter phone number.')
+      }
       onBottomDoubleTap={() => latest.current.onBack()}
     />
   );

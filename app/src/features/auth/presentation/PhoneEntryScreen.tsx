@@ -24,7 +24,10 @@ export function PhoneEntryScreen({ onSubmit, role, isVisualMode }: PhoneEntryScr
     const onSpoken = (text: string) => {
       const number = spokenPhoneNumber(text);
       if (number !== null) onSubmit(number);
-      else void screenServices(registry).tts.speak(`I heard ${text}. Please try again with at least 10 digits.`);
+      else
+        void screenServices(registry).tts.speak(
+          `I heard ${text}. Please try again with at least 10 digits.`,
+        );
     };
     return (
       <VoiceSignUpScreen

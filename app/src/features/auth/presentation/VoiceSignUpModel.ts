@@ -19,8 +19,10 @@ export class VoiceSignUpModel extends ScreenModel {
   private _hasResult = false;
   // One start at a time: a tap during the prompt or the pause must not ask twice.
   private _starting = false;
-  private readonly _onResult = (text: string, isFinal: boolean) => this._handleResult(text, isFinal);
-  private readonly _onListeningChanged = (listening: boolean) => this._handleListeningChanged(listening);
+  private readonly _onResult = (text: string, isFinal: boolean) =>
+    this._handleResult(text, isFinal);
+  private readonly _onListeningChanged = (listening: boolean) =>
+    this._handleListeningChanged(listening);
 
   constructor(
     private readonly _services: ScreenServices,
@@ -50,7 +52,8 @@ export class VoiceSignUpModel extends ScreenModel {
   protected override _onClose(): void {
     // Slots a later screen has taken stay its own.
     if (this._stt.onResult === this._onResult) this._stt.onResult = null;
-    if (this._stt.onListeningChanged === this._onListeningChanged) this._stt.onListeningChanged = null;
+    if (this._stt.onListeningChanged === this._onListeningChanged)
+      this._stt.onListeningChanged = null;
     void this._stt.stopListening();
   }
 
@@ -122,7 +125,9 @@ export class VoiceSignUpModel extends ScreenModel {
     this._changed();
     if (isFinal && text !== '') {
       void this._services.audio.play(AudioFeedbackType.success);
-      void this._services.tts.speak(`I heard: ${text}. Double-tap top to confirm. Double-tap bottom to try again.`);
+      void this._services.tts.speak(
+        `I heard: ${text}. Double-tap top to confirm. Double-tap bottom to try again.`,
+      );
     }
   }
 }

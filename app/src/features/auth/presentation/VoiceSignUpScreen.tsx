@@ -26,10 +26,15 @@ export function VoiceSignUpScreen({ prompt, title, onResult, onBack }: VoiceSign
   });
   const model = useScreenModel(
     () =>
-      new VoiceSignUpModel(screenServices(registry), registry.read(sttServiceProvider), registry.platform.permissions, {
-        prompt,
-        onResult: (text) => latest.current.onResult(text),
-      }),
+      new VoiceSignUpModel(
+        screenServices(registry),
+        registry.read(sttServiceProvider),
+        registry.platform.permissions,
+        {
+          prompt,
+          onResult: (text) => latest.current.onResult(text),
+        },
+      ),
   );
 
   if (model.hasResult) {

@@ -33,7 +33,10 @@ describe('spoken entry', () => {
     stt = new STTService(channel.app, s.log);
     permissions = new FakePermissions();
     confirmed = [];
-    model = new VoiceSignUpModel(s, stt, permissions, { prompt: PROMPT, onResult: (t) => confirmed.push(t) });
+    model = new VoiceSignUpModel(s, stt, permissions, {
+      prompt: PROMPT,
+      onResult: (t) => confirmed.push(t),
+    });
   });
 
   const report = async (method: string, args: Record<string, string | boolean> | null = null) => {
@@ -64,7 +67,9 @@ describe('spoken entry', () => {
     expect([model.recognizedText, model.hasResult, s.spoken()]).toEqual(['ada', false, [PROMPT]]);
     await report('onResult', { text: ' Ada Lovelace ', isFinal: true });
     expect([model.hasResult, model.isListening]).toEqual([true, false]);
-    expect(s.spoken().at(-1)).toBe('I heard:  Ada Lovelace . Double-tap top to confirm. Double-tap bottom to try again.');
+    expect(s.spoken().at(-1)).toBe(
+      'I heard:  Ada Lovelace . Double-tap top to confirm. Double-tap bottom to try again.',
+    );
     model.confirmResult();
     expect(confirmed).toEqual([' Ada Lovelace ']);
   });
@@ -88,7 +93,11 @@ describe('spoken entry', () => {
     await report('onResult', { text: 'five five', isFinal: false });
     s.forget();
     await report('onError', {});
-    expect([model.isListening, model.recognizedText, s.cues()]).toEqual([false, 'five five', ['tap']]);
+    expect([model.isListening, model.recognizedText, s.cues()]).toEqual([
+      false,
+      'five five',
+      ['tap'],
+    ]);
     model.tap();
     await s.clock.advance(1000);
     expect(starts).toBe(2);
@@ -111,7 +120,11 @@ describe('spoken entry', () => {
     permissions.answer = false;
     model.open();
     await s.clock.advance(2000);
-    expect([s.spoken(), starts, permissions.requests]).toEqual([[MICROPHONE_REQUIRED], 0, ['microphone']]);
+    expect([s.spoken(), starts, permissions.requests]).toEqual([
+      [MICROPHONE_REQUIRED],
+      0,
+      ['microphone'],
+    ]);
     permissions.answer = true;
     model.tap();
     await s.clock.advance(1000);
@@ -122,7 +135,12 @@ describe('spoken entry', () => {
 describe('code entry', () => {
   const make = (phoneNumber: string, testPhone: string, testCode = '424242') => {
     const verified: string[] = [];
-    const model = new OtpVerifyModel(s, { phoneNumber, onVerify: (c) => verified.push(c), testPhone, testCode });
+    const model = new OtpVerifyModel(s, {
+      phoneNumber,
+      onVerify: (c) => verified.push(c),
+      testPhone,
+      testCode,
+    });
     model.open();
     return { model, verified };
   };
@@ -138,7 +156,9 @@ describe('code entry', () => {
     expect(model.code).toBe('');
     await s.clock.advance(1);
     expect(model.code).toBe(filled);
-    expect(s.spoken()).toEqual(filled ? ['Test mode. Code auto-filled. Long-press top to verify.'] : []);
+    expect(s.spoken()).toEqual(
+      filled ? ['Test mode. Code auto-filled. Long-press top to verify.'] : [],
+    );
   });
 
   it('fills nothing in when closed within the 2 seconds', async () => {
@@ -168,7 +188,11 @@ describe('code entry', () => {
     s.forget();
     await model.submit();
     await settle();
-    expect([s.cues(), s.spoken(), refusals]).toEqual([['error'], ['Please enter the 6-digit code'], []]);
+    expect([s.cues(), s.spoken(), refusals]).toEqual([
+      ['error'],
+      ['Please enter the 6-digit code'],
+      [],
+    ]);
     model.addDigit('9');
     await model.submit();
     expect([refusals, model.code]).toEqual([['123459'], '']);

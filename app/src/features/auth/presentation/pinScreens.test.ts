@@ -58,14 +58,22 @@ describe('gesture PIN set-up', () => {
     // Gestures while the confirmation is spoken add nothing.
     await enter([[true, tap]]);
     expect(s.spoken().at(-1)).toBe(PIN_SAVED);
-    expect(completed.map((p) => p.map(String))).toEqual([['Top Tap', 'Bottom Double Tap', 'Top Long Press', 'Bottom Tap']]);
+    expect(completed.map((p) => p.map(String))).toEqual([
+      ['Top Tap', 'Bottom Double Tap', 'Top Long Press', 'Bottom Tap'],
+    ]);
     expect(s.cues().slice(-2)).toEqual(['pin_note_4', 'success']);
   });
 
   it('gives only its own haptic and the position tone per gesture', async () => {
     await enter(PIN);
     await s.clock.advance(150);
-    expect(s.platform.haptics.events).toEqual(['impact light', 'impact medium', 'impact heavy', 'impact light', 'impact medium']);
+    expect(s.platform.haptics.events).toEqual([
+      'impact light',
+      'impact medium',
+      'impact heavy',
+      'impact light',
+      'impact medium',
+    ]);
     expect(s.cues()).toEqual(['pin_note_1', 'pin_note_2', 'pin_note_3', 'pin_note_4']);
   });
 
@@ -175,7 +183,10 @@ describe('gesture PIN verify', () => {
     s.platform.systemVoice.autoFinish = false;
     await answer(false);
     // The flow's welcome announcement that follows would cut the sentence off.
-    expect([s.platform.systemVoice.current?.text, events.at(-1)]).toEqual(['Too many incorrect attempts.', 'verify 4']);
+    expect([s.platform.systemVoice.current?.text, events.at(-1)]).toEqual([
+      'Too many incorrect attempts.',
+      'verify 4',
+    ]);
     s.platform.systemVoice.finish();
     await settle();
     expect(events.at(-1)).toBe('failure');
@@ -192,12 +203,16 @@ describe('gesture PIN verify', () => {
     failing.open();
     for (const [top, g] of PIN) failing.addGesture(top, g);
     await settle();
-    expect([failing.failedAttempts, s.spoken().at(-1)]).toEqual([1, 'Incorrect PIN. 2 attempts remaining.']);
+    expect([failing.failedAttempts, s.spoken().at(-1)]).toEqual([
+      1,
+      'Incorrect PIN. 2 attempts remaining.',
+    ]);
   });
 });
 
 describe('numeric PIN', () => {
-  const type = (model: NumericPinModel, digits: string) => [...digits].forEach((d) => model.addDigit(d));
+  const type = (model: NumericPinModel, digits: string) =>
+    [...digits].forEach((d) => model.addDigit(d));
   let completed: string[];
   const make = (isLogin: boolean) => {
     const model = new NumericPinModel(s, isLogin, (pin) => completed.push(pin));
@@ -234,7 +249,12 @@ describe('numeric PIN', () => {
     s.forget();
     model.submit();
     await settle();
-    expect([s.cues(), s.spoken(), model.pinLength, completed]).toEqual([['error'], ['PIN must be 6 digits'], 5, []]);
+    expect([s.cues(), s.spoken(), model.pinLength, completed]).toEqual([
+      ['error'],
+      ['PIN must be 6 digits'],
+      5,
+      [],
+    ]);
   });
 
   it('sign-in hands over one entry at once and only once, under a title that never changes', () => {
@@ -244,7 +264,11 @@ describe('numeric PIN', () => {
     model.submit();
     // A second "OK" while the flow checks the PIN sends nothing more.
     model.submit();
-    expect([completed, model.title, model.pinLength]).toEqual([['246810'], 'Enter your 6-digit PIN', 6]);
+    expect([completed, model.title, model.pinLength]).toEqual([
+      ['246810'],
+      'Enter your 6-digit PIN',
+      6,
+    ]);
   });
 
   it('set-up asks for the repeat, starts over on a different one and hands over a matching one once', async () => {
@@ -253,11 +277,19 @@ describe('numeric PIN', () => {
     type(model, '111111');
     model.submit();
     await settle();
-    expect([model.title, model.pinLength, s.spoken()]).toEqual(['Confirm PIN', 0, ['Please confirm your PIN']]);
+    expect([model.title, model.pinLength, s.spoken()]).toEqual([
+      'Confirm PIN',
+      0,
+      ['Please confirm your PIN'],
+    ]);
     type(model, '111112');
     model.submit();
     await settle();
-    expect([model.title, model.pinLength, model.isConfirming]).toEqual(['Create a 6-digit PIN', 0, false]);
+    expect([model.title, model.pinLength, model.isConfirming]).toEqual([
+      'Create a 6-digit PIN',
+      0,
+      false,
+    ]);
     expect(s.spoken().at(-1)).toBe('PINs do not match. Please try again.');
     expect(s.cues()).toEqual(['error']);
     type(model, '222222');

@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeHttpClient, jsonResponse, type HttpRequest, type HttpResponse } from '../../../platform/http';
+import {
+  FakeHttpClient,
+  jsonResponse,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../../platform/http';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
 import { GesturePinEntry, GestureType } from '../../../core/gestures';
 import { DateTime } from '../../../core/utils/DateTime';
@@ -7,7 +12,8 @@ import { AuthService, AUTH_REQUEST_TIMEOUT_MS } from './AuthService';
 import { User, UserRole } from './User';
 
 const { tap, doubleTap, longPress } = GestureType;
-const pin = (...codes: [boolean, GestureType][]) => Object.freeze(codes.map(([top, g]) => new GesturePinEntry(top, g)));
+const pin = (...codes: [boolean, GestureType][]) =>
+  Object.freeze(codes.map(([top, g]) => new GesturePinEntry(top, g)));
 
 let platform: FakePlatform;
 let http: FakeHttpClient;
@@ -33,11 +39,13 @@ const authBox = () => platform.boxes.boxes.get('auth') ?? new Map();
 
 describe('PIN hashes', () => {
   it('hash a numeric PIN and a gesture PIN against fixed vectors', () => {
-    expect(auth.hashNumericPin('123456')).toBe('8d969eef6ecad3c29a3a629280e686cf0c3f5d5a86aff3ca12020c923adc6c92');
-    // "T0|B1|T2|B0"
-    expect(auth.hashGesturePin(pin([true, tap], [false, doubleTap], [true, longPress], [false, tap]))).toBe(
-      'aa54f40dbe1ee205f136f422830c40dafbe55f388b7702243a4bbd9b0d03c9c7',
+    expect(auth.hashNumericPin('123456')).toBe(
+      '8d969eef6ecad3c29a3a629280e686cf0c3f5d5a86aff3ca12020c923adc6c92',
     );
+    // "T0|B1|T2|B0"
+    expect(
+      auth.hashGesturePin(pin([true, tap], [false, doubleTap], [true, longPress], [false, tap])),
+    ).toBe('aa54f40dbe1ee205f136f422830c40dafbe55f388b7702243a4bbd9b0d03c9c7');
   });
 
   it('give another hash for another order or region', () => {
@@ -58,13 +66,22 @@ describe('PIN hashes', () => {
     const result = await auth.storePin({ gesturePin: gestures, numericPin: '123456' });
     expect(result).toEqual({ hash: auth.hashGesturePin(gestures), type: 'gesture' });
     expect(Object.fromEntries(authBox())).toEqual({ pin_hash: result.hash, pin_type: 'gesture' });
-    expect(await auth.storePin({ numericPin: '123456' })).toEqual({ hash: auth.hashNumericPin('123456'), type: 'numeric' });
+    expect(await auth.storePin({ numericPin: '123456' })).toEqual({
+      hash: auth.hashNumericPin('123456'),
+      type: 'numeric',
+    });
   });
 });
 
 describe('the stored user', () => {
   it('reads back field by field, to the microsecond', async () => {
-    const user = new User('u-1', '5551234567', UserRole.familyMember, null, DateTime.local(2024, 3, 5, 7, 8, 9, 123, 456));
+    const user = new User(
+      'u-1',
+      '5551234567',
+      UserRole.familyMember,
+      null,
+      DateTime.local(2024, 3, 5, 7, 8, 9, 123, 456),
+    );
     await auth.storeUser(user);
     expect(JSON.parse(authBox().get('current_user') as string)).toEqual({
       id: 'u-1',
@@ -82,7 +99,13 @@ describe('the stored user', () => {
     expect(await auth.getCurrentUser()).toBeNull();
   });
 
-  const valid = { id: '1', phoneNumber: '5551234567', role: 'blindUser', name: 'Ada', createdAt: '2024-03-05T07:08:09.000Z' };
+  const valid = {
+    id: '1',
+    phoneNumber: '5551234567',
+    role: 'blindUser',
+    name: 'Ada',
+    createdAt: '2024-03-05T07:08:09.000Z',
+  };
   it.each([
     ['not JSON', '{'],
     ['a list', '[]'],
@@ -97,7 +120,10 @@ describe('the stored user', () => {
   });
 
   it('accepts a record without a name', async () => {
-    platform.boxes.boxes.set('auth', new Map([['current_user', JSON.stringify({ ...valid, name: undefined })]]));
+    platform.boxes.boxes.set(
+      'auth',
+      new Map([['current_user', JSON.stringify({ ...valid, name: undefined })]]),
+    );
     expect((await auth.getCurrentUser())?.name).toBeNull();
   });
 });
@@ -105,16 +131,31 @@ describe('the stored user', () => {
 describe('registerUser', () => {
   it('sends the request and stores the user and the session token', async () => {
     reply(() => jsonResponse({ success: true, userId: 42, token: 'tok-1' }));
-    const user = await auth.registerUser('5551234567', UserRole.blindUser, 'h'.repeat(64), 'gesture');
+    const user = await auth.registerUser(
+      '5551234567',
+      UserRole.blindUser,
+      'h'.repeat(64),
+      'gesture',
+    );
     expect(http.requests).toEqual([
       {
         method: 'POST',
         url: 'https://api.corvana.test/api/auth/register.php',
-        json: { phone: '5551234567', role: 'blind_user', pinHash: 'h'.repeat(64), pinType: 'gesture' },
+        json: {
+          phone: '5551234567',
+          role: 'blind_user',
+          pinHash: 'h'.repeat(64),
+          pinType: 'gesture',
+        },
         timeoutMs: AUTH_REQUEST_TIMEOUT_MS,
       },
     ]);
-    expect(Object.keys(http.requests[0]!.json as object)).toEqual(['phone', 'role', 'pinHash', 'pinType']);
+    expect(Object.keys(http.requests[0]!.json as object)).toEqual([
+      'phone',
+      'role',
+      'pinHash',
+      'pinType',
+    ]);
     expect(user?.id).toBe('42');
     expect(user?.createdAt.isUtc).toBe(false);
     const stored = JSON.parse(authBox().get('current_user') as string);
@@ -124,7 +165,9 @@ describe('registerUser', () => {
 
   it('leaves out a missing hash and kind, and names the family role', async () => {
     reply(() => jsonResponse({ success: true, userId: 'abc' }));
-    expect((await auth.registerUser('5551234567', UserRole.familyMember, null, null))?.id).toBe('abc');
+    expect((await auth.registerUser('5551234567', UserRole.familyMember, null, null))?.id).toBe(
+      'abc',
+    );
     expect(http.requests[0]!.json).toEqual({ phone: '5551234567', role: 'family_member' });
     expect(await auth.getSessionToken()).toBeNull();
   });
@@ -132,10 +175,16 @@ describe('registerUser', () => {
 
 describe('replies that do not count', () => {
   const cases: [string, HttpResponse | 'offline'][] = [
-    ['"success" as the text "true"', jsonResponse({ success: 'true', userId: 1, exists: 'true', user: {} })],
+    [
+      '"success" as the text "true"',
+      jsonResponse({ success: 'true', userId: 1, exists: 'true', user: {} }),
+    ],
     ['"success" and "exists" as 1', jsonResponse({ success: 1, exists: 1, userId: 1 })],
     ['status 500', jsonResponse({ success: true, exists: true, userId: 1 }, 500)],
-    ['JSON sent as plain text', jsonResponse({ success: true, exists: true, userId: 1 }, 200, 'text/plain')],
+    [
+      'JSON sent as plain text',
+      jsonResponse({ success: true, exists: true, userId: 1 }, 200, 'text/plain'),
+    ],
     ['a JSON list', jsonResponse([{ success: true }])],
     ['a broken body', { status: 200, contentType: 'application/json', body: '{"success": tr' }],
     ['no connection', 'offline'],
@@ -171,16 +220,34 @@ describe('replies that do not count', () => {
   });
 
   it('accepts a JSON type with parameters or a +json suffix', async () => {
-    reply(() => jsonResponse({ exists: true, role: 'blind_user', pinType: 'gesture' }, 200, 'application/vnd.corvana+json'));
-    expect(await auth.checkAccount('5551234567')).toEqual({ role: UserRole.blindUser, pinType: 'gesture' });
+    reply(() =>
+      jsonResponse(
+        { exists: true, role: 'blind_user', pinType: 'gesture' },
+        200,
+        'application/vnd.corvana+json',
+      ),
+    );
+    expect(await auth.checkAccount('5551234567')).toEqual({
+      role: UserRole.blindUser,
+      pinType: 'gesture',
+    });
     reply(() => jsonResponse({ exists: true, role: 'something' }, 200, 'Text/JSON; charset=utf-8'));
-    expect(await auth.checkAccount('5551234567')).toEqual({ role: UserRole.familyMember, pinType: null });
+    expect(await auth.checkAccount('5551234567')).toEqual({
+      role: UserRole.familyMember,
+      pinType: null,
+    });
     expect(http.requests[0]).toMatchObject({ method: 'GET', query: { phone: '5551234567' } });
   });
 });
 
 describe('loginUser', () => {
-  const user = { id: 'u-9', phoneNumber: '5551234567', role: 'blind_user', createdAt: '2024-03-05T07:08:09.123Z', name: 'x' };
+  const user = {
+    id: 'u-9',
+    phoneNumber: '5551234567',
+    role: 'blind_user',
+    createdAt: '2024-03-05T07:08:09.123Z',
+    name: 'x',
+  };
 
   it('builds the user from the reply, without a name, and keeps the token', async () => {
     reply(() => jsonResponse({ success: true, user, token: 'tok-2' }));
@@ -222,9 +289,19 @@ describe('one-time codes', () => {
   it.each([
     ['confirmed', jsonResponse({ success: true }), 'sent', 'confirmed'],
     ['refused', jsonResponse({ success: false, error: 'code_refused' }), 'refused', 'refused'],
-    ['refused with a bad status', jsonResponse({ success: false, error: 'rate_limited' }, 429), 'refused', 'refused'],
+    [
+      'refused with a bad status',
+      jsonResponse({ success: false, error: 'rate_limited' }, 429),
+      'refused',
+      'refused',
+    ],
     ['unreachable', 'offline', 'unreachable', 'unreachable'],
-    ['a proxy error page', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }, 'unreachable', 'unreachable'],
+    [
+      'a proxy error page',
+      { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' },
+      'unreachable',
+      'unreachable',
+    ],
   ] as const)('%s', async (_, response, sent, checked) => {
     reply(() => {
       if (response === 'offline') throw new TypeError('Failed to fetch');

@@ -133,8 +133,15 @@ export class AuthService {
       const reply = await this._post('/api/auth/register.php', body);
       if (reply.success !== true) return null;
       const userId = reply.userId;
-      if (typeof userId !== 'string' && typeof userId !== 'number') throw new BadReplyError('"userId" is missing');
-      const user = new User(String(userId), phoneNumber, role, null, DateTime.now(this._deps.clock));
+      if (typeof userId !== 'string' && typeof userId !== 'number')
+        throw new BadReplyError('"userId" is missing');
+      const user = new User(
+        String(userId),
+        phoneNumber,
+        role,
+        null,
+        DateTime.now(this._deps.clock),
+      );
       await this._storeSession(user, reply.token);
       return user;
     } catch (error) {
@@ -231,17 +238,27 @@ export class AuthService {
 
   /** A reply counts only with a 2xx status and a JSON object body marked as JSON. */
   private async _send(request: HttpRequest): Promise<JsonObject> {
-    const response = await this._deps.http.request({ ...request, timeoutMs: AUTH_REQUEST_TIMEOUT_MS });
+    const response = await this._deps.http.request({
+      ...request,
+      timeoutMs: AUTH_REQUEST_TIMEOUT_MS,
+    });
     const mediaType = response.contentType.split(';')[0]!.trim().toLowerCase();
-    const isJson = mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json');
-    if (!isJson) throw new BadReplyError(`Reply of ${request.url} is not JSON (status ${response.status})`);
+    const isJson =
+      mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json');
+    if (!isJson)
+      throw new BadReplyError(`Reply of ${request.url} is not JSON (status ${response.status})`);
     let parsed: unknown;
     try {
       parsed = JSON.parse(response.body);
     } catch {
-      throw new BadReplyError(`Reply of ${request.url} is not valid JSON (status ${response.status})`);
+      throw new BadReplyError(
+        `Reply of ${request.url} is not valid JSON (status ${response.status})`,
+      );
     }
-    const body = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as JsonObject) : null;
+    const body =
+      typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+        ? (parsed as JsonObject)
+        : null;
     if (response.status < 200 || response.status > 299) {
       throw new BadReplyError(`HTTP ${response.status} from ${request.url}`, body);
     }

@@ -7,16 +7,18 @@ export enum UserRole {
 }
 
 /** The member name, as the local store writes it. */
-export const USER_ROLE_NAMES: Readonly<Record<UserRole, 'blindUser' | 'familyMember'>> = Object.freeze({
-  [UserRole.blindUser]: 'blindUser',
-  [UserRole.familyMember]: 'familyMember',
-});
+export const USER_ROLE_NAMES: Readonly<Record<UserRole, 'blindUser' | 'familyMember'>> =
+  Object.freeze({
+    [UserRole.blindUser]: 'blindUser',
+    [UserRole.familyMember]: 'familyMember',
+  });
 
 /** The backend's text for each role. */
-export const USER_ROLE_WIRE: Readonly<Record<UserRole, 'blind_user' | 'family_member'>> = Object.freeze({
-  [UserRole.blindUser]: 'blind_user',
-  [UserRole.familyMember]: 'family_member',
-});
+export const USER_ROLE_WIRE: Readonly<Record<UserRole, 'blind_user' | 'family_member'>> =
+  Object.freeze({
+    [UserRole.blindUser]: 'blind_user',
+    [UserRole.familyMember]: 'family_member',
+  });
 
 export interface UserJson {
   id: string;
@@ -51,12 +53,15 @@ export class User {
 
   /** Reads a stored record; anything but the form `toJson` writes (name may be absent) throws. */
   static fromJson(json: unknown): User {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('User record is not a map');
+    if (typeof json !== 'object' || json === null || Array.isArray(json))
+      throw new TypeError('User record is not a map');
     const record = json as Record<string, unknown>;
     const { id, phoneNumber, role, name, createdAt } = record;
     if (typeof id !== 'string') throw new TypeError('User record: "id" is not a text');
-    if (typeof phoneNumber !== 'string') throw new TypeError('User record: "phoneNumber" is not a text');
-    if (typeof createdAt !== 'string') throw new TypeError('User record: "createdAt" is not a text');
+    if (typeof phoneNumber !== 'string')
+      throw new TypeError('User record: "phoneNumber" is not a text');
+    if (typeof createdAt !== 'string')
+      throw new TypeError('User record: "createdAt" is not a text');
     if (name !== undefined && name !== null && typeof name !== 'string') {
       throw new TypeError('User record: "name" is not a text');
     }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { FakeClock} from '../../../platform/fakes';
+import type { FakeClock } from '../../../platform/fakes';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
 import type { ScreenHandle } from '../../../app/ScreenStack';
 import type { AudioFeedbackService } from '../../../core/services/AudioFeedbackService';
@@ -41,13 +41,17 @@ function open(): InCallController {
     contactName: 'Mom',
     webrtcService: engine,
     tts: {
-      speak: async (text: string, options?: { interrupt?: boolean }) => void spoken.push(options?.interrupt ? `! ${text}` : text),
+      speak: async (text: string, options?: { interrupt?: boolean }) =>
+        void spoken.push(options?.interrupt ? `! ${text}` : text),
     } as unknown as TTSService,
-    audio: { play: async (type: string) => void cues.push(type) } as unknown as AudioFeedbackService,
+    audio: {
+      play: async (type: string) => void cues.push(type),
+    } as unknown as AudioFeedbackService,
     haptics: platform.haptics,
     clock,
     screen,
-    stateMachine: () => ({ forceReturnToIdle: async () => void idles++ }) as unknown as AppStateMachine,
+    stateMachine: () =>
+      ({ forceReturnToIdle: async () => void idles++ }) as unknown as AppStateMachine,
   });
   controller.open();
   return controller;
@@ -132,7 +136,9 @@ describe('in-call screen', () => {
     await relay.flush();
     expect(controller.videoRequestPending).toBe(false);
     expect(spoken.at(-1)).toBe('Staying on voice only.');
-    expect(relay.sent('video-response').map((s) => [s.roomId, s.payload.accepted])).toEqual([['room-2', false]]);
+    expect(relay.sent('video-response').map((s) => [s.roomId, s.payload.accepted])).toEqual([
+      ['room-2', false],
+    ]);
   });
 
   it('engine sentences interrupt; after closing, slots and changes do nothing', () => {
@@ -151,14 +157,17 @@ describe('in-call screen', () => {
   it.each([
     ['over another screen, it goes back to it', true, 1, 0],
     ['as the main-mode screen, the app returns to idle', false, 0, 1],
-  ])('a hang-up by long press says "Ending call." then "Call ended." and closes once: %s', async (_name, below, back, idle) => {
-    canGoBack = below;
-    const controller = open();
-    connect();
-    await controller._hangUp();
-    expect(spoken.slice(-3)).toEqual(['Connected.', 'Ending call.', 'Call ended.']);
-    expect(platform.haptics.events).toEqual(['impact heavy']);
-    expect([closes, idles]).toEqual([back, idle]);
-    expect(controller.callEnded).toBe(true);
-  });
+  ])(
+    'a hang-up by long press says "Ending call." then "Call ended." and closes once: %s',
+    async (_name, below, back, idle) => {
+      canGoBack = below;
+      const controller = open();
+      connect();
+      await controller._hangUp();
+      expect(spoken.slice(-3)).toEqual(['Connected.', 'Ending call.', 'Call ended.']);
+      expect(platform.haptics.events).toEqual(['impact heavy']);
+      expect([closes, idles]).toEqual([back, idle]);
+      expect(controller.callEnded).toBe(true);
+    },
+  );
 });

@@ -1,5 +1,8 @@
 import type { ScreenHandle } from '../../../app/ScreenStack';
-import { AudioFeedbackType, type AudioFeedbackService } from '../../../core/services/AudioFeedbackService';
+import {
+  AudioFeedbackType,
+  type AudioFeedbackService,
+} from '../../../core/services/AudioFeedbackService';
 import type { TTSService } from '../../../core/services/TTSService';
 import type { AppStateMachine } from '../../../core/state/AppStateMachine';
 import { Scheduler, type Cancel, type Clock } from '../../../platform/clock';
@@ -108,7 +111,8 @@ export class InCallController {
   }
 
   _respondToVideoRequest(accept: boolean): void {
-    if (this.videoRequestRoomId !== null) void this._d.webrtcService.respondToVideoRequest(this.videoRequestRoomId, accept);
+    if (this.videoRequestRoomId !== null)
+      void this._d.webrtcService.respondToVideoRequest(this.videoRequestRoomId, accept);
     this.videoRequestPending = false;
     this._changed();
     if (!accept) this._speak('Staying on voice only.');
@@ -166,7 +170,10 @@ export class InCallController {
       this._speak('Connected.');
       void this._d.audio.play(AudioFeedbackType.success);
     }
-    if ((engine.callState === CallState.disconnected || engine.callState === CallState.failed) && !this.callEnded) {
+    if (
+      (engine.callState === CallState.disconnected || engine.callState === CallState.failed) &&
+      !this.callEnded
+    ) {
       this.callEnded = true;
       void this._d.audio.play(AudioFeedbackType.disconnected);
       this._speak('Call ended.');

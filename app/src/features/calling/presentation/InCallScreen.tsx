@@ -43,7 +43,12 @@ export function InCallScreen({ contactName }: { contactName: string }) {
   const duration = _formatDuration(controller.durationSeconds);
   // Remote audio plays through this view, so it stays mounted behind every two-region layout.
   const remoteView = (
-    <VideoView renderer={engine.remoteRenderer} webrtc={webrtc} label={`${contactName} video`} style={{ opacity: 0.01 }} />
+    <VideoView
+      renderer={engine.remoteRenderer}
+      webrtc={webrtc}
+      label={`${contactName} video`}
+      style={{ opacity: 0.01 }}
+    />
   );
 
   if (controller.videoRequestPending) {
@@ -61,9 +66,18 @@ export function InCallScreen({ contactName }: { contactName: string }) {
   if (controller.showRemoteVideo) {
     return (
       <div className="screen in-call-video">
-        <VideoView renderer={engine.remoteRenderer} webrtc={webrtc} label={`${contactName} video`} />
+        <VideoView
+          renderer={engine.remoteRenderer}
+          webrtc={webrtc}
+          label={`${contactName} video`}
+        />
         <div className="in-call-video-label">{`${contactName} · ${duration}`}</div>
-        <button type="button" className="in-call-end" aria-label="End call" onClick={() => void controller._hangUp()}>
+        <button
+          type="button"
+          className="in-call-end"
+          aria-label="End call"
+          onClick={() => void controller._hangUp()}
+        >
           <EndCallIcon />
         </button>
       </div>
@@ -84,7 +98,11 @@ export function InCallScreen({ contactName }: { contactName: string }) {
         background={remoteView}
       />
       {user?.role === UserRole.familyMember && !controller.isConnecting && (
-        <button type="button" className="in-call-ask-camera" onClick={() => controller._requestVideo()}>
+        <button
+          type="button"
+          className="in-call-ask-camera"
+          onClick={() => controller._requestVideo()}
+        >
           <CameraIcon />
           Ask to see camera
         </button>

@@ -15,7 +15,9 @@ function signalingLines(): string[] {
 }
 
 async function connected(options: { token?: string } = {}): Promise<SignalingService> {
-  const service = new SignalingService(platform, { readSessionToken: async () => options.token ?? 'tok-123' });
+  const service = new SignalingService(platform, {
+    readSessionToken: async () => options.token ?? 'tok-123',
+  });
   const done = service.connect('user-1', OWN);
   await relay.flush();
   await done;
@@ -33,7 +35,10 @@ beforeEach(() => {
   platform = createFakePlatform();
   relay = new MemorySignalRelay();
   platform.createHttpClient = relay.factory;
-  platform.settings = loadAppSettings({ VITE_BACKEND_URL: 'http://backend.test///' }, 'http://corvana.test');
+  platform.settings = loadAppSettings(
+    { VITE_BACKEND_URL: 'http://backend.test///' },
+    'http://corvana.test',
+  );
 });
 
 describe('connect', () => {
@@ -67,7 +72,11 @@ describe('connect', () => {
 
     service.currentRoomId = 'r';
     service.disconnect();
-    expect([service.isConnected, service.currentRoomId, watcher.mock.calls.length]).toEqual([false, null, 1]);
+    expect([service.isConnected, service.currentRoomId, watcher.mock.calls.length]).toEqual([
+      false,
+      null,
+      1,
+    ]);
     await platform.clock.advance(5000);
     expect(relay.requests.filter((r) => r.path === '/api/signal/poll.php')).toHaveLength(2);
   });
@@ -87,18 +96,42 @@ describe('connect', () => {
 });
 
 describe('received signals', () => {
-  type Case = [type: string, payload: unknown, slot: keyof SignalingService | null, args: unknown[], roomAfter: string | null];
+  type Case = [
+    type: string,
+    payload: unknown,
+    slot: keyof SignalingService | null,
+    args: unknown[],
+    roomAfter: string | null,
+  ];
   const cases: Case[] = [
-    ['incoming-call', { from: 'u-2', callerPhone: '555 000 2222' }, 'onIncomingCall', ['R', 'u-2', '555 000 2222'], 'R'],
+    [
+      'incoming-call',
+      { from: 'u-2', callerPhone: '555 000 2222' },
+      'onIncomingCall',
+      ['R', 'u-2', '555 000 2222'],
+      'R',
+    ],
     ['incoming-call', {}, 'onIncomingCall', ['R', PEER, PEER], 'R'],
     ['call-answered', { userId: 'u-2', requestVideo: false }, 'onCallAnswered', ['R'], 'R'],
     ['call-declined', { userId: 'u-2' }, 'onCallDeclined', ['R'], null],
     ['call-ended', { userId: 'u-2' }, 'onCallEnded', [null], null],
     ['call-ended', { reason: 'busy' }, 'onCallEnded', ['busy'], null],
     ['call-failed', { reason: 'gone' }, 'onCallEnded', ['gone'], null],
-    ['offer', { from: 'u-2', offer: { type: 'offer', sdp: 'v=0' } }, 'onOffer', [{ type: 'offer', sdp: 'v=0' }], 'R'],
+    [
+      'offer',
+      { from: 'u-2', offer: { type: 'offer', sdp: 'v=0' } },
+      'onOffer',
+      [{ type: 'offer', sdp: 'v=0' }],
+      'R',
+    ],
     ['offer', {}, 'onOffer', [{}], 'R'],
-    ['webrtc-answer', { answer: { type: 'answer', sdp: 'a' } }, 'onAnswer', [{ type: 'answer', sdp: 'a' }], 'R'],
+    [
+      'webrtc-answer',
+      { answer: { type: 'answer', sdp: 'a' } },
+      'onAnswer',
+      [{ type: 'answer', sdp: 'a' }],
+      'R',
+    ],
     [
       'ice-candidate',
       { candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } },
@@ -106,7 +139,13 @@ describe('received signals', () => {
       [{ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 }],
       'R',
     ],
-    ['registration-result', { registered: ['1', '2'] }, 'onRegistrationResult', [['1', '2']], 'before'],
+    [
+      'registration-result',
+      { registered: ['1', '2'] },
+      'onRegistrationResult',
+      [['1', '2']],
+      'before',
+    ],
     ['registration-result', {}, 'onRegistrationResult', [[]], 'before'],
     ['video-requested', { userId: 'u-2' }, 'onVideoRequested', ['R'], 'R'],
     ['video-response', { accepted: true }, 'onVideoResponse', ['R', true], 'R'],
@@ -140,7 +179,9 @@ describe('received signals', () => {
     expect(service.currentRoomId).toBe(roomAfter);
     const lines = signalingLines().slice(1);
     expect(lines[0]).toBe(`Signaling ← ${type}  room=R`);
-    expect(lines.slice(1)).toEqual(type === 'no-such-type' ? ['Signaling: unknown type "no-such-type" — ignored'] : []);
+    expect(lines.slice(1)).toEqual(
+      type === 'no-such-type' ? ['Signaling: unknown type "no-such-type" — ignored'] : [],
+    );
   });
 
   it('keeps the room bookkeeping with an empty slot, and reads missing fields as empty', async () => {
@@ -157,29 +198,73 @@ describe('received signals', () => {
     const order: string[] = [];
     service.onOffer = () => void order.push('offer');
     service.onIceCandidate = () => void order.push('candidate');
-    const ice = { type: 'ice-candidate', room_id: 'R', from_phone: PEER, payload: { candidate: { candidate: 'c' } } };
-    await pollWith({ signals: [{ type: 'offer', room_id: 'R', from_phone: PEER, payload: { offer: {} } }, ice, ice] });
+    const ice = {
+      type: 'ice-candidate',
+      room_id: 'R',
+      from_phone: PEER,
+      payload: { candidate: { candidate: 'c' } },
+    };
+    await pollWith({
+      signals: [
+        { type: 'offer', room_id: 'R', from_phone: PEER, payload: { offer: {} } },
+        ice,
+        ice,
+      ],
+    });
     expect(order).toEqual(['offer', 'candidate', 'candidate']);
   });
 
   it.each([
-    ['an element that is not an object', { signals: [{ type: 'call-answered', room_id: 'A' }, 'junk', { type: 'call-answered', room_id: 'B' }] }, 'a signal is not an object'],
-    ['a payload "offer" that is not an object', { signals: [{ type: 'call-answered', room_id: 'A' }, { type: 'offer', room_id: 'X', payload: { offer: 'sdp' } }, { type: 'call-answered', room_id: 'B' }] }, '"offer" is not an object'],
-    ['a "type" that is not a string', { signals: [{ type: 'call-answered', room_id: 'A' }, { type: 7 }, { type: 'call-answered', room_id: 'B' }] }, '"type" is not a string'],
-  ])('%s fails the poll and loses the rest of that reply; the next tick polls again', async (_name, reply, error) => {
-    const service = await connected();
-    const answered = vi.fn();
-    service.onCallAnswered = answered;
-    await pollWith(reply);
-    expect(answered.mock.calls).toEqual([['A']]);
-    // The bad signal changed nothing.
-    expect(service.currentRoomId).toBe('A');
-    expect(signalingLines().at(-1)).toBe(`Signaling: poll error — ${error}`);
-    relay.deliver(OWN, { type: 'call-answered', room_id: 'C', from_phone: PEER, payload: {} });
-    await platform.clock.advance(500);
-    await relay.flush();
-    expect(answered.mock.calls).toEqual([['A'], ['C']]);
-  });
+    [
+      'an element that is not an object',
+      {
+        signals: [
+          { type: 'call-answered', room_id: 'A' },
+          'junk',
+          { type: 'call-answered', room_id: 'B' },
+        ],
+      },
+      'a signal is not an object',
+    ],
+    [
+      'a payload "offer" that is not an object',
+      {
+        signals: [
+          { type: 'call-answered', room_id: 'A' },
+          { type: 'offer', room_id: 'X', payload: { offer: 'sdp' } },
+          { type: 'call-answered', room_id: 'B' },
+        ],
+      },
+      '"offer" is not an object',
+    ],
+    [
+      'a "type" that is not a string',
+      {
+        signals: [
+          { type: 'call-answered', room_id: 'A' },
+          { type: 7 },
+          { type: 'call-answered', room_id: 'B' },
+        ],
+      },
+      '"type" is not a string',
+    ],
+  ])(
+    '%s fails the poll and loses the rest of that reply; the next tick polls again',
+    async (_name, reply, error) => {
+      const service = await connected();
+      const answered = vi.fn();
+      service.onCallAnswered = answered;
+      await pollWith(reply);
+      expect(answered.mock.calls).toEqual([['A']]);
+      // The bad signal changed nothing.
+      expect(service.currentRoomId).toBe('A');
+      expect(signalingLines().at(-1)).toBe(`Signaling: poll error — ${error}`);
+      relay.deliver(OWN, { type: 'call-answered', room_id: 'C', from_phone: PEER, payload: {} });
+      await platform.clock.advance(500);
+      await relay.flush();
+      expect(answered.mock.calls).toEqual([['A'], ['C']]);
+    },
+  );
 
   it.each([
     ['an HTTP error', json({}, 503), 'HTTP 503'],
@@ -196,7 +281,11 @@ describe('received signals', () => {
 
   it('a null reply reads as no signals; a throwing handler costs no other signal', async () => {
     const service = await connected();
-    relay.script('/api/signal/poll.php', { status: 200, contentType: 'application/json', body: 'null' });
+    relay.script('/api/signal/poll.php', {
+      status: 200,
+      contentType: 'application/json',
+      body: 'null',
+    });
     await platform.clock.advance(500);
     await relay.flush();
     expect(signalingLines()).toHaveLength(1);
@@ -205,7 +294,12 @@ describe('received signals', () => {
       throw new Error('boom');
     };
     service.onCallAnswered = answered;
-    await pollWith({ signals: [{ type: 'offer', room_id: 'A' }, { type: 'call-answered', room_id: 'B' }] });
+    await pollWith({
+      signals: [
+        { type: 'offer', room_id: 'A' },
+        { type: 'call-answered', room_id: 'B' },
+      ],
+    });
     expect(answered).toHaveBeenCalledWith('B');
     expect(signalingLines()).toContain('Signaling: handler of "offer" failed — boom');
   });
@@ -236,30 +330,52 @@ describe('sending', () => {
       service.respondToVideoRequest('room-v', true),
       relay.flush(),
     ]);
-    expect(relay.sent().slice(1).map((s) => [s.type, s.roomId, s.toPhone, s.payload])).toEqual([
+    expect(
+      relay
+        .sent()
+        .slice(1)
+        .map((s) => [s.type, s.roomId, s.toPhone, s.payload]),
+    ).toEqual([
       ['offer', room, PEER, { from: 'user-1', offer: { type: 'offer', sdp: 'o' } }],
       ['webrtc-answer', room, PEER, { from: 'user-1', answer: { type: 'answer', sdp: 'a' } }],
-      ['ice-candidate', room, PEER, { from: 'user-1', candidate: { candidate: 'c', sdpMid: null, sdpMLineIndex: 0 } }],
+      [
+        'ice-candidate',
+        room,
+        PEER,
+        { from: 'user-1', candidate: { candidate: 'c', sdpMid: null, sdpMLineIndex: 0 } },
+      ],
       ['video-requested', room, PEER, { userId: 'user-1' }],
       ['video-response', 'room-v', PEER, { userId: 'user-1', accepted: true }],
     ]);
 
     await Promise.all([service.hangup(), relay.flush()]);
-    expect(relay.sent().at(-1)).toMatchObject({ type: 'call-ended', roomId: room, payload: { userId: 'user-1' } });
+    expect(relay.sent().at(-1)).toMatchObject({
+      type: 'call-ended',
+      roomId: room,
+      payload: { userId: 'user-1' },
+    });
     expect(service.currentRoomId).toBeNull();
   });
 
   it('answers with "call-answered", or with "video-requested" when asking for video; declines and leaves the room', async () => {
     const service = await connected();
     service.peerPhone = PEER;
-    await Promise.all([service.answer('room-a', false), service.answer('room-b', true), relay.flush()]);
+    await Promise.all([
+      service.answer('room-a', false),
+      service.answer('room-b', true),
+      relay.flush(),
+    ]);
     expect(relay.sent().map((s) => [s.type, s.roomId, s.payload])).toEqual([
       ['call-answered', 'room-a', { userId: 'user-1', requestVideo: false }],
       ['video-requested', 'room-b', { userId: 'user-1', requestVideo: true }],
     ]);
     expect(service.currentRoomId).toBe('room-b');
     await Promise.all([service.decline('room-b'), relay.flush()]);
-    expect(relay.sent().at(-1)).toMatchObject({ type: 'call-declined', roomId: 'room-b', payload: { userId: 'user-1' } });
+    expect(relay.sent().at(-1)).toMatchObject({
+      type: 'call-declined',
+      roomId: 'room-b',
+      payload: { userId: 'user-1' },
+    });
     expect(service.currentRoomId).toBeNull();
   });
 
@@ -284,7 +400,9 @@ describe('sending', () => {
 
     service.ownPhone = '';
     await service.answer('room-b', false);
-    expect(signalingLines().at(-1)).toBe('Signaling: _sendSignalToRoom — no peer phone known, drop call-answered');
+    expect(signalingLines().at(-1)).toBe(
+      'Signaling: _sendSignalToRoom — no peer phone known, drop call-answered',
+    );
 
     service.peerPhone = PEER;
     relay.script('/api/signal/send.php', json({ error: 'not_found' }, 404));
@@ -318,7 +436,10 @@ describe('checkRegistration', () => {
     const result = vi.fn();
     service.onRegistrationResult = result;
     await Promise.all([check, relay.flush()]);
-    expect(relay.requests.at(-1)).toMatchObject({ method: 'POST', json: { phones: ['5553334444', '5559999999'] } });
+    expect(relay.requests.at(-1)).toMatchObject({
+      method: 'POST',
+      json: { phones: ['5553334444', '5559999999'] },
+    });
     expect(result).toHaveBeenCalledWith(['5553334444']);
 
     relay.script('/api/signal/check_reg.php', json({}));

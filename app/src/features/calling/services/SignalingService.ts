@@ -45,11 +45,26 @@ export const SIGNAL_TABLE: Readonly<Record<string, SignalRule>> = Object.freeze(
   },
   'call-answered': { room: 'set', dispatch: (s, { roomId }) => call(s.onCallAnswered, roomId) },
   'call-declined': { room: 'clear', dispatch: (s, { roomId }) => call(s.onCallDeclined, roomId) },
-  'call-ended': { room: 'clear', dispatch: (s, { payload }) => call(s.onCallEnded, optionalString(payload, 'reason') ?? null) },
-  'call-failed': { room: 'clear', dispatch: (s, { payload }) => call(s.onCallEnded, optionalString(payload, 'reason') ?? null) },
-  offer: { room: 'set', dispatch: (s, { payload }) => call(s.onOffer, optionalObject(payload, 'offer')) },
-  'webrtc-answer': { room: 'set', dispatch: (s, { payload }) => call(s.onAnswer, optionalObject(payload, 'answer')) },
-  'ice-candidate': { room: 'set', dispatch: (s, { payload }) => call(s.onIceCandidate, optionalObject(payload, 'candidate')) },
+  'call-ended': {
+    room: 'clear',
+    dispatch: (s, { payload }) => call(s.onCallEnded, optionalString(payload, 'reason') ?? null),
+  },
+  'call-failed': {
+    room: 'clear',
+    dispatch: (s, { payload }) => call(s.onCallEnded, optionalString(payload, 'reason') ?? null),
+  },
+  offer: {
+    room: 'set',
+    dispatch: (s, { payload }) => call(s.onOffer, optionalObject(payload, 'offer')),
+  },
+  'webrtc-answer': {
+    room: 'set',
+    dispatch: (s, { payload }) => call(s.onAnswer, optionalObject(payload, 'answer')),
+  },
+  'ice-candidate': {
+    room: 'set',
+    dispatch: (s, { payload }) => call(s.onIceCandidate, optionalObject(payload, 'candidate')),
+  },
   'registration-result': {
     room: 'keep',
     dispatch: (s, { payload }) => call(s.onRegistrationResult, stringList(payload, 'registered')),
@@ -57,7 +72,8 @@ export const SIGNAL_TABLE: Readonly<Record<string, SignalRule>> = Object.freeze(
   'video-requested': { room: 'set', dispatch: (s, { roomId }) => call(s.onVideoRequested, roomId) },
   'video-response': {
     room: 'set',
-    dispatch: (s, { roomId, payload }) => call(s.onVideoResponse, roomId, optionalBool(payload, 'accepted') ?? false),
+    dispatch: (s, { roomId, payload }) =>
+      call(s.onVideoResponse, roomId, optionalBool(payload, 'accepted') ?? false),
   },
   'emergency-beacon': { room: 'keep', dispatch: () => null },
 } satisfies Record<string, SignalRule>);
@@ -107,7 +123,8 @@ export class SignalingService {
 
   /** Registers the signed-in user's phone and starts polling; meant once per instance. */
   async connect(userId: string, phone: string): Promise<void> {
-    if (this.httpClient) throw new Error('SignalingService.connect was already called on this instance');
+    if (this.httpClient)
+      throw new Error('SignalingService.connect was already called on this instance');
     this.baseUrl = this._platform.settings.backendBaseUrl.replace(/\/+$/, '');
     this.userId = userId;
     this.ownPhone = phone;
@@ -150,7 +167,12 @@ export class SignalingService {
   async call(toPhone: string): Promise<void> {
     const roomId = this._newRoomId();
     this.currentRoomId = roomId;
-    await this._sendSignal({ from: this.userId ?? '', callerPhone: this.ownPhone ?? '' }, toPhone, 'incoming-call', roomId);
+    await this._sendSignal(
+      { from: this.userId ?? '', callerPhone: this.ownPhone ?? '' },
+      toPhone,
+      'incoming-call',
+      roomId,
+    );
   }
 
   /** Answers an announced call; with video the answer asks for the caller's camera as well. */
@@ -200,7 +222,10 @@ export class SignalingService {
   async checkRegistration(phones: readonly string[]): Promise<void> {
     let registered: string[];
     try {
-      registered = stringList(await this._post('api/signal/check_reg.php', { phones: [...phones] }), 'registered');
+      registered = stringList(
+        await this._post('api/signal/check_reg.php', { phones: [...phones] }),
+        'registered',
+      );
     } catch (error) {
       this._platform.log.log(`Signaling: checkRegistration error — ${errorText(error)}`);
       return;
@@ -218,7 +243,12 @@ export class SignalingService {
     await this._sendSignal(payload, recipient, type, roomId);
   }
 
-  async _sendSignal(payload: JsonObject, toPhone: string, type: string, roomId?: string): Promise<void> {
+  async _sendSignal(
+    payload: JsonObject,
+    toPhone: string,
+    type: string,
+    roomId?: string,
+  ): Promise<void> {
     const body = {
       roomId: roomId ?? this.currentRoomId ?? this._newRoomId(),
       fromPhone: this.ownPhone ?? '',
@@ -278,7 +308,9 @@ export class SignalingService {
   }
 
   _newRoomId(): string {
-    return [...this._platform.random.bytes(16)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    return [...this._platform.random.bytes(16)]
+      .map((b) => b.toString(16).padStart(2, '0'))
+      .join('');
   }
 
   private async _sendInRoom(type: string, payload: JsonObject): Promise<void> {
@@ -294,7 +326,9 @@ export class SignalingService {
   private async _request(request: HttpRequest): Promise<JsonObject> {
     const client = this.httpClient;
     if (!client) throw new Error('not connected');
-    const headers = this.sessionToken ? { authorization: `Bearer ${this.sessionToken}` } : undefined;
+    const headers = this.sessionToken
+      ? { authorization: `Bearer ${this.sessionToken}` }
+      : undefined;
     // fetch cannot tell connecting from sending, so the whole exchange gets the 6 s bound.
     const response = await client.request({ ...request, headers, timeoutMs: SIGNALING_TIMEOUT_MS });
     if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);

@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, FakeClock, flushMicrotasks, type FakePlatform } from '../../../platform/fakes';
+import {
+  createFakePlatform,
+  FakeClock,
+  flushMicrotasks,
+  type FakePlatform,
+} from '../../../platform/fakes';
 import type { FakePeerConnection } from '../../../platform/fakeWebRTC';
 import { CallState } from './CallState';
 import { SignalingService } from './SignalingService';
@@ -35,7 +40,9 @@ async function makeSide(phone: string, userId: string): Promise<Side> {
   const platform = createFakePlatform();
   platform.clock = clock;
   platform.createHttpClient = relay.factory;
-  const signaling = new SignalingService(platform, { readSessionToken: async () => `token-${userId}` });
+  const signaling = new SignalingService(platform, {
+    readSessionToken: async () => `token-${userId}`,
+  });
   await signaling.connect(userId, phone);
   const engine = new WebRTCService(signaling, platform);
   const side: Side = {
@@ -102,20 +109,39 @@ describe('a call', () => {
     b.signaling.peerPhone = A;
     expect(await b.engine.answer(ringingRoom!)).toBe(true);
     expect(b.platform.webrtc.captures.map((c) => c.constraints)).toEqual([
-      { audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false },
+      {
+        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+        video: false,
+      },
     ]);
     expect(b.engine.callState).toBe(CallState.connecting);
     expect(a.platform.webrtc.captures).toEqual([]);
     await exchange(3);
 
-    expect(a.pc().calls).toEqual(['addTrack audio', 'createOffer', 'setLocal offer', 'setRemote answer']);
-    expect(b.pc().calls).toEqual(['addTrack audio', 'setRemote offer', 'createAnswer', 'setLocal answer']);
+    expect(a.pc().calls).toEqual([
+      'addTrack audio',
+      'createOffer',
+      'setLocal offer',
+      'setRemote answer',
+    ]);
+    expect(b.pc().calls).toEqual([
+      'addTrack audio',
+      'setRemote offer',
+      'createAnswer',
+      'setLocal answer',
+    ]);
     expect(a.pc().config).toEqual({ iceServers: [], iceTransportPolicy: 'all' });
     expect(a.pc().constraints).toEqual({});
-    expect(a.platform.webrtc.steps.slice(0, 2)).toEqual(['voiceAudioSession', 'createPeerConnection']);
+    expect(a.platform.webrtc.steps.slice(0, 2)).toEqual([
+      'voiceAudioSession',
+      'createPeerConnection',
+    ]);
 
     for (const side of [a, b]) side.pc().emit('connectionState', 'connected');
-    expect([a.engine.callState, b.engine.callState]).toEqual([CallState.connected, CallState.connected]);
+    expect([a.engine.callState, b.engine.callState]).toEqual([
+      CallState.connected,
+      CallState.connected,
+    ]);
     expect(a.engine.isConnected && b.engine.isConnected).toBe(true);
     // The ring timer was cancelled by the answer.
     await clock.advance(60_000);
@@ -163,39 +189,67 @@ describe('candidate queues', () => {
   it.each([
     ['before the offer', ['ice-candidate', 'offer']],
     ['in the same reply, right after the offer', ['offer', 'ice-candidate']],
-  ])('a received candidate %s is added right after the remote description', async (_name, order) => {
-    await a.engine.call(B);
-    await exchange();
-    // The caller stops polling, so the offer and candidates below are the only ones B gets.
-    a.signaling.disconnect();
-    b.signaling.peerPhone = A;
-    await b.engine.answer(ringingRoom!);
-    const signals = {
-      offer: { type: 'offer', room_id: ringingRoom!, from_phone: A, payload: { offer: { type: 'offer', sdp: 'x' } } },
-      'ice-candidate': { type: 'ice-candidate', room_id: ringingRoom!, from_phone: A, payload: { candidate: candidate('c1') } },
-    } as const;
-    for (const type of order) relay.deliver(B, signals[type as keyof typeof signals]);
-    await exchange(1);
-    expect(b.pc().calls.slice(1, 3)).toEqual(['setRemote offer', 'addIce c1']);
-    expect(b.log()).toContain('WebRTC: Queueing ICE candidate until remote description is ready');
-    expect(b.log()).toContain('WebRTC: Adding 1 queued ICE candidates');
+  ])(
+    'a received candidate %s is added right after the remote description',
+    async (_name, order) => {
+      await a.engine.call(B);
+      await exchange();
+      // The caller stops polling, so the offer and candidates below are the only ones B gets.
+      a.signaling.disconnect();
+      b.signaling.peerPhone = A;
+      await b.engine.answer(ringingRoom!);
+      const signals = {
+        offer: {
+          type: 'offer',
+          room_id: ringingRoom!,
+          from_phone: A,
+          payload: { offer: { type: 'offer', sdp: 'x' } },
+        },
+        'ice-candidate': {
+          type: 'ice-candidate',
+          room_id: ringingRoom!,
+          from_phone: A,
+          payload: { candidate: candidate('c1') },
+        },
+      } as const;
+      for (const type of order) relay.deliver(B, signals[type as keyof typeof signals]);
+      await exchange(1);
+      expect(b.pc().calls.slice(1, 3)).toEqual(['setRemote offer', 'addIce c1']);
+      expect(b.log()).toContain('WebRTC: Queueing ICE candidate until remote description is ready');
+      expect(b.log()).toContain('WebRTC: Adding 1 queued ICE candidates');
 
-    // Once the description is set, a candidate is added at once.
-    relay.deliver(B, { type: 'ice-candidate', room_id: ringingRoom!, from_phone: A, payload: { candidate: candidate('c2') } });
-    await exchange(1);
-    expect(b.pc().remoteCandidates.map((c) => c.candidate)).toEqual(['c1', 'c2']);
-    // Candidates without a line are not added.
-    relay.deliver(B, { type: 'ice-candidate', room_id: ringingRoom!, from_phone: A, payload: { candidate: { candidate: '' } } });
-    await exchange(1);
-    expect(b.pc().remoteCandidates).toHaveLength(2);
-  });
+      // Once the description is set, a candidate is added at once.
+      relay.deliver(B, {
+        type: 'ice-candidate',
+        room_id: ringingRoom!,
+        from_phone: A,
+        payload: { candidate: candidate('c2') },
+      });
+      await exchange(1);
+      expect(b.pc().remoteCandidates.map((c) => c.candidate)).toEqual(['c1', 'c2']);
+      // Candidates without a line are not added.
+      relay.deliver(B, {
+        type: 'ice-candidate',
+        room_id: ringingRoom!,
+        from_phone: A,
+        payload: { candidate: { candidate: '' } },
+      });
+      await exchange(1);
+      expect(b.pc().remoteCandidates).toHaveLength(2);
+    },
+  );
 
   it('a candidate that reaches the caller before its answer waits for it', async () => {
     await a.engine.call(B);
     await exchange();
     b.signaling.peerPhone = A;
     await b.engine.answer(ringingRoom!);
-    relay.deliver(A, { type: 'ice-candidate', room_id: ringingRoom!, from_phone: B, payload: { candidate: candidate('early') } });
+    relay.deliver(A, {
+      type: 'ice-candidate',
+      room_id: ringingRoom!,
+      from_phone: B,
+      payload: { candidate: candidate('early') },
+    });
     await exchange(3);
     expect(a.pc().calls.slice(-2)).toEqual(['setRemote answer', 'addIce early']);
   });
@@ -216,7 +270,13 @@ describe('candidate queues', () => {
     pc.emit('iceCandidate', { candidate: 'l3', sdpMid: null, sdpMLineIndex: null });
     await exchange(1);
     const types = sentBy(b).map((s) => s.type);
-    expect(types).toEqual(['call-answered', 'webrtc-answer', 'ice-candidate', 'ice-candidate', 'ice-candidate']);
+    expect(types).toEqual([
+      'call-answered',
+      'webrtc-answer',
+      'ice-candidate',
+      'ice-candidate',
+      'ice-candidate',
+    ]);
     expect(sentBy(b, 'ice-candidate').map((s) => s.payload.candidate)).toEqual([
       candidate('l1'),
       candidate('l2'),
@@ -272,7 +332,12 @@ describe('call state table', () => {
       name: '"call-failed" received while connected',
       run: async () => {
         await connectedCall();
-        relay.deliver(A, { type: 'call-failed', room_id: 'r', from_phone: B, payload: { reason: 'gone' } });
+        relay.deliver(A, {
+          type: 'call-failed',
+          room_id: 'r',
+          from_phone: B,
+          payload: { reason: 'gone' },
+        });
         await exchange(1);
       },
       side: () => a,
@@ -444,8 +509,18 @@ describe('a call ending while it is being set up', () => {
     expect(a.platform.webrtc.captures).toEqual([]);
     expect(a.engine.peerConnection).toBeNull();
     // An offer or candidate sent before the caller heard of the end reaches the callee late.
-    relay.deliver(B, { type: 'ice-candidate', room_id: ringingRoom!, from_phone: A, payload: { candidate: { candidate: 'late' } } });
-    relay.deliver(B, { type: 'offer', room_id: ringingRoom!, from_phone: A, payload: { offer: { type: 'offer', sdp: 'x' } } });
+    relay.deliver(B, {
+      type: 'ice-candidate',
+      room_id: ringingRoom!,
+      from_phone: A,
+      payload: { candidate: { candidate: 'late' } },
+    });
+    relay.deliver(B, {
+      type: 'offer',
+      room_id: ringingRoom!,
+      from_phone: A,
+      payload: { offer: { type: 'offer', sdp: 'x' } },
+    });
     await exchange(3);
     expect(b.platform.webrtc.connections).toHaveLength(1);
     expect(b.platform.webrtc.allCapturesStopped()).toBe(true);
@@ -515,7 +590,11 @@ describe('video', () => {
       ['audio', a.engine.localStream],
       ['video', a.engine.localStream],
     ]);
-    expect(sentBy(a).slice(-2).map((s) => [s.type, s.payload.accepted])).toEqual([
+    expect(
+      sentBy(a)
+        .slice(-2)
+        .map((s) => [s.type, s.payload.accepted]),
+    ).toEqual([
       ['video-response', true],
       ['offer', undefined],
     ]);
@@ -523,9 +602,15 @@ describe('video', () => {
     expect(a.platform.webrtc.connections).toHaveLength(1);
     expect(b.pc().calls.filter((c) => c === 'setRemote offer')).toHaveLength(2);
     expect(a.pc().calls.filter((c) => c === 'setRemote answer')).toHaveLength(2);
-    b.pc().emit('track', a.platform.webrtc.captures.at(-1)!.stream.tracks[0]!, [a.platform.webrtc.captures.at(-1)!.stream]);
+    b.pc().emit('track', a.platform.webrtc.captures.at(-1)!.stream.tracks[0]!, [
+      a.platform.webrtc.captures.at(-1)!.stream,
+    ]);
     expect(b.remoteVideos).toBe(1);
-    expect(b.said).toEqual(['i Asking to see their camera.', 'i Switching to video.', 'i Video connected.']);
+    expect(b.said).toEqual([
+      'i Asking to see their camera.',
+      'i Switching to video.',
+      'i Video connected.',
+    ]);
     expect(a.said).toEqual(['i Switching to video.']);
 
     await a.engine.hangUp();
@@ -551,16 +636,19 @@ describe('video', () => {
       },
       ['i Switching to video.', 'i Camera not available. Staying on the voice call.'],
     ],
-  ] as const)('%s: the peer hears a refusal and the call stays on voice', async (_name, respond, said) => {
-    await connectedCall();
-    await respond(a);
-    await exchange();
-    expect(a.said).toEqual(said);
-    expect(sentBy(a, 'video-response').map((s) => s.payload.accepted)).toEqual([false]);
-    expect(b.said).toEqual(['i Video unavailable. Staying on the voice call.']);
-    expect(a.engine.isVideoEnabled).toBe(false);
-    expect(sentBy(a, 'offer')).toHaveLength(1);
-  });
+  ] as const)(
+    '%s: the peer hears a refusal and the call stays on voice',
+    async (_name, respond, said) => {
+      await connectedCall();
+      await respond(a);
+      await exchange();
+      expect(a.said).toEqual(said);
+      expect(sentBy(a, 'video-response').map((s) => s.payload.accepted)).toEqual([false]);
+      expect(b.said).toEqual(['i Video unavailable. Staying on the voice call.']);
+      expect(a.engine.isVideoEnabled).toBe(false);
+      expect(sentBy(a, 'offer')).toHaveLength(1);
+    },
+  );
 
   it('an answer with video comes up as a voice call and then asks for the caller camera', async () => {
     await answeredCall(true);

@@ -19,9 +19,16 @@ export const RING_TIMEOUT_MS = 45_000;
 export const CONNECTION_TIMEOUT_MS = 20_000;
 export const RETURN_TO_IDLE_MS = 1000;
 
-export const CALL_AUDIO = { echoCancellation: true, noiseSuppression: true, autoGainControl: true } as const;
+export const CALL_AUDIO = {
+  echoCancellation: true,
+  noiseSuppression: true,
+  autoGainControl: true,
+} as const;
 // An ideal, not exact, facing: cameras that report none (desktop and test cameras) still share.
-export const CAMERA_SHARE = { audio: false, video: { facingMode: { ideal: 'environment' } } } as const;
+export const CAMERA_SHARE = {
+  audio: false,
+  video: { facingMode: { ideal: 'environment' } },
+} as const;
 
 export const SENTENCES = {
   startFailed: 'Could not start the call. Please check your microphone permission.',
@@ -223,7 +230,11 @@ export class WebRTCService {
       onCallAnswered: async () => {
         // Only a caller still waiting for its answer starts the media: a repeated or late answer does not,
         // nor one that arrives while the first is still opening the microphone.
-        if (this.callState !== CallState.connecting || this.peerConnection || this._answeredSeq === this._callSeq) {
+        if (
+          this.callState !== CallState.connecting ||
+          this.peerConnection ||
+          this._answeredSeq === this._callSeq
+        ) {
           this._log('Call answered again or too late — ignored');
           return;
         }
@@ -419,7 +430,12 @@ export class WebRTCService {
   }
 
   async _drainPendingIceCandidates(): Promise<void> {
-    if (!this.peerConnection || !this.remoteDescriptionSet || this.pendingRemoteCandidates.length === 0) return;
+    if (
+      !this.peerConnection ||
+      !this.remoteDescriptionSet ||
+      this.pendingRemoteCandidates.length === 0
+    )
+      return;
     const queued = this.pendingRemoteCandidates.splice(0);
     this._log(`Adding ${queued.length} queued ICE candidates`);
     for (const candidate of queued) await this._addRemoteIceCandidate(candidate);

@@ -1,6 +1,12 @@
 // Test support: an in-process stand-in for the backend's signal relay. Requests wait until the test
 // flushes them, so the order of polls, sends and replies is the test's to choose.
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse, HttpTimeouts } from '../../../platform/http';
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpRequest,
+  HttpResponse,
+  HttpTimeouts,
+} from '../../../platform/http';
 import { flushMicrotasks } from '../../../platform/fakes';
 
 export interface DeliveredSignal {
@@ -77,10 +83,25 @@ export class MemorySignalRelay {
   }
 
   /** Signals sent so far through send.php, in order. */
-  sent(type?: string): { roomId: string; fromPhone: string; toPhone: string; type: string; payload: Record<string, unknown> }[] {
+  sent(type?: string): {
+    roomId: string;
+    fromPhone: string;
+    toPhone: string;
+    type: string;
+    payload: Record<string, unknown>;
+  }[] {
     return this.requests
       .filter((r) => r.path === '/api/signal/send.php')
-      .map((r) => r.json as { roomId: string; fromPhone: string; toPhone: string; type: string; payload: Record<string, unknown> })
+      .map(
+        (r) =>
+          r.json as {
+            roomId: string;
+            fromPhone: string;
+            toPhone: string;
+            type: string;
+            payload: Record<string, unknown>;
+          },
+      )
       .filter((s) => type === undefined || s.type === type);
   }
 
@@ -127,7 +148,9 @@ export class MemorySignalRelay {
         return json({ signals });
       }
       case '/api/signal/check_reg.php':
-        return json({ registered: (body.phones as string[]).filter((p) => this.registered.has(p)) });
+        return json({
+          registered: (body.phones as string[]).filter((p) => this.registered.has(p)),
+        });
       default:
         return json({ error: 'not_found' }, 404);
     }
