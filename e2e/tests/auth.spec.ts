@@ -112,6 +112,18 @@ async function expectSignedIn(phone: Phone, number: string): Promise<void> {
   await expect(phone.page.getByRole('main', { name: 'Signed in' })).toContainText(number);
 }
 
+/** A returning blind user goes from the welcome to the gesture PIN prompt, saying `spokenNumber`. */
+async function reachGesturePin(phone: Phone, g: ReturnType<typeof gestures>, spokenNumber: string) {
+  await phone.waitForSpoken(WELCOME);
+  await g.tap('top');
+  await g.doubleTap('top');
+  await phone.waitForSpoken(/^Can you see the screen\?/);
+  await g.tap('bottom');
+  await answer(phone, spokenNumber);
+  await g.doubleTap('top');
+  await phone.waitForSpoken('Enter your gesture PIN. 4 gestures required.');
+}
+
 test.describe('sign-in and set-up', () => {
   test('a new blind user speaks name and number, takes the code, sets a gesture PIN and stays signed in', async ({
     openPhone,
@@ -217,14 +229,7 @@ test.describe('sign-in and set-up', () => {
     await createAccount(server, number, 'blind_user', 'gesture', GESTURE_PIN_TEXT);
     const phone = await openPhone({ clock: true });
     const g = gestures(phone);
-    await phone.waitForSpoken(WELCOME);
-    await g.tap('top');
-    await g.doubleTap('top');
-    await phone.waitForSpoken(/^Can you see the screen\?/);
-    await g.tap('bottom');
-    await answer(phone, number.replace(/(\d{3})(\d{3})(\d{4})/, '$1-$2-$3'));
-    await g.doubleTap('top');
-    await phone.waitForSpoken('Enter your gesture PIN. 4 gestures required.');
+    await reachGesturePin(phone, g, number.replace(/(\d{3})(\d{3})(\d{4})/, '$1-$2-$3'));
     await enterGesturePin(phone, g);
     await phone.waitForSpoken('PIN verified.');
     await expectSignedIn(phone, number);
@@ -235,13 +240,7 @@ test.describe('sign-in and set-up', () => {
     await createAccount(server, number, 'blind_user', 'gesture', GESTURE_PIN_TEXT);
     const phone = await openPhone({ clock: true });
     const g = gestures(phone);
-    await phone.waitForSpoken(WELCOME);
-    await g.tap('top');
-    await g.doubleTap('top');
-    await g.tap('bottom');
-    await answer(phone, number);
-    await g.doubleTap('top');
-    await phone.waitForSpoken('Enter your gesture PIN. 4 gestures required.');
+    await reachGesturePin(phone, g, number);
     for (const left of ['2 attempts remaining.', '1 attempts remaining.']) {
       for (let i = 0; i < 4; i++) await g.tap('bottom');
       await phone.waitForSpoken(`Incorrect PIN. ${left}`);
