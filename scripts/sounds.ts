@@ -20,7 +20,7 @@ interface Note {
   shape?: 'sine' | 'square';
 }
 
-export interface ClipSpec {
+export interface ClipRecipe {
   file: string;
   notes: Note[];
 }
@@ -31,7 +31,7 @@ const bell: [number, number][] = [
 ];
 
 /** One entry per clip, at its path below the app's public folder. */
-export const CLIPS: ClipSpec[] = [
+export const CLIPS: ClipRecipe[] = [
   { file: 'sounds/tap.wav', notes: [{ at: 0, length: 0.045, freq: 1800, partials: [[2, 0.2]] }] },
   {
     file: 'sounds/double_tap.wav',
@@ -160,10 +160,10 @@ export const CLIPS: ClipSpec[] = [
 ];
 
 /** Renders a clip to samples in -1..1, with a short attack and an exponential decay per note. */
-export function render(spec: ClipSpec): Float32Array {
-  const end = Math.max(...spec.notes.map((n) => n.at + n.length));
+export function render(clip: ClipRecipe): Float32Array {
+  const end = Math.max(...clip.notes.map((n) => n.at + n.length));
   const out = new Float32Array(Math.ceil(end * SAMPLE_RATE) + 1);
-  for (const note of spec.notes) {
+  for (const note of clip.notes) {
     const start = Math.round(note.at * SAMPLE_RATE);
     const count = Math.round(note.length * SAMPLE_RATE);
     const attack = Math.min(count / 4, 0.004 * SAMPLE_RATE);
@@ -237,7 +237,7 @@ export function encodeMp3(samples: Float32Array): Uint8Array {
   return out;
 }
 
-export function encode(spec: ClipSpec): Uint8Array {
-  const samples = render(spec);
-  return spec.file.endsWith('.mp3') ? encodeMp3(samples) : encodeWav(samples);
+export function encode(clip: ClipRecipe): Uint8Array {
+  const samples = render(clip);
+  return clip.file.endsWith('.mp3') ? encodeMp3(samples) : encodeWav(samples);
 }

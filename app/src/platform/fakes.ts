@@ -251,11 +251,24 @@ export class FakeOnnxRuntime implements OnnxRuntime {
 export class FakePush implements PushPlatform {
   failure: Error | null = null;
   registered = false;
+  constructor(private readonly _steps: string[] = []) {}
   async initialize(): Promise<void> {
+    this._steps.push('push');
     if (this.failure) throw this.failure;
   }
   async registerBackgroundEntry(): Promise<void> {
+    this._steps.push('pushEntry');
     this.registered = true;
+  }
+}
+
+/** Boxes in memory that note when the store is initialised. */
+class StepRecordingBoxStore extends MemoryBoxStore {
+  constructor(private readonly _steps: string[]) {
+    super();
+  }
+  override async initialize(): Promise<void> {
+    this._steps.push('boxes');
   }
 }
 
@@ -284,8 +297,6 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(): FakePlatform {
   const steps: string[] = [];
   const clipPlayers: FakeClipPlayer[] = [];
-  const boxes = new MemoryBoxStore();
-  const push = new FakePush();
   const httpClients: HttpTimeouts[] = [];
   const stt = createMethodChannelPair(STT_CHANNEL);
   return {
@@ -302,37 +313,12 @@ export function createFakePlatform(): FakePlatform {
     clipPlayers,
     haptics: new FakeHaptics(),
     preferences: new MemoryPreferences(),
-    boxes: {
-      initialize: async () => {
-        steps.push('boxes');
-        await boxes.initialize();
-      },
-      openBox: (name) => boxes.openBox(name),
-      boxes: boxes.boxes,
-    } as MemoryBoxStore,
+    boxes: new StepRecordingBoxStore(steps),
     keepScreenOn: { enable: async () => void steps.push('keepScreenOn') },
     orientation: { allowAll: async () => void steps.push('orientation') },
     documents: new MemoryDocumentsDirectory(),
     onnx: new FakeOnnxRuntime(),
-    push: {
-      get failure() {
-        return push.failure;
-      },
-      set failure(value) {
-        push.failure = value;
-      },
-      get registered() {
-        return push.registered;
-      },
-      initialize: async () => {
-        steps.push('push');
-        await push.initialize();
-      },
-      registerBackgroundEntry: async () => {
-        steps.push('pushEntry');
-        await push.registerBackgroundEntry();
-      },
-    } as FakePush,
+    push: new FakePush(steps),
     steps,
     settings: loadAppSettings({}, 'http://corvana.test'),
     createHttpClient: noNetwork(httpClients),

@@ -1,5 +1,6 @@
 import { useRegistry } from '../../../app/RegistryContext';
-import { GestureType, type GesturePinEntry } from '../../../core/gestures';
+import type { GesturePinEntry } from '../../../core/gestures';
+import { pinGestureHandlers } from './pinGestureHandlers';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { GesturePinSetupModel } from './GesturePinSetupModel';
 import { useScreenModel } from './ScreenModel';
@@ -16,19 +17,13 @@ export function GesturePinSetupScreen({ onComplete, pinLength }: GesturePinSetup
   const model = useScreenModel(
     () => new GesturePinSetupModel(screenServices(registry), pinLength, onComplete),
   );
-  const add = (isTop: boolean, gesture: GestureType) => () => model.addGesture(isTop, gesture);
   return (
     <div className="screen" aria-hidden="true" data-testid="gesture-pin-setup">
       <TwoRegionScreen
         topLabel={model.topLabel}
         bottomLabel={model.bottomLabel}
         silentGestures
-        onTopTap={add(true, GestureType.tap)}
-        onTopDoubleTap={add(true, GestureType.doubleTap)}
-        onTopLongPress={add(true, GestureType.longPress)}
-        onBottomTap={add(false, GestureType.tap)}
-        onBottomDoubleTap={add(false, GestureType.doubleTap)}
-        onBottomLongPress={add(false, GestureType.longPress)}
+        {...pinGestureHandlers((isTop, gesture) => model.addGesture(isTop, gesture))}
       />
     </div>
   );
