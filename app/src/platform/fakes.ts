@@ -17,8 +17,14 @@ import { FakeWebRTC } from './fakeWebRTC';
 import { loadAppSettings } from '../config/settings';
 import { createMethodChannelPair, STT_CHANNEL, type MethodChannel } from './methodChannel';
 import { FakePermissions } from './permissions';
+import { MemoryAddressBook } from './fakes/addressBook';
+import { FakeContactPicker } from './fakes/contactPicker';
+import { FakeClipboard, FakeUrlLauncher } from './fakes/launcher';
 
 export { FakeWebRTC } from './fakeWebRTC';
+export { MemoryAddressBook } from './fakes/addressBook';
+export { FakeContactPicker } from './fakes/contactPicker';
+export { FakeClipboard, FakeUrlLauncher } from './fakes/launcher';
 
 /** Random bytes that count up, so ids are predictable in tests. */
 export class FakeRandom implements SecureRandom {
@@ -292,6 +298,10 @@ export interface FakePlatform extends Platform {
   sttPlatformSide: MethodChannel;
   /** Time-outs of each HTTP client created, in order. */
   httpClients: HttpTimeouts[];
+  addressBook: MemoryAddressBook;
+  contactPicker: FakeContactPicker;
+  urlLauncher: FakeUrlLauncher;
+  clipboard: FakeClipboard;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -328,6 +338,10 @@ export function createFakePlatform(): FakePlatform {
     sttChannel: stt.app,
     sttPlatformSide: stt.platform,
     permissions: new FakePermissions(),
+    addressBook: new MemoryAddressBook(),
+    contactPicker: new FakeContactPicker(),
+    urlLauncher: new FakeUrlLauncher(),
+    clipboard: new FakeClipboard(),
   };
 }
 

@@ -22,6 +22,9 @@ import { loadAppSettings, type AppSettings, type BuildEnv } from '../config/sett
 import { createMethodChannelPair, STT_CHANNEL, type MethodChannel } from './methodChannel';
 import { BrowserSpeechRecognizer, findRecognitionConstructor } from './speechRecognizer';
 import { BrowserPermissions, type Permissions } from './permissions';
+import { IndexedDbAddressBook, type AddressBookStore } from './addressBook';
+import { BrowserContactPicker, type ContactPicker } from './contactPicker';
+import { BrowserClipboard, BrowserUrlLauncher, type Clipboard, type UrlLauncher } from './launcher';
 
 /** Every facility of the phone that the app uses, each behind an interface of ours. */
 export interface Platform {
@@ -50,6 +53,11 @@ export interface Platform {
   /** The app's end of the speech recogniser channel "com.corvana.app/stt". */
   sttChannel: MethodChannel;
   permissions: Permissions;
+  /** The address book the app keeps on the phone, in place of the phone's own. */
+  addressBook: AddressBookStore;
+  contactPicker: ContactPicker;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
 }
 
 declare global {
@@ -93,5 +101,9 @@ export function createBrowserPlatform(
     random: browserRandom(win.crypto),
     sttChannel: stt.app,
     permissions: new BrowserPermissions(win.navigator),
+    addressBook: new IndexedDbAddressBook(),
+    contactPicker: new BrowserContactPicker(win.navigator),
+    urlLauncher: new BrowserUrlLauncher(win),
+    clipboard: new BrowserClipboard(win.navigator),
   };
 }

@@ -108,10 +108,17 @@ describe('received signals', () => {
       'incoming-call',
       { from: 'u-2', callerPhone: '555 000 2222' },
       'onIncomingCall',
-      ['R', 'u-2', '555 000 2222'],
+      ['R', 'u-2', '555 000 2222', ''],
       'R',
     ],
-    ['incoming-call', {}, 'onIncomingCall', ['R', PEER, PEER], 'R'],
+    ['incoming-call', {}, 'onIncomingCall', ['R', PEER, PEER, ''], 'R'],
+    [
+      'incoming-call',
+      { from: 'u-2', callerPhone: PEER, callerName: 'Mia' },
+      'onIncomingCall',
+      ['R', 'u-2', PEER, 'Mia'],
+      'R',
+    ],
     ['call-answered', { userId: 'u-2', requestVideo: false }, 'onCallAnswered', ['R'], 'R'],
     ['call-declined', { userId: 'u-2' }, 'onCallDeclined', ['R'], null],
     ['call-ended', { userId: 'u-2' }, 'onCallEnded', [null], null],
@@ -302,6 +309,32 @@ describe('received signals', () => {
     });
     expect(answered).toHaveBeenCalledWith('B');
     expect(signalingLines()).toContain('Signaling: handler of "offer" failed — boom');
+  });
+});
+
+describe('caller names', () => {
+  it('sends the own name with a call placed, and tells every listener of a call with its name', async () => {
+    const service = new SignalingService(platform, { readOwnName: () => ' Grandpa Joe ' });
+    const done = service.connect('user-1', OWN);
+    await relay.flush();
+    await done;
+    await Promise.all([service.call(PEER), relay.flush()]);
+    expect(relay.sent('incoming-call')[0]?.payload).toEqual({
+      from: 'user-1',
+      callerPhone: OWN,
+      callerName: 'Grandpa Joe',
+    });
+
+    const heard: unknown[] = [];
+    service.events.on('incomingCall', (...args) => heard.push(args));
+    service.onIncomingCall = vi.fn();
+    await pollWith({
+      signals: [
+        { type: 'incoming-call', room_id: 'R', from_phone: PEER, payload: { callerName: 'Mia' } },
+      ],
+    });
+    expect(heard).toEqual([['R', PEER, PEER, 'Mia']]);
+    expect(service.onIncomingCall).toHaveBeenCalledWith('R', PEER, PEER, 'Mia');
   });
 });
 

@@ -40,7 +40,13 @@ export const SIGNAL_TABLE: Readonly<Record<string, SignalRule>> = Object.freeze(
     dispatch: (s, { roomId, fromPhone, payload }) => {
       const from = optionalString(payload, 'from') ?? fromPhone;
       const callerPhone = optionalString(payload, 'callerPhone') ?? fromPhone;
-      return call(s.onIncomingCall, roomId, from, callerPhone);
+      // Sent by newer apps only; a caller that gives none is named by its number.
+      const callerName = optionalString(payload, 'callerName') ?? '';
+      const slot = call(s.onIncomingCall, roomId, from, callerPhone, callerName);
+      return () => {
+        s.events.emit('incomingCall', roomId, from, callerPhone, callerName);
+        return slot?.();
+      };
     },
   },
   'call-answered': { room: 'set', dispatch: (s, { roomId }) => call(s.onCallAnswered, roomId) },
@@ -81,6 +87,13 @@ export const SIGNAL_TABLE: Readonly<Record<string, SignalRule>> = Object.freeze(
 export interface SignalingOptions {
   /** The signed-in user's session token, sent as a Bearer token on every request. */
   readSessionToken?: () => Promise<string | null>;
+  /** The signed-in user's own name, sent with each call placed so the callee can show it. */
+  readOwnName?: () => string | null;
+}
+
+/** Signals that more than one service listens to. */
+export interface SignalingEvents extends Record<string, unknown[]> {
+  incomingCall: [roomId: string, from: string, callerPhone: string, callerName: string];
 }
 
 /** The app's channel to the other party of a call: signals through the backend, fetched by polling. */
@@ -92,7 +105,9 @@ export class SignalingService {
   isConnected = false;
   currentRoomId: string | null = null;
   pollTimer: Cancel | null = null;
-  onIncomingCall: Handler<[roomId: string, from: string, callerPhone: string]> = null;
+  onIncomingCall: Handler<
+    [roomId: string, from: string, callerPhone: string, callerName: string]
+  > = null;
   onCallAnswered: Handler<[roomId: string]> = null;
   onCallDeclined: Handler<[roomId: string]> = null;
   onOffer: Handler<[description: JsonObject]> = null;
@@ -106,6 +121,7 @@ export class SignalingService {
   /** Sent as `Authorization: Bearer <token>`; read from the account store at `connect` unless set. */
   sessionToken: string | null = null;
 
+  readonly events: Emitter<SignalingEvents>;
   private readonly _notifier: Emitter<{ change: [] }>;
   private readonly _scheduler: Scheduler;
 
@@ -113,6 +129,7 @@ export class SignalingService {
     private readonly _platform: Platform,
     private readonly _options: SignalingOptions = {},
   ) {
+    this.events = new Emitter(_platform.log);
     this._notifier = new Emitter(_platform.log);
     this._scheduler = new Scheduler(_platform.clock);
   }
@@ -161,18 +178,17 @@ export class SignalingService {
     this.disconnect();
     this._scheduler.dispose();
     this._notifier.clear();
+    this.events.clear();
   }
 
   /** Places a call: "incoming-call" to `toPhone` in a new room. */
   async call(toPhone: string): Promise<void> {
     const roomId = this._newRoomId();
     this.currentRoomId = roomId;
-    await this._sendSignal(
-      { from: this.userId ?? '', callerPhone: this.ownPhone ?? '' },
-      toPhone,
-      'incoming-call',
-      roomId,
-    );
+    const payload: JsonObject = { from: this.userId ?? '', callerPhone: this.ownPhone ?? '' };
+    const callerName = this._options.readOwnName?.()?.trim() ?? '';
+    if (callerName !== '') payload.callerName = callerName;
+    await this._sendSignal(payload, toPhone, 'incoming-call', roomId);
   }
 
   /** Answers an announced call; with video the answer asks for the caller's camera as well. */

@@ -1,0 +1,33 @@
+import type { SignalingService } from '../../calling/services/SignalingService';
+import type { CachedContact } from '../../../core/services/CachedContact';
+import type { ContactCacheService } from '../../../core/services/ContactCacheService';
+
+/** The distinct numbers of every contact, in first-seen order. */
+export function numbersToCheck(contacts: readonly CachedContact[]): string[] {
+  return [...new Set(contacts.flatMap((c) => c.allPhoneNumbers))];
+}
+
+/**
+ * Asks which numbers have accounts; the answer goes to `onResult`, which replaces the handler an
+ * earlier screen installed and stays after the screen has gone.
+ */
+export function startRegistrationCheck(
+  signaling: SignalingService,
+  numbers: readonly string[],
+  onResult: (registered: string[]) => Promise<void>,
+): void {
+  void signaling.checkRegistration(numbers);
+  signaling.onRegistrationResult = onResult;
+}
+
+/** Marks each contact with its registered numbers, one write after the other. */
+export async function applyRegistration(
+  cache: ContactCacheService,
+  registered: readonly string[],
+): Promise<void> {
+  const known = new Set(registered);
+  for (const contact of cache.contacts) {
+    const numbers = contact.allPhoneNumbers.filter((n) => known.has(n));
+    if (numbers.length > 0) await cache.updateCorvanaRegistration(contact.id, numbers);
+  }
+}
