@@ -1,5 +1,5 @@
 import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
-import { useRegistry } from '../../../app/RegistryContext';
+import { useRegistry } from '../../../shell/RegistryContext';
 import { importSummary, type ImportResult } from '../../../core/services/AddressBookService';
 import { errorText } from '../../../core/utils/errors';
 import { addressBookServiceProvider } from '../services/contactsProviders';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { useRegistry } from '../../../app/RegistryContext';
-import { useScreen } from '../../../app/ScreenStack';
+import { useRegistry } from '../../../shell/RegistryContext';
+import { useScreen } from '../../../shell/ScreenStack';
 import type { AddressBookRecord } from '../../../core/services/AddressBookService';
 import { errorText } from '../../../core/utils/errors';
 import { addressBookServiceProvider } from '../services/contactsProviders';

@@ -1,11 +1,10 @@
+import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../../shell/speechProviders';
 import {
-  audioFeedbackServiceProvider,
   signalingServiceProvider,
-  ttsServiceProvider,
   webRTCServiceProvider,
-} from '../../../app/providers';
-import { useRegistry } from '../../../app/RegistryContext';
-import { useScreen, useScreenStack } from '../../../app/ScreenStack';
+} from '../../calling/services/callingProviders';
+import { useRegistry } from '../../../shell/RegistryContext';
+import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { useScreenModel } from '../../auth/presentation/ScreenModel';
 import { InCallScreen } from '../../calling/presentation/InCallScreen';

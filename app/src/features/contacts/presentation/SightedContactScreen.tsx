@@ -1,7 +1,10 @@
 import { useState } from 'react';
-import { signalingServiceProvider, webRTCServiceProvider } from '../../../app/providers';
-import { useRegistry } from '../../../app/RegistryContext';
-import { useScreen, useScreenStack } from '../../../app/ScreenStack';
+import {
+  signalingServiceProvider,
+  webRTCServiceProvider,
+} from '../../calling/services/callingProviders';
+import { useRegistry } from '../../../shell/RegistryContext';
+import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
 import type { CachedContact } from '../../../core/services/CachedContact';
 import { useScreenModel } from '../../auth/presentation/ScreenModel';
 import { InCallScreen } from '../../calling/presentation/InCallScreen';

@@ -1,5 +1,8 @@
-import { plainProvider } from '../../../app/registry';
-import { signalingServiceProvider, webRTCServiceProvider } from '../../../app/providers';
+import { plainProvider } from '../../../shell/registry';
+import {
+  signalingServiceProvider,
+  webRTCServiceProvider,
+} from '../../calling/services/callingProviders';
 import { AddressBookService } from '../../../core/services/AddressBookService';
 import { ContactCacheService } from '../../../core/services/ContactCacheService';
 import { CallContactRecorder } from './CallContactRecorder';
