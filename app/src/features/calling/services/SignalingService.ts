@@ -105,9 +105,8 @@ export class SignalingService {
   isConnected = false;
   currentRoomId: string | null = null;
   pollTimer: Cancel | null = null;
-  onIncomingCall: Handler<
-    [roomId: string, from: string, callerPhone: string, callerName: string]
-  > = null;
+  onIncomingCall: Handler<[roomId: string, from: string, callerPhone: string, callerName: string]> =
+    null;
   onCallAnswered: Handler<[roomId: string]> = null;
   onCallDeclined: Handler<[roomId: string]> = null;
   onOffer: Handler<[description: JsonObject]> = null;
