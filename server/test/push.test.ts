@@ -136,7 +136,7 @@ describe('push for an incoming call', () => {
           fromPhone: ALICE,
           toPhone: BOB,
           type,
-          payload: { from: alice.userId, callerPhone: ALICE },
+          payload: { from: alice.userId, callerPhone: ALICE, callerName: ' Alice Smith ' },
         },
         alice.token,
       );
@@ -167,7 +167,7 @@ describe('push for an incoming call', () => {
       type: 'incoming_call',
       roomId: ROOM,
       fromPhone: ALICE,
-      callerName: '',
+      callerName: 'Alice Smith',
     });
   });
 

@@ -28,7 +28,9 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
     async (request) => accounts.checkAccount(request.query.phone),
   );
 
-  app.post<{ Body: { phone: string; role: Role; pinHash: string; pinType: PinType } }>(
+  app.post<{
+    Body: { phone: string; role: Role; pinHash: string; pinType: PinType; name?: string };
+  }>(
     '/api/auth/register.php',
     {
       schema: {
@@ -37,6 +39,8 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
           role: { enum: ['blind_user', 'family_member'] },
           pinHash: pinHashSchema,
           pinType: { enum: ['gesture', 'numeric'] },
+          // The trimmed name's own limit is the account service's; this bounds the body.
+          name: { type: 'string', maxLength: 200 },
         }),
       },
     },
@@ -61,6 +65,7 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
           id: user.id,
           phoneNumber: user.phone,
           role: user.role,
+          name: user.name,
           createdAt: new Date(user.createdAt).toISOString(),
         },
         token,

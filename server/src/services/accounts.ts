@@ -17,6 +17,8 @@ const FIRST_LOCK_MS = MINUTE;
 const MAX_LOCK_MS = 60 * MINUTE;
 // Each scrypt at the full cost holds 128 MiB; beyond this many at once, callers are asked to come back.
 const MAX_HASHES_IN_FLIGHT = 8;
+/** Longest name a user may give, counted in characters after trimming. */
+export const MAX_NAME_LENGTH = 60;
 
 export interface SessionUser {
   id: string;
@@ -57,9 +59,12 @@ export class AccountService {
     role: Role;
     pinHash: string;
     pinType: PinType;
+    name?: string;
   }): Promise<Outcome<{ userId: string; token: string }>> {
     const phone = normalizePhone(input.phone);
     if (!isPlausiblePhone(phone)) return fail('invalid_phone');
+    const name = input.name?.trim() ?? '';
+    if ([...name].length > MAX_NAME_LENGTH) return fail('invalid_name');
     if (await this._store.findUserByPhone(phone)) return fail('account_exists');
     const verifiedAt = await this._store.verifiedAt(phone);
     if (verifiedAt === undefined || this._clock.now() - verifiedAt > VERIFICATION_LIFETIME_MS) {
@@ -74,6 +79,7 @@ export class AccountService {
       pinType: input.pinType,
       pinSecret,
       createdAt: this._clock.now(),
+      name: name === '' ? null : name,
     };
     if (!(await this._store.insertUser(user))) return fail('account_exists');
     await this._store.clearVerified(phone);

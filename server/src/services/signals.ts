@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.js';
 import { normalizePhone } from '../phone.js';
 import type { SignalRecord, Store, UserRecord } from '../store/store.js';
-import type { SessionUser } from './accounts.js';
+import { MAX_NAME_LENGTH, type SessionUser } from './accounts.js';
 import type { Log } from './log.js';
 import { fail, ok, type Outcome } from './outcome.js';
 
@@ -84,7 +84,7 @@ export class SignalRelay {
         type: 'incoming_call' as const,
         roomId: signal.roomId,
         fromPhone: user.phone,
-        callerName: '',
+        callerName: callerNameOf(signal.payload),
       };
       this._push.notifyIncomingCall(callee, data).catch((error: unknown) => {
         this._log.error({ err: error }, 'Push for an incoming call failed');
@@ -155,4 +155,11 @@ function toDelivered(signal: SignalRecord): DeliveredSignal {
     from_phone: signal.fromPhone,
     payload: JSON.parse(signal.payload),
   };
+}
+
+/** The name the caller's app gave, as the push shows it; bounded like a stored name. */
+function callerNameOf(payload: Record<string, unknown>): string {
+  const name = payload.callerName;
+  if (typeof name !== 'string') return '';
+  return [...name.trim()].slice(0, MAX_NAME_LENGTH).join('');
 }

@@ -60,6 +60,7 @@ const migrations: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);`,
+  `ALTER TABLE users ADD COLUMN name TEXT;`,
 ];
 
 interface UserRow {
@@ -69,6 +70,7 @@ interface UserRow {
   pin_type: string;
   pin_secret: string;
   created_at: number;
+  name: string | null;
 }
 
 interface SignalRow {
@@ -89,6 +91,7 @@ function toUser(row: UserRow | undefined): UserRecord | undefined {
     pinType: row.pin_type as PinType,
     pinSecret: row.pin_secret,
     createdAt: row.created_at,
+    name: row.name ?? null,
   };
 }
 
@@ -136,8 +139,8 @@ export class SqliteStore implements Store {
       userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
       userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
       insertUser: db.prepare(
-        `INSERT INTO users (id, phone, role, pin_type, pin_secret, created_at)
-         VALUES (@id, @phone, @role, @pinType, @pinSecret, @createdAt) ON CONFLICT(phone) DO NOTHING`,
+        `INSERT INTO users (id, phone, role, pin_type, pin_secret, created_at, name)
+         VALUES (@id, @phone, @role, @pinType, @pinSecret, @createdAt, @name) ON CONFLICT(phone) DO NOTHING`,
       ),
       markOnline: db.prepare('UPDATE users SET online_at = ? WHERE id = ?'),
       loginState: db.prepare<[string], { login_failures: number; locked_until: number }>(

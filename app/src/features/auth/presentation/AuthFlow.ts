@@ -40,6 +40,8 @@ export class AuthFlow extends ScreenModel {
   private _role: UserRole | null = null;
   private _isVisualMode = false;
   private _hasAccount = false;
+  /** The name the new user gave: confirmed by voice, or typed by a family member. */
+  private _name: string | null = null;
   private _pinType: unknown = null;
   private _pinScreenCounter = 0;
   private _message: string | null = null;
@@ -63,6 +65,18 @@ export class AuthFlow extends ScreenModel {
   }
   get isVisualMode(): boolean {
     return this._isVisualMode;
+  }
+  get hasAccount(): boolean {
+    return this._hasAccount;
+  }
+  get name(): string | null {
+    return this._name;
+  }
+
+  /** The confirmed name is kept for the registration. */
+  confirmName(name: string): void {
+    this._name = name.trim() === '' ? null : name.trim();
+    this.goTo(AuthStep.phoneEntry);
   }
   get pinType(): unknown {
     return this._pinType;
@@ -151,9 +165,11 @@ export class AuthFlow extends ScreenModel {
     this._announceStep();
   }
 
-  async verifyPhone(text: string): Promise<void> {
+  /** `name` is what a family member typed beside the number, if anything. */
+  async verifyPhone(text: string, name?: string): Promise<void> {
     const normal = PhoneUtils.normalize(text);
     if (!this._hasAccount) {
+      if (name !== undefined && name.trim() !== '') this._name = name.trim();
       this._phoneNumber = normal;
       this.goTo(AuthStep.codeEntry);
       return;
@@ -241,7 +257,13 @@ export class AuthFlow extends ScreenModel {
   }
 
   private async _registerWithPin(hash: string, kind: string): Promise<void> {
-    const user = await this._deps.auth.registerUser(this.phoneNumber, this.role, hash, kind);
+    const user = await this._deps.auth.registerUser(
+      this.phoneNumber,
+      this.role,
+      hash,
+      kind,
+      this._name,
+    );
     if (user) {
       this._deps.signIn(user);
       return;

@@ -125,11 +125,14 @@ export class AuthService {
     role: UserRole,
     pinHash: string | null,
     pinType: string | null,
+    name: string | null = null,
   ): Promise<User | null> {
     try {
       const body: Record<string, string> = { phone: phoneNumber, role: USER_ROLE_WIRE[role] };
       if (pinHash !== null) body.pinHash = pinHash;
       if (pinType !== null) body.pinType = pinType;
+      const givenName = name?.trim() ?? '';
+      if (givenName !== '') body.name = givenName;
       const reply = await this._post('/api/auth/register.php', body);
       if (reply.success !== true) return null;
       const userId = reply.userId;
@@ -139,7 +142,7 @@ export class AuthService {
         String(userId),
         phoneNumber,
         role,
-        null,
+        givenName === '' ? null : givenName,
         DateTime.now(this._deps.clock),
       );
       await this._storeSession(user, reply.token);
@@ -159,7 +162,7 @@ export class AuthService {
       if (typeof record !== 'object' || record === null || Array.isArray(record)) {
         throw new BadReplyError('"user" is not an object');
       }
-      const { id, phoneNumber: phone, role, createdAt } = record as JsonObject;
+      const { id, phoneNumber: phone, role, createdAt, name } = record as JsonObject;
       if (typeof id !== 'string') throw new BadReplyError('"user.id" is not a text');
       if (typeof phone !== 'string') throw new BadReplyError('"user.phoneNumber" is not a text');
       if (typeof createdAt !== 'string') throw new BadReplyError('"user.createdAt" is not a text');
@@ -167,7 +170,8 @@ export class AuthService {
         id,
         phone,
         role === 'blind_user' ? UserRole.blindUser : UserRole.familyMember,
-        null,
+        // Older servers send no name; one of another type is not ours to show.
+        typeof name === 'string' && name.trim() !== '' ? name.trim() : null,
         DateTime.parse(createdAt),
       );
       await this._storeSession(user, reply.token);
