@@ -18,6 +18,7 @@ import { SESSION_TOKEN_KEY } from '../src/features/auth/services/AuthService';
 import { User, type UserJson } from '../src/features/auth/services/User';
 import { InCallScreen } from '../src/features/calling/presentation/InCallScreen';
 import type { MediaStreamLike } from '../src/platform/webrtc';
+import { ContactsHarness } from './contactsHarness';
 
 export interface IncomingCall {
   roomId: string;
@@ -171,7 +172,10 @@ export function CallScene() {
   const [stack] = useState(() => new ScreenStackController());
   useEffect(() => {
     applyIceOverride(registry);
-    if (window.__harness) window.__harness.calls = new CallHarness(registry, stack);
+    if (window.__harness) {
+      window.__harness.calls = new CallHarness(registry, stack);
+      window.__harness.contacts = new ContactsHarness(registry, stack);
+    }
   }, [registry, stack]);
   return (
     <ScreenStack controller={stack}>
