@@ -4,21 +4,20 @@ import { Emitter } from '../../../platform/events';
 import { flushMicrotasks, FakeRandom, MemoryAddressBook } from '../../../platform/fakes';
 import { BufferedDebugLog } from '../../../platform/log';
 import { CallState } from '../../calling/services/CallState';
-import type { SignalingEvents } from '../../calling/services/SignalingService';
-import { CallContactRecorder, type CallView } from './CallContactRecorder';
+import { CallContactRecorder } from './CallContactRecorder';
 
 function setUp() {
-  const events = new Emitter<SignalingEvents>();
+  const events = new Emitter<{ incomingCall: [phone: string, name: string] }>();
   const book = new AddressBookService(
     new MemoryAddressBook(),
     new FakeRandom(),
     new BufferedDebugLog(),
   );
   let peer: string | null = null;
-  let watcher: ((call: CallView) => void) | null = null;
+  let watcher: ((state: CallState) => void) | null = null;
   let watches = 0;
   const recorder = new CallContactRecorder({
-    signalingEvents: events,
+    listenIncoming: (listener) => events.on('incomingCall', listener),
     peerPhone: () => peer,
     watchCall: (listener) => {
       watches++;
@@ -29,7 +28,7 @@ function setUp() {
     log: new BufferedDebugLog(),
   });
   const engine = async (state: CallState) => {
-    watcher?.({ callState: state });
+    watcher?.(state);
     await flushMicrotasks();
   };
   return {
@@ -46,8 +45,8 @@ describe('calls make contacts', () => {
   it('adds the caller of a connected call by the name given, once; a call that never connected adds nobody', async () => {
     const t = setUp();
     expect(t.watches()).toBe(0);
-    t.events.emit('incomingCall', 'room', 'u-1', '5550001111', 'Grandma');
-    t.events.emit('incomingCall', 'room2', 'u-2', '5550002222', '');
+    t.events.emit('incomingCall', '5550001111', 'Grandma');
+    t.events.emit('incomingCall', '5550002222', '');
     expect(t.watches()).toBe(1);
     t.setPeer('5550002222');
     await t.engine(CallState.connecting);

@@ -1,21 +1,17 @@
 import type { AddressBookService } from '../../../core/services/AddressBookService';
-import type { Emitter, Unsubscribe } from '../../../platform/events';
+import type { Unsubscribe } from '../../../platform/events';
 import type { DebugLog } from '../../../platform/log';
 import { errorText } from '../../../core/utils/errors';
 import { PhoneUtils } from '../../../core/utils/PhoneUtils';
 import { CallState } from '../../calling/services/CallState';
-import type { SignalingEvents } from '../../calling/services/SignalingService';
-
-export interface CallView {
-  readonly callState: CallState;
-}
 
 export interface CallContactDeps {
-  signalingEvents: Emitter<SignalingEvents>;
+  /** Tells of every call that rings here, with the name its caller gave ("" for none). */
+  listenIncoming: (listener: (callerPhone: string, callerName: string) => void) => Unsubscribe;
   /** The other party of the current call. */
   peerPhone: () => string | null;
   /** The current call engine's state, told of every change. */
-  watchCall: (listener: (call: CallView) => void) => Unsubscribe;
+  watchCall: (listener: (state: CallState) => void) => Unsubscribe;
   addressBook: AddressBookService;
   log: DebugLog;
 }
@@ -33,7 +29,7 @@ export class CallContactRecorder {
 
   constructor(private readonly _d: CallContactDeps) {
     this._subscriptions.push(
-      _d.signalingEvents.on('incomingCall', (_room, _from, callerPhone, callerName) => {
+      _d.listenIncoming((callerPhone, callerName) => {
         const number = PhoneUtils.normalize(callerPhone);
         if (number !== '' && callerName.trim() !== '') this._names.set(number, callerName.trim());
         this.watchCalls();
@@ -48,7 +44,7 @@ export class CallContactRecorder {
   watchCalls(): void {
     if (this._watching) return;
     this._watching = true;
-    this._subscriptions.push(this._d.watchCall((call) => this._onCall(call.callState)));
+    this._subscriptions.push(this._d.watchCall((state) => this._onCall(state)));
   }
 
   dispose(): void {

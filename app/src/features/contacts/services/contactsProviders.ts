@@ -31,9 +31,11 @@ export const callContactRecorderProvider = plainProvider<CallContactRecorder>(
   (registry) => {
     const signaling = registry.read(signalingServiceProvider);
     return new CallContactRecorder({
-      signalingEvents: signaling.events,
+      listenIncoming: (listener) =>
+        signaling.events.on('incomingCall', (_room, _from, phone, name) => listener(phone, name)),
       peerPhone: () => signaling.peerPhone,
-      watchCall: (listener) => registry.listen(webRTCServiceProvider, (engine) => listener(engine)),
+      watchCall: (listener) =>
+        registry.listen(webRTCServiceProvider, (engine) => listener(engine.callState)),
       addressBook: registry.read(addressBookServiceProvider),
       log: registry.platform.log,
     });
