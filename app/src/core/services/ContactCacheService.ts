@@ -126,8 +126,11 @@ export class ContactCacheService {
     const box = this._box;
     if (!box) return;
     const loaded: CachedContact[] = [];
-    for (const key of await box.keys()) {
-      const value = await box.get(key);
+    const keys = await box.keys();
+    // Read side by side: one waited read per record would make a large address book slow to open.
+    const values = await Promise.all(keys.map((key) => box.get(key)));
+    for (const [i, key] of keys.entries()) {
+      const value = values[i];
       if (typeof value !== 'object') continue;
       try {
         loaded.push(CachedContact.fromMap(value, this._deps.clock));
