@@ -9,16 +9,15 @@ import { FetchHttpClient, requestUrl, type HttpResponse } from './http';
 import { FetchDownloader } from './download';
 import { FakeClock, FakeDownloadServer, FakeHttpClient, MemoryDocumentsDirectory } from './fakes';
 import { describeContract } from '../test/contracts';
+import { serveRoutes, type RouteServer } from '../test/routeServer';
 import { httpContract, type HttpDriver, type SeenRequest } from './contracts/http.contract';
-import {
-  downloadContract,
-  type DownloadDriver,
-  type ServedRoute,
-} from './contracts/download.contract';
+import { downloadContract, type DownloadDriver } from './contracts/download.contract';
 
 const servers: http.Server[] = [];
+const routeServers: RouteServer[] = [];
 
 afterEach(async () => {
+  for (const server of routeServers.splice(0)) await server.close();
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
@@ -102,39 +101,17 @@ describeContract<HttpDriver>('HTTP client', httpContract, [
   ],
 ]);
 
-function serveRoutes(routes: Record<string, ServedRoute>): Promise<string> {
-  return listen((req, res) => {
-    const route = routes[new URL(req.url ?? '/', 'http://server').pathname];
-    if (!route) return void res.writeHead(404).end();
-    if (route.refuse) return void req.socket.destroy();
-    if (route.stall === 'head') return;
-    if (route.redirectTo !== undefined) {
-      return void res.writeHead(route.status ?? 302, { location: route.redirectTo }).end();
-    }
-    const chunks = route.chunks ?? [];
-    const length = chunks.reduce((n, c) => n + c.length, 0);
-    res.writeHead(
-      route.status ?? 200,
-      route.announceLength === false ? {} : { 'content-length': String(length) },
-    );
-    // Each chunk in a write of its own, a moment apart, so the body really arrives in pieces.
-    const send = (i: number) => {
-      if (i < chunks.length) {
-        res.write(chunks[i]);
-        setTimeout(() => send(i + 1), 5);
-      } else if (route.stall !== 'body') res.end();
-    };
-    send(0);
-  });
-}
-
 describeContract<DownloadDriver>('download', downloadContract, [
   [
     'fetch',
     async () => {
       const clock = new FakeClock();
       return {
-        serve: serveRoutes,
+        serve: async (routes) => {
+          const server = await serveRoutes(routes);
+          routeServers.push(server);
+          return server.url;
+        },
         downloader: (timeouts) => new FetchDownloader(globalThis.fetch, clock, timeouts),
         documents: new MemoryDocumentsDirectory(),
         pass: (ms) => clock.advance(ms),

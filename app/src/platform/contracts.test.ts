@@ -51,7 +51,7 @@ describeContract<PermissionsDriver>('permissions', permissionsContract, [
         async set(kind, setting) {
           if (setting === 'granted') permissions.granted.add(kind);
           else permissions.granted.delete(kind);
-          permissions.answer = setting === 'prompt';
+          permissions.answer = false;
         },
       };
     },

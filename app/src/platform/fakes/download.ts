@@ -74,7 +74,7 @@ export class FakeDownloadServer {
   private async _answer(transfer: FakeTransfer, route: FakeDownloadRoute): Promise<void> {
     if (route.stall === 'head') return;
     const chunks = route.chunks ?? [];
-    const total = chunks.reduce((n, c) => n + c.length, 0);
+    const total = chunks.reduce((n, c) => n + c.length, 0) + (route.stall === 'body' ? 1 : 0);
     transfer.respond(route.status ?? 200, route.announceLength === false ? null : total);
     for (const chunk of chunks) {
       if (transfer.ended) return;
