@@ -1,3 +1,4 @@
+// The whole platform made of fakes, for unit tests.
 import { BufferedDebugLog } from '../log';
 import type { Platform } from '../index';
 import type { HttpClientFactory, HttpTimeouts } from '../http';

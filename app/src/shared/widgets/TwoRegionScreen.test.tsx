@@ -133,7 +133,7 @@ describe('TwoRegionScreen', () => {
     expect(bottom.textContent).toBe(`HELP${HELPER_CAPTION}`);
   });
 
-  it('watches its labels\' sizes through the platform, and stops when it closes', async () => {
+  it("watches its labels' sizes through the platform, and stops when it closes", async () => {
     const { platform } = await mount();
     // Each region's label block and its text.
     expect(platform.sizeObserver.watched).toBe(4);
