@@ -28,9 +28,10 @@ export const clockContract: ContractSuite<ClockDriver> = [
       const cancelTimeout = clock.setTimeout(() => fired.push('timeout'), 20);
       const cancelInterval = clock.setInterval(() => fired.push('tick'), 10);
       cancelTimeout();
-      await pass(35);
+      // A busy page may merge ticks; it must still tick again and again.
+      for (let i = 0; i < 100 && fired.length < 3; i++) await pass(10);
       const ticks = fired.length;
-      ok(ticks >= 2 && fired.every((f) => f === 'tick'), `an interval repeats (${fired})`);
+      ok(ticks >= 3 && fired.every((f) => f === 'tick'), `an interval repeats (${fired})`);
       cancelInterval();
       cancelInterval();
       await pass(40);
