@@ -26,7 +26,8 @@ export interface FakeDownloadRoute {
 
 /**
  * Addresses and the transfers made to them, shared by every downloader it makes. A transfer to an
- * address without a route waits for the test to drive it (`respond`, `receive`, `finish`, `fail`).
+ * address without a route waits for the test to drive it:
+ * `const t = server.last; t.respond(200, 1000); await t.receive(new Uint8Array(379)); await t.finish();`
  */
 export class FakeDownloadServer {
   readonly routes = new Map<string, FakeDownloadRoute>();
