@@ -7,6 +7,7 @@ import * as contactsProviders from '../src/features/contacts/services/contactsPr
 import { AUDIO_CLIPS, AudioFeedbackType } from '../src/core/services/AudioFeedbackService';
 import type { CallHarness } from './callScene';
 import type { ContactsHarness } from './contactsHarness';
+import type { HarnessContracts } from './contracts';
 
 /** Modules browser tests reach through `window.__harness`. */
 export const harnessModules = { AUDIO_CLIPS, AudioFeedbackType };
@@ -16,6 +17,8 @@ export interface HarnessHandle {
   providers: typeof providers;
   modules: typeof harnessModules;
   ready: boolean;
+  /** The platform's contract suites, run against the browser adapters. */
+  contracts: HarnessContracts;
   /** Present while the call scene is open. */
   calls?: CallHarness;
   /** Present while the call scene is open. */

@@ -22,6 +22,8 @@ import { loadAppSettings, type AppSettings, type BuildEnv } from '../config/sett
 import { createMethodChannelPair, STT_CHANNEL, type MethodChannel } from './methodChannel';
 import { BrowserSpeechRecognizer, findRecognitionConstructor } from './speechRecognizer';
 import { BrowserPermissions, type Permissions } from './permissions';
+import { FetchDownloader, type DownloaderFactory } from './download';
+import { browserSizeObserver, type SizeObserver } from './resize';
 import { IndexedDbAddressBook, type AddressBookStore } from './addressBook';
 import { BrowserContactPicker, type ContactPicker } from './contactPicker';
 import { BrowserClipboard, BrowserUrlLauncher, type Clipboard, type UrlLauncher } from './launcher';
@@ -48,11 +50,14 @@ export interface Platform {
   settings: AppSettings;
   /** An HTTP client of its own with the given time-outs. */
   createHttpClient: HttpClientFactory;
+  /** A downloader of its own with the given time-outs, streaming into a documents file. */
+  createDownloader: DownloaderFactory;
   webrtc: WebRTCPlatform;
   random: SecureRandom;
   /** The app's end of the speech recogniser channel "com.corvana.app/stt". */
   sttChannel: MethodChannel;
   permissions: Permissions;
+  sizeObserver: SizeObserver;
   /** The address book the app keeps on the phone, in place of the phone's own. */
   addressBook: AddressBookStore;
   contactPicker: ContactPicker;
@@ -97,10 +102,12 @@ export function createBrowserPlatform(
     push: new ServiceWorkerPush(win.navigator, win),
     settings: loadAppSettings(env, origin),
     createHttpClient: (timeouts) => new FetchHttpClient(boundFetch, browserClock, timeouts),
+    createDownloader: (timeouts) => new FetchDownloader(boundFetch, browserClock, timeouts),
     webrtc: new BrowserWebRTC(win, log),
     random: browserRandom(win.crypto),
     sttChannel: stt.app,
     permissions: new BrowserPermissions(win.navigator),
+    sizeObserver: browserSizeObserver,
     addressBook: new IndexedDbAddressBook(),
     contactPicker: new BrowserContactPicker(win.navigator),
     urlLauncher: new BrowserUrlLauncher(win),

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BufferedDebugLog } from '../../platform/log';
-import { FakeClock } from '../../platform/fakes';
-import { MemoryBoxStore } from '../../platform/boxStore';
+import { FakeClock, MemoryBoxStore } from '../../platform/fakes';
 import { DateTime } from '../utils/DateTime';
 import { CachedContact } from './CachedContact';
 import {
