@@ -6,7 +6,10 @@ import { PushHandlers, type NotificationLike, type WorkerPort } from './sw/pushH
 
 declare const self: ServiceWorkerGlobalScope;
 
-const backendBaseUrl = loadAppSettings(import.meta.env as BuildEnv, self.location.origin).backendBaseUrl;
+const backendBaseUrl = loadAppSettings(
+  import.meta.env as BuildEnv,
+  self.location.origin,
+).backendBaseUrl;
 
 async function serverKey(): Promise<string> {
   const reply = await fetch(`${backendBaseUrl}/api/push/vapid-public-key`);
@@ -61,7 +64,9 @@ self.addEventListener('push', (event) => {
 });
 
 self.addEventListener('notificationclick', (event) => {
-  event.waitUntil(handlers.onNotificationClick(event.notification as NotificationLike, event.action));
+  event.waitUntil(
+    handlers.onNotificationClick(event.notification as NotificationLike, event.action),
+  );
 });
 
 self.addEventListener('pushsubscriptionchange', (event) => {

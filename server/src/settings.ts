@@ -72,7 +72,10 @@ export const DEFAULT_PUSH_SERVICE_HOSTS = [
 function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
-  const items = raw.split(',').map((item) => item.trim().toLowerCase()).filter(Boolean);
+  const items = raw
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter(Boolean);
   for (const item of items) {
     if (!/^(\*\.)?[a-z0-9.-]+(:\d+)?$/.test(item))
       throw new Error(`${name}: "${item}" is not a host name`);

@@ -1,86 +1,13 @@
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
-import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signUp, startTestServer, type TestServer } from './helpers.js';
+import { browserSubscription, FakePushService, type PushRequest } from './fakePushService.js';
 
 const ALICE = '5555000001';
 const BOB = '5555000002';
 const ROOM = 'fe'.repeat(16);
-
-interface PushRequest {
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A push service of our own on loopback: records each message and answers with `status`. */
-class FakePushService {
-  readonly requests: PushRequest[] = [];
-  status = 201;
-  private _waiting: (() => void)[] = [];
-  private readonly _server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      this.requests.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(this.status).end();
-      for (const wake of this._waiting.splice(0)) wake();
-    });
-  });
-  port = 0;
-
-  async start(): Promise<void> {
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
-    this.port = (this._server.address() as { port: number }).port;
-  }
-
-  /** Resolves once `count` messages have arrived. */
-  async received(count: number): Promise<void> {
-    while (this.requests.length < count)
-      await new Promise<void>((resolve) => this._waiting.push(resolve));
-  }
-
-  close(): void {
-    this._server.close();
-  }
-}
-
-/** A browser's side of a subscription: its key pair and auth secret, and the way to read a message. */
-function browserSubscription(endpoint: string) {
-  const ecdh = crypto.createECDH('prime256v1');
-  const publicKey = ecdh.generateKeys();
-  const authSecret = crypto.randomBytes(16);
-  const json = JSON.stringify({
-    endpoint,
-    keys: { p256dh: publicKey.toString('base64url'), auth: authSecret.toString('base64url') },
-  });
-  // Decrypts an aes128gcm message body (RFC 8291 over RFC 8188), a single record.
-  const decrypt = (body: Buffer): string => {
-    const salt = body.subarray(0, 16);
-    const idLength = body.readUInt8(20);
-    const serverKey = body.subarray(21, 21 + idLength);
-    const ciphertext = body.subarray(21 + idLength);
-    const shared = ecdh.computeSecret(serverKey);
-    const info = Buffer.concat([Buffer.from('WebPush: info\0'), publicKey, serverKey]);
-    const ikm = Buffer.from(crypto.hkdfSync('sha256', shared, authSecret, info, 32));
-    const cek = Buffer.from(
-      crypto.hkdfSync('sha256', ikm, salt, 'Content-Encoding: aes128gcm\0', 16),
-    );
-    const nonce = Buffer.from(
-      crypto.hkdfSync('sha256', ikm, salt, 'Content-Encoding: nonce\0', 12),
-    );
-    const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
-    decipher.setAuthTag(ciphertext.subarray(-16));
-    const padded = Buffer.concat([decipher.update(ciphertext.subarray(0, -16)), decipher.final()]);
-    let end = padded.length - 1;
-    while (padded[end] === 0) end--;
-    expect(padded[end]).toBe(2);
-    return padded.subarray(0, end).toString();
-  };
-  return { json, decrypt };
-}
 
 /** Checks a VAPID Authorization header: signed by the server's key, for the push service's origin. */
 function checkVapid(header: string | undefined, serverKey: string, origin: string): void {
@@ -142,7 +69,12 @@ describe('push for an incoming call', () => {
           fromPhone: ALICE,
           toPhone: BOB,
           type,
-          payload: { from: alice.userId, callerPhone: ALICE, callerName: ' Alice ', reason: 'help' },
+          payload: {
+            from: alice.userId,
+            callerPhone: ALICE,
+            callerName: ' Alice ',
+            reason: 'help',
+          },
         },
         alice.token,
       );
@@ -344,8 +276,7 @@ describe('test ring', () => {
     const data = JSON.parse(browser.decrypt(message.body)) as { type: string; nonce: string };
     expect(data.type).toBe('test_ring');
 
-    const status = (token: string) =>
-      api.get('/api/push/test-ring-status.php', { testId }, token);
+    const status = (token: string) => api.get('/api/push/test-ring-status.php', { testId }, token);
     expect((await status(alice.token)).body).toEqual({ success: true, acknowledged: false });
     expect((await status(bob.token)).status).toBe(404);
     expect((await api.post('/api/push/test-ring-ack.php', { nonce: 'guess' })).status).toBe(404);
@@ -353,7 +284,9 @@ describe('test ring', () => {
     expect((await api.post('/api/push/test-ring-ack.php', { nonce: data.nonce })).status).toBe(404);
     expect((await status(alice.token)).body).toEqual({ success: true, acknowledged: true });
 
-    expect((await api.post('/api/push/test-ring.php', { phone: '5555000009' }, alice.token)).status).toBe(404);
+    expect(
+      (await api.post('/api/push/test-ring.php', { phone: '5555000009' }, alice.token)).status,
+    ).toBe(404);
     expect((await api.post('/api/push/test-ring.php', { phone: BOB })).status).toBe(401);
   });
 });

@@ -257,7 +257,10 @@ export class FakePush implements PushPlatform {
   subscription: string | Error = '{"endpoint":"https://push.test/1"}';
   serverKeys: string[] = [];
   callNotificationsClosed = 0;
-  private readonly _events = new Emitter<{ message: [BackgroundMessage]; callAccepted: [unknown] }>();
+  private readonly _events = new Emitter<{
+    message: [BackgroundMessage];
+    callAccepted: [unknown];
+  }>();
   private _callListeners = 0;
   private _unclaimed: unknown[] = [];
 

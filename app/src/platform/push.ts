@@ -143,19 +143,24 @@ export class ServiceWorkerPush implements PushPlatform {
 
   private _takeAcceptedCall(): void {
     // One take at a time, so an answer is handed over once however many wake-ups ask.
-    this._taking = this._taking.then(async () => {
-      const box = await this._boxes.openBox(PUSH_BOX);
-      const kept = await box.get(ACCEPTED_CALL_KEY);
-      if (kept === undefined) return;
-      await box.delete(ACCEPTED_CALL_KEY);
-      if (typeof kept !== 'object') return;
-      const { acceptedAt, ...record } = kept;
-      if (typeof acceptedAt !== 'number' || this._clock.now() - acceptedAt > ACCEPTED_CALL_FRESH_MS)
-        return;
-      const body = { extra: record };
-      if (this._callListeners > 0) this._events.emit('callAccepted', body);
-      else this._unclaimed.push(body);
-    }).catch(() => undefined);
+    this._taking = this._taking
+      .then(async () => {
+        const box = await this._boxes.openBox(PUSH_BOX);
+        const kept = await box.get(ACCEPTED_CALL_KEY);
+        if (kept === undefined) return;
+        await box.delete(ACCEPTED_CALL_KEY);
+        if (typeof kept !== 'object') return;
+        const { acceptedAt, ...record } = kept;
+        if (
+          typeof acceptedAt !== 'number' ||
+          this._clock.now() - acceptedAt > ACCEPTED_CALL_FRESH_MS
+        )
+          return;
+        const body = { extra: record };
+        if (this._callListeners > 0) this._events.emit('callAccepted', body);
+        else this._unclaimed.push(body);
+      })
+      .catch(() => undefined);
   }
 
   private async _ready(): Promise<ServiceWorkerRegistration> {

@@ -91,7 +91,13 @@ export function incomingCallNotification(data: unknown, now: number): ShownNotif
         { action: 'answer', title: 'Answer' },
         { action: 'decline', title: 'Decline' },
       ],
-      data: { kind: 'incoming-call', roomId, fromPhone, callerName: shown, ringsUntil: now + CALL_RINGING_MS },
+      data: {
+        kind: 'incoming-call',
+        roomId,
+        fromPhone,
+        callerName: shown,
+        ringsUntil: now + CALL_RINGING_MS,
+      },
     },
   };
 }
@@ -106,7 +112,13 @@ export function testRingNotice(data: unknown): { notice: ShownNotification; nonc
     nonce,
     notice: {
       title: 'Corvana can ring this phone',
-      options: { body: '', tag: TEST_RING_TAG, icon: CALL_ICON, silent: true, data: { kind: 'test-ring' } },
+      options: {
+        body: '',
+        tag: TEST_RING_TAG,
+        icon: CALL_ICON,
+        silent: true,
+        data: { kind: 'test-ring' },
+      },
     },
   };
 }

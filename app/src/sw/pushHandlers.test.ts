@@ -21,13 +21,21 @@ describe('the call notification of a push', () => {
     [{ callerName: 'Ann', reason: 'emergency' }, 'EMERGENCY Ann'],
     [{ callerName: 'Ann', reason: 'other' }, 'Ann'],
   ])('%o is titled %s', (fields, title) => {
-    const shown = incomingCallNotification({ type: 'incoming_call', roomId: ROOM, ...fields }, 1000);
+    const shown = incomingCallNotification(
+      { type: 'incoming_call', roomId: ROOM, ...fields },
+      1000,
+    );
     expect(shown?.title).toBe(title);
   });
 
   it('rings as a call: answer and decline, one notification per room, until the ringing time ends', () => {
     const shown = incomingCallNotification(
-      Object.freeze({ type: 'incoming_call', roomId: ROOM, fromPhone: '5551234567', callerName: '' }),
+      Object.freeze({
+        type: 'incoming_call',
+        roomId: ROOM,
+        fromPhone: '5551234567',
+        callerName: '',
+      }),
       1000,
     );
     expect(shown?.options).toMatchObject({
@@ -39,7 +47,12 @@ describe('the call notification of a push', () => {
         { action: 'answer', title: 'Answer' },
         { action: 'decline', title: 'Decline' },
       ],
-      data: { roomId: ROOM, fromPhone: '5551234567', callerName: '5551234567', ringsUntil: 1000 + CALL_RINGING_MS },
+      data: {
+        roomId: ROOM,
+        fromPhone: '5551234567',
+        callerName: '5551234567',
+        ringsUntil: 1000 + CALL_RINGING_MS,
+      },
     });
     expect(shown?.options.vibrate?.length).toBeGreaterThan(4);
   });
@@ -73,9 +86,19 @@ class FakeWorker implements WorkerPort {
     this.time += ms;
     this.onSleep?.();
   };
-  showNotification = async ({ title, options }: { title: string; options: { tag: string; data: unknown } }) => {
+  showNotification = async ({
+    title,
+    options,
+  }: {
+    title: string;
+    options: { tag: string; data: unknown };
+  }) => {
     this.shown.push({ title, tag: options.tag });
-    const n: NotificationLike = { tag: options.tag, data: options.data, close: () => this.open.delete(options.tag) };
+    const n: NotificationLike = {
+      tag: options.tag,
+      data: options.data,
+      close: () => this.open.delete(options.tag),
+    };
     this.open.set(options.tag, n);
   };
   notifications = async () => [...this.open.values()];
@@ -83,7 +106,11 @@ class FakeWorker implements WorkerPort {
   openWindow = async (path: string) => void this.opened.push(path);
   fetch = (async (url: string, init: RequestInit) => {
     const headers = init.headers as Record<string, string>;
-    this.posts.push({ url, body: JSON.parse(init.body as string), auth: headers.Authorization ?? null });
+    this.posts.push({
+      url,
+      body: JSON.parse(init.body as string),
+      auth: headers.Authorization ?? null,
+    });
     return new Response('{"success":true}');
   }) as unknown as typeof fetch;
   resubscribe = async () => '{"endpoint":"https://push.test/new"}';
@@ -101,7 +128,12 @@ class FakeWorker implements WorkerPort {
   }
 }
 
-const call = { type: 'incoming_call', roomId: ROOM, fromPhone: '5551234567', callerName: 'Grandma' };
+const call = {
+  type: 'incoming_call',
+  roomId: ROOM,
+  fromPhone: '5551234567',
+  callerName: 'Grandma',
+};
 
 describe('the background entry', () => {
   it('rings a call again every few seconds and closes it when the ringing time is over', async () => {
@@ -182,7 +214,11 @@ describe('the background entry', () => {
     await new PushHandlers(worker).onPush({ type: 'test_ring', nonce: 'n0nce' });
     expect(worker.shown.map((s) => s.title)).toEqual(['Corvana can ring this phone']);
     expect(worker.posts).toEqual([
-      { url: 'https://corvana.test/api/push/test-ring-ack.php', body: { nonce: 'n0nce' }, auth: null },
+      {
+        url: 'https://corvana.test/api/push/test-ring-ack.php',
+        body: { nonce: 'n0nce' },
+        auth: null,
+      },
     ]);
     expect(worker.open.size).toBe(0);
   });
@@ -199,7 +235,11 @@ describe('the background entry', () => {
     expect(worker.posts).toEqual([
       {
         url: 'https://corvana.test/api/auth/register-fcm.php',
-        body: { userId: 'u1', fcmToken: '{"endpoint":"https://push.test/new"}', deviceType: 'android' },
+        body: {
+          userId: 'u1',
+          fcmToken: '{"endpoint":"https://push.test/new"}',
+          deviceType: 'android',
+        },
         auth: 'Bearer tok',
       },
     ]);

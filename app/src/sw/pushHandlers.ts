@@ -11,7 +11,6 @@ import {
   type ShownNotification,
 } from './callNotification';
 
-
 export interface NotificationLike {
   readonly tag: string;
   readonly data: unknown;
@@ -23,7 +22,6 @@ export interface WindowLike {
   focus(): Promise<unknown>;
   postMessage(message: unknown): void;
 }
-
 
 export interface WorkerPort {
   now(): number;
@@ -39,7 +37,12 @@ export interface WorkerPort {
   resubscribe(): Promise<string>;
 }
 
-async function post(port: WorkerPort, route: string, body: unknown, token?: string): Promise<boolean> {
+async function post(
+  port: WorkerPort,
+  route: string,
+  body: unknown,
+  token?: string,
+): Promise<boolean> {
   const response = await port.fetch(`${port.backendBaseUrl}${route}`, {
     method: 'POST',
     headers: {
@@ -86,7 +89,12 @@ export class PushHandlers {
     if (action === 'decline') return;
     const { roomId, fromPhone, callerName } = call;
     const box = await this._port.boxes.openBox(PUSH_BOX);
-    await box.put(ACCEPTED_CALL_KEY, { roomId, fromPhone, callerName, acceptedAt: this._port.now() });
+    await box.put(ACCEPTED_CALL_KEY, {
+      roomId,
+      fromPhone,
+      callerName,
+      acceptedAt: this._port.now(),
+    });
     await this._showApp({ kind: 'call-accepted' });
   }
 

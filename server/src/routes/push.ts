@@ -49,7 +49,11 @@ export function pushRoutes(
 
   app.post<{ Body: { nonce: string } }>(
     '/api/push/test-ring-ack.php',
-    { schema: { body: body(['nonce'], { nonce: { type: 'string', minLength: 1, maxLength: 100 } }) } },
+    {
+      schema: {
+        body: body(['nonce'], { nonce: { type: 'string', minLength: 1, maxLength: 100 } }),
+      },
+    },
     async (request, reply) =>
       sendOutcome(reply, testRing.acknowledge(request.body.nonce), () => ({ success: true })),
   );

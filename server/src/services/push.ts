@@ -52,7 +52,9 @@ interface Subscription {
 export function isAllowedPushHost(host: string, allowed: readonly string[]): boolean {
   const name = host.toLowerCase();
   return allowed.some((entry) =>
-    entry.startsWith('*.') ? name.endsWith(entry.slice(1)) && name.length > entry.length - 1 : name === entry,
+    entry.startsWith('*.')
+      ? name.endsWith(entry.slice(1)) && name.length > entry.length - 1
+      : name === entry,
   );
 }
 

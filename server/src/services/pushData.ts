@@ -18,8 +18,10 @@ export function incomingCallPushData(
   fromPhone: string,
   payload: unknown,
 ): IncomingCallPushData {
-  const map = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
-  const name = typeof map.callerName === 'string' ? map.callerName.trim().slice(0, CALLER_NAME_MAX) : '';
+  const map =
+    typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+  const name =
+    typeof map.callerName === 'string' ? map.callerName.trim().slice(0, CALLER_NAME_MAX) : '';
   const reason = map.reason === 'help' || map.reason === 'emergency' ? map.reason : undefined;
   return {
     type: 'incoming_call',

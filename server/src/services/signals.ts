@@ -26,10 +26,7 @@ export interface OutgoingSignal {
 }
 
 export interface IncomingCallNotifier {
-  notifyIncomingCall(
-    callee: UserRecord,
-    data: IncomingCallPushData,
-  ): Promise<void>;
+  notifyIncomingCall(callee: UserRecord, data: IncomingCallPushData): Promise<void>;
 }
 
 interface Waiter {

@@ -57,7 +57,12 @@ export class TestRingService {
     this._lastByPair.set(pair, now);
     const nonce = crypto.randomBytes(32).toString('base64url');
     const testId = crypto.randomBytes(16).toString('hex');
-    this._tests.set(testId, { askerId: user.id, nonceHash: hash(nonce), createdAt: now, acknowledged: false });
+    this._tests.set(testId, {
+      askerId: user.id,
+      nonceHash: hash(nonce),
+      createdAt: now,
+      acknowledged: false,
+    });
     if (!(await this._push.sendTestRing(target.id, nonce))) {
       this._tests.delete(testId);
       return ok({ status: 'no_subscription' });

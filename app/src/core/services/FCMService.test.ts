@@ -64,7 +64,11 @@ describe('FCMService', () => {
   });
 
   it.each([
-    ['permission refused', (p: FakePush) => void (p.permission = false), 'FCM: Notification permissions declined or restricted'],
+    [
+      'permission refused',
+      (p: FakePush) => void (p.permission = false),
+      'FCM: Notification permissions declined or restricted',
+    ],
   ])('goes on when %s', async (_, arrange, line) => {
     const { fcm, push, lines } = service();
     arrange(push);
@@ -82,7 +86,10 @@ describe('FCMService', () => {
   });
 
   it.each([
-    [json({ success: false, error: 'x' }), 'FCM: Backend failed to register token — {"success":false,"error":"x"}'],
+    [
+      json({ success: false, error: 'x' }),
+      'FCM: Backend failed to register token — {"success":false,"error":"x"}',
+    ],
     [json({ error: 'bad' }, 400), 'FCM: Error registering token to backend — HTTP 400'],
     [new Error('offline'), 'FCM: Error registering token to backend — offline'],
   ])('logs a failed upload (%#)', async (reply, line) => {
@@ -96,7 +103,9 @@ describe('FCMService', () => {
     const { fcm, push, lines, accepted } = service();
     push.subscription = new Error('Registration failed - push service not available');
     await fcm.initialize();
-    expect(lines()).toContain('FCM: No push token — Registration failed - push service not available');
+    expect(lines()).toContain(
+      'FCM: No push token — Registration failed - push service not available',
+    );
     push.accept({ extra: { roomId: ROOM } });
     expect(accepted).toEqual([{ roomId: ROOM, fromPhone: '', callerName: '' }]);
   });
@@ -110,8 +119,16 @@ describe('FCMService', () => {
   });
 
   it.each([
-    ['from "extra"', { extra: { roomId: ROOM, fromPhone: '5551234567', callerName: 'Ann' }, roomId: 'x' }, [{ roomId: ROOM, fromPhone: '5551234567', callerName: 'Ann' }]],
-    ['from the body', { roomId: ROOM, fromPhone: 5551234567 }, [{ roomId: ROOM, fromPhone: '5551234567', callerName: '' }]],
+    [
+      'from "extra"',
+      { extra: { roomId: ROOM, fromPhone: '5551234567', callerName: 'Ann' }, roomId: 'x' },
+      [{ roomId: ROOM, fromPhone: '5551234567', callerName: 'Ann' }],
+    ],
+    [
+      'from the body',
+      { roomId: ROOM, fromPhone: 5551234567 },
+      [{ roomId: ROOM, fromPhone: '5551234567', callerName: '' }],
+    ],
     ['nothing without a room', { extra: { fromPhone: '1' } }, []],
     ['nothing from a text', 'call', []],
   ])('reads an answered call %s', async (_, body, records) => {
