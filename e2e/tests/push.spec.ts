@@ -2,6 +2,11 @@
 // test's own, the test decrypts it with its subscription's key and hands the plaintext to the
 // callee's service worker over CDP, as a browser's push service would.
 import type { BrowserContext, Worker } from '@playwright/test';
+
+/** The parts of a service worker's global scope these tests reach. */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+}
 import { test, expect, openPhone } from '../fixtures/phone';
 import { startServer, type RunningServer } from '../fixtures/server';
 import { openCallPhone, signUp, type SignedUpUser } from '../fixtures/calls';
@@ -81,17 +86,15 @@ async function closedAppPhone(browser: Parameters<typeof openPhone>[0], account:
     },
     notifications: () =>
       worker.evaluate(async () =>
-        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map(
-          (n) => ({
-            title: n.title,
-            body: n.body,
-            tag: n.tag,
-            actions: ((n as unknown as { actions: { title: string }[] }).actions ?? []).map(
-              (a) => a.title,
-            ),
-            requireInteraction: n.requireInteraction,
-          }),
-        ),
+        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          actions: ((n as unknown as { actions: { title: string }[] }).actions ?? []).map(
+            (a) => a.title,
+          ),
+          requireInteraction: n.requireInteraction,
+        })),
       ) as Promise<ShownNotification[]>,
   };
 }
@@ -130,7 +133,7 @@ test('a call to a closed app rings a notification titled by the caller, with ans
 
   // Decline closes the notification and tells the caller nothing.
   await closed.worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope & {
+    const scope = self as unknown as WorkerScope & {
       __corvanaPush: { onNotificationClick(n: Notification, action: string): Promise<void> };
     };
     const [n] = await scope.registration.getNotifications();
