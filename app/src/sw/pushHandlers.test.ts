@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryBoxStore } from '../platform/boxStore';
+import { MemoryBoxStore } from '../platform/fakes';
 import { CALL_RINGING_MS, incomingCallNotification } from './callNotification';
 import { ACCEPTED_CALL_KEY, PUSH_BOX } from '../platform/push';
 import {
