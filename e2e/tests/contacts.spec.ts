@@ -42,7 +42,7 @@ async function tap(phone: Phone, region: 'top' | 'bottom'): Promise<void> {
   await phone.page.clock.runFor(400);
 }
 
-test('a family member types contacts, finds them, calls the Corvana user and is told an invitation could not be sent', async ({
+test('a family member types and imports contacts, finds them, calls the Corvana user and is told an invitation could not be sent', async ({
   openPhone,
   server,
 }) => {
@@ -57,7 +57,20 @@ test('a family member types contacts, finds them, calls the Corvana user and is 
   await expect(page.getByText('None of your contacts are on Corvana yet.')).toBeVisible();
 
   await typeContact(family.phone, 'Ann Smith', blind.number);
-  await typeContact(family.phone, 'Joanna Bell', '(555) 010-9999');
+  // The non-user comes from a contacts file as a phone exports it (vCard 2.1, a folded name line).
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add contacts' }).click();
+  await page.getByRole('button', { name: 'Import contacts file' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'contacts.vcf',
+    mimeType: 'text/x-vcard',
+    buffer: Buffer.from(
+      'BEGIN:VCARD\r\nVERSION:2.1\r\nN:Bell;Joanna;;;\r\nFN:Joanna\r\n  Bell\r\nTEL;CELL:(555) 010-9999\r\nEND:VCARD\r\n',
+    ),
+  });
+  await expect(page.getByRole('status')).toHaveText('Added 1 contact.');
   await expect(page.getByRole('tab', { name: 'Corvana Users (1)' })).toBeVisible();
 
   const search = page.getByRole('searchbox', { name: 'Search contacts' });
