@@ -13,6 +13,7 @@ import {
   contactCacheServiceProvider,
 } from '../services/contactsProviders';
 import { AddContactsButton } from './AddContacts';
+import { MessageIcon, PhoneIcon, SearchIcon } from './icons';
 import { badgeLetter, SightedContactModel } from './SightedContactModel';
 import './contacts.css';
 
@@ -107,7 +108,7 @@ export default function SightedContactScreen() {
       ) : (
         <>
           <label className="contacts-search">
-            <span aria-hidden="true">🔍</span>
+            <SearchIcon />
             <input
               type="search"
               placeholder="Search contacts..."
@@ -181,7 +182,7 @@ function ContactRow({ contact, onSelect }: { contact: CachedContact; onSelect: (
           <span className="contacts-row-subtitle">{subtitle}</span>
         </span>
         <span className="contacts-row-symbol" aria-hidden="true">
-          {user ? '📞' : '✉'}
+          {user ? <PhoneIcon /> : <MessageIcon />}
         </span>
       </button>
     </li>
