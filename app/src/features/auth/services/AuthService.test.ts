@@ -163,7 +163,7 @@ describe('registerUser', () => {
     expect(await auth.getSessionToken()).toBe('tok-1');
   });
 
-  it('sends the name given at sign-up, trimmed, and keeps it in the user; a blank name is none', async () => {
+  it('sends the name given at sign-up, trimmed and cut to what the backend keeps; a blank name is none', async () => {
     reply(() => jsonResponse({ success: true, userId: 7 }));
     const named = await auth.registerUser(
       '5551234567',
@@ -174,8 +174,11 @@ describe('registerUser', () => {
     );
     expect(http.requests[0]!.json).toMatchObject({ name: 'Joe' });
     expect(named?.name).toBe('Joe');
+    const long = 'Ö'.repeat(59) + ' Bartholomew';
+    await auth.registerUser('5551234567', UserRole.blindUser, 'h', 'gesture', long);
+    expect(http.requests.at(-1)!.json).toMatchObject({ name: 'Ö'.repeat(59) });
     const blank = await auth.registerUser('5551234567', UserRole.blindUser, 'h', 'gesture', '  ');
-    expect(http.requests[1]!.json).not.toHaveProperty('name');
+    expect(http.requests.at(-1)!.json).not.toHaveProperty('name');
     expect(blank?.name).toBeNull();
   });
 

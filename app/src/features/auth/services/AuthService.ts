@@ -8,6 +8,9 @@ import { errorText } from '../../../core/utils/errors';
 import { sha256Hex } from '../../../core/utils/sha256';
 import { User, UserRole, USER_ROLE_WIRE } from './User';
 
+/** Longest name the backend keeps, in characters. */
+export const MAX_NAME_LENGTH = 60;
+
 export const AUTH_BOX = 'auth';
 export const CURRENT_USER_KEY = 'current_user';
 export const PIN_HASH_KEY = 'pin_hash';
@@ -131,7 +134,8 @@ export class AuthService {
       const body: Record<string, string> = { phone: phoneNumber, role: USER_ROLE_WIRE[role] };
       if (pinHash !== null) body.pinHash = pinHash;
       if (pinType !== null) body.pinType = pinType;
-      const givenName = name?.trim() ?? '';
+      // The backend refuses longer names; a long spoken name must not block the sign-up.
+      const givenName = [...(name?.trim() ?? '')].slice(0, MAX_NAME_LENGTH).join('').trim();
       if (givenName !== '') body.name = givenName;
       const reply = await this._post('/api/auth/register.php', body);
       if (reply.success !== true) return null;
