@@ -219,7 +219,12 @@ export class FakeClipPlayer implements ClipPlayer {
     this.playing = null;
     this._events.emit('finished');
   }
+  get finishedListeners(): number {
+    return this._events.listenerCount('finished');
+  }
+  disposed = false;
   dispose(): void {
+    this.disposed = true;
     this._events.clear();
   }
 }
@@ -314,7 +319,10 @@ export function createFakePlatform(): FakePlatform {
     haptics: new FakeHaptics(),
     preferences: new MemoryPreferences(),
     boxes: new StepRecordingBoxStore(steps),
-    keepScreenOn: { enable: async () => void steps.push('keepScreenOn') },
+    keepScreenOn: {
+      enable: async () => void steps.push('keepScreenOn'),
+      dispose: () => void steps.push('keepScreenOff'),
+    },
     orientation: { allowAll: async () => void steps.push('orientation') },
     documents: new MemoryDocumentsDirectory(),
     onnx: new FakeOnnxRuntime(),
