@@ -10,15 +10,15 @@ import {
 import { createScreenServices, type TestScreenServices } from '../../../test/screenServices';
 import { AuthService } from '../services/AuthService';
 import { UserRole, type User } from '../services/User';
+import { AuthFlow, CODE_NOT_SENT, CODE_REFUSED, MESSAGE_BAR_MS, UNREACHABLE } from './AuthFlow';
 import {
-  AuthFlow,
+  AUTH_FLOW_EVENTS,
   AuthStep,
-  CODE_NOT_SENT,
-  CODE_REFUSED,
-  MESSAGE_BAR_MS,
-  UNREACHABLE,
+  announcementText,
   WELCOME,
-} from './AuthFlow';
+  type AuthFlowEvent,
+  type StepScreenEvent,
+} from './AuthSteps';
 
 let s: TestScreenServices;
 let routes: Record<string, (request: HttpRequest) => HttpResponse>;
@@ -50,13 +50,117 @@ beforeEach(async () => {
 });
 
 const lastSpoken = () => s.spoken().at(-1);
+const ok = () => jsonResponse({ success: true });
+
+/** How a user or the backend brings about each event; the backend agrees unless told otherwise. */
+const TAKE: Record<AuthFlowEvent, () => Promise<unknown> | void> = {
+  started: () => flow.dispatch('started'),
+  hasAccount: () => flow.answerHasAccount(true),
+  hasNoAccount: () => flow.answerHasAccount(false),
+  cannotRemember: () => flow.dispatch('cannotRemember'),
+  recoveryLeft: () => flow.dispatch('recoveryLeft'),
+  blindUserChosen: () => flow.selectRole(UserRole.blindUser),
+  familyMemberChosen: () => flow.selectRole(UserRole.familyMember),
+  visualModeChosen: () => flow.selectVisualMode(true),
+  nameConfirmed: () => flow.dispatch('nameConfirmed'),
+  nameEntryLeft: () => flow.dispatch('nameEntryLeft'),
+  newNumberGiven: () => {
+    routes['send_code.php'] ??= ok;
+    return flow.verifyPhone('5550001111');
+  },
+  accountFound: () => {
+    routes['check_account.php'] ??= () =>
+      jsonResponse({ exists: true, role: 'family_member', pinType: 'numeric' });
+    return flow.verifyPhone('5550001111');
+  },
+  codeConfirmed: () => {
+    routes['verify_code.php'] ??= ok;
+    return flow.verifyOtp('123456');
+  },
+  codeEntryLeft: () => flow.dispatch('codeEntryLeft'),
+  gesturePinFailed: () => flow.dispatch('gesturePinFailed'),
+};
+
+/** A family member who can see, by the shortest way to each step. */
+const PATH_TO: Record<AuthStep, AuthFlowEvent[]> = {
+  [AuthStep.welcome]: [],
+  [AuthStep.accountCheck]: ['started'],
+  [AuthStep.recovery]: ['started', 'cannotRemember'],
+  [AuthStep.roleSelection]: ['started', 'hasNoAccount'],
+  [AuthStep.signUpName]: ['started', 'hasNoAccount', 'blindUserChosen'],
+  [AuthStep.visualModeSelection]: ['started', 'hasNoAccount', 'familyMemberChosen'],
+  [AuthStep.phoneEntry]: ['started', 'hasNoAccount', 'familyMemberChosen', 'visualModeChosen'],
+  [AuthStep.codeEntry]: [
+    'started',
+    'hasNoAccount',
+    'familyMemberChosen',
+    'visualModeChosen',
+    'newNumberGiven',
+  ],
+  [AuthStep.pinSetup]: [
+    'started',
+    'hasNoAccount',
+    'familyMemberChosen',
+    'visualModeChosen',
+    'newNumberGiven',
+    'codeConfirmed',
+  ],
+  [AuthStep.pinLogin]: ['started', 'hasAccount', 'visualModeChosen', 'accountFound'],
+};
+
+/** The number step of an existing account, where the backend's answer leads on. */
+const EXISTING_ACCOUNT_NUMBER: AuthFlowEvent[] = ['started', 'hasAccount', 'visualModeChosen'];
+
+async function walk(events: readonly AuthFlowEvent[]) {
+  for (const event of events) {
+    await TAKE[event]();
+    await settle();
+  }
+}
+
+const TRANSITIONS = Object.entries(AUTH_FLOW_EVENTS).flatMap(([event, rule]) =>
+  rule.from.map((from) => [event as AuthFlowEvent, from, rule.to] as const),
+);
+
+describe('sign-in step table', () => {
+  it.each(TRANSITIONS)('%s at %s leads to %s and announces it', async (event, from, to) => {
+    await walk(event === 'accountFound' ? EXISTING_ACCOUNT_NUMBER : PATH_TO[from]);
+    expect(flow.step).toBe(from);
+    s.forget();
+    await TAKE[event]();
+    await settle();
+    expect(flow.step).toBe(to);
+    const announcement = announcementText(to, { role: flow.role, isVisualMode: flow.isVisualMode });
+    const said = s.spoken().filter((line) => line !== 'Visual mode enabled.');
+    expect(said).toEqual(announcement ? [announcement] : []);
+  });
+
+  const SCREEN_EVENTS: StepScreenEvent[] = [
+    'started',
+    'cannotRemember',
+    'recoveryLeft',
+    'nameConfirmed',
+    'nameEntryLeft',
+    'codeEntryLeft',
+    'gesturePinFailed',
+  ];
+  it.each(SCREEN_EVENTS)('%s at a step it does not belong to changes nothing', async (event) => {
+    const rule = AUTH_FLOW_EVENTS[event];
+    const elsewhere = Object.values(AuthStep).find(
+      (step) => !(rule.from as readonly AuthStep[]).includes(step),
+    )!;
+    await walk(PATH_TO[elsewhere]);
+    s.forget();
+    flow.dispatch(event);
+    await settle();
+    expect([flow.step, s.spoken()]).toEqual([elsewhere, []]);
+  });
+});
 
 describe('sign-in flow', () => {
   it('announces each step, and "Visual mode enabled." only for a user who can see', async () => {
     expect(s.spoken()).toEqual([WELCOME]);
-    flow.goTo(AuthStep.accountCheck);
-    flow.answerHasAccount(false);
-    flow.selectRole(UserRole.familyMember);
+    await walk(PATH_TO[AuthStep.visualModeSelection]);
     flow.selectVisualMode(false);
     await settle();
     expect(flow.step).toBe(AuthStep.phoneEntry);
@@ -64,7 +168,10 @@ describe('sign-in flow', () => {
     expect(lastSpoken()).toBe(
       'Can you see the screen? Tap top if you can see. Tap bottom if you cannot see.',
     );
-    flow.goTo(AuthStep.visualModeSelection);
+  });
+
+  it('says "Visual mode enabled." before the number step\'s own announcement', async () => {
+    await walk(PATH_TO[AuthStep.visualModeSelection]);
     flow.selectVisualMode(true);
     await settle();
     expect(s.spoken().slice(-2)).toEqual([
@@ -74,6 +181,7 @@ describe('sign-in flow', () => {
   });
 
   it('takes an existing user who cannot see as a blind user until the backend answers', async () => {
+    await walk(['started']);
     flow.answerHasAccount(true);
     flow.selectVisualMode(false);
     expect(flow.role).toBe(UserRole.blindUser);
@@ -89,6 +197,7 @@ describe('sign-in flow', () => {
   });
 
   it('keeps the number step, with the bar for 4 s, when the number has no account', async () => {
+    await walk(['started']);
     flow.answerHasAccount(true);
     flow.selectVisualMode(true);
     routes['check_account.php'] = () => jsonResponse({ exists: false });
@@ -108,7 +217,7 @@ describe('sign-in flow', () => {
   it('asks for a code when the code step begins and goes on only for a confirmed code', async () => {
     const sent: unknown[] = [];
     routes['send_code.php'] = (r) => (sent.push(r.json), jsonResponse({ success: true }));
-    flow.answerHasAccount(false);
+    await walk(PATH_TO[AuthStep.phoneEntry]);
     await flow.verifyPhone('555 000 1111');
     await settle();
     expect([flow.step, sent]).toEqual([AuthStep.codeEntry, [{ phone: '5550001111' }]]);
@@ -137,13 +246,20 @@ describe('sign-in flow', () => {
     ['refusing', () => jsonResponse({ success: false, error: 'rate_limited' }, 429), CODE_NOT_SENT],
   ])('says so when the backend is %s as the code is asked for', async (_, route, sentence) => {
     routes['send_code.php'] = route;
-    await flow.verifyPhone('5550001111');
+    await walk(PATH_TO[AuthStep.codeEntry]);
     await settle();
     expect([lastSpoken(), flow.message]).toEqual([sentence, sentence]);
   });
 
   it('after a failed registration shows a fresh PIN set-up screen, and signs in after a good one', async () => {
-    flow.selectRole(UserRole.blindUser);
+    await walk([
+      'started',
+      'hasNoAccount',
+      'blindUserChosen',
+      'nameConfirmed',
+      'newNumberGiven',
+      'codeConfirmed',
+    ]);
     const pin = [0, 1, 2, 0].map((g) => new GesturePinEntry(true, g as GestureType));
     routes['register.php'] = () => jsonResponse({ success: false, error: 'not_verified' }, 403);
     await flow.onPinSetupComplete(pin);
@@ -167,7 +283,7 @@ describe('sign-in flow', () => {
     ['the backend refuses the registration', false],
     ['the PIN cannot be stored on the phone', true],
   ])('when %s, the failure is heard in full before the fresh PIN screen', async (_, storeFails) => {
-    flow.selectRole(UserRole.familyMember);
+    await walk(PATH_TO[AuthStep.pinSetup]);
     let registrations = 0;
     routes['register.php'] = () => (
       registrations++,

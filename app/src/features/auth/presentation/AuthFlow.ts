@@ -4,24 +4,17 @@ import { PhoneUtils } from '../../../core/utils/PhoneUtils';
 import { errorText } from '../../../core/utils/errors';
 import type { AuthService } from '../services/AuthService';
 import { UserRole, type User } from '../services/User';
+import {
+  AUTH_FLOW_EVENTS,
+  AuthStep,
+  announcementText,
+  type AuthFlowEvent,
+  type StepScreenEvent,
+} from './AuthSteps';
 import { ScreenModel } from './ScreenModel';
 import type { ScreenServices } from './screenServices';
 
-export enum AuthStep {
-  welcome = 'welcome',
-  accountCheck = 'accountCheck',
-  signUpName = 'signUpName',
-  recovery = 'recovery',
-  roleSelection = 'roleSelection',
-  visualModeSelection = 'visualModeSelection',
-  phoneEntry = 'phoneEntry',
-  codeEntry = 'codeEntry',
-  pinSetup = 'pinSetup',
-  pinLogin = 'pinLogin',
-}
-
 export const MESSAGE_BAR_MS = 4000;
-export const WELCOME = 'Welcome to Corvana. Tap the top half of screen to continue.';
 export const UNREACHABLE = 'Could not reach the server. Please check your connection.';
 export const CODE_REFUSED = 'That code is not right. Please try again.';
 export const CODE_NOT_SENT = 'A code could not be sent to this number. Please try again later.';
@@ -83,48 +76,37 @@ export class AuthFlow extends ScreenModel {
     return this._deps.services.tts;
   }
 
-  /** Moves to `step` and announces it. */
-  goTo(step: AuthStep): void {
-    this._setStep(step);
-    this._announceStep();
+  /** Reports one of the step screens' own events. */
+  dispatch(event: StepScreenEvent): void {
+    this._move(event);
   }
 
-  private _setStep(step: AuthStep): void {
-    this._step = step;
+  /**
+   * Takes the event's transition and announces the new step; `beforeAnnouncement` runs once the
+   * step has changed. False, changing nothing, where the event does not belong to the step shown.
+   */
+  private _move(event: AuthFlowEvent, beforeAnnouncement?: () => void): boolean {
+    if (!this._allows(event)) return false;
+    const rule = AUTH_FLOW_EVENTS[event];
+    this._step = rule.to;
     this._changed();
-    if (step === AuthStep.codeEntry) void this._sendCode();
+    if (rule.to === AuthStep.codeEntry) void this._sendCode();
+    beforeAnnouncement?.();
+    this._announceStep();
+    return true;
+  }
+
+  private _allows(event: AuthFlowEvent): boolean {
+    return (AUTH_FLOW_EVENTS[event].from as readonly AuthStep[]).includes(this._step);
   }
 
   private _announceStep(): void {
     void this._tts.stop();
-    const announcement = this._announcement();
+    const announcement = announcementText(this._step, {
+      role: this._role,
+      isVisualMode: this._isVisualMode,
+    });
     if (announcement) void this._tts.speak(announcement, { interrupt: true });
-  }
-
-  private _announcement(): string | null {
-    const keypad = this._role === UserRole.familyMember && this._isVisualMode;
-    switch (this._step) {
-      case AuthStep.welcome:
-        return WELCOME;
-      case AuthStep.accountCheck:
-        return 'Do you have an account? Double-tap top for yes. Double-tap bottom for no. Long-press top if you cannot remember.';
-      case AuthStep.recovery:
-        return 'Account recovery. Please contact a family member to help you recover your account.';
-      case AuthStep.roleSelection:
-        return 'Are you the blind user or a family member? Tap top for blind user. Tap bottom for family member.';
-      case AuthStep.visualModeSelection:
-        return 'Can you see the screen? Tap top if you can see. Tap bottom if you cannot see.';
-      case AuthStep.phoneEntry:
-        return keypad ? 'Please use the visual keypad to enter your phone number.' : null;
-      case AuthStep.codeEntry:
-        return 'A code was sent to your phone. Please enter the code.';
-      case AuthStep.pinSetup:
-        return keypad ? 'Please create a six digit pin using the visual keypad.' : null;
-      case AuthStep.pinLogin:
-        return keypad ? 'Please enter your six digit pin.' : null;
-      case AuthStep.signUpName:
-        return null;
-    }
   }
 
   describeApp(): void {
@@ -134,28 +116,34 @@ export class AuthFlow extends ScreenModel {
   }
 
   answerHasAccount(hasAccount: boolean): void {
+    const event = hasAccount ? 'hasAccount' : 'hasNoAccount';
+    if (!this._allows(event)) return;
     this._hasAccount = hasAccount;
-    this.goTo(hasAccount ? AuthStep.visualModeSelection : AuthStep.roleSelection);
+    this._move(event);
   }
 
   selectRole(role: UserRole): void {
+    const event = role === UserRole.blindUser ? 'blindUserChosen' : 'familyMemberChosen';
+    if (!this._allows(event)) return;
     this._role = role;
-    this.goTo(role === UserRole.blindUser ? AuthStep.signUpName : AuthStep.visualModeSelection);
+    this._move(event);
   }
 
   selectVisualMode(canSee: boolean): void {
+    if (!this._allows('visualModeChosen')) return;
     this._isVisualMode = canSee;
     if (this._hasAccount) this._role = canSee ? UserRole.familyMember : UserRole.blindUser;
-    this._setStep(AuthStep.phoneEntry);
-    if (canSee) void this._tts.speak('Visual mode enabled.');
-    this._announceStep();
+    this._move('visualModeChosen', () => {
+      if (canSee) void this._tts.speak('Visual mode enabled.');
+    });
   }
 
   async verifyPhone(text: string): Promise<void> {
     const normal = PhoneUtils.normalize(text);
     if (!this._hasAccount) {
+      if (!this._allows('newNumberGiven')) return;
       this._phoneNumber = normal;
-      this.goTo(AuthStep.codeEntry);
+      this._move('newNumberGiven');
       return;
     }
     if (this._checkingPhone) return;
@@ -171,10 +159,12 @@ export class AuthFlow extends ScreenModel {
       void this._tts.speak('Account not found. Please check the number and try again.');
       return;
     }
+    // The flow has moved on while the number was checked.
+    if (!this._allows('accountFound')) return;
     this._phoneNumber = normal;
     this._role = account.role;
     this._pinType = account.pinType;
-    this.goTo(AuthStep.pinLogin);
+    this._move('accountFound');
   }
 
   /** The code goes to the backend; false when it was refused or could not be checked. */
@@ -188,7 +178,7 @@ export class AuthFlow extends ScreenModel {
       this._checkingCode = false;
     }
     if (result === 'confirmed') {
-      if (this.isOpen && this._step === AuthStep.codeEntry) this.goTo(AuthStep.pinSetup);
+      if (this.isOpen) this._move('codeConfirmed');
       return true;
     }
     const sentence = result === 'refused' ? CODE_REFUSED : UNREACHABLE;
