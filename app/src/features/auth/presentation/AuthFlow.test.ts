@@ -10,18 +10,29 @@ import {
 import { createScreenServices, type TestScreenServices } from '../../../test/screenServices';
 import { AuthService } from '../services/AuthService';
 import { UserRole, type User } from '../services/User';
-import { AuthFlow, CODE_NOT_SENT, CODE_REFUSED, MESSAGE_BAR_MS, UNREACHABLE } from './AuthFlow';
+import {
+  ACCOUNT_EXISTS,
+  AuthFlow,
+  CODE_NOT_SENT,
+  CODE_REFUSED,
+  CODE_WAY_BACK,
+  lockedLine,
+  MESSAGE_BAR_MS,
+  TOO_MANY_CODES,
+  UNREACHABLE,
+} from './AuthFlow';
 import {
   AUTH_FLOW_EVENTS,
   AuthStep,
   announcementText,
+  CODE_SENT,
   WELCOME,
   type AuthFlowEvent,
   type StepScreenEvent,
 } from './AuthSteps';
 
 let s: TestScreenServices;
-let routes: Record<string, (request: HttpRequest) => HttpResponse>;
+let routes: Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
 let signedIn: User[];
 let flow: AuthFlow;
 const settle = () => s.clock.advance(0);
@@ -78,6 +89,10 @@ const TAKE: Record<AuthFlowEvent, () => Promise<unknown> | void> = {
     return flow.verifyOtp('123456');
   },
   codeEntryLeft: () => flow.dispatch('codeEntryLeft'),
+  numberHasAccount: () => {
+    routes['send_code.php'] = () => jsonResponse({ success: false, error: 'account_exists' }, 409);
+    return flow.verifyPhone('5550001111');
+  },
   gesturePinFailed: () => flow.dispatch('gesturePinFailed'),
 };
 
@@ -108,8 +123,11 @@ const PATH_TO: Record<AuthStep, AuthFlowEvent[]> = {
   [AuthStep.pinLogin]: ['started', 'hasAccount', 'visualModeChosen', 'accountFound'],
 };
 
-/** The number step of an existing account, where the backend's answer leads on. */
-const EXISTING_ACCOUNT_NUMBER: AuthFlowEvent[] = ['started', 'hasAccount', 'visualModeChosen'];
+/** Events that the backend's answer to the step before brings about: where each one starts. */
+const STARTS: Partial<Record<AuthFlowEvent, AuthFlowEvent[]>> = {
+  accountFound: ['started', 'hasAccount', 'visualModeChosen'],
+  numberHasAccount: PATH_TO[AuthStep.phoneEntry],
+};
 
 async function walk(events: readonly AuthFlowEvent[]) {
   for (const event of events) {
@@ -124,14 +142,17 @@ const TRANSITIONS = Object.entries(AUTH_FLOW_EVENTS).flatMap(([event, rule]) =>
 
 describe('sign-in step table', () => {
   it.each(TRANSITIONS)('%s at %s leads to %s and announces it', async (event, from, to) => {
-    await walk(event === 'accountFound' ? EXISTING_ACCOUNT_NUMBER : PATH_TO[from]);
-    expect(flow.step).toBe(from);
+    const start = STARTS[event];
+    await walk(start ?? PATH_TO[from]);
+    if (!start) expect(flow.step).toBe(from);
     s.forget();
     await TAKE[event]();
     await settle();
     expect(flow.step).toBe(to);
     const announcement = announcementText(to, { role: flow.role, isVisualMode: flow.isVisualMode });
-    const said = s.spoken().filter((line) => line !== 'Visual mode enabled.');
+    const said = s
+      .spoken()
+      .filter((line) => line !== 'Visual mode enabled.' && line !== ACCOUNT_EXISTS);
     expect(said).toEqual(announcement ? [announcement] : []);
   });
 
@@ -248,7 +269,74 @@ describe('sign-in flow', () => {
     routes['send_code.php'] = route;
     await walk(PATH_TO[AuthStep.codeEntry]);
     await settle();
-    expect([lastSpoken(), flow.message]).toEqual([sentence, sentence]);
+    // Never the line that a code was sent; the way back instead.
+    expect([s.spoken().slice(-3), flow.message]).toEqual([
+      ['Please use the visual keypad to enter your phone number.', sentence, CODE_WAY_BACK.visual],
+      sentence,
+    ]);
+    s.forget();
+    flow.repeatCodeStep();
+    await settle();
+    expect(s.spoken()).toEqual([sentence, CODE_WAY_BACK.visual]);
+  });
+
+  it('says that a code was sent only once the backend has sent it', async () => {
+    let answer!: (response: HttpResponse) => void;
+    routes['send_code.php'] = () => new Promise((resolve) => (answer = resolve));
+    await walk(PATH_TO[AuthStep.codeEntry]);
+    s.forget();
+    await settle();
+    expect([flow.step, s.spoken()]).toEqual([AuthStep.codeEntry, []]);
+    answer(ok());
+    await settle();
+    expect(s.spoken()).toEqual([CODE_SENT]);
+  });
+
+  it('a late answer to an earlier visit of the code step says nothing', async () => {
+    const answers: ((response: HttpResponse) => void)[] = [];
+    routes['send_code.php'] = () => new Promise((resolve) => answers.push(resolve));
+    await walk(PATH_TO[AuthStep.codeEntry]);
+    flow.dispatch('codeEntryLeft');
+    await flow.verifyPhone('5550002222');
+    await settle();
+    s.forget();
+    answers[0]!(ok());
+    await settle();
+    expect(s.spoken()).toEqual([]);
+    answers[1]!(ok());
+    await settle();
+    expect(s.spoken()).toEqual([CODE_SENT]);
+  });
+
+  it('a number that already has an account is heard in full, then the account question', async () => {
+    routes['send_code.php'] = () => jsonResponse({ success: false, error: 'account_exists' }, 409);
+    await walk(PATH_TO[AuthStep.phoneEntry]);
+    s.platform.systemVoice.autoFinish = false;
+    await flow.verifyPhone('5550001111');
+    await settle();
+    expect([flow.step, flow.message, s.platform.systemVoice.current?.text]).toEqual([
+      AuthStep.codeEntry,
+      ACCOUNT_EXISTS,
+      ACCOUNT_EXISTS,
+    ]);
+    s.platform.systemVoice.finish();
+    await settle();
+    expect([flow.step, s.platform.systemVoice.current?.text]).toEqual([
+      AuthStep.accountCheck,
+      announcementText(AuthStep.accountCheck, { role: null, isVisualMode: false }),
+    ]);
+  });
+
+  it('after too many wrong codes says to ask for a new one', async () => {
+    await walk(PATH_TO[AuthStep.codeEntry]);
+    routes['verify_code.php'] = () => jsonResponse({ success: false, error: 'too_many_tries' });
+    expect(await flow.verifyOtp('123456')).toBe(false);
+    await settle();
+    expect([flow.step, lastSpoken(), flow.message]).toEqual([
+      AuthStep.codeEntry,
+      TOO_MANY_CODES,
+      TOO_MANY_CODES,
+    ]);
   });
 
   it('after a failed registration shows a fresh PIN set-up screen, and signs in after a good one', async () => {
@@ -306,6 +394,23 @@ describe('sign-in flow', () => {
     expect([flow.pinScreenCounter, registrations]).toEqual([1, storeFails ? 0 : 1]);
     if (storeFails)
       expect(s.log.lines().at(-1)).toBe('PIN could not be stored — QuotaExceededError');
+  });
+
+  it('a locked number is told how long to wait, for either kind of PIN', async () => {
+    routes['login.php'] = () => ({
+      ...jsonResponse({ success: false, error: 'locked' }, 429),
+      retryAfter: '61',
+    });
+    expect(await flow.onGesturePinLogin([])).toBe('locked');
+    await settle();
+    expect([lastSpoken(), flow.message]).toEqual([lockedLine(2), lockedLine(2)]);
+    await flow.onNumericPinLogin('123456');
+    await settle();
+    expect([lastSpoken(), flow.pinScreenCounter, signedIn]).toEqual([lockedLine(2), 1, []]);
+    expect([lockedLine(1), lockedLine(3)]).toEqual([
+      'Too many attempts. Please wait 1 minute, then try again.',
+      'Too many attempts. Please wait 3 minutes, then try again.',
+    ]);
   });
 
   it('a wrong numeric PIN gives a fresh screen each time, without limit', async () => {

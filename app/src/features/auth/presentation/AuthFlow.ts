@@ -6,8 +6,11 @@ import type { AuthService } from '../services/AuthService';
 import { UserRole, type User } from '../services/User';
 import {
   AUTH_FLOW_EVENTS,
+  AUTH_STEP_ANNOUNCEMENTS,
   AuthStep,
+  CODE_SENT,
   announcementText,
+  type StepAnnouncement,
   type AuthFlowEvent,
   type StepScreenEvent,
 } from './AuthSteps';
@@ -18,6 +21,18 @@ export const MESSAGE_BAR_MS = 4000;
 export const UNREACHABLE = 'Could not reach the server. Please check your connection.';
 export const CODE_REFUSED = 'That code is not right. Please try again.';
 export const CODE_NOT_SENT = 'A code could not be sent to this number. Please try again later.';
+export const TOO_MANY_CODES = 'Too many wrong codes. Please go back and ask for a new code.';
+export const ACCOUNT_EXISTS = 'This number already has an account. Please sign in instead.';
+/** How to leave the code step, said after a failure there. */
+export const CODE_WAY_BACK = {
+  spoken: 'Double-tap the bottom of the screen to go back and re-enter your phone number.',
+  visual: 'Tap Back to go back and re-enter your phone number.',
+} as const;
+
+/** Said while the backend refuses sign-ins of the number; `minutes` is at least 1. */
+export function lockedLine(minutes: number): string {
+  return `Too many attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'}, then try again.`;
+}
 
 /** The flow's view of the rest of the app: where a signed-in user goes. */
 export interface AuthFlowDependencies {
@@ -40,6 +55,10 @@ export class AuthFlow extends ScreenModel {
   // A number or code being checked: a second "OK" or long press must not send it again.
   private _checkingPhone = false;
   private _checkingCode = false;
+  /** Grows with each visit of the code step, so a late send answer of an earlier one is ignored. */
+  private _codeVisit = 0;
+  /** What the code step last said of its situation; repeated when the helper's keypad closes. */
+  private _codeStepLines: readonly string[] = [];
 
   constructor(private readonly _deps: AuthFlowDependencies) {
     super(_deps.services.clock);
@@ -90,7 +109,7 @@ export class AuthFlow extends ScreenModel {
     const rule = AUTH_FLOW_EVENTS[event];
     this._step = rule.to;
     this._changed();
-    if (rule.to === AuthStep.codeEntry) void this._sendCode();
+    if (rule.to === AuthStep.codeEntry) void this._sendCode(++this._codeVisit);
     beforeAnnouncement?.();
     this._announceStep();
     return true;
@@ -100,13 +119,23 @@ export class AuthFlow extends ScreenModel {
     return (AUTH_FLOW_EVENTS[event].from as readonly AuthStep[]).includes(this._step);
   }
 
-  private _announceStep(): void {
+  private _announceStep(moment: StepAnnouncement['when'] = 'entered'): void {
     void this._tts.stop();
+    if (AUTH_STEP_ANNOUNCEMENTS[this._step]?.when !== moment) return;
     const announcement = announcementText(this._step, {
       role: this._role,
       isVisualMode: this._isVisualMode,
     });
     if (announcement) void this._tts.speak(announcement, { interrupt: true });
+  }
+
+  /** Says again where the code step stands: sent, or what went wrong and the way back. */
+  repeatCodeStep(): void {
+    if (this._step !== AuthStep.codeEntry) return;
+    const [first, ...rest] = this._codeStepLines;
+    if (first === undefined) return;
+    void this._tts.speak(first, { interrupt: true });
+    for (const line of rest) void this._tts.speak(line);
   }
 
   describeApp(): void {
@@ -181,7 +210,12 @@ export class AuthFlow extends ScreenModel {
       if (this.isOpen) this._move('codeConfirmed');
       return true;
     }
-    const sentence = result === 'refused' ? CODE_REFUSED : UNREACHABLE;
+    const sentence =
+      result === 'refused'
+        ? CODE_REFUSED
+        : result === 'tooManyTries'
+          ? TOO_MANY_CODES
+          : UNREACHABLE;
     void this._deps.services.audio.play(AudioFeedbackType.error);
     this._showMessage(sentence);
     void this._tts.speak(sentence);
@@ -196,25 +230,40 @@ export class AuthFlow extends ScreenModel {
     await this._storeAndRegister({ numericPin: pin });
   }
 
-  async onGesturePinLogin(entries: GesturePinEntry[]): Promise<boolean> {
+  /** Yes for a signed-in user; `locked` while the backend takes no PIN, which is no failed attempt. */
+  async onGesturePinLogin(entries: GesturePinEntry[]): Promise<boolean | 'locked'> {
     const { auth } = this._deps;
-    const user = await auth.loginUser(this.phoneNumber, auth.hashGesturePin(entries));
-    if (!user) return false;
-    this._deps.signIn(user);
-    return true;
+    const result = await auth.loginUser(this.phoneNumber, auth.hashGesturePin(entries));
+    if (result.kind === 'signedIn') {
+      this._deps.signIn(result.user);
+      return true;
+    }
+    if (result.kind === 'refused') return false;
+    this._sayLocked(result.retryAfterMinutes);
+    return 'locked';
   }
 
   async onNumericPinLogin(pin: string): Promise<void> {
     const { auth } = this._deps;
-    const user = await auth.loginUser(this.phoneNumber, auth.hashNumericPin(pin));
-    if (user) {
-      this._deps.signIn(user);
+    const result = await auth.loginUser(this.phoneNumber, auth.hashNumericPin(pin));
+    if (result.kind === 'signedIn') {
+      this._deps.signIn(result.user);
       return;
     }
-    this._showMessage('Incorrect PIN.');
-    void this._tts.speak('Incorrect PIN.');
+    if (result.kind === 'locked') {
+      this._sayLocked(result.retryAfterMinutes);
+    } else {
+      this._showMessage('Incorrect PIN.');
+      void this._tts.speak('Incorrect PIN.');
+    }
     this._pinScreenCounter++;
     this._changed();
+  }
+
+  private _sayLocked(minutes: number): void {
+    const line = lockedLine(minutes);
+    this._showMessage(line);
+    void this._tts.speak(line);
   }
 
   private async _storeAndRegister(pin: Parameters<AuthService['storePin']>[0]): Promise<void> {
@@ -249,12 +298,30 @@ export class AuthFlow extends ScreenModel {
     this._changed();
   }
 
-  private async _sendCode(): Promise<void> {
+  private async _sendCode(visit: number): Promise<void> {
     const result = await this._deps.auth.sendCode(this.phoneNumber);
-    if (result === 'sent') return;
+    const current = () =>
+      this.isOpen && this._codeVisit === visit && this._step === AuthStep.codeEntry;
+    if (!current()) return;
+    if (result === 'sent') {
+      this._codeStepLines = [CODE_SENT];
+      this._announceStep('codeSent');
+      return;
+    }
+    if (result === 'accountExists') {
+      this._codeStepLines = [];
+      this._showMessage(ACCOUNT_EXISTS);
+      // Heard in full: the account question cuts speech off.
+      await this._tts.speak(ACCOUNT_EXISTS, { interrupt: true });
+      if (current()) this._move('numberHasAccount');
+      return;
+    }
     const sentence = result === 'unreachable' ? UNREACHABLE : CODE_NOT_SENT;
+    const wayBack = this._isVisualMode ? CODE_WAY_BACK.visual : CODE_WAY_BACK.spoken;
+    this._codeStepLines = [sentence, wayBack];
     this._showMessage(sentence);
     void this._tts.speak(sentence);
+    void this._tts.speak(wayBack);
   }
 
   /** The red bar for sighted helpers, for 4 seconds; only while the screen is shown. */

@@ -129,6 +129,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
           onVerify={(code) => flow.verifyOtp(code)}
           isVisualMode={flow.isVisualMode}
           onBack={() => flow.dispatch('codeEntryLeft')}
+          onKeypadClosed={() => flow.repeatCodeStep()}
         />
       );
     case AuthStep.pinSetup:

@@ -16,14 +16,25 @@ export enum AuthStep {
 
 export const WELCOME = 'Welcome to Corvana. Tap the top half of screen to continue.';
 
-/** What a step says when it begins; `keypadOnly` lines only for a family member who can see. */
+export const CODE_SENT = 'A code was sent to your phone. Please enter the code.';
+
+/**
+ * What a step says: when it begins, or (`codeSent`) once the backend has sent the code, so that
+ * the line never promises what has not happened. `keypadOnly` lines only for a family member
+ * who can see.
+ */
 export interface StepAnnouncement {
   readonly text: string;
   readonly keypadOnly: boolean;
+  readonly when: 'entered' | 'codeSent';
 }
 
-const always = (text: string): StepAnnouncement => ({ text, keypadOnly: false });
-const keypadOnly = (text: string): StepAnnouncement => ({ text, keypadOnly: true });
+const always = (text: string): StepAnnouncement => ({ text, keypadOnly: false, when: 'entered' });
+const keypadOnly = (text: string): StepAnnouncement => ({
+  text,
+  keypadOnly: true,
+  when: 'entered',
+});
 
 export const AUTH_STEP_ANNOUNCEMENTS: Readonly<Record<AuthStep, StepAnnouncement | null>> =
   Object.freeze({
@@ -43,7 +54,7 @@ export const AUTH_STEP_ANNOUNCEMENTS: Readonly<Record<AuthStep, StepAnnouncement
       'Can you see the screen? Tap top if you can see. Tap bottom if you cannot see.',
     ),
     [AuthStep.phoneEntry]: keypadOnly('Please use the visual keypad to enter your phone number.'),
-    [AuthStep.codeEntry]: always('A code was sent to your phone. Please enter the code.'),
+    [AuthStep.codeEntry]: { text: CODE_SENT, keypadOnly: false, when: 'codeSent' },
     [AuthStep.pinSetup]: keypadOnly('Please create a six digit pin using the visual keypad.'),
     [AuthStep.pinLogin]: keypadOnly('Please enter your six digit pin.'),
   });
@@ -80,6 +91,7 @@ export const AUTH_FLOW_EVENTS = Object.freeze({
   accountFound: { from: [AuthStep.phoneEntry], to: AuthStep.pinLogin },
   codeConfirmed: { from: [AuthStep.codeEntry], to: AuthStep.pinSetup },
   codeEntryLeft: { from: [AuthStep.codeEntry], to: AuthStep.phoneEntry },
+  numberHasAccount: { from: [AuthStep.codeEntry], to: AuthStep.accountCheck },
   gesturePinFailed: { from: [AuthStep.pinLogin], to: AuthStep.welcome },
 } satisfies Record<string, FlowTransition>);
 

@@ -29,8 +29,16 @@ export interface AccountInfo {
   pinType: unknown;
 }
 
-export type CodeSendResult = 'sent' | 'refused' | 'unreachable';
-export type CodeCheckResult = 'confirmed' | 'refused' | 'unreachable';
+export type CodeSendResult = 'sent' | 'refused' | 'accountExists' | 'unreachable';
+/** `tooManyTries`: the backend takes no more tries of this code, the right one included. */
+export type CodeCheckResult = 'confirmed' | 'refused' | 'tooManyTries' | 'unreachable';
+
+/** A sign-in's answer; a wrong PIN and a failed request are both `refused`. */
+export type LoginResult =
+  | { kind: 'signedIn'; user: User }
+  | { kind: 'refused' }
+  /** The backend locked the number for a while after too many wrong PINs. */
+  | { kind: 'locked'; retryAfterMinutes: number };
 
 export interface AuthServiceDependencies {
   boxes: BoxStore;
@@ -48,9 +56,25 @@ class BadReplyError extends Error {
   constructor(
     message: string,
     readonly body: JsonObject | null = null,
+    readonly status: number | null = null,
+    readonly retryAfter: string | null = null,
   ) {
     super(message);
   }
+}
+
+/** The backend's error key of a refusal that came as JSON, or null. */
+function errorKey(error: unknown): string | null {
+  if (!(error instanceof BadReplyError) || error.body === null) return null;
+  return typeof error.body.error === 'string' ? error.body.error : null;
+}
+
+/** Whole minutes of a Retry-After header (seconds or an HTTP date), rounded up; at least 1. */
+export function retryAfterMinutes(header: string | null, nowMs: number): number {
+  const text = header?.trim() ?? '';
+  let seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - nowMs) / 1000;
+  if (!Number.isFinite(seconds)) seconds = 60;
+  return Math.max(1, Math.ceil(seconds / 60));
 }
 
 const encoder = new TextEncoder();
@@ -150,11 +174,11 @@ export class AuthService {
     }
   }
 
-  /** Signs in with a PIN hash; the user, or null for a wrong PIN and for any failure alike. */
-  async loginUser(phoneNumber: string, pinHash: string): Promise<User | null> {
+  /** Signs in with a PIN hash: the user, the lock the backend holds, or a refusal for anything else. */
+  async loginUser(phoneNumber: string, pinHash: string): Promise<LoginResult> {
     try {
       const reply = await this._post('/api/auth/login.php', { phone: phoneNumber, pinHash });
-      if (reply.success !== true) return null;
+      if (reply.success !== true) return { kind: 'refused' };
       const record = reply.user;
       if (typeof record !== 'object' || record === null || Array.isArray(record)) {
         throw new BadReplyError('"user" is not an object');
@@ -171,10 +195,14 @@ export class AuthService {
         DateTime.parse(createdAt),
       );
       await this._storeSession(user, reply.token);
-      return user;
+      return { kind: 'signedIn', user };
     } catch (error) {
       this._deps.log.log(`Login error: ${errorText(error)}`);
-      return null;
+      if (error instanceof BadReplyError && error.status === 429 && errorKey(error) === 'locked') {
+        const minutes = retryAfterMinutes(error.retryAfter, this._deps.clock.now());
+        return { kind: 'locked', retryAfterMinutes: minutes };
+      }
+      return { kind: 'refused' };
     }
   }
 
@@ -204,6 +232,7 @@ export class AuthService {
       return reply.success === true ? 'sent' : 'refused';
     } catch (error) {
       this._deps.log.log(`Send code error: ${errorText(error)}`);
+      if (errorKey(error) === 'account_exists') return 'accountExists';
       return error instanceof BadReplyError && error.body !== null ? 'refused' : 'unreachable';
     }
   }
@@ -212,9 +241,11 @@ export class AuthService {
   async verifyCode(phoneNumber: string, code: string): Promise<CodeCheckResult> {
     try {
       const reply = await this._post('/api/auth/verify_code.php', { phone: phoneNumber, code });
-      return reply.success === true ? 'confirmed' : 'refused';
+      if (reply.success === true) return 'confirmed';
+      return reply.error === 'too_many_tries' ? 'tooManyTries' : 'refused';
     } catch (error) {
       this._deps.log.log(`Verify code error: ${errorText(error)}`);
+      if (errorKey(error) === 'too_many_tries') return 'tooManyTries';
       // A JSON answer with a bad status (too many tries, say) is still the backend saying no.
       return error instanceof BadReplyError && error.body !== null ? 'refused' : 'unreachable';
     }
@@ -260,7 +291,12 @@ export class AuthService {
         ? (parsed as JsonObject)
         : null;
     if (response.status < 200 || response.status > 299) {
-      throw new BadReplyError(`HTTP ${response.status} from ${request.url}`, body);
+      throw new BadReplyError(
+        `HTTP ${response.status} from ${request.url}`,
+        body,
+        response.status,
+        response.retryAfter ?? null,
+      );
     }
     if (body === null) throw new BadReplyError(`Reply of ${request.url} is not a JSON object`);
     return body;
