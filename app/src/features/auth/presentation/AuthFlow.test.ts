@@ -367,6 +367,19 @@ describe('sign-in flow', () => {
     expect(signedIn.map((u) => u.id)).toEqual(['7']);
   });
 
+  it('hands the ticket of the confirmed code to the registration', async () => {
+    routes['verify_code.php'] = () => jsonResponse({ success: true, ticket: 'tk-9' });
+    const bodies: unknown[] = [];
+    routes['register.php'] = (r) => (
+      bodies.push(r.json),
+      jsonResponse({ success: true, userId: 8, token: 't' })
+    );
+    await walk(PATH_TO[AuthStep.pinSetup]);
+    await flow.onNumericPinSetupComplete('246810');
+    expect(bodies).toEqual([expect.objectContaining({ phone: '5550001111', ticket: 'tk-9' })]);
+    expect(signedIn.map((u) => u.id)).toEqual(['8']);
+  });
+
   it.each([
     ['the backend refuses the registration', false],
     ['the PIN cannot be stored on the phone', true],

@@ -59,6 +59,8 @@ export class AuthFlow extends ScreenModel {
   private _codeVisit = 0;
   /** What the code step last said of its situation; repeated when the helper's keypad closes. */
   private _codeStepLines: readonly string[] = [];
+  /** Handed out by the backend for the confirmed code; registration passes it back. */
+  private _ticket: string | null = null;
 
   constructor(private readonly _deps: AuthFlowDependencies) {
     super(_deps.services.clock);
@@ -206,14 +208,16 @@ export class AuthFlow extends ScreenModel {
     } finally {
       this._checkingCode = false;
     }
-    if (result === 'confirmed') {
-      if (this.isOpen) this._move('codeConfirmed');
+    if (result.result === 'confirmed') {
+      if (!this.isOpen) return true;
+      this._ticket = result.ticket;
+      this._move('codeConfirmed');
       return true;
     }
     const sentence =
-      result === 'refused'
+      result.result === 'refused'
         ? CODE_REFUSED
-        : result === 'tooManyTries'
+        : result.result === 'tooManyTries'
           ? TOO_MANY_CODES
           : UNREACHABLE;
     void this._deps.services.audio.play(AudioFeedbackType.error);
@@ -280,7 +284,13 @@ export class AuthFlow extends ScreenModel {
   }
 
   private async _registerWithPin(hash: string, kind: string): Promise<void> {
-    const user = await this._deps.auth.registerUser(this.phoneNumber, this.role, hash, kind);
+    const user = await this._deps.auth.registerUser(
+      this.phoneNumber,
+      this.role,
+      hash,
+      kind,
+      this._ticket,
+    );
     if (user) {
       this._deps.signIn(user);
       return;

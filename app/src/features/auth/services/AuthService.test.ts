@@ -350,10 +350,23 @@ describe('one-time codes', () => {
       return response;
     });
     expect(await auth.sendCode('5551234567')).toBe(sent);
-    expect(await auth.verifyCode('5551234567', '123456')).toBe(checked);
+    expect((await auth.verifyCode('5551234567', '123456')).result).toBe(checked);
     expect(http.requests.map((r) => [r.url.split('/').at(-1), r.json])).toEqual([
       ['send_code.php', { phone: '5551234567' }],
       ['verify_code.php', { phone: '5551234567', code: '123456' }],
     ]);
+  });
+
+  it.each([
+    ['a ticket', { success: true, ticket: 'tk-1' }, 'tk-1'],
+    ['no ticket', { success: true }, null],
+    ['a ticket that is no text', { success: true, ticket: 7 }, null],
+  ])('a confirmed code brings %s, which registration sends back', async (_, body, ticket) => {
+    reply(() => jsonResponse(body));
+    expect(await auth.verifyCode('5551234567', '123456')).toEqual({ result: 'confirmed', ticket });
+    reply(() => jsonResponse({ success: true, userId: 3, token: 't' }));
+    await auth.registerUser('5551234567', UserRole.blindUser, 'h'.repeat(64), 'gesture', ticket);
+    const sent = http.requests.at(-1)!.json as Record<string, unknown>;
+    expect('ticket' in sent ? sent.ticket : null).toBe(ticket);
   });
 });

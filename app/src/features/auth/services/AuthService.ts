@@ -33,6 +33,11 @@ export type CodeSendResult = 'sent' | 'refused' | 'accountExists' | 'unreachable
 /** `tooManyTries`: the backend takes no more tries of this code, the right one included. */
 export type CodeCheckResult = 'confirmed' | 'refused' | 'tooManyTries' | 'unreachable';
 
+/** The code's judgement; a confirmed code may bring the single-use ticket that registration needs. */
+export type CodeCheck =
+  | { result: 'confirmed'; ticket: string | null }
+  | { result: Exclude<CodeCheckResult, 'confirmed'> };
+
 /** A sign-in's answer; a wrong PIN and a failed request are both `refused`. */
 export type LoginResult =
   | { kind: 'signedIn'; user: User }
@@ -143,17 +148,19 @@ export class AuthService {
     return this.hashNumericPin(entries.map((e) => `${e.isTop ? 'T' : 'B'}${e.gesture}`).join('|'));
   }
 
-  /** Creates the account; the new user, or null on any failure. */
+  /** Creates the account, with the ticket of its verified code when there is one; the new user, or null on any failure. */
   async registerUser(
     phoneNumber: string,
     role: UserRole,
     pinHash: string | null,
     pinType: string | null,
+    ticket: string | null = null,
   ): Promise<User | null> {
     try {
       const body: Record<string, string> = { phone: phoneNumber, role: USER_ROLE_WIRE[role] };
       if (pinHash !== null) body.pinHash = pinHash;
       if (pinType !== null) body.pinType = pinType;
+      if (ticket !== null) body.ticket = ticket;
       const reply = await this._post('/api/auth/register.php', body);
       if (reply.success !== true) return null;
       const userId = reply.userId;
@@ -238,16 +245,21 @@ export class AuthService {
   }
 
   /** Has the backend judge a one-time code for the number. */
-  async verifyCode(phoneNumber: string, code: string): Promise<CodeCheckResult> {
+  async verifyCode(phoneNumber: string, code: string): Promise<CodeCheck> {
     try {
       const reply = await this._post('/api/auth/verify_code.php', { phone: phoneNumber, code });
-      if (reply.success === true) return 'confirmed';
-      return reply.error === 'too_many_tries' ? 'tooManyTries' : 'refused';
+      if (reply.success === true) {
+        const ticket =
+          typeof reply.ticket === 'string' && reply.ticket !== '' ? reply.ticket : null;
+        return { result: 'confirmed', ticket };
+      }
+      return { result: reply.error === 'too_many_tries' ? 'tooManyTries' : 'refused' };
     } catch (error) {
       this._deps.log.log(`Verify code error: ${errorText(error)}`);
-      if (errorKey(error) === 'too_many_tries') return 'tooManyTries';
+      if (errorKey(error) === 'too_many_tries') return { result: 'tooManyTries' };
       // A JSON answer with a bad status (too many tries, say) is still the backend saying no.
-      return error instanceof BadReplyError && error.body !== null ? 'refused' : 'unreachable';
+      const refused = error instanceof BadReplyError && error.body !== null;
+      return { result: refused ? 'refused' : 'unreachable' };
     }
   }
 
