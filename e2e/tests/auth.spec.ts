@@ -169,13 +169,17 @@ test.describe('sign-in and set-up', () => {
     await phone.waitForSpoken(/^I heard: /);
     await g.doubleTap('top');
 
-    await phone.waitForSpoken('A code was sent to your phone. Please enter the code.');
+    await phone.waitForSpoken(CODE_SENT);
     const code = await codeFromOutbox(server, number);
     // A family helper types the code; the blind user confirms it with a long press.
     await g.doubleTap('top');
     await phone.waitForSpoken('Showing keypad for family helper.');
     await pressKeys(phone, code);
     await phone.page.getByRole('button', { name: 'Back' }).click();
+    // Back on the two-region screen, the blind user hears where the step stands.
+    await expect
+      .poll(async () => (await phone.spoken()).filter((t) => t === CODE_SENT).length)
+      .toBe(2);
     await expect(
       phone.page.getByRole('button', {
         name: `CODE: ${code} DOUBLE-TAP: Family Enter LONG-PRESS: Verify`,
