@@ -23,8 +23,7 @@ export class VoiceSignUpModel extends ScreenModel {
   private _hasResult = false;
   // One start at a time: a tap during the prompt or the pause must not ask twice.
   private _starting = false;
-  // Of the current listening: a non-empty final result came, or NOTHING_HEARD was said.
-  private _heard = false;
+  // NOTHING_HEARD was said for the current listening.
   private _toldNothingHeard = false;
   private readonly _onResult = (text: string, isFinal: boolean) =>
     this._handleResult(text, isFinal);
@@ -117,13 +116,12 @@ export class VoiceSignUpModel extends ScreenModel {
     if (!this.isOpen) return;
     void audio.play(AudioFeedbackType.tapConfirm);
     haptics.impact('medium');
-    this._heard = false;
     this._toldNothingHeard = false;
     if (!(await this._stt.startListening())) this._sayNothingHeard();
   }
 
   private _sayNothingHeard(): void {
-    if (!this.isOpen || this._heard || this._hasResult || this._toldNothingHeard) return;
+    if (!this.isOpen || this._hasResult || this._toldNothingHeard) return;
     this._toldNothingHeard = true;
     void this._services.tts.speak(NOTHING_HEARD);
   }
@@ -147,10 +145,7 @@ export class VoiceSignUpModel extends ScreenModel {
       this._sayNothingHeard();
       return;
     }
-    if (isFinal) {
-      this._hasResult = true;
-      this._heard = true;
-    }
+    if (isFinal) this._hasResult = true;
     this._changed();
     if (isFinal) {
       void this._services.audio.play(AudioFeedbackType.success);
