@@ -285,6 +285,17 @@ describe('loginUser', () => {
     expect(authBox().has('session_token')).toBe(false);
   });
 
+  it('takes too many sign-ins from this address as a lock too', async () => {
+    reply(() => ({
+      ...jsonResponse({ success: false, error: 'rate_limited' }, 429),
+      retryAfter: '200',
+    }));
+    expect(await auth.loginUser('5551234567', 'h')).toEqual({
+      kind: 'locked',
+      retryAfterMinutes: 4,
+    });
+  });
+
   it.each([
     ['seconds', '90', 2],
     ['a few seconds', '1', 1],

@@ -205,7 +205,8 @@ export class AuthService {
       return { kind: 'signedIn', user };
     } catch (error) {
       this._deps.log.log(`Login error: ${errorText(error)}`);
-      if (error instanceof BadReplyError && error.status === 429 && errorKey(error) === 'locked') {
+      // A locked number and too many sign-ins from this address alike: wait, then try again.
+      if (error instanceof BadReplyError && error.status === 429) {
         const minutes = retryAfterMinutes(error.retryAfter, this._deps.clock.now());
         return { kind: 'locked', retryAfterMinutes: minutes };
       }
