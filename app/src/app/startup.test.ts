@@ -47,7 +47,7 @@ describe('startApp', () => {
     );
     started.dispose();
     expect(platform.steps.at(-1)).toBe('keepScreenOff');
-    expect(platform.clipPlayers[0]!.disposed).toBe(true);
+    expect(platform.clipPlayers.map((p) => p.disposed)).toEqual([true, true]);
     expect(() => started.registry.read(ttsServiceProvider)).toThrow(/disposed/);
   });
 });

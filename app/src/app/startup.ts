@@ -13,7 +13,7 @@ export interface StartedApp {
   registry: ServiceRegistry;
   tts: TTSService;
   audio: AudioFeedbackService;
-  /** Ends what start-up began: the registry's services, the speech output and the screen lock. */
+  /** Ends what start-up began: the registry's services, speech, cues and the screen lock. */
   dispose(): void;
 }
 
@@ -59,6 +59,7 @@ export async function startApp(
     dispose: () => {
       registry.dispose();
       tts.dispose();
+      audio.dispose();
       platform.keepScreenOn.dispose();
     },
   };
