@@ -7,7 +7,7 @@ import {
 } from '../../../platform/fakes';
 import type { FakePeerConnection } from '../../../platform/fakeWebRTC';
 import { CallState } from './CallState';
-import { SignalingService } from './SignalingService';
+import { SignalingService, type IncomingCall } from './SignalingService';
 import { WebRTCService } from './WebRTCService';
 import { MemorySignalRelay } from './memorySignalRelay';
 import { ServiceRegistry } from '../../../app/registry';
@@ -33,8 +33,8 @@ let clock: FakeClock;
 let relay: MemorySignalRelay;
 let a: Side;
 let b: Side;
-/** Room of the last "incoming-call" that reached B. */
-let ringingRoom: string | null;
+/** The last "incoming-call" that reached B. */
+let ringing: IncomingCall | null;
 
 async function makeSide(phone: string, userId: string): Promise<Side> {
   const platform = createFakePlatform();
@@ -56,10 +56,10 @@ async function makeSide(phone: string, userId: string): Promise<Side> {
     pc: () => platform.webrtc.last,
     log: () => platform.log.lines().filter((l) => l.startsWith('WebRTC')),
   };
-  engine.onError = (s) => void side.said.push(`! ${s}`);
-  engine.onStatus = (s) => void side.said.push(`i ${s}`);
-  engine.onVideoRequest = (room) => void side.videoRequests.push(room);
-  engine.onRemoteVideo = () => void side.remoteVideos++;
+  engine.on('error', (s) => void side.said.push(`! ${s}`));
+  engine.on('status', (s) => void side.said.push(`i ${s}`));
+  engine.on('videoRequest', (room) => void side.videoRequests.push(room));
+  engine.on('remoteVideo', () => void side.remoteVideos++);
   return side;
 }
 
@@ -76,9 +76,8 @@ function sentBy(side: Side, type?: string) {
 async function answeredCall(video = false): Promise<void> {
   await a.engine.call(B);
   await exchange();
-  expect(ringingRoom).not.toBeNull();
-  b.signaling.peerPhone = A;
-  expect(await b.engine.answer(ringingRoom!, video)).toBe(true);
+  expect(ringing).not.toBeNull();
+  expect(await b.engine.answer(ringing!, video)).toBe(true);
   await exchange(3);
 }
 
@@ -95,26 +94,25 @@ beforeEach(async () => {
   relay.autoFlush = true;
   a = await makeSide(A, 'user-a');
   b = await makeSide(B, 'user-b');
-  ringingRoom = null;
-  b.signaling.onIncomingCall = (room) => void (ringingRoom = room);
+  ringing = null;
+  b.signaling.on('incomingCall', (call) => void (ringing = call));
 });
 
 describe('a call', () => {
   it('opens the caller microphone only after the answer, connects, and ends on both sides with every track stopped', async () => {
     await a.engine.call(B);
-    expect(a.engine.callState).toBe(CallState.connecting);
+    expect(a.engine.view.callState).toBe(CallState.connecting);
     expect(a.signaling.peerPhone).toBe(B);
     expect(a.platform.webrtc.captures).toEqual([]);
     await exchange();
-    b.signaling.peerPhone = A;
-    expect(await b.engine.answer(ringingRoom!)).toBe(true);
+    expect(await b.engine.answer(ringing!)).toBe(true);
     expect(b.platform.webrtc.captures.map((c) => c.constraints)).toEqual([
       {
         audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
         video: false,
       },
     ]);
-    expect(b.engine.callState).toBe(CallState.connecting);
+    expect(b.engine.view.callState).toBe(CallState.connecting);
     expect(a.platform.webrtc.captures).toEqual([]);
     await exchange(3);
 
@@ -138,31 +136,39 @@ describe('a call', () => {
     ]);
 
     for (const side of [a, b]) side.pc().emit('connectionState', 'connected');
-    expect([a.engine.callState, b.engine.callState]).toEqual([
+    expect([a.engine.view.callState, b.engine.view.callState]).toEqual([
       CallState.connected,
       CallState.connected,
     ]);
-    expect(a.engine.isConnected && b.engine.isConnected).toBe(true);
+    expect(a.engine.view.isConnected && b.engine.view.isConnected).toBe(true);
     // The ring timer was cancelled by the answer.
     await clock.advance(60_000);
-    expect(a.engine.callState).toBe(CallState.connected);
+    expect(a.engine.view.callState).toBe(CallState.connected);
 
     await b.engine.hangUp();
-    expect(b.engine.callState).toBe(CallState.disconnected);
+    expect(b.engine.view.callState).toBe(CallState.disconnected);
     expect(b.platform.webrtc.allCapturesStopped()).toBe(true);
     expect(b.pc().closed).toBe(true);
     await exchange();
-    expect(a.engine.callState).toBe(CallState.disconnected);
+    expect(a.engine.view.callState).toBe(CallState.disconnected);
     expect(a.platform.webrtc.allCapturesStopped()).toBe(true);
     expect(sentBy(b, 'call-ended')).toHaveLength(1);
     await clock.advance(1000);
-    expect([a.engine.callState, b.engine.callState]).toEqual([CallState.idle, CallState.idle]);
+    expect([a.engine.view.callState, b.engine.view.callState]).toEqual([
+      CallState.idle,
+      CallState.idle,
+    ]);
     expect(a.said).toEqual([]);
   });
 
   it('ignores a repeated "call-answered": one peer connection, one offer', async () => {
     await answeredCall();
-    relay.deliver(A, { type: 'call-answered', room_id: ringingRoom!, from_phone: B, payload: {} });
+    relay.deliver(A, {
+      type: 'call-answered',
+      room_id: ringing!.roomId,
+      from_phone: B,
+      payload: {},
+    });
     await exchange();
     expect(a.platform.webrtc.connections).toHaveLength(1);
     expect(sentBy(a, 'offer')).toHaveLength(1);
@@ -170,16 +176,16 @@ describe('a call', () => {
 
   it('toggleMute twice re-enables the audio; a call ends unmuted and on the loudspeaker', async () => {
     await connectedCall();
-    const track = a.engine.localStream!.getAudioTracks()[0]!;
+    const track = a.platform.webrtc.captures[0]!.stream.tracks[0]!;
     a.engine.toggleMute();
-    expect([a.engine.isMuted, track.enabled]).toEqual([true, false]);
+    expect([a.engine.view.isMuted, track.enabled]).toEqual([true, false]);
     a.engine.toggleMute();
-    expect([a.engine.isMuted, track.enabled]).toEqual([false, true]);
+    expect([a.engine.view.isMuted, track.enabled]).toEqual([false, true]);
     a.engine.toggleMute();
     a.engine.toggleSpeaker();
     expect(a.platform.webrtc.steps.at(-1)).toBe('speaker false');
     await a.engine.hangUp();
-    expect([a.engine.isMuted, a.engine.isSpeakerOn]).toEqual([false, true]);
+    expect([a.engine.view.isMuted, a.engine.view.isSpeakerOn]).toEqual([false, true]);
   });
 });
 
@@ -196,18 +202,17 @@ describe('candidate queues', () => {
       await exchange();
       // The caller stops polling, so the offer and candidates below are the only ones B gets.
       a.signaling.disconnect();
-      b.signaling.peerPhone = A;
-      await b.engine.answer(ringingRoom!);
+      await b.engine.answer(ringing!);
       const signals = {
         offer: {
           type: 'offer',
-          room_id: ringingRoom!,
+          room_id: ringing!.roomId,
           from_phone: A,
           payload: { offer: { type: 'offer', sdp: 'x' } },
         },
         'ice-candidate': {
           type: 'ice-candidate',
-          room_id: ringingRoom!,
+          room_id: ringing!.roomId,
           from_phone: A,
           payload: { candidate: candidate('c1') },
         },
@@ -221,7 +226,7 @@ describe('candidate queues', () => {
       // Once the description is set, a candidate is added at once.
       relay.deliver(B, {
         type: 'ice-candidate',
-        room_id: ringingRoom!,
+        room_id: ringing!.roomId,
         from_phone: A,
         payload: { candidate: candidate('c2') },
       });
@@ -230,7 +235,7 @@ describe('candidate queues', () => {
       // Candidates without a line are not added.
       relay.deliver(B, {
         type: 'ice-candidate',
-        room_id: ringingRoom!,
+        room_id: ringing!.roomId,
         from_phone: A,
         payload: { candidate: { candidate: '' } },
       });
@@ -242,11 +247,10 @@ describe('candidate queues', () => {
   it('a candidate that reaches the caller before its answer waits for it', async () => {
     await a.engine.call(B);
     await exchange();
-    b.signaling.peerPhone = A;
-    await b.engine.answer(ringingRoom!);
+    await b.engine.answer(ringing!);
     relay.deliver(A, {
       type: 'ice-candidate',
-      room_id: ringingRoom!,
+      room_id: ringing!.roomId,
       from_phone: B,
       payload: { candidate: candidate('early') },
     });
@@ -257,14 +261,12 @@ describe('candidate queues', () => {
   it('local candidates made before the description was sent follow it in order; empty ones are dropped', async () => {
     await a.engine.call(B);
     await exchange();
-    b.signaling.peerPhone = A;
-    await b.engine.answer(ringingRoom!);
+    await b.engine.answer(ringing!);
     const pc = b.pc();
     pc.emit('iceCandidate', candidate('l1'));
     pc.emit('iceCandidate', { candidate: '' });
     pc.emit('iceCandidate', null);
     pc.emit('iceCandidate', candidate('l2'));
-    expect(b.engine.pendingLocalCandidates.map((c) => c.candidate)).toEqual(['l1', 'l2']);
     expect(sentBy(b, 'ice-candidate')).toEqual([]);
     await exchange(3);
     pc.emit('iceCandidate', { candidate: 'l3', sdpMid: null, sdpMLineIndex: null });
@@ -304,7 +306,7 @@ describe('call state table', () => {
       run: async () => {
         await a.engine.call(B);
         await clock.advance(44_999);
-        expect(a.engine.callState).toBe(CallState.connecting);
+        expect(a.engine.view.callState).toBe(CallState.connecting);
         await clock.advance(1);
       },
       side: () => a,
@@ -318,8 +320,7 @@ describe('call state table', () => {
       run: async () => {
         await a.engine.call(B);
         await exchange();
-        b.signaling.peerPhone = A;
-        await b.signaling.decline(ringingRoom!);
+        await b.signaling.decline(ringing!);
         await exchange();
       },
       side: () => a,
@@ -362,7 +363,8 @@ describe('call state table', () => {
       name: 'caller: not connected 20 s after the offer',
       run: async () => {
         await answeredCall();
-        b.engine.connectionTimer?.();
+        // The callee's own timer stops without the connection coming up.
+        b.pc().emit('iceConnectionState', 'connected');
         await clock.advance(20_000);
       },
       side: () => a,
@@ -406,7 +408,7 @@ describe('call state table', () => {
         await a.engine.call(B);
         await exchange();
         b.platform.webrtc.failCapture = new Error('Permission denied');
-        expect(await b.engine.answer(ringingRoom!)).toBe(false);
+        expect(await b.engine.answer(ringing!)).toBe(false);
       },
       side: () => b,
       state: CallState.failed,
@@ -431,13 +433,13 @@ describe('call state table', () => {
   it.each(rows)('$name', async (row) => {
     await row.run();
     const side = row.side();
-    expect(side.engine.callState).toBe(row.state);
+    expect(side.engine.view.callState).toBe(row.state);
     expect(side.said).toEqual(row.said);
     expect(sentBy(side, 'call-ended').length > 0).toBe(row.sentEnded);
-    expect(side.engine.peerConnection).toBeNull();
+    expect(side.platform.webrtc.connections.every((c) => c.closed)).toBe(true);
     expect(side.platform.webrtc.allCapturesStopped()).toBe(true);
     await clock.advance(1000);
-    expect(side.engine.callState).toBe(row.after);
+    expect(side.engine.view.callState).toBe(row.after);
   });
 
   it('ICE and the peer connection failing together fail the call once', async () => {
@@ -447,14 +449,14 @@ describe('call state table', () => {
     await exchange();
     expect(a.said).toEqual(['! Could not establish the audio connection. Please try again.']);
     expect(sentBy(a, 'call-ended')).toHaveLength(1);
-    expect(a.engine.callState).toBe(CallState.failed);
+    expect(a.engine.view.callState).toBe(CallState.failed);
   });
 
   it('the failed peer connection also ends the other side', async () => {
     await connectedCall();
     a.pc().emit('connectionState', 'failed');
     await exchange();
-    expect(b.engine.callState).toBe(CallState.disconnected);
+    expect(b.engine.view.callState).toBe(CallState.disconnected);
     expect(b.platform.webrtc.allCapturesStopped()).toBe(true);
   });
 
@@ -464,14 +466,14 @@ describe('call state table', () => {
     await clock.advance(500);
     await a.engine.call(B);
     await clock.advance(600);
-    expect(a.engine.callState).toBe(CallState.connecting);
+    expect(a.engine.view.callState).toBe(CallState.connecting);
   });
 
   it('getUserMedia failure is logged with its reason', async () => {
     b.platform.webrtc.failCapture = new Error('NotAllowedError');
     await a.engine.call(B);
     await exchange();
-    await b.engine.answer(ringingRoom!);
+    await b.engine.answer(ringing!);
     expect(b.log()).toEqual(
       expect.arrayContaining([
         'WebRTC: getUserMedia failed — NotAllowedError',
@@ -485,39 +487,42 @@ describe('a call ending while it is being set up', () => {
   it('a second "call-answered" while the first is still opening the microphone is ignored', async () => {
     await a.engine.call(B);
     await exchange();
-    b.signaling.peerPhone = A;
-    await b.engine.answer(ringingRoom!);
+    await b.engine.answer(ringing!);
     // Both answers reach the caller in one poll reply.
-    relay.deliver(A, { type: 'call-answered', room_id: ringingRoom!, from_phone: B, payload: {} });
+    relay.deliver(A, {
+      type: 'call-answered',
+      room_id: ringing!.roomId,
+      from_phone: B,
+      payload: {},
+    });
     await exchange(3);
     expect(a.platform.webrtc.connections).toHaveLength(1);
     expect(sentBy(a, 'offer')).toHaveLength(1);
     expect(a.said).toEqual([]);
     a.pc().emit('connectionState', 'connected');
-    expect(a.engine.callState).toBe(CallState.connected);
+    expect(a.engine.view.callState).toBe(CallState.connected);
   });
 
   it('a callee that hangs up before the offer: no microphone stays open on either side', async () => {
     await a.engine.call(B);
     await exchange();
-    b.signaling.peerPhone = A;
-    await b.engine.answer(ringingRoom!);
+    await b.engine.answer(ringing!);
     await b.engine.hangUp();
     // "call-answered" and "call-ended" reach the caller in one reply; the caller starts no media.
     await exchange(1);
-    expect(a.engine.callState).toBe(CallState.disconnected);
+    expect(a.engine.view.callState).toBe(CallState.disconnected);
     expect(a.platform.webrtc.captures).toEqual([]);
-    expect(a.engine.peerConnection).toBeNull();
+    expect(a.platform.webrtc.connections.every((c) => c.closed)).toBe(true);
     // An offer or candidate sent before the caller heard of the end reaches the callee late.
     relay.deliver(B, {
       type: 'ice-candidate',
-      room_id: ringingRoom!,
+      room_id: ringing!.roomId,
       from_phone: A,
       payload: { candidate: { candidate: 'late' } },
     });
     relay.deliver(B, {
       type: 'offer',
-      room_id: ringingRoom!,
+      room_id: ringing!.roomId,
       from_phone: A,
       payload: { offer: { type: 'offer', sdp: 'x' } },
     });
@@ -526,7 +531,10 @@ describe('a call ending while it is being set up', () => {
     expect(b.platform.webrtc.allCapturesStopped()).toBe(true);
     expect(b.log()).toContain('WebRTC: Offer outside a call — ignored');
     await clock.advance(30_000);
-    expect([a.engine.callState, b.engine.callState]).toEqual([CallState.idle, CallState.idle]);
+    expect([a.engine.view.callState, b.engine.view.callState]).toEqual([
+      CallState.idle,
+      CallState.idle,
+    ]);
     expect([a.said, b.said]).toEqual([[], []]);
 
     // The late candidate does not reach the next call.
@@ -538,7 +546,9 @@ describe('a call ending while it is being set up', () => {
     const placing = a.engine.call(B);
     await a.engine.hangUp();
     await placing;
-    expect(a.engine.ringTimer).toBeNull();
+    await clock.advance(60_000);
+    expect(a.said).toEqual([]);
+    expect(sentBy(a, 'call-ended')).toHaveLength(1);
   });
 
   it('a call placed while "call-ended" is on its way keeps its state', async () => {
@@ -546,25 +556,78 @@ describe('a call ending while it is being set up', () => {
     const hangingUp = a.engine.hangUp();
     const placing = a.engine.call(B);
     await Promise.all([hangingUp, placing]);
-    expect(a.engine.callState).toBe(CallState.connecting);
+    expect(a.engine.view.callState).toBe(CallState.connecting);
     await clock.advance(1000);
-    expect(a.engine.callState).toBe(CallState.connecting);
+    expect(a.engine.view.callState).toBe(CallState.connecting);
   });
 
   it('a callee that hangs up while "call-answered" is on its way stays ended', async () => {
     await a.engine.call(B);
     await exchange();
-    b.signaling.peerPhone = A;
     relay.autoFlush = false;
-    const answering = b.engine.answer(ringingRoom!);
+    const answering = b.engine.answer(ringing!);
     await flushMicrotasks();
     expect(relay.pendingCount).toBe(1);
     const hangingUp = b.engine.hangUp();
     await relay.flush();
     expect(await answering).toBe(true);
     await hangingUp;
-    expect(b.engine.callState).toBe(CallState.disconnected);
-    expect(b.engine.connectionTimer).toBeNull();
+    expect(b.engine.view.callState).toBe(CallState.disconnected);
+    await clock.advance(30_000);
+    expect(b.engine.view.callState).toBe(CallState.idle);
+    expect(b.said).toEqual([]);
+  });
+});
+
+describe('one object per call', () => {
+  it('once a call is over, its connection events, timers and late replies change nothing', async () => {
+    await connectedCall();
+    const old = a.pc();
+    await a.engine.hangUp();
+    await clock.advance(1000);
+    const sent = relay.sent().length;
+    const lines = a.log().length;
+    old.emit('connectionState', 'connected');
+    old.emit('connectionState', 'failed');
+    old.emit('iceConnectionState', 'failed');
+    old.emit('iceCandidate', { candidate: 'late', sdpMid: '0', sdpMLineIndex: 0 });
+    old.emit('track', a.platform.webrtc.captures[0]!.stream.tracks[0]!, [
+      a.platform.webrtc.captures[0]!.stream,
+    ]);
+    await clock.advance(60_000);
+    expect(a.engine.view).toEqual({
+      callState: CallState.idle,
+      isConnected: false,
+      isMuted: false,
+      isSpeakerOn: true,
+      isVideoEnabled: false,
+    });
+    expect(a.said).toEqual([]);
+    expect(a.log()).toHaveLength(lines);
+    expect(relay.sent()).toHaveLength(sent);
+    expect(a.engine.remoteRenderer.stream).toBeNull();
+  });
+});
+
+describe('listening beside the router', () => {
+  it('a caller that cancels before the answer: the router hears it, the engine left from an earlier call does nothing', async () => {
+    await connectedCall();
+    await b.engine.hangUp();
+    await clock.advance(1000);
+    // The router's listener, acting only while a call rings here.
+    const routerHeard: (string | null)[] = [];
+    b.signaling.on('callEnded', (reason) => void routerHeard.push(reason));
+    const changes: CallState[] = [];
+    b.engine.addListener(() => void changes.push(b.engine.view.callState));
+
+    await a.engine.call(B);
+    await exchange();
+    await a.engine.hangUp();
+    await exchange();
+    expect(routerHeard).toEqual([null]);
+    expect(changes).toEqual([]);
+    expect(b.engine.view.callState).toBe(CallState.idle);
+    expect(b.log().filter((l) => l.startsWith('WebRTC: Call ended'))).toEqual([]);
   });
 });
 
@@ -579,16 +642,16 @@ describe('video', () => {
     await connectedCall();
     await b.engine.requestVideoFromPeer();
     await exchange();
-    expect(a.videoRequests).toEqual([ringingRoom]);
-    await a.engine.respondToVideoRequest(ringingRoom!, true);
+    expect(a.videoRequests).toEqual([ringing!.roomId]);
+    await a.engine.respondToVideoRequest(ringing!.roomId, true);
     expect(a.platform.webrtc.captures.at(-1)!.constraints).toEqual({
       audio: false,
       video: { facingMode: { ideal: 'environment' } },
     });
-    expect(a.engine.isVideoEnabled).toBe(true);
+    expect(a.engine.view.isVideoEnabled).toBe(true);
     expect(a.pc().added.map((x) => [x.track.kind, x.stream])).toEqual([
-      ['audio', a.engine.localStream],
-      ['video', a.engine.localStream],
+      ['audio', a.platform.webrtc.captures[0]!.stream],
+      ['video', a.platform.webrtc.captures[0]!.stream],
     ]);
     expect(
       sentBy(a)
@@ -615,16 +678,16 @@ describe('video', () => {
 
     await a.engine.hangUp();
     expect(a.platform.webrtc.allCapturesStopped()).toBe(true);
-    expect(a.engine.isVideoEnabled).toBe(false);
+    expect(a.engine.view.isVideoEnabled).toBe(false);
   });
 
   it.each([
-    ['refused', (s: Side) => s.engine.respondToVideoRequest(ringingRoom!, false), []],
+    ['refused', (s: Side) => s.engine.respondToVideoRequest(ringing!.roomId, false), []],
     [
       'accepted without camera permission',
       (s: Side) => {
         s.platform.webrtc.camera = 'denied';
-        return s.engine.respondToVideoRequest(ringingRoom!, true);
+        return s.engine.respondToVideoRequest(ringing!.roomId, true);
       },
       ['i Switching to video.', 'i Camera not available. Staying on the voice call.'],
     ],
@@ -632,7 +695,7 @@ describe('video', () => {
       'accepted but the camera fails',
       (s: Side) => {
         s.platform.webrtc.failCamera = new Error('NotReadableError');
-        return s.engine.respondToVideoRequest(ringingRoom!, true);
+        return s.engine.respondToVideoRequest(ringing!.roomId, true);
       },
       ['i Switching to video.', 'i Camera not available. Staying on the voice call.'],
     ],
@@ -645,7 +708,7 @@ describe('video', () => {
       expect(a.said).toEqual(said);
       expect(sentBy(a, 'video-response').map((s) => s.payload.accepted)).toEqual([false]);
       expect(b.said).toEqual(['i Video unavailable. Staying on the voice call.']);
-      expect(a.engine.isVideoEnabled).toBe(false);
+      expect(a.engine.view.isVideoEnabled).toBe(false);
       expect(sentBy(a, 'offer')).toHaveLength(1);
     },
   );
@@ -659,19 +722,22 @@ describe('video', () => {
     await exchange();
     expect(sentBy(b, 'video-requested')).toHaveLength(1);
     expect(b.said).toEqual(['i Asking to see their camera.']);
-    expect(a.videoRequests).toEqual([ringingRoom]);
+    expect(a.videoRequests).toEqual([ringing!.roomId]);
   });
 });
 
 describe('registry life', () => {
-  it('a disposed engine releases the media and leaves the signalling slots empty', async () => {
+  it('a disposed engine releases the media and no longer listens to signals', async () => {
     await connectedCall();
     a.engine.dispose();
     expect(a.platform.webrtc.allCapturesStopped()).toBe(true);
-    expect(a.signaling.onOffer).toBeNull();
     expect(a.platform.webrtc.renderers.every((r) => r.disposed)).toBe(true);
     await exchange();
-    expect(b.engine.callState).toBe(CallState.disconnected);
+    expect(b.engine.view.callState).toBe(CallState.disconnected);
+    const heard = a.log().length;
+    relay.deliver(A, { type: 'offer', room_id: 'r', from_phone: B, payload: {} });
+    await exchange(1);
+    expect(a.log()).toHaveLength(heard);
   });
 
   it('the registry builds a new engine, and disposes the old, when the signalling client connects', async () => {
@@ -684,7 +750,9 @@ describe('registry life', () => {
     const second = registry.read(webRTCServiceProvider);
     expect(second).not.toBe(first);
     expect(platform.webrtc.renderers.slice(0, 2).every((r) => r.disposed)).toBe(true);
-    // The new engine's handlers are the ones in force.
-    expect(registry.read(signalingServiceProvider).onCallEnded).not.toBeNull();
+    // Only the new engine listens to the signals.
+    relay.deliver('5550003333', { type: 'offer', room_id: 'r', from_phone: B, payload: {} });
+    await platform.clock.advance(500);
+    expect(platform.log.lines().filter((l) => l === 'WebRTC: Received offer')).toHaveLength(1);
   });
 });
