@@ -495,3 +495,72 @@ describe('checkRegistration', () => {
     expect(signalingLines().at(-1)).toBe(`Signaling: checkRegistration error — ${error}`);
   });
 });
+
+describe('delivery at least once, processing once', () => {
+  const signal = (type: string, payload: unknown = {}) => ({
+    type,
+    room_id: 'R',
+    from_phone: PEER,
+    payload,
+  });
+  const polls = () => relay.requests.filter((r) => r.path === '/api/signal/poll.php');
+
+  it('acknowledges the highest id handled; a signal delivered again is handled once', async () => {
+    const service = await connected();
+    const answered = vi.fn();
+    service.on('callAnswered', answered);
+    relay.deliver(OWN, signal('call-answered'));
+    relay.deliver(OWN, signal('call-answered'));
+    // Two polls in flight take the same two signals.
+    await platform.clock.advance(1000);
+    await relay.flush();
+    expect(polls().map((p) => p.query.ack)).toEqual(['0', '0']);
+    expect(answered).toHaveBeenCalledTimes(2);
+    expect(relay.queued(OWN)).toHaveLength(2);
+    expect(signalingLines().filter((l) => l.startsWith('Signaling ←'))).toHaveLength(2);
+    await platform.clock.advance(500);
+    await relay.flush();
+    expect(polls().at(-1)!.query.ack).toBe('2');
+    expect(relay.queued(OWN)).toEqual([]);
+    expect(answered).toHaveBeenCalledTimes(2);
+  });
+
+  it('signals whose reply was lost on the way come again with the next poll', async () => {
+    const service = await connected();
+    const offers = vi.fn();
+    service.on('offer', offers);
+    relay.deliver(OWN, signal('offer', { offer: { type: 'offer', sdp: 'o' } }));
+    relay.dropReply('/api/signal/poll.php');
+    await platform.clock.advance(500);
+    await relay.flush();
+    expect(signalingLines().at(-1)).toBe('Signaling: poll error — connection lost');
+    expect(offers).not.toHaveBeenCalled();
+    await platform.clock.advance(500);
+    await relay.flush();
+    expect(offers).toHaveBeenCalledExactlyOnceWith({ type: 'offer', sdp: 'o' });
+  });
+
+  it('a malformed signal fails its poll once; the signals after it come with the next poll', async () => {
+    const service = await connected();
+    const answered = vi.fn();
+    service.on('callAnswered', answered);
+    relay.deliver(OWN, { ...signal('call-answered'), room_id: 'A' });
+    relay.deliver(OWN, signal('offer', { offer: 'sdp' }));
+    relay.deliver(OWN, { ...signal('call-answered'), room_id: 'B' });
+    await platform.clock.advance(500);
+    await relay.flush();
+    expect(answered.mock.calls).toEqual([['A']]);
+    expect(signalingLines().at(-1)).toBe('Signaling: poll error — "offer" is not an object');
+    await platform.clock.advance(500);
+    await relay.flush();
+    expect(polls().at(-1)!.query.ack).toBe('2');
+    expect(answered.mock.calls).toEqual([['A'], ['B']]);
+    expect(signalingLines().filter((l) => l.includes('poll error'))).toHaveLength(1);
+  });
+
+  it.each([['7'], [0], [1.5], [-3]])('an "id" of %j fails the poll', async (id) => {
+    await connected();
+    await pollWith({ signals: [{ ...signal('call-ended'), id }] });
+    expect(signalingLines().at(-1)).toBe('Signaling: poll error — "id" is not a positive integer');
+  });
+});

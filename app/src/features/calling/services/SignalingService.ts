@@ -7,6 +7,7 @@ import {
   isJsonObject,
   optionalBool,
   optionalObject,
+  optionalPositiveInteger,
   optionalString,
   stringList,
   type JsonObject,
@@ -168,6 +169,8 @@ export class SignalingService {
   private _currentRoomId: string | null = null;
   private _pollTimer: Cancel | null = null;
   private _peerPhone: string | null = null;
+  /** Highest delivered "id" handled so far; sent back as the poll's "ack". */
+  private _handledUpTo = 0;
   /** Sent as `Authorization: Bearer <token>`; read from the account store at `connect`. */
   private _sessionToken: string | null = null;
 
@@ -386,7 +389,8 @@ export class SignalingService {
       const reply = await this._request({
         method: 'GET',
         url: `${this._baseUrl}/api/signal/poll.php`,
-        query: { phone: this._ownPhone },
+        // "ack" from the first poll on (0: none yet), so the relay keeps every signal until it is handled.
+        query: { phone: this._ownPhone, ack: String(this._handledUpTo) },
       });
       const signals = reply.signals ?? [];
       if (!Array.isArray(signals)) throw new TypeError('"signals" is not a list');
@@ -399,8 +403,15 @@ export class SignalingService {
     }
   }
 
-  /** Applies one received signal; throws on a signal of the wrong shape. */
+  /** Applies one received signal, unless its id was handled already; throws on a signal of the wrong shape. */
   private _handleSignal(element: JsonObject): void {
+    const id = optionalPositiveInteger(element, 'id');
+    if (id !== undefined) {
+      // Ids grow per recipient and a reply holds every signal not yet acknowledged, in order.
+      if (id <= this._handledUpTo) return;
+      // Counted as handled even if it proves malformed below, so it cannot block the signals after it.
+      this._handledUpTo = id;
+    }
     const signal: Signal = {
       type: optionalString(element, 'type') ?? '',
       roomId: optionalString(element, 'room_id') ?? '',
