@@ -511,18 +511,13 @@ describe('delivery at least once, processing once', () => {
     service.on('callAnswered', answered);
     relay.deliver(OWN, signal('call-answered'));
     relay.deliver(OWN, signal('call-answered'));
-    // Two polls in flight take the same two signals.
+    // Two polls in flight take the same two signals; the poll that follows acknowledges both.
     await platform.clock.advance(1000);
     await relay.flush();
-    expect(polls().map((p) => p.query.ack)).toEqual(['0', '0']);
+    expect(polls().map((p) => p.query.ack)).toEqual(['0', '0', '2']);
     expect(answered).toHaveBeenCalledTimes(2);
-    expect(relay.queued(OWN)).toHaveLength(2);
     expect(signalingLines().filter((l) => l.startsWith('Signaling ←'))).toHaveLength(2);
-    await platform.clock.advance(500);
-    await relay.flush();
-    expect(polls().at(-1)!.query.ack).toBe('2');
     expect(relay.queued(OWN)).toEqual([]);
-    expect(answered).toHaveBeenCalledTimes(2);
   });
 
   it('signals whose reply was lost on the way come again with the next poll', async () => {
@@ -549,13 +544,36 @@ describe('delivery at least once, processing once', () => {
     relay.deliver(OWN, { ...signal('call-answered'), room_id: 'B' });
     await platform.clock.advance(500);
     await relay.flush();
-    expect(answered.mock.calls).toEqual([['A']]);
-    expect(signalingLines().at(-1)).toBe('Signaling: poll error — "offer" is not an object');
-    await platform.clock.advance(500);
-    await relay.flush();
-    expect(polls().at(-1)!.query.ack).toBe('2');
+    expect(signalingLines()).toContain('Signaling: poll error — "offer" is not an object');
+    expect(polls().map((p) => p.query.ack)).toEqual(['0', '2', '3']);
     expect(answered.mock.calls).toEqual([['A'], ['B']]);
     expect(signalingLines().filter((l) => l.includes('poll error'))).toHaveLength(1);
+  });
+
+  it('after a reply with signals one more poll starts at once, never two at a time; ticks go on as before', async () => {
+    const service = await connected();
+    const heard: string[] = [];
+    service.on('callAnswered', (room) => void heard.push(room));
+    const answered = (room: string) =>
+      json({ signals: [{ type: 'call-answered', room_id: room }] });
+    // Two ticks' polls in flight, both bringing a signal; the first extra poll brings one more.
+    relay.script('/api/signal/poll.php', answered('A'));
+    relay.script('/api/signal/poll.php', answered('B'));
+    relay.script('/api/signal/poll.php', answered('C'));
+    await platform.clock.advance(1000);
+    expect(polls()).toHaveLength(2);
+    await relay.flush();
+    expect(heard).toEqual(['A', 'B', 'C']);
+    // Two ticks, one extra poll after A (none after B while it was out), one after C's reply.
+    expect(polls()).toHaveLength(4);
+    // An empty reply starts none; the ticks go on every 500 ms.
+    await platform.clock.advance(500);
+    await relay.flush();
+    expect(polls()).toHaveLength(5);
+    service.disconnect();
+    relay.deliver(OWN, signal('call-answered'));
+    await relay.flush();
+    expect(polls()).toHaveLength(5);
   });
 
   it.each([['7'], [0], [1.5], [-3]])('an "id" of %j fails the poll', async (id) => {

@@ -169,6 +169,8 @@ export class SignalingService {
   private _currentRoomId: string | null = null;
   private _pollTimer: Cancel | null = null;
   private _peerPhone: string | null = null;
+  /** The extra poll started after a reply that brought signals, until its reply arrives. */
+  private _extraPollInFlight = false;
   /** Highest delivered "id" handled so far; sent back as the poll's "ack". */
   private _handledUpTo = 0;
   /** Sent as `Authorization: Bearer <token>`; read from the account store at `connect`. */
@@ -383,32 +385,53 @@ export class SignalingService {
     return this._request({ method: 'POST', url: `${this._baseUrl}/${path}`, json: body });
   }
 
-  private async _poll(): Promise<void> {
+  private async _poll(extra = false): Promise<void> {
     if (this._ownPhone === null) return;
+    let handled = 0;
     try {
-      const reply = await this._request({
-        method: 'GET',
-        url: `${this._baseUrl}/api/signal/poll.php`,
-        // "ack" from the first poll on (0: none yet), so the relay keeps every signal until it is handled.
-        query: { phone: this._ownPhone, ack: String(this._handledUpTo) },
-      });
+      let reply: JsonObject;
+      try {
+        reply = await this._request({
+          method: 'GET',
+          url: `${this._baseUrl}/api/signal/poll.php`,
+          // "ack" from the first poll on (0: none yet), so the relay keeps every signal until it is handled.
+          query: { phone: this._ownPhone, ack: String(this._handledUpTo) },
+        });
+      } finally {
+        if (extra) this._extraPollInFlight = false;
+      }
       const signals = reply.signals ?? [];
       if (!Array.isArray(signals)) throw new TypeError('"signals" is not a list');
       for (const element of signals) {
         if (!isJsonObject(element)) throw new TypeError('a signal is not an object');
-        this._handleSignal(element);
+        if (this._handleSignal(element)) handled++;
       }
     } catch (error) {
       this._platform.log.log(`Signaling: poll error — ${errorText(error)}`);
+    } finally {
+      if (handled > 0) this._pollAgain();
     }
   }
 
-  /** Applies one received signal, unless its id was handled already; throws on a signal of the wrong shape. */
-  private _handleSignal(element: JsonObject): void {
+  /**
+   * After signals came, the other side's reply is likely close behind: a poll at once (besides the
+   * ticks, at most one at a time) waits for it instead of the next tick.
+   */
+  private _pollAgain(): void {
+    if (this._extraPollInFlight || this._pollTimer === null) return;
+    this._extraPollInFlight = true;
+    void this._poll(true);
+  }
+
+  /**
+   * Applies one received signal, unless its id was handled already (then false); throws on a
+   * signal of the wrong shape.
+   */
+  private _handleSignal(element: JsonObject): boolean {
     const id = optionalPositiveInteger(element, 'id');
     if (id !== undefined) {
       // Ids grow per recipient and a reply holds every signal not yet acknowledged, in order.
-      if (id <= this._handledUpTo) return;
+      if (id <= this._handledUpTo) return false;
       // Counted as handled even if it proves malformed below, so it cannot block the signals after it.
       this._handledUpTo = id;
     }
@@ -423,13 +446,14 @@ export class SignalingService {
     const rule = Object.hasOwn(SIGNAL_TABLE, signal.type) ? SIGNAL_TABLE[signal.type] : undefined;
     if (!rule) {
       this._platform.log.log(`Signaling: unknown type "${signal.type}" — ignored`);
-      return;
+      return true;
     }
     // Arguments are read first, so a signal with a field of the wrong type changes nothing.
     const raise = rule.dispatch(signal);
     if (rule.room === 'set') this._currentRoomId = signal.roomId;
     else if (rule.room === 'clear') this._currentRoomId = null;
     raise?.((name, ...args) => this._events.emit(name, ...args));
+    return true;
   }
 
   private async _sendInRoom(type: string, payload: JsonObject): Promise<void> {
