@@ -1,102 +1,23 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  createFakePlatform,
-  FakeClock,
-  flushMicrotasks,
-  type FakePlatform,
-} from '../../../platform/fakes';
-import type { FakePeerConnection } from '../../../platform/fakeWebRTC';
-import { CallState } from './CallState';
-import { SignalingService, type IncomingCall } from './SignalingService';
-import { WebRTCService } from './WebRTCService';
-import { MemorySignalRelay } from './memorySignalRelay';
+import { createFakePlatform } from '../../../platform/fakes';
 import { ServiceRegistry } from '../../../shell/registry';
+import { CallState } from './CallState';
 import { signalingServiceProvider, webRTCServiceProvider } from './callingProviders';
+import { CallPair, A, B } from './callPair';
 
-const A = '5550001111';
-const B = '5550002222';
-
-interface Side {
-  phone: string;
-  platform: FakePlatform;
-  signaling: SignalingService;
-  engine: WebRTCService;
-  /** Sentences handed to onError / onStatus, marked "!" / "i". */
-  said: string[];
-  videoRequests: string[];
-  remoteVideos: number;
-  pc(): FakePeerConnection;
-  log(): string[];
-}
-
-let clock: FakeClock;
-let relay: MemorySignalRelay;
-let a: Side;
-let b: Side;
-/** The last "incoming-call" that reached B. */
-let ringing: IncomingCall | null;
-
-async function makeSide(phone: string, userId: string): Promise<Side> {
-  const platform = createFakePlatform();
-  platform.clock = clock;
-  platform.createHttpClient = relay.factory;
-  const signaling = new SignalingService(platform, {
-    readSessionToken: async () => `token-${userId}`,
-  });
-  await signaling.connect(userId, phone);
-  const engine = new WebRTCService(signaling, platform);
-  const side: Side = {
-    phone,
-    platform,
-    signaling,
-    engine,
-    said: [],
-    videoRequests: [],
-    remoteVideos: 0,
-    pc: () => platform.webrtc.last,
-    log: () => platform.log.lines().filter((l) => l.startsWith('WebRTC')),
-  };
-  engine.on('error', (s) => void side.said.push(`! ${s}`));
-  engine.on('status', (s) => void side.said.push(`i ${s}`));
-  engine.on('videoRequest', (room) => void side.videoRequests.push(room));
-  engine.on('remoteVideo', () => void side.remoteVideos++);
-  return side;
-}
-
-/** Lets both phones poll once and everything that follows settle. */
-async function exchange(rounds = 2): Promise<void> {
-  for (let i = 0; i < rounds; i++) await clock.advance(500);
-}
-
-function sentBy(side: Side, type?: string) {
-  return relay.sent(type).filter((s) => s.fromPhone === side.phone);
-}
-
-/** A places a call and B answers it; both peer connections are made and the offer/answer exchanged. */
-async function answeredCall(video = false): Promise<void> {
-  await a.engine.call(B);
-  await exchange();
-  expect(ringing).not.toBeNull();
-  expect(await b.engine.answer(ringing!, video)).toBe(true);
-  await exchange(3);
-}
-
-async function connectedCall(video = false): Promise<void> {
-  await answeredCall(video);
-  a.pc().emit('connectionState', 'connected');
-  b.pc().emit('connectionState', 'connected');
-  await exchange();
-}
+const pair = new CallPair();
+const { exchange, sentBy, answeredCall, connectedCall } = pair;
+let a: CallPair['a'];
+let b: CallPair['b'];
+let clock: CallPair['clock'];
+let relay: CallPair['relay'];
 
 beforeEach(async () => {
-  clock = new FakeClock();
-  relay = new MemorySignalRelay();
-  relay.autoFlush = true;
-  a = await makeSide(A, 'user-a');
-  b = await makeSide(B, 'user-b');
-  ringing = null;
-  b.signaling.on('incomingCall', (call) => void (ringing = call));
+  await pair.reset();
+  ({ a, b, clock, relay } = pair);
 });
+
+type Side = CallPair['a'];
 
 describe('a call', () => {
   it('opens the caller microphone only after the answer, connects, and ends on both sides with every track stopped', async () => {
@@ -105,7 +26,7 @@ describe('a call', () => {
     expect(a.signaling.peerPhone).toBe(B);
     expect(a.platform.webrtc.captures).toEqual([]);
     await exchange();
-    expect(await b.engine.answer(ringing!)).toBe(true);
+    expect(await b.engine.answer(pair.ringing!)).toBe(true);
     expect(b.platform.webrtc.captures.map((c) => c.constraints)).toEqual([
       {
         audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -165,7 +86,7 @@ describe('a call', () => {
     await answeredCall();
     relay.deliver(A, {
       type: 'call-answered',
-      room_id: ringing!.roomId,
+      room_id: pair.ringing!.roomId,
       from_phone: B,
       payload: {},
     });
@@ -186,104 +107,6 @@ describe('a call', () => {
     expect(a.platform.webrtc.steps.at(-1)).toBe('speaker false');
     await a.engine.hangUp();
     expect([a.engine.view.isMuted, a.engine.view.isSpeakerOn]).toEqual([false, true]);
-  });
-});
-
-describe('candidate queues', () => {
-  const candidate = (c: string) => ({ candidate: c, sdpMid: '0', sdpMLineIndex: 0 });
-
-  it.each([
-    ['before the offer', ['ice-candidate', 'offer']],
-    ['in the same reply, right after the offer', ['offer', 'ice-candidate']],
-  ])(
-    'a received candidate %s is added right after the remote description',
-    async (_name, order) => {
-      await a.engine.call(B);
-      await exchange();
-      // The caller stops polling, so the offer and candidates below are the only ones B gets.
-      a.signaling.disconnect();
-      await b.engine.answer(ringing!);
-      const signals = {
-        offer: {
-          type: 'offer',
-          room_id: ringing!.roomId,
-          from_phone: A,
-          payload: { offer: { type: 'offer', sdp: 'x' } },
-        },
-        'ice-candidate': {
-          type: 'ice-candidate',
-          room_id: ringing!.roomId,
-          from_phone: A,
-          payload: { candidate: candidate('c1') },
-        },
-      } as const;
-      for (const type of order) relay.deliver(B, signals[type as keyof typeof signals]);
-      await exchange(1);
-      expect(b.pc().calls.slice(1, 3)).toEqual(['setRemote offer', 'addIce c1']);
-      expect(b.log()).toContain('WebRTC: Queueing ICE candidate until remote description is ready');
-      expect(b.log()).toContain('WebRTC: Adding 1 queued ICE candidates');
-
-      // Once the description is set, a candidate is added at once.
-      relay.deliver(B, {
-        type: 'ice-candidate',
-        room_id: ringing!.roomId,
-        from_phone: A,
-        payload: { candidate: candidate('c2') },
-      });
-      await exchange(1);
-      expect(b.pc().remoteCandidates.map((c) => c.candidate)).toEqual(['c1', 'c2']);
-      // Candidates without a line are not added.
-      relay.deliver(B, {
-        type: 'ice-candidate',
-        room_id: ringing!.roomId,
-        from_phone: A,
-        payload: { candidate: { candidate: '' } },
-      });
-      await exchange(1);
-      expect(b.pc().remoteCandidates).toHaveLength(2);
-    },
-  );
-
-  it('a candidate that reaches the caller before its answer waits for it', async () => {
-    await a.engine.call(B);
-    await exchange();
-    await b.engine.answer(ringing!);
-    relay.deliver(A, {
-      type: 'ice-candidate',
-      room_id: ringing!.roomId,
-      from_phone: B,
-      payload: { candidate: candidate('early') },
-    });
-    await exchange(3);
-    expect(a.pc().calls.slice(-2)).toEqual(['setRemote answer', 'addIce early']);
-  });
-
-  it('local candidates made before the description was sent follow it in order; empty ones are dropped', async () => {
-    await a.engine.call(B);
-    await exchange();
-    await b.engine.answer(ringing!);
-    const pc = b.pc();
-    pc.emit('iceCandidate', candidate('l1'));
-    pc.emit('iceCandidate', { candidate: '' });
-    pc.emit('iceCandidate', null);
-    pc.emit('iceCandidate', candidate('l2'));
-    expect(sentBy(b, 'ice-candidate')).toEqual([]);
-    await exchange(3);
-    pc.emit('iceCandidate', { candidate: 'l3', sdpMid: null, sdpMLineIndex: null });
-    await exchange(1);
-    const types = sentBy(b).map((s) => s.type);
-    expect(types).toEqual([
-      'call-answered',
-      'webrtc-answer',
-      'ice-candidate',
-      'ice-candidate',
-      'ice-candidate',
-    ]);
-    expect(sentBy(b, 'ice-candidate').map((s) => s.payload.candidate)).toEqual([
-      candidate('l1'),
-      candidate('l2'),
-      { candidate: 'l3', sdpMid: null, sdpMLineIndex: null },
-    ]);
   });
 });
 
@@ -320,7 +143,7 @@ describe('call state table', () => {
       run: async () => {
         await a.engine.call(B);
         await exchange();
-        await b.signaling.decline(ringing!);
+        await b.signaling.decline(pair.ringing!);
         await exchange();
       },
       side: () => a,
@@ -408,7 +231,7 @@ describe('call state table', () => {
         await a.engine.call(B);
         await exchange();
         b.platform.webrtc.failCapture = new Error('Permission denied');
-        expect(await b.engine.answer(ringing!)).toBe(false);
+        expect(await b.engine.answer(pair.ringing!)).toBe(false);
       },
       side: () => b,
       state: CallState.failed,
@@ -473,139 +296,13 @@ describe('call state table', () => {
     b.platform.webrtc.failCapture = new Error('NotAllowedError');
     await a.engine.call(B);
     await exchange();
-    await b.engine.answer(ringing!);
+    await b.engine.answer(pair.ringing!);
     expect(b.log()).toEqual(
       expect.arrayContaining([
         'WebRTC: getUserMedia failed — NotAllowedError',
         'WebRTC: Failed to answer — Microphone unavailable: NotAllowedError',
       ]),
     );
-  });
-});
-
-describe('a call ending while it is being set up', () => {
-  it('a second "call-answered" while the first is still opening the microphone is ignored', async () => {
-    await a.engine.call(B);
-    await exchange();
-    await b.engine.answer(ringing!);
-    // Both answers reach the caller in one poll reply.
-    relay.deliver(A, {
-      type: 'call-answered',
-      room_id: ringing!.roomId,
-      from_phone: B,
-      payload: {},
-    });
-    await exchange(3);
-    expect(a.platform.webrtc.connections).toHaveLength(1);
-    expect(sentBy(a, 'offer')).toHaveLength(1);
-    expect(a.said).toEqual([]);
-    a.pc().emit('connectionState', 'connected');
-    expect(a.engine.view.callState).toBe(CallState.connected);
-  });
-
-  it('a callee that hangs up before the offer: no microphone stays open on either side', async () => {
-    await a.engine.call(B);
-    await exchange();
-    await b.engine.answer(ringing!);
-    await b.engine.hangUp();
-    // "call-answered" and "call-ended" reach the caller in one reply; the caller starts no media.
-    await exchange(1);
-    expect(a.engine.view.callState).toBe(CallState.disconnected);
-    expect(a.platform.webrtc.captures).toEqual([]);
-    expect(a.platform.webrtc.connections.every((c) => c.closed)).toBe(true);
-    // An offer or candidate sent before the caller heard of the end reaches the callee late.
-    relay.deliver(B, {
-      type: 'ice-candidate',
-      room_id: ringing!.roomId,
-      from_phone: A,
-      payload: { candidate: { candidate: 'late' } },
-    });
-    relay.deliver(B, {
-      type: 'offer',
-      room_id: ringing!.roomId,
-      from_phone: A,
-      payload: { offer: { type: 'offer', sdp: 'x' } },
-    });
-    await exchange(3);
-    expect(b.platform.webrtc.connections).toHaveLength(1);
-    expect(b.platform.webrtc.allCapturesStopped()).toBe(true);
-    expect(b.log()).toContain('WebRTC: Offer outside a call — ignored');
-    await clock.advance(30_000);
-    expect([a.engine.view.callState, b.engine.view.callState]).toEqual([
-      CallState.idle,
-      CallState.idle,
-    ]);
-    expect([a.said, b.said]).toEqual([[], []]);
-
-    // The late candidate does not reach the next call.
-    await connectedCall();
-    expect(b.pc().remoteCandidates.map((c) => c.candidate)).not.toContain('late');
-  });
-
-  it('a hang-up during the "incoming-call" send leaves no ring timer behind', async () => {
-    const placing = a.engine.call(B);
-    await a.engine.hangUp();
-    await placing;
-    await clock.advance(60_000);
-    expect(a.said).toEqual([]);
-    expect(sentBy(a, 'call-ended')).toHaveLength(1);
-  });
-
-  it('a call placed while "call-ended" is on its way keeps its state', async () => {
-    await connectedCall();
-    const hangingUp = a.engine.hangUp();
-    const placing = a.engine.call(B);
-    await Promise.all([hangingUp, placing]);
-    expect(a.engine.view.callState).toBe(CallState.connecting);
-    await clock.advance(1000);
-    expect(a.engine.view.callState).toBe(CallState.connecting);
-  });
-
-  it('a callee that hangs up while "call-answered" is on its way stays ended', async () => {
-    await a.engine.call(B);
-    await exchange();
-    relay.autoFlush = false;
-    const answering = b.engine.answer(ringing!);
-    await flushMicrotasks();
-    expect(relay.pendingCount).toBe(1);
-    const hangingUp = b.engine.hangUp();
-    await relay.flush();
-    expect(await answering).toBe(true);
-    await hangingUp;
-    expect(b.engine.view.callState).toBe(CallState.disconnected);
-    await clock.advance(30_000);
-    expect(b.engine.view.callState).toBe(CallState.idle);
-    expect(b.said).toEqual([]);
-  });
-});
-
-describe('one object per call', () => {
-  it('once a call is over, its connection events, timers and late replies change nothing', async () => {
-    await connectedCall();
-    const old = a.pc();
-    await a.engine.hangUp();
-    await clock.advance(1000);
-    const sent = relay.sent().length;
-    const lines = a.log().length;
-    old.emit('connectionState', 'connected');
-    old.emit('connectionState', 'failed');
-    old.emit('iceConnectionState', 'failed');
-    old.emit('iceCandidate', { candidate: 'late', sdpMid: '0', sdpMLineIndex: 0 });
-    old.emit('track', a.platform.webrtc.captures[0]!.stream.tracks[0]!, [
-      a.platform.webrtc.captures[0]!.stream,
-    ]);
-    await clock.advance(60_000);
-    expect(a.engine.view).toEqual({
-      callState: CallState.idle,
-      isConnected: false,
-      isMuted: false,
-      isSpeakerOn: true,
-      isVideoEnabled: false,
-    });
-    expect(a.said).toEqual([]);
-    expect(a.log()).toHaveLength(lines);
-    expect(relay.sent()).toHaveLength(sent);
-    expect(a.engine.remoteRenderer.stream).toBeNull();
   });
 });
 
@@ -642,8 +339,8 @@ describe('video', () => {
     await connectedCall();
     await b.engine.requestVideoFromPeer();
     await exchange();
-    expect(a.videoRequests).toEqual([ringing!.roomId]);
-    await a.engine.respondToVideoRequest(ringing!.roomId, true);
+    expect(a.videoRequests).toEqual([pair.ringing!.roomId]);
+    await a.engine.respondToVideoRequest(pair.ringing!.roomId, true);
     expect(a.platform.webrtc.captures.at(-1)!.constraints).toEqual({
       audio: false,
       video: { facingMode: { ideal: 'environment' } },
@@ -682,12 +379,12 @@ describe('video', () => {
   });
 
   it.each([
-    ['refused', (s: Side) => s.engine.respondToVideoRequest(ringing!.roomId, false), []],
+    ['refused', (s: Side) => s.engine.respondToVideoRequest(pair.ringing!.roomId, false), []],
     [
       'accepted without camera permission',
       (s: Side) => {
         s.platform.webrtc.camera = 'denied';
-        return s.engine.respondToVideoRequest(ringing!.roomId, true);
+        return s.engine.respondToVideoRequest(pair.ringing!.roomId, true);
       },
       ['i Switching to video.', 'i Camera not available. Staying on the voice call.'],
     ],
@@ -695,7 +392,7 @@ describe('video', () => {
       'accepted but the camera fails',
       (s: Side) => {
         s.platform.webrtc.failCamera = new Error('NotReadableError');
-        return s.engine.respondToVideoRequest(ringing!.roomId, true);
+        return s.engine.respondToVideoRequest(pair.ringing!.roomId, true);
       },
       ['i Switching to video.', 'i Camera not available. Staying on the voice call.'],
     ],
@@ -722,7 +419,7 @@ describe('video', () => {
     await exchange();
     expect(sentBy(b, 'video-requested')).toHaveLength(1);
     expect(b.said).toEqual(['i Asking to see their camera.']);
-    expect(a.videoRequests).toEqual([ringing!.roomId]);
+    expect(a.videoRequests).toEqual([pair.ringing!.roomId]);
   });
 });
 
