@@ -27,6 +27,8 @@ describe('a call', () => {
     expect(a.platform.webrtc.captures).toEqual([]);
     await exchange();
     expect(await b.engine.answer(pair.ringing!)).toBe(true);
+    // The answer took the ringing call: its caller is the callee's peer.
+    expect(b.signaling.peerPhone).toBe(A);
     expect(b.platform.webrtc.captures.map((c) => c.constraints)).toEqual([
       {
         audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
