@@ -9,7 +9,7 @@ import { Emitter, type Unsubscribe } from '../../../platform/events';
 import type { VideoRenderer } from '../../../platform/webrtc';
 import type { CallEngine, CallEngineEvents, CallView } from '../services/CallEngine';
 import { CallState } from '../services/CallState';
-import { InCallController, VIDEO_QUESTION, _formatDuration } from './InCallController';
+import { InCallController, VIDEO_QUESTION, formatDuration } from './InCallController';
 
 /** An engine the test moves by hand; it records the operations the screen calls. */
 class FakeCallEngine implements CallEngine {
@@ -127,7 +127,7 @@ describe('in-call screen', () => {
     [75, '01:15'],
     [3725, '62:05'],
   ])('writes %i seconds as %s', (seconds, text) => {
-    expect(_formatDuration(seconds)).toBe(text);
+    expect(formatDuration(seconds)).toBe(text);
   });
 
   it('announces the call, says "Connected." once, and speaks the minutes every 30 s from 60 s on', async () => {
@@ -146,7 +146,7 @@ describe('in-call screen', () => {
     expect(spoken.slice(2)).toEqual(['1 minutes.', '1 minutes.']);
     await clock.advance(30_000);
     expect(spoken.at(-1)).toBe('2 minutes.');
-    expect(_formatDuration(controller.view.durationSeconds)).toBe('02:00');
+    expect(formatDuration(controller.view.durationSeconds)).toBe('02:00');
     controller.dispose();
     engine.events.emit('error', 'No answer.');
     engine.set({ callState: CallState.disconnected });

@@ -15,7 +15,7 @@ export const VIDEO_QUESTION =
   'Your family would like to see your camera to help you. Tap the top to share your camera. Tap the bottom to stay on voice only.';
 
 /** Minutes (at least two digits, never wrapping into hours), ":", seconds. */
-export function _formatDuration(seconds: number): string {
+export function formatDuration(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
   return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 }

@@ -8,7 +8,7 @@ import { useScreen } from '../../../shell/ScreenStack';
 import { VideoView } from '../../../platform/VideoView';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { UserRole } from '../../auth/services/User';
-import { InCallController, _formatDuration } from './InCallController';
+import { InCallController, formatDuration } from './InCallController';
 import './InCallScreen.css';
 
 /** The screen of a running call, for both sides of it. */
@@ -37,7 +37,7 @@ export function InCallScreen({ contactName }: { contactName: string }) {
 
   const engine = controller.engine;
   const webrtc = registry.platform.webrtc;
-  const duration = _formatDuration(view.durationSeconds);
+  const duration = formatDuration(view.durationSeconds);
   // Remote audio plays through this view, so it stays mounted behind every two-region layout.
   const remoteView = (
     <VideoView
