@@ -1,8 +1,12 @@
 // Test support: two phones, each with its own signalling client and call engine, on one in-memory
 // relay and one fake clock.
 import { expect } from 'vitest';
-import { createFakePlatform, FakeClock, type FakePlatform } from '../../../platform/fakes';
-import type { FakePeerConnection } from '../../../platform/fakeWebRTC';
+import {
+  createFakePlatform,
+  FakeClock,
+  type FakePeerConnection,
+  type FakePlatform,
+} from '../../../platform/fakes';
 import { SignalingService, type IncomingCall } from './SignalingService';
 import { WebRTCService } from './WebRTCService';
 import { MemorySignalRelay } from './memorySignalRelay';
