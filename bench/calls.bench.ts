@@ -76,18 +76,13 @@ async function openPhone(
     w.__marks = [];
     // Epoch milliseconds, comparable between the two pages of one machine.
     const now = () => performance.timeOrigin + performance.now();
-    const send = signaling._sendSignal.bind(signaling);
-    signaling._sendSignal = async (payload, toPhone, type, roomId) => {
-      w.__marks.push({ what: `send ${type}`, at: now() });
-      await send(payload, toPhone, type, roomId);
-    };
-    const handle = signaling._handleSignal.bind(signaling);
-    signaling._handleSignal = (element) => {
-      w.__marks.push({ what: `got ${String(element.type)}`, at: now() });
-      handle(element);
-    };
+    signaling.on('sending', (type) => void w.__marks.push({ what: `send ${type}`, at: now() }));
+    signaling.on(
+      'received',
+      (signal) => void w.__marks.push({ what: `got ${signal.type}`, at: now() }),
+    );
     engine.addListener(() => {
-      if (engine.callState === 'connected' && !w.__marks.some((m) => m.what === 'connected')) {
+      if (engine.view.callState === 'connected' && !w.__marks.some((m) => m.what === 'connected')) {
         w.__marks.push({ what: 'connected', at: now() });
       }
     });
