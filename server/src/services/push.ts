@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { encodeIncomingCallPush, type IncomingCallPush } from '@corvana/wire';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { Clock } from '../clock.js';
 import type { Store, UserRecord } from '../store/store.js';
@@ -103,12 +104,10 @@ export class PushService implements IncomingCallNotifier {
     return ok(undefined);
   }
 
-  async notifyIncomingCall(
-    callee: UserRecord,
-    data: { type: 'incoming_call'; roomId: string; fromPhone: string; callerName: string },
-  ): Promise<void> {
+  async notifyIncomingCall(callee: UserRecord, call: IncomingCallPush): Promise<void> {
     const subs = await this._store.pushSubscriptionsOf(callee.id);
-    await Promise.all(subs.map((sub) => this._send(sub, JSON.stringify(data))));
+    const payload = encodeIncomingCallPush(call);
+    await Promise.all(subs.map((sub) => this._send(sub, payload)));
   }
 
   private async _send(

@@ -1,3 +1,4 @@
+import { INCOMING_CALL_PUSH_TYPE, type IncomingCallPush } from '@corvana/wire';
 import type { Clock } from '../clock.js';
 import { normalizePhone } from '../phone.js';
 import type { SignalRecord, Store, UserRecord } from '../store/store.js';
@@ -25,10 +26,7 @@ export interface OutgoingSignal {
 }
 
 export interface IncomingCallNotifier {
-  notifyIncomingCall(
-    callee: UserRecord,
-    data: { type: 'incoming_call'; roomId: string; fromPhone: string; callerName: string },
-  ): Promise<void>;
+  notifyIncomingCall(callee: UserRecord, call: IncomingCallPush): Promise<void>;
 }
 
 interface Waiter {
@@ -80,8 +78,8 @@ export class SignalRelay {
     const inForeground = this._pollsNow(toPhone, now);
     this._waiters.get(toPhone)?.wake();
     if (signal.type === 'incoming-call' && !inForeground) {
-      const data = {
-        type: 'incoming_call' as const,
+      const data: IncomingCallPush = {
+        type: INCOMING_CALL_PUSH_TYPE,
         roomId: signal.roomId,
         fromPhone: user.phone,
         callerName: '',
