@@ -6,8 +6,15 @@ import { fileURLToPath } from 'node:url';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+export interface BuildOptions {
+  /** Adds the test harness page. */
+  harness: boolean;
+  /** Build-time settings (`VITE_...`) over those of this process. */
+  env?: Record<string, string>;
+}
+
 /** Builds the app into `outDir` (emptied first); false when the build failed, after Vite said why. */
-export function buildApp(outDir: string, options: { harness: boolean }): boolean {
+export function buildApp(outDir: string, options: BuildOptions): boolean {
   const result = spawnSync(
     process.execPath,
     [
@@ -21,6 +28,7 @@ export function buildApp(outDir: string, options: { harness: boolean }): boolean
       stdio: 'inherit',
       env: {
         ...process.env,
+        ...options.env,
         CORVANA_OUT_DIR: outDir,
         ...(options.harness ? { CORVANA_HARNESS: '1' } : {}),
       },
