@@ -1,4 +1,4 @@
-import { INCOMING_CALL_PUSH_TYPE, type IncomingCallPush } from '@corvana/wire';
+import { incomingCallPush, type IncomingCallPush } from '@corvana/wire';
 import type { Clock } from '../clock.js';
 import { normalizePhone } from '../phone.js';
 import type { SignalRecord, Store, UserRecord } from '../store/store.js';
@@ -78,12 +78,7 @@ export class SignalRelay {
     const inForeground = this._pollsNow(toPhone, now);
     this._waiters.get(toPhone)?.wake();
     if (signal.type === 'incoming-call' && !inForeground) {
-      const data: IncomingCallPush = {
-        type: INCOMING_CALL_PUSH_TYPE,
-        roomId: signal.roomId,
-        fromPhone: user.phone,
-        callerName: '',
-      };
+      const data = incomingCallPush(signal.roomId, user.phone, signal.payload);
       this._push.notifyIncomingCall(callee, data).catch((error: unknown) => {
         this._log.error({ err: error }, 'Push for an incoming call failed');
       });
