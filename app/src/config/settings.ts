@@ -1,3 +1,5 @@
+import { MODEL_ASSET_PATH } from '@corvana/wire';
+
 /** Settings fixed when the app is built (see the README for each one's variable). */
 export interface AppSettings {
   backendBaseUrl: string;
@@ -27,8 +29,7 @@ export function loadAppSettings(env: BuildEnv, origin: string): AppSettings {
     backendBaseUrl,
     iceServers: parseIceServers(env.VITE_ICE_SERVERS),
     iceTransportPolicy: parseTransportPolicy(env.VITE_ICE_TRANSPORT_POLICY),
-    modelUrl:
-      env.VITE_MODEL_URL?.trim() || `${backendBaseUrl}/api/assets/kitten-tts-nano-int8.onnx`,
+    modelUrl: env.VITE_MODEL_URL?.trim() || `${backendBaseUrl}${MODEL_ASSET_PATH}`,
     inviteLink: env.VITE_INVITE_LINK?.trim() || `${backendBaseUrl}/`,
     testPhone: env.VITE_TEST_PHONE?.trim() ?? '',
     testCode: env.VITE_TEST_CODE?.trim() ?? '',

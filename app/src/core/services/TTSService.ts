@@ -1,3 +1,4 @@
+import { MODEL_FILE_NAME } from '@corvana/wire';
 import type { ClipPlayer } from '../../platform/clipPlayer';
 import type { Unsubscribe } from '../../platform/events';
 import type { DocumentsDirectory } from '../../platform/documents';
@@ -12,7 +13,7 @@ export type TtsEngine = 'system' | 'kittentts';
 
 export const TTS_ENGINE_KEY = 'tts_engine';
 export const TTS_SPEECH_RATE_KEY = 'tts_speech_rate';
-export const MODEL_FILE_SUFFIX = '/models/kitten-tts-nano-int8.onnx';
+export const MODEL_FILE_SUFFIX = `/models/${MODEL_FILE_NAME}`;
 
 export interface TTSDependencies {
   systemVoice: SystemVoice;
