@@ -1,0 +1,271 @@
+import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
+import { MODEL_FILE_SUFFIX } from '../../../core/services/TTSService';
+import { errorText } from '../../../core/utils/errors';
+import type { Cancel } from '../../../platform/clock';
+import type { DocumentsDirectory } from '../../../platform/documents';
+import type { AppSettings } from '../../../config/settings';
+import { ScreenModel } from '../../auth/presentation/ScreenModel';
+import type { ScreenServices } from '../../auth/presentation/screenServices';
+import {
+  TransferCancelledError,
+  TransferHttpError,
+  type ModelTransfer,
+} from '../services/modelTransfer';
+
+export const MODEL_FILE_NAME = 'kitten-tts-nano-int8.onnx';
+export const PROGRESS_INTERVAL_MS = 4000;
+
+export const READY_LINE = 'Assets ready. Long press bottom to continue.';
+export const START_LINE = 'Starting assets download. Press and hold bottom area to cancel.';
+export const BACKUP_LINE = 'Primary source failed. Trying backup source.';
+export const COMPLETE_LINE = 'Assets download complete.';
+export const FAILED_LINE =
+  'Download failed. Press and hold bottom area to try again, or press and hold top to skip.';
+export const CANCELLED_LINE = 'Download cancelled. The app will proceed without offline voices.';
+export const CANCEL_REASON = 'User cancelled';
+
+export function progressLine(percent: number): string {
+  return `Assets download, ${percent} percent completed. Press and hold bottom area to cancel.`;
+}
+
+/** The two addresses of the model file, tried in this order. */
+export interface ModelSources {
+  primary: string;
+  backup: string;
+}
+
+export function modelSources(settings: AppSettings): ModelSources {
+  return {
+    primary: settings.modelUrl,
+    backup: `${settings.backendBaseUrl}/api/assets/${MODEL_FILE_NAME}`,
+  };
+}
+
+export interface AssetDownloadServices extends ScreenServices {
+  documents: DocumentsDirectory;
+  transfer: ModelTransfer;
+}
+
+export interface AssetDownloadOptions {
+  sources: ModelSources;
+  onComplete: () => void;
+}
+
+/** One run of `startDownload`; closing the screen or a newer run aborts it. */
+interface Run {
+  readonly controller: AbortController;
+}
+
+/**
+ * Fetches the offline voice model into the documents directory: always into a ".part" file,
+ * renamed only once the transfer has finished, so the model's own name never holds a partial file.
+ */
+export class AssetDownloadModel extends ScreenModel {
+  isDownloading = false;
+  isCancelled = false;
+  downloadFailed = false;
+  progress = 0;
+
+  private _run: Run | null = null;
+  private _progressTimer: Cancel | null = null;
+  private _completed = false;
+
+  constructor(
+    private readonly _s: AssetDownloadServices,
+    private readonly _options: AssetDownloadOptions,
+  ) {
+    super(_s.clock);
+  }
+
+  get finalPath(): string {
+    return this._s.documents.path + MODEL_FILE_SUFFIX;
+  }
+
+  get tempPath(): string {
+    return this.finalPath + '.part';
+  }
+
+  get topLabel(): string {
+    if (this.isDownloading) return `DOWNLOADING...\n${this.progress}%`;
+    if (this.downloadFailed) return 'DOWNLOAD FAILED\nHOLD TOP TO SKIP';
+    return 'ASSETS READY';
+  }
+
+  get bottomLabel(): string {
+    if (this.isDownloading) return 'HOLD TO CANCEL';
+    if (this.downloadFailed) return 'HOLD TO RETRY';
+    return 'CONTINUE';
+  }
+
+  topLongPress(): void {
+    if (!this.isDownloading) this._complete();
+  }
+
+  async bottomLongPress(): Promise<void> {
+    if (this.isDownloading) await this.cancelDownload();
+    else if (this.downloadFailed) await this.startDownload();
+    else this._complete();
+  }
+
+  protected override _onOpen(): void {
+    this._scheduler.timeout(() => void this.startDownload(), 0);
+  }
+
+  protected override _onClose(): void {
+    this._stopProgressTimer();
+    this._run?.controller.abort('Screen closed');
+  }
+
+  /** Checks for the model, then tries each source in turn. */
+  async startDownload(): Promise<void> {
+    const { documents, log } = this._s;
+    this._run?.controller.abort('Superseded');
+    const run: Run = { controller: new AbortController() };
+    this._run = run;
+    const { signal } = run.controller;
+
+    let present = false;
+    try {
+      present = await documents.exists(this.finalPath);
+    } catch (error) {
+      log.log(`Download: checking for the model failed — ${errorText(error)}`);
+    }
+    if (signal.aborted) return;
+    if (present) {
+      this.isDownloading = false;
+      this.progress = 100;
+      this._changed();
+      await this._speak(READY_LINE);
+      return;
+    }
+
+    this.isDownloading = true;
+    this.isCancelled = false;
+    this.downloadFailed = false;
+    this.progress = 0;
+    this._changed();
+    await this._speak(START_LINE);
+    // Cancelled (or closed) while the start sentence was spoken: the transfer never begins.
+    if (signal.aborted) return this._cancelledEnding();
+
+    this._progressTimer = this._scheduler.interval(() => {
+      if (this.isDownloading && !this.isCancelled)
+        void this._speak(progressLine(this.progress), false);
+    }, PROGRESS_INTERVAL_MS);
+
+    try {
+      await documents.createFolder(documents.path + '/models');
+      if (await documents.exists(this.tempPath)) await documents.delete(this.tempPath);
+    } catch (error) {
+      log.log(`Download: preparing the models folder failed — ${errorText(error)}`);
+      return this._failureEnding(run);
+    }
+    if (signal.aborted) return this._cancelledEnding();
+
+    const { primary, backup } = this._options.sources;
+    for (const [index, url] of [primary, backup].entries()) {
+      if (index > 0) {
+        this.progress = 0;
+        this._changed();
+        void this._speak(BACKUP_LINE, false);
+      }
+      try {
+        const sink = await documents.write(this.tempPath);
+        await this._s.transfer.download(url, sink, {
+          signal,
+          onProgress: (received, total) => this._onProgress(run, received, total),
+        });
+      } catch (error) {
+        if (signal.aborted || error instanceof TransferCancelledError)
+          return this._cancelledEnding();
+        log.log(`Download: ${url} failed — ${errorText(error)}`);
+        if (!(error instanceof TransferHttpError)) return this._failureEnding(run);
+        await this._deleteTemp();
+        if (signal.aborted) return this._cancelledEnding();
+        continue;
+      }
+      return this._succeed(run);
+    }
+    return this._failureEnding(run);
+  }
+
+  /** Only while downloading: stops the transfer and lets the user go on without the model. */
+  async cancelDownload(): Promise<void> {
+    if (!this.isDownloading) return;
+    this._run?.controller.abort(CANCEL_REASON);
+    this._stopProgressTimer();
+    this.isDownloading = false;
+    this.isCancelled = true;
+    this._changed();
+    await this._speak(CANCELLED_LINE);
+    this._complete();
+  }
+
+  private _onProgress(run: Run, received: number, total: number): void {
+    if (run !== this._run || run.controller.signal.aborted || total <= 0) return;
+    const percent = Math.min(100, Math.max(0, Math.trunc((received * 100) / total)));
+    if (percent === this.progress) return;
+    this.progress = percent;
+    this._changed();
+  }
+
+  private async _succeed(run: Run): Promise<void> {
+    try {
+      await this._s.documents.rename(this.tempPath, this.finalPath);
+    } catch (error) {
+      this._s.log.log(`Download: keeping the model failed — ${errorText(error)}`);
+      return this._failureEnding(run);
+    }
+    if (run.controller.signal.aborted) return;
+    this._stopProgressTimer();
+    this.isDownloading = false;
+    this._changed();
+    await this._speak(COMPLETE_LINE);
+    if (!this.isOpen) return;
+    void this._s.audio.play(AudioFeedbackType.success);
+    this._complete();
+  }
+
+  private async _failureEnding(run: Run): Promise<void> {
+    await this._deleteTemp();
+    if (run.controller.signal.aborted) return;
+    this._stopProgressTimer();
+    this.isDownloading = false;
+    // Shown before the sentence, so a hold during it already retries or skips as it says.
+    this.downloadFailed = true;
+    this._changed();
+    void this._s.audio.play(AudioFeedbackType.error);
+    await this._speak(FAILED_LINE);
+  }
+
+  private async _cancelledEnding(): Promise<void> {
+    await this._deleteTemp();
+  }
+
+  private async _deleteTemp(): Promise<void> {
+    const { documents } = this._s;
+    try {
+      if (await documents.exists(this.tempPath)) await documents.delete(this.tempPath);
+    } catch {
+      // A leftover is removed before the next attempt anyway.
+    }
+  }
+
+  private _speak(text: string, awaitCompletion = true): Promise<void> {
+    if (!this.isOpen) return Promise.resolve();
+    return this._s.tts.speak(text, { interrupt: true, awaitCompletion }).catch((error: unknown) => {
+      this._s.log.log(`Download: speaking failed — ${errorText(error)}`);
+    });
+  }
+
+  private _stopProgressTimer(): void {
+    this._progressTimer?.();
+    this._progressTimer = null;
+  }
+
+  private _complete(): void {
+    if (this._completed || !this.isOpen) return;
+    this._completed = true;
+    this._options.onComplete();
+  }
+}
