@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useRegistry } from '../../../app/RegistryContext';
+import { useRegistry } from '../../../shell/RegistryContext';
 import { useScreenModel } from '../../auth/presentation/ScreenModel';
 import { screenServices } from '../../auth/presentation/screenServices';
 import { OnboardingSlidesModel, type SlideIcon } from './OnboardingSlidesModel';

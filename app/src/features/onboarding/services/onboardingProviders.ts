@@ -1,4 +1,4 @@
-import { plainProvider } from '../../../app/registry';
+import { plainProvider } from '../../../shell/registry';
 import { FetchModelTransfer, MODEL_TRANSFER_TIMEOUTS, type ModelTransfer } from './modelTransfer';
 
 /** Streams the voice model into a file; one for the run, each transfer cancellable on its own. */

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { useRegistry } from '../../../app/RegistryContext';
-import { ttsServiceProvider } from '../../../app/providers';
+import { useRegistry } from '../../../shell/RegistryContext';
+import { ttsServiceProvider } from '../../../shell/speechProviders';
 import { TTS_ENGINE_KEY, TTS_SPEECH_RATE_KEY } from '../../../core/services/TTSService';
 import { errorText } from '../../../core/utils/errors';
 import './settings.css';
