@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TEST_APP_DIR } from './fixtures/server';
+import { FAILING_MODEL_URL, TEST_APP_DIR } from './fixtures/server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.join(here, '..');
@@ -60,6 +60,8 @@ if (!process.env.CORVANA_SKIP_BUILD) {
       ...process.env,
       CORVANA_HARNESS: '1',
       CORVANA_OUT_DIR: TEST_APP_DIR,
+      // No test reaches the public model host: the primary source refuses at once.
+      VITE_MODEL_URL: FAILING_MODEL_URL,
     },
   );
   if (build !== 0) process.exit(build);
