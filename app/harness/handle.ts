@@ -3,6 +3,7 @@ import * as speechProviders from '../src/shell/speechProviders';
 import * as appStateProviders from '../src/shell/appStateProviders';
 import * as authProviders from '../src/features/auth/services/authProviders';
 import * as callingProviders from '../src/features/calling/services/callingProviders';
+import * as onboardingProviders from '../src/features/onboarding/services/onboardingProviders';
 import { AUDIO_CLIPS, AudioFeedbackType } from '../src/core/services/AudioFeedbackService';
 import type { CallHarness } from './callScene';
 
@@ -24,4 +25,5 @@ export const providers = {
   ...appStateProviders,
   ...authProviders,
   ...callingProviders,
+  ...onboardingProviders,
 };
