@@ -133,6 +133,7 @@ export class AssetDownloadModel extends ScreenModel {
     if (signal.aborted) return;
     if (present) {
       this.isDownloading = false;
+      this.downloadFailed = false;
       this.progress = 100;
       this._changed();
       await this._speak(READY_LINE);
