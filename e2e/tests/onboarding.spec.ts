@@ -27,7 +27,9 @@ test('the voice model comes from the backup source when the primary fails, shown
     'Primary source failed. Trying backup source.',
     'Assets download complete.',
   ]);
-  expect((await phone.debugLog()).join('\n')).toContain(`Download: ${FAILING_MODEL_URL} failed — `);
+  expect((await phone.debugLog()).join('\n')).toContain(
+    `Download: primary source failed — ${FAILING_MODEL_URL}: `,
+  );
   expect(await phone.cues()).toContain('sounds/success.wav');
   await expect(page.getByRole('button', { name: 'ASSETS READY' })).toBeVisible();
   await expect(bar).toBeHidden();

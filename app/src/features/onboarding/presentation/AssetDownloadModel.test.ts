@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FileSink } from '../../../platform/documents';
 import { createScreenServices, type TestScreenServices } from '../../../test/screenServices';
-import {
-  TransferCancelledError,
-  TransferHttpError,
-  type ModelTransfer,
-  type TransferOptions,
-} from '../services/modelTransfer';
+import type {
+  DownloadFailure,
+  DownloadRequest,
+  DownloadResult,
+  Downloader,
+} from '../services/download';
 import {
   AssetDownloadModel,
   BACKUP_LINE,
@@ -23,51 +23,54 @@ const BACKUP = 'http://corvana.test/api/assets/kitten-tts-nano-int8.onnx';
 const FINAL = '/models/kitten-tts-nano-int8.onnx';
 const PART = FINAL + '.part';
 
-/** One transfer the test drives: progress, finish or fail; an abort ends it as cancelled. */
+/** One transfer the test drives: progress, finish or fail; a cancellation ends it at once. */
 class Transfer {
-  settled = false;
-  private _resolve!: () => void;
-  private _reject!: (error: unknown) => void;
-  readonly done: Promise<void>;
+  ended: DownloadResult | null = null;
+  readonly result: Promise<DownloadResult>;
+  private _resolve!: (result: DownloadResult) => void;
 
-  constructor(
-    readonly url: string,
-    readonly sink: FileSink,
-    private readonly _options: TransferOptions,
-  ) {
-    this.done = new Promise<void>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-    const abort = () => this.fail(new TransferCancelledError(_options.signal.reason));
-    if (_options.signal.aborted) abort();
-    else _options.signal.addEventListener('abort', abort);
+  constructor(private readonly _request: DownloadRequest) {
+    this.result = new Promise((resolve) => (this._resolve = resolve));
+    _request.cancelToken?.onCancel((reason) => void this._end({ outcome: 'cancelled', reason }));
   }
 
-  async write(bytes: number[], total = -1, received = bytes.length): Promise<void> {
+  get url(): string {
+    return this._request.url;
+  }
+
+  get sink(): FileSink {
+    return this._request.sink;
+  }
+
+  async write(bytes: number[], total: number | null = null, received = bytes.length) {
     await this.sink.write(Uint8Array.from(bytes));
-    this._options.onProgress(received, total);
+    this._request.onProgress?.(received, total);
   }
 
   finish(): void {
-    if (this.settled) return;
-    this.settled = true;
-    void this.sink.close().then(this._resolve, this._reject);
+    void this.sink
+      .close()
+      .then(() => this._end({ outcome: 'completed', received: 0, total: null }));
   }
 
-  fail(error: unknown): void {
-    if (this.settled) return;
-    this.settled = true;
-    void this.sink.abort().then(() => this._reject(error));
+  fail(failure: DownloadFailure, message = `${this.url}: ${failure.kind}`): void {
+    void this._end({ outcome: 'failed', failure, message });
+  }
+
+  private async _end(result: DownloadResult): Promise<void> {
+    if (this.ended) return;
+    this.ended = result;
+    if (result.outcome !== 'completed') await this.sink.abort();
+    this._resolve(result);
   }
 }
 
-class FakeTransfer implements ModelTransfer {
+class FakeDownloader implements Downloader {
   readonly transfers: Transfer[] = [];
-  download(url: string, sink: FileSink, options: TransferOptions): Promise<void> {
-    const transfer = new Transfer(url, sink, options);
+  download(request: DownloadRequest): Promise<DownloadResult> {
+    const transfer = new Transfer(request);
     this.transfers.push(transfer);
-    return transfer.done;
+    return transfer.result;
   }
   get last(): Transfer {
     const t = this.transfers.at(-1);
@@ -76,8 +79,10 @@ class FakeTransfer implements ModelTransfer {
   }
 }
 
+const NOT_FOUND: DownloadFailure = { kind: 'status', status: 404 };
+
 let s: TestScreenServices;
-let transfer: FakeTransfer;
+let transfer: FakeDownloader;
 let completed: number;
 let model: AssetDownloadModel;
 const settle = () => s.clock.advance(0);
@@ -86,10 +91,10 @@ const labels = () => [model.topLabel, model.bottomLabel];
 
 beforeEach(async () => {
   s = await createScreenServices();
-  transfer = new FakeTransfer();
+  transfer = new FakeDownloader();
   completed = 0;
   model = new AssetDownloadModel(
-    { ...s, documents: s.platform.documents, transfer },
+    { ...s, documents: s.platform.documents, downloader: transfer },
     { sources: { primary: PRIMARY, backup: BACKUP }, onComplete: () => completed++ },
   );
 });
@@ -149,7 +154,7 @@ describe('voice model download', () => {
       'Assets download, 37 percent completed. Press and hold bottom area to cancel.',
     );
     // Without a known length the percentage stays where it was.
-    await transfer.last.write([0], -1, 999);
+    await transfer.last.write([0], null, 999);
     await s.clock.advance(4000);
     expect(s.spoken().at(-1)).toBe(progressLine(37));
   });
@@ -157,7 +162,7 @@ describe('voice model download', () => {
   it('a 404 from the primary source leads to the backup, which starts again at 0', async () => {
     await openAndStart();
     await transfer.last.write([7], 100, 50);
-    transfer.last.fail(new TransferHttpError(`${PRIMARY} answered 404`));
+    transfer.last.fail(NOT_FOUND);
     await settle();
     expect(transfer.transfers.map((t) => t.url)).toEqual([PRIMARY, BACKUP]);
     expect(s.spoken().at(-1)).toBe(BACKUP_LINE);
@@ -172,10 +177,10 @@ describe('voice model download', () => {
 
   it('both sources failing offers retry or skip; a retry starts over with the primary source', async () => {
     await openAndStart();
-    transfer.last.fail(new TransferHttpError('answered 404'));
+    transfer.last.fail(NOT_FOUND);
     await settle();
     await transfer.last.write([1], 10);
-    transfer.last.fail(new TransferHttpError('No data within 300000 ms'));
+    transfer.last.fail({ kind: 'timeout', phase: 'receive' });
     await settle();
     expect(s.cues().at(-1)).toBe('error');
     expect(s.spoken().at(-1)).toBe(FAILED_LINE);
@@ -189,9 +194,9 @@ describe('voice model download', () => {
 
   it('after both fail, a top long press skips', async () => {
     await openAndStart();
-    transfer.last.fail(new TransferHttpError('answered 500'));
+    transfer.last.fail({ kind: 'status', status: 500 });
     await settle();
-    transfer.last.fail(new TransferHttpError('answered 404'));
+    transfer.last.fail(NOT_FOUND);
     await settle();
     model.topLongPress();
     expect(completed).toBe(1);
@@ -203,9 +208,9 @@ describe('voice model download', () => {
     await settle();
     s.platform.systemVoice.finish();
     await settle();
-    transfer.last.fail(new TransferHttpError('answered 404'));
+    transfer.last.fail(NOT_FOUND);
     await settle();
-    transfer.last.fail(new TransferHttpError('answered 404'));
+    transfer.last.fail(NOT_FOUND);
     await settle();
     expect(s.platform.systemVoice.current?.text).toBe(FAILED_LINE);
     // A hold while it is still being said retries, as the sentence asks; it does not continue.
@@ -217,7 +222,7 @@ describe('voice model download', () => {
 
   it('an error that is not the transfer’s own ends in the failure choice at once', async () => {
     await openAndStart();
-    transfer.last.fail(new Error('QuotaExceededError: no room left'));
+    transfer.last.fail({ kind: 'file' }, 'QuotaExceededError: no room left');
     await settle();
     expect(transfer.transfers).toHaveLength(1);
     expect(labels()).toEqual(['DOWNLOAD FAILED\nHOLD TOP TO SKIP', 'HOLD TO RETRY']);
@@ -238,7 +243,7 @@ describe('voice model download', () => {
     await model.bottomLongPress();
     await settle();
     expect(s.spoken().at(-1)).toBe(CANCELLED_LINE);
-    expect(transfer.last.settled).toBe(true);
+    expect(transfer.last.ended?.outcome).toBe('cancelled');
     expect([completed, model.isCancelled, files()]).toEqual([1, true, []]);
     expect(transfer.transfers).toHaveLength(1);
     // No progress announcement follows.
@@ -258,7 +263,7 @@ describe('voice model download', () => {
     await cancelling;
     await s.clock.advance(8000);
     expect(completed).toBe(1);
-    expect(transfer.transfers.every((t) => t.settled)).toBe(true);
+    expect(transfer.transfers).toEqual([]);
     expect(s.spoken()).toEqual([START_LINE, CANCELLED_LINE]);
   });
 
@@ -266,7 +271,7 @@ describe('voice model download', () => {
     await openAndStart();
     model.close();
     await s.clock.advance(8000);
-    expect(transfer.last.settled).toBe(true);
+    expect(transfer.last.ended?.outcome).toBe('cancelled');
     expect([s.spoken(), files(), completed]).toEqual([[START_LINE], [], 0]);
   });
 

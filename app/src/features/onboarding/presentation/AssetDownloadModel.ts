@@ -6,11 +6,7 @@ import type { DocumentsDirectory } from '../../../platform/documents';
 import type { AppSettings } from '../../../config/settings';
 import { ScreenModel } from '../../auth/presentation/ScreenModel';
 import type { ScreenServices } from '../../auth/presentation/screenServices';
-import {
-  TransferCancelledError,
-  TransferHttpError,
-  type ModelTransfer,
-} from '../services/modelTransfer';
+import { CancelToken, isHttpFailure, type Downloader } from '../services/download';
 
 export const MODEL_FILE_NAME = 'kitten-tts-nano-int8.onnx';
 export const PROGRESS_INTERVAL_MS = 4000;
@@ -43,7 +39,7 @@ export function modelSources(settings: AppSettings): ModelSources {
 
 export interface AssetDownloadServices extends ScreenServices {
   documents: DocumentsDirectory;
-  transfer: ModelTransfer;
+  downloader: Downloader;
 }
 
 export interface AssetDownloadOptions {
@@ -51,9 +47,9 @@ export interface AssetDownloadOptions {
   onComplete: () => void;
 }
 
-/** One run of `startDownload`; closing the screen or a newer run aborts it. */
+/** One run of `startDownload`; closing the screen or a newer run cancels it. */
 interface Run {
-  readonly controller: AbortController;
+  readonly cancelToken: CancelToken;
 }
 
 /**
@@ -113,16 +109,16 @@ export class AssetDownloadModel extends ScreenModel {
 
   protected override _onClose(): void {
     this._stopProgressTimer();
-    this._run?.controller.abort('Screen closed');
+    this._run?.cancelToken.cancel('Screen closed');
   }
 
   /** Checks for the model, then tries each source in turn. */
   async startDownload(): Promise<void> {
     const { documents, log } = this._s;
-    this._run?.controller.abort('Superseded');
-    const run: Run = { controller: new AbortController() };
+    this._run?.cancelToken.cancel('Superseded');
+    const run: Run = { cancelToken: new CancelToken() };
     this._run = run;
-    const { signal } = run.controller;
+    const { cancelToken } = run;
 
     let present = false;
     try {
@@ -130,7 +126,7 @@ export class AssetDownloadModel extends ScreenModel {
     } catch (error) {
       log.log(`Download: checking for the model failed — ${errorText(error)}`);
     }
-    if (signal.aborted) return;
+    if (cancelToken.isCancelled) return;
     if (present) {
       this.isDownloading = false;
       this.downloadFailed = false;
@@ -147,7 +143,7 @@ export class AssetDownloadModel extends ScreenModel {
     this._changed();
     await this._speak(START_LINE);
     // Cancelled (or closed) while the start sentence was spoken: the transfer never begins.
-    if (signal.aborted) return this._cancelledEnding();
+    if (cancelToken.isCancelled) return this._cancelledEnding();
 
     this._progressTimer = this._scheduler.interval(() => {
       if (this.isDownloading && !this.isCancelled)
@@ -161,7 +157,7 @@ export class AssetDownloadModel extends ScreenModel {
       log.log(`Download: preparing the models folder failed — ${errorText(error)}`);
       return this._failureEnding(run);
     }
-    if (signal.aborted) return this._cancelledEnding();
+    if (cancelToken.isCancelled) return this._cancelledEnding();
 
     const { primary, backup } = this._options.sources;
     for (const [index, url] of [primary, backup].entries()) {
@@ -170,22 +166,25 @@ export class AssetDownloadModel extends ScreenModel {
         this._changed();
         void this._speak(BACKUP_LINE, false);
       }
+      let sink;
       try {
-        const sink = await documents.write(this.tempPath);
-        await this._s.transfer.download(url, sink, {
-          signal,
-          onProgress: (received, total) => this._onProgress(run, received, total),
-        });
+        sink = await documents.write(this.tempPath);
       } catch (error) {
-        if (signal.aborted || error instanceof TransferCancelledError)
-          return this._cancelledEnding();
-        log.log(`Download: ${url} failed — ${errorText(error)}`);
-        if (!(error instanceof TransferHttpError)) return this._failureEnding(run);
-        await this._deleteTemp();
-        if (signal.aborted) return this._cancelledEnding();
-        continue;
+        log.log(`Download: opening ${this.tempPath} failed — ${errorText(error)}`);
+        return this._failureEnding(run);
       }
-      return this._succeed(run);
+      const result = await this._s.downloader.download({
+        url,
+        sink,
+        cancelToken,
+        onProgress: (received, total) => this._onProgress(run, received, total),
+      });
+      if (result.outcome === 'completed') return this._succeed(run);
+      if (result.outcome === 'cancelled' || cancelToken.isCancelled) return this._cancelledEnding();
+      log.log(`Download: ${index === 0 ? 'primary' : 'backup'} source failed — ${result.message}`);
+      if (!isHttpFailure(result.failure)) return this._failureEnding(run);
+      await this._deleteTemp();
+      if (cancelToken.isCancelled) return this._cancelledEnding();
     }
     return this._failureEnding(run);
   }
@@ -193,7 +192,7 @@ export class AssetDownloadModel extends ScreenModel {
   /** Only while downloading: stops the transfer and lets the user go on without the model. */
   async cancelDownload(): Promise<void> {
     if (!this.isDownloading) return;
-    this._run?.controller.abort(CANCEL_REASON);
+    this._run?.cancelToken.cancel(CANCEL_REASON);
     this._stopProgressTimer();
     this.isDownloading = false;
     this.isCancelled = true;
@@ -202,8 +201,8 @@ export class AssetDownloadModel extends ScreenModel {
     this._complete();
   }
 
-  private _onProgress(run: Run, received: number, total: number): void {
-    if (run !== this._run || run.controller.signal.aborted || total <= 0) return;
+  private _onProgress(run: Run, received: number, total: number | null): void {
+    if (run !== this._run || run.cancelToken.isCancelled || total === null || total <= 0) return;
     const percent = Math.min(100, Math.max(0, Math.trunc((received * 100) / total)));
     if (percent === this.progress) return;
     this.progress = percent;
@@ -217,7 +216,7 @@ export class AssetDownloadModel extends ScreenModel {
       this._s.log.log(`Download: keeping the model failed — ${errorText(error)}`);
       return this._failureEnding(run);
     }
-    if (run.controller.signal.aborted) return;
+    if (run.cancelToken.isCancelled) return;
     this._stopProgressTimer();
     this.isDownloading = false;
     this._changed();
@@ -229,7 +228,7 @@ export class AssetDownloadModel extends ScreenModel {
 
   private async _failureEnding(run: Run): Promise<void> {
     await this._deleteTemp();
-    if (run.controller.signal.aborted) return;
+    if (run.cancelToken.isCancelled) return;
     this._stopProgressTimer();
     this.isDownloading = false;
     // Shown before the sentence, so a hold during it already retries or skips as it says.

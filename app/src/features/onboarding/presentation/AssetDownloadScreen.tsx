@@ -3,7 +3,7 @@ import { useRegistry } from '../../../shell/RegistryContext';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { useScreenModel } from '../../auth/presentation/ScreenModel';
 import { screenServices } from '../../auth/presentation/screenServices';
-import { modelTransferProvider } from '../services/onboardingProviders';
+import { modelDownloaderProvider } from '../services/onboardingProviders';
 import { AssetDownloadModel, modelSources, type ModelSources } from './AssetDownloadModel';
 import './onboarding.css';
 
@@ -27,7 +27,7 @@ export default function AssetDownloadScreen({ onComplete, sources }: AssetDownlo
         {
           ...screenServices(registry),
           documents: registry.platform.documents,
-          transfer: registry.read(modelTransferProvider),
+          downloader: registry.read(modelDownloaderProvider),
         },
         {
           sources: sources ?? modelSources(registry.platform.settings),

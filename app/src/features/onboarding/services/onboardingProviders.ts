@@ -1,13 +1,12 @@
 import { plainProvider } from '../../../shell/registry';
-import { FetchModelTransfer, MODEL_TRANSFER_TIMEOUTS, type ModelTransfer } from './modelTransfer';
+import { FetchDownloader, type Downloader, type DownloadTimeouts } from './download';
 
-/** Streams the voice model into a file; one for the run, each transfer cancellable on its own. */
-export const modelTransferProvider = plainProvider<ModelTransfer>(
-  'modelTransferProvider',
+/** The model's transfers: 30 s for the request to be answered, then at most 300 s of silence. */
+export const MODEL_DOWNLOAD_TIMEOUTS: DownloadTimeouts = { sendMs: 30_000, receiveMs: 300_000 };
+
+/** Streams the voice model into a file; each transfer is cancelled through its own token. */
+export const modelDownloaderProvider = plainProvider<Downloader>(
+  'modelDownloaderProvider',
   (registry) =>
-    new FetchModelTransfer(
-      registry.platform.fetch,
-      registry.platform.clock,
-      MODEL_TRANSFER_TIMEOUTS,
-    ),
+    new FetchDownloader(registry.platform.fetch, registry.platform.clock, MODEL_DOWNLOAD_TIMEOUTS),
 );
