@@ -103,7 +103,14 @@ export default function TTSSettingsPage({ onBack, onManageContacts }: TTSSetting
         </h2>
         <div className="rate-slider">
           {dragging && (
-            <output className="rate-bubble" htmlFor="tts-rate">
+            <output
+              className="rate-bubble"
+              htmlFor="tts-rate"
+              // Over the thumb: 18 px is half the thumb, which travels the track less its width.
+              style={{
+                left: `calc(18px + (100% - 36px) * ${(sliderValue - MIN_RATE) / (MAX_RATE - MIN_RATE)})`,
+              }}
+            >
               {sliderValue.toFixed(1)}
             </output>
           )}
