@@ -6,6 +6,7 @@ import * as callingProviders from '../src/features/calling/services/callingProvi
 import * as onboardingProviders from '../src/features/onboarding/services/onboardingProviders';
 import { AUDIO_CLIPS, AudioFeedbackType } from '../src/core/services/AudioFeedbackService';
 import type { CallHarness } from './callScene';
+import type { HarnessContracts } from './contracts';
 
 /** Modules browser tests reach through `window.__harness`. */
 export const harnessModules = { AUDIO_CLIPS, AudioFeedbackType };
@@ -15,6 +16,8 @@ export interface HarnessHandle {
   providers: typeof providers;
   modules: typeof harnessModules;
   ready: boolean;
+  /** The platform's contract suites, run against the browser adapters. */
+  contracts: HarnessContracts;
   /** Present while the call scene is open. */
   calls?: CallHarness;
 }
