@@ -3,7 +3,6 @@ import * as speechProviders from '../src/shell/speechProviders';
 import * as appStateProviders from '../src/shell/appStateProviders';
 import * as authProviders from '../src/features/auth/services/authProviders';
 import * as callingProviders from '../src/features/calling/services/callingProviders';
-import * as onboardingProviders from '../src/features/onboarding/services/onboardingProviders';
 import { AUDIO_CLIPS, AudioFeedbackType } from '../src/core/services/AudioFeedbackService';
 import type { CallHarness } from './callScene';
 import type { HarnessContracts } from './contracts';
@@ -28,5 +27,4 @@ export const providers = {
   ...appStateProviders,
   ...authProviders,
   ...callingProviders,
-  ...onboardingProviders,
 };

@@ -1,18 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { FileSink } from '../../../platform/documents';
 import { createScreenServices, type TestScreenServices } from '../../../test/screenServices';
-import type {
-  DownloadFailure,
-  DownloadRequest,
-  DownloadResult,
-  Downloader,
-} from '../services/download';
+import type { FakeDownloadServer, FakeTransfer } from '../../../platform/fakes';
 import {
   AssetDownloadModel,
   BACKUP_LINE,
   CANCELLED_LINE,
   COMPLETE_LINE,
   FAILED_LINE,
+  MODEL_DOWNLOAD_TIMEOUTS,
   READY_LINE,
   START_LINE,
   progressLine,
@@ -23,78 +18,24 @@ const BACKUP = 'http://corvana.test/api/assets/kitten-tts-nano-int8.onnx';
 const FINAL = '/models/kitten-tts-nano-int8.onnx';
 const PART = FINAL + '.part';
 
-/** One transfer the test drives: progress, finish or fail; a cancellation ends it at once. */
-class Transfer {
-  ended: DownloadResult | null = null;
-  readonly result: Promise<DownloadResult>;
-  private _resolve!: (result: DownloadResult) => void;
-
-  constructor(private readonly _request: DownloadRequest) {
-    this.result = new Promise((resolve) => (this._resolve = resolve));
-    _request.cancelToken?.onCancel((reason) => void this._end({ outcome: 'cancelled', reason }));
-  }
-
-  get url(): string {
-    return this._request.url;
-  }
-
-  get sink(): FileSink {
-    return this._request.sink;
-  }
-
-  async write(bytes: number[], total: number | null = null, received = bytes.length) {
-    await this.sink.write(Uint8Array.from(bytes));
-    this._request.onProgress?.(received, total);
-  }
-
-  finish(): void {
-    void this.sink
-      .close()
-      .then(() => this._end({ outcome: 'completed', received: 0, total: null }));
-  }
-
-  fail(failure: DownloadFailure, message = `${this.url}: ${failure.kind}`): void {
-    void this._end({ outcome: 'failed', failure, message });
-  }
-
-  private async _end(result: DownloadResult): Promise<void> {
-    if (this.ended) return;
-    this.ended = result;
-    if (result.outcome !== 'completed') await this.sink.abort();
-    this._resolve(result);
-  }
-}
-
-class FakeDownloader implements Downloader {
-  readonly transfers: Transfer[] = [];
-  download(request: DownloadRequest): Promise<DownloadResult> {
-    const transfer = new Transfer(request);
-    this.transfers.push(transfer);
-    return transfer.result;
-  }
-  get last(): Transfer {
-    const t = this.transfers.at(-1);
-    if (!t) throw new Error('No transfer started');
-    return t;
-  }
-}
-
-const NOT_FOUND: DownloadFailure = { kind: 'status', status: 404 };
+const bytes = (n: number) => new Uint8Array(n);
 
 let s: TestScreenServices;
-let transfer: FakeDownloader;
+let downloads: FakeDownloadServer;
 let completed: number;
 let model: AssetDownloadModel;
 const settle = () => s.clock.advance(0);
 const files = () => [...s.platform.documents.files.keys()].sort();
 const labels = () => [model.topLabel, model.bottomLabel];
+const last = (): FakeTransfer => downloads.last;
+const urls = () => downloads.transfers.map((t) => t.url);
 
 beforeEach(async () => {
   s = await createScreenServices();
-  transfer = new FakeDownloader();
+  downloads = s.platform.downloads;
   completed = 0;
   model = new AssetDownloadModel(
-    { ...s, documents: s.platform.documents, downloader: transfer },
+    { ...s, documents: s.platform.documents, createDownloader: s.platform.createDownloader },
     { sources: { primary: PRIMARY, backup: BACKUP }, onComplete: () => completed++ },
   );
 });
@@ -107,12 +48,17 @@ async function openAndStart(): Promise<void> {
 }
 
 describe('voice model download', () => {
+  it('makes its downloader with the 30 s send and 300 s receive time-outs', () => {
+    expect(downloads.downloaders).toEqual([MODEL_DOWNLOAD_TIMEOUTS]);
+    expect(MODEL_DOWNLOAD_TIMEOUTS).toEqual({ sendMs: 30_000, receiveMs: 300_000 });
+  });
+
   it('with the model present downloads nothing, says so, and only a long press moves on', async () => {
     s.platform.documents.files.set(FINAL, Uint8Array.of(1));
     model.open();
     await s.clock.advance(10_000);
     expect(s.spoken()).toEqual([READY_LINE]);
-    expect([transfer.transfers.length, model.progress, completed]).toEqual([0, 100, 0]);
+    expect([downloads.transfers.length, model.progress, completed]).toEqual([0, 100, 0]);
     expect(labels()).toEqual(['ASSETS READY', 'CONTINUE']);
     await model.bottomLongPress();
     expect(completed).toBe(1);
@@ -121,20 +67,24 @@ describe('voice model download', () => {
   it('streams into the .part file, shows progress, then renames it and completes', async () => {
     s.platform.documents.files.set(PART, Uint8Array.of(9, 9, 9));
     await openAndStart();
-    // The stale leftover went before the transfer began.
-    expect(files()).toEqual([]);
-    expect(transfer.last.url).toBe(PRIMARY);
-    await transfer.last.write([1, 2], 1000, 379);
+    // The stale leftover went before the transfer began; the new .part file starts empty.
+    expect(files()).toEqual([PART]);
+    expect(s.platform.documents.files.get(PART)).toEqual(new Uint8Array(0));
+    expect(urls()).toEqual([PRIMARY]);
+    last().respond(200, 1000);
+    await last().receive(Uint8Array.of(1, 2));
+    await last().receive(bytes(377));
     expect([model.progress, labels()]).toEqual([37, ['DOWNLOADING...\n37%', 'HOLD TO CANCEL']]);
-    // Nothing is visible under either name until the transfer has finished.
-    expect(files()).toEqual([]);
-    transfer.last.finish();
+    // The model's own name holds nothing until the transfer has finished.
+    expect(files()).toEqual([PART]);
+    await last().receive(bytes(621));
+    await last().finish();
     await settle();
     expect(files()).toEqual([FINAL]);
-    expect([...s.platform.documents.files.get(FINAL)!]).toEqual([1, 2]);
+    expect([...s.platform.documents.files.get(FINAL)!.slice(0, 3)]).toEqual([1, 2, 0]);
     expect(s.spoken().at(-1)).toBe(COMPLETE_LINE);
     expect(s.cues().at(-1)).toBe('success');
-    expect([completed, model.isDownloading]).toEqual([1, false]);
+    expect([completed, model.isDownloading, model.progress]).toEqual([1, false, 100]);
   });
 
   it('announces the progress every 4 s after the start sentence, cut to a whole percent', async () => {
@@ -145,7 +95,8 @@ describe('voice model download', () => {
     await s.clock.advance(3000);
     s.platform.systemVoice.finish();
     await settle();
-    await transfer.last.write([0], 1000, 379);
+    last().respond(200, 1000);
+    await last().receive(bytes(379));
     await s.clock.advance(3999);
     expect(s.spoken()).toEqual([START_LINE]);
     await s.clock.advance(1);
@@ -153,23 +104,36 @@ describe('voice model download', () => {
     expect(progressLine(37)).toBe(
       'Assets download, 37 percent completed. Press and hold bottom area to cancel.',
     );
-    // Without a known length the percentage stays where it was.
-    await transfer.last.write([0], null, 999);
     await s.clock.advance(4000);
-    expect(s.spoken().at(-1)).toBe(progressLine(37));
+    expect(s.spoken()).toEqual([START_LINE, progressLine(37), progressLine(37)]);
+  });
+
+  it('a server that sends no length keeps the percentage at 0 until the end', async () => {
+    await openAndStart();
+    last().respond(200, null);
+    await last().receive(bytes(5000));
+    await s.clock.advance(4000);
+    expect([model.progress, s.spoken().at(-1)]).toEqual([0, progressLine(0)]);
+    await last().finish();
+    await settle();
+    expect(completed).toBe(1);
   });
 
   it('a 404 from the primary source leads to the backup, which starts again at 0', async () => {
     await openAndStart();
-    await transfer.last.write([7], 100, 50);
-    transfer.last.fail(NOT_FOUND);
+    last().respond(200, 100);
+    await last().receive(bytes(50));
+    expect(model.progress).toBe(50);
+    await downloads.transfers[0]!.fail({ kind: 'status', status: 404 });
     await settle();
-    expect(transfer.transfers.map((t) => t.url)).toEqual([PRIMARY, BACKUP]);
+    expect(urls()).toEqual([PRIMARY, BACKUP]);
     expect(s.spoken().at(-1)).toBe(BACKUP_LINE);
     expect(model.progress).toBe(0);
-    expect(files()).toEqual([]);
-    await transfer.last.write([1, 2, 3], 3);
-    transfer.last.finish();
+    // The backup writes a .part file of its own, from its first byte.
+    expect(files()).toEqual([PART]);
+    expect(s.platform.documents.files.get(PART)).toEqual(new Uint8Array(0));
+    await last().receive(Uint8Array.of(1, 2, 3));
+    await last().finish();
     await settle();
     expect([...s.platform.documents.files.get(FINAL)!]).toEqual([1, 2, 3]);
     expect(completed).toBe(1);
@@ -177,10 +141,11 @@ describe('voice model download', () => {
 
   it('both sources failing offers retry or skip; a retry starts over with the primary source', async () => {
     await openAndStart();
-    transfer.last.fail(NOT_FOUND);
+    last().respond(404, null);
     await settle();
-    await transfer.last.write([1], 10);
-    transfer.last.fail({ kind: 'timeout', phase: 'receive' });
+    await last().receive(bytes(1));
+    await s.clock.advance(300_000);
+    expect(last().ended).toMatchObject({ failure: { kind: 'timeout', phase: 'receive' } });
     await settle();
     expect(s.cues().at(-1)).toBe('error');
     expect(s.spoken().at(-1)).toBe(FAILED_LINE);
@@ -188,15 +153,15 @@ describe('voice model download', () => {
     expect([files(), completed]).toEqual([[], 0]);
     void model.bottomLongPress();
     await settle();
-    expect(transfer.transfers.map((t) => t.url)).toEqual([PRIMARY, BACKUP, PRIMARY]);
+    expect(urls()).toEqual([PRIMARY, BACKUP, PRIMARY]);
     expect(labels()).toEqual(['DOWNLOADING...\n0%', 'HOLD TO CANCEL']);
   });
 
   it('after both fail, a top long press skips', async () => {
     await openAndStart();
-    transfer.last.fail({ kind: 'status', status: 500 });
+    await last().fail({ kind: 'connection' });
     await settle();
-    transfer.last.fail(NOT_FOUND);
+    await last().fail({ kind: 'status', status: 500 });
     await settle();
     model.topLongPress();
     expect(completed).toBe(1);
@@ -208,9 +173,9 @@ describe('voice model download', () => {
     await settle();
     s.platform.systemVoice.finish();
     await settle();
-    transfer.last.fail(NOT_FOUND);
+    await last().fail({ kind: 'status', status: 404 });
     await settle();
-    transfer.last.fail(NOT_FOUND);
+    await last().fail({ kind: 'status', status: 404 });
     await settle();
     expect(s.platform.systemVoice.current?.text).toBe(FAILED_LINE);
     // A hold while it is still being said retries, as the sentence asks; it does not continue.
@@ -220,32 +185,33 @@ describe('voice model download', () => {
     expect(s.platform.systemVoice.current?.text).toBe(START_LINE);
   });
 
-  it('an error that is not the transfer’s own ends in the failure choice at once', async () => {
+  it('a failure of the file being written ends in the failure choice at once', async () => {
     await openAndStart();
-    transfer.last.fail({ kind: 'file' }, 'QuotaExceededError: no room left');
+    await last().fail({ kind: 'file' }, 'QuotaExceededError: no room left');
     await settle();
-    expect(transfer.transfers).toHaveLength(1);
+    expect(downloads.transfers).toHaveLength(1);
     expect(labels()).toEqual(['DOWNLOAD FAILED\nHOLD TOP TO SKIP', 'HOLD TO RETRY']);
   });
 
   it('a rename that fails ends in the failure choice and leaves no partial file', async () => {
-    s.platform.documents.rename = () => Promise.reject(new Error('rename refused'));
+    s.platform.documents.failures.set('rename', new Error('rename refused'));
     await openAndStart();
-    await transfer.last.write([1], 1);
-    transfer.last.finish();
+    await last().receive(bytes(1));
+    await last().finish();
     await settle();
     expect([files(), completed, model.downloadFailed]).toEqual([[], 0, true]);
   });
 
   it('cancelling during the transfer says so, completes, and deletes the .part file', async () => {
     await openAndStart();
-    await transfer.last.write([1, 2], 10);
+    last().respond(200, 10);
+    await last().receive(bytes(2));
     await model.bottomLongPress();
     await settle();
     expect(s.spoken().at(-1)).toBe(CANCELLED_LINE);
-    expect(transfer.last.ended?.outcome).toBe('cancelled');
+    expect(last().ended).toEqual({ outcome: 'cancelled', reason: 'User cancelled' });
     expect([completed, model.isCancelled, files()]).toEqual([1, true, []]);
-    expect(transfer.transfers).toHaveLength(1);
+    expect(downloads.transfers).toHaveLength(1);
     // No progress announcement follows.
     await s.clock.advance(8000);
     expect(s.spoken().at(-1)).toBe(CANCELLED_LINE);
@@ -263,24 +229,23 @@ describe('voice model download', () => {
     await cancelling;
     await s.clock.advance(8000);
     expect(completed).toBe(1);
-    expect(transfer.transfers).toEqual([]);
+    expect(downloads.transfers).toEqual([]);
     expect(s.spoken()).toEqual([START_LINE, CANCELLED_LINE]);
   });
 
   it('closing the screen cancels the transfer and its announcements', async () => {
     await openAndStart();
+    await last().receive(bytes(1));
     model.close();
     await s.clock.advance(8000);
-    expect(transfer.last.ended?.outcome).toBe('cancelled');
+    expect(last().ended?.outcome).toBe('cancelled');
     expect([s.spoken(), files(), completed]).toEqual([[START_LINE], [], 0]);
   });
 
-  it('before the start, and while downloading, the gestures follow their table', async () => {
-    // Before the start: either hold goes on.
+  it('before the start either hold goes on, and completion is reported once', async () => {
     model.open();
     model.topLongPress();
     expect(completed).toBe(1);
-    // Completion is reported once, however often it is asked for.
     await model.bottomLongPress();
     expect(completed).toBe(1);
   });

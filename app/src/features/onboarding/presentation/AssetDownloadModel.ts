@@ -6,10 +6,18 @@ import type { DocumentsDirectory } from '../../../platform/documents';
 import type { AppSettings } from '../../../config/settings';
 import { ScreenModel } from '../../auth/presentation/ScreenModel';
 import type { ScreenServices } from '../../auth/presentation/screenServices';
-import { CancelToken, isHttpFailure, type Downloader } from '../services/download';
+import {
+  CancelToken,
+  isHttpFailure,
+  type Downloader,
+  type DownloaderFactory,
+  type DownloadTimeouts,
+} from '../../../platform/download';
 
 export const MODEL_FILE_NAME = 'kitten-tts-nano-int8.onnx';
 export const PROGRESS_INTERVAL_MS = 4000;
+/** 30 s for the request to be answered, then at most 300 s of silence; no connect time-out. */
+export const MODEL_DOWNLOAD_TIMEOUTS: DownloadTimeouts = { sendMs: 30_000, receiveMs: 300_000 };
 
 export const READY_LINE = 'Assets ready. Long press bottom to continue.';
 export const START_LINE = 'Starting assets download. Press and hold bottom area to cancel.';
@@ -39,7 +47,7 @@ export function modelSources(settings: AppSettings): ModelSources {
 
 export interface AssetDownloadServices extends ScreenServices {
   documents: DocumentsDirectory;
-  downloader: Downloader;
+  createDownloader: DownloaderFactory;
 }
 
 export interface AssetDownloadOptions {
@@ -65,12 +73,15 @@ export class AssetDownloadModel extends ScreenModel {
   private _run: Run | null = null;
   private _progressTimer: Cancel | null = null;
   private _completed = false;
+  private readonly _downloader: Downloader;
 
   constructor(
     private readonly _s: AssetDownloadServices,
     private readonly _options: AssetDownloadOptions,
   ) {
     super(_s.clock);
+    // The screen's own, as its transfers' time-outs are its own.
+    this._downloader = _s.createDownloader(MODEL_DOWNLOAD_TIMEOUTS);
   }
 
   get finalPath(): string {
@@ -173,7 +184,7 @@ export class AssetDownloadModel extends ScreenModel {
         log.log(`Download: opening ${this.tempPath} failed — ${errorText(error)}`);
         return this._failureEnding(run);
       }
-      const result = await this._s.downloader.download({
+      const result = await this._downloader.download({
         url,
         sink,
         cancelToken,

@@ -3,7 +3,6 @@ import { useRegistry } from '../../../shell/RegistryContext';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { useScreenModel } from '../../auth/presentation/ScreenModel';
 import { screenServices } from '../../auth/presentation/screenServices';
-import { modelDownloaderProvider } from '../services/onboardingProviders';
 import { AssetDownloadModel, modelSources, type ModelSources } from './AssetDownloadModel';
 import './onboarding.css';
 
@@ -27,7 +26,7 @@ export default function AssetDownloadScreen({ onComplete, sources }: AssetDownlo
         {
           ...screenServices(registry),
           documents: registry.platform.documents,
-          downloader: registry.read(modelDownloaderProvider),
+          createDownloader: registry.platform.createDownloader,
         },
         {
           sources: sources ?? modelSources(registry.platform.settings),
