@@ -6,7 +6,8 @@ import {
 import { useRegistry } from '../../../shell/RegistryContext';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { UserRole } from '../services/User';
-import { AuthFlow, AuthStep } from './AuthFlow';
+import { AuthFlow } from './AuthFlow';
+import { AuthStep } from './AuthSteps';
 import { GesturePinSetupScreen } from './GesturePinSetupScreen';
 import { GesturePinVerifyScreen } from './GesturePinVerifyScreen';
 import { NumericPinSetupScreen } from './NumericPinSetupScreen';
@@ -52,7 +53,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
           key="welcome"
           topLabel="START"
           bottomLabel="HELP"
-          onTopTap={() => flow.goTo(AuthStep.accountCheck)}
+          onTopTap={() => flow.dispatch('started')}
           onBottomTap={() => flow.describeApp()}
         />
       );
@@ -64,7 +65,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
           bottomLabel={'NO\nCREATE ACCOUNT'}
           onTopDoubleTap={() => flow.answerHasAccount(true)}
           onBottomDoubleTap={() => flow.answerHasAccount(false)}
-          onTopLongPress={() => flow.goTo(AuthStep.recovery)}
+          onTopLongPress={() => flow.dispatch('cannotRemember')}
         />
       );
     case AuthStep.recovery:
@@ -78,7 +79,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
             </p>
           }
           bottomLabel="GO BACK"
-          onBottomDoubleTap={() => flow.goTo(AuthStep.accountCheck)}
+          onBottomDoubleTap={() => flow.dispatch('recoveryLeft')}
         />
       );
     case AuthStep.roleSelection:
@@ -108,7 +109,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
           prompt="What is your name? Please speak after the tone."
           title="Your Name"
           onResult={(name) => flow.confirmName(name)}
-          onBack={() => flow.goTo(AuthStep.roleSelection)}
+          onBack={() => flow.dispatch('nameEntryLeft')}
         />
       );
     case AuthStep.phoneEntry:
@@ -128,7 +129,8 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
           phoneNumber={flow.phoneNumber}
           onVerify={(code) => flow.verifyOtp(code)}
           isVisualMode={flow.isVisualMode}
-          onBack={() => flow.goTo(AuthStep.phoneEntry)}
+          onBack={() => flow.dispatch('codeEntryLeft')}
+          onKeypadClosed={() => flow.repeatCodeStep()}
         />
       );
     case AuthStep.pinSetup:
@@ -151,7 +153,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
           key={`gesturePinLogin_${counter}`}
           onVerify={(entries) => flow.onGesturePinLogin(entries)}
           onSuccess={() => {}}
-          onFailure={() => flow.goTo(AuthStep.welcome)}
+          onFailure={() => flow.dispatch('gesturePinFailed')}
           maxAttempts={3}
           pinLength={4}
         />

@@ -19,6 +19,7 @@ export const signalingServiceProvider = notifyingProvider<SignalingService>(
       readSessionToken: () => registry.read(authServiceProvider).getSessionToken(),
       readOwnName: () => registry.read(currentUserProvider)?.name ?? null,
     }),
+  { dispose: (signaling) => signaling.dispose() },
 );
 
 /** The call engine, rebuilt (the old one disposed) each time the signalling client connects or disconnects. */

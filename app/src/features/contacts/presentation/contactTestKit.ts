@@ -4,6 +4,7 @@ import type { AudioFeedbackService } from '../../../core/services/AudioFeedbackS
 import { AddressBookService } from '../../../core/services/AddressBookService';
 import { ContactCacheService } from '../../../core/services/ContactCacheService';
 import type { TTSService } from '../../../core/services/TTSService';
+import { Emitter } from '../../../platform/events';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
 import type { SignalingService } from '../../calling/services/SignalingService';
 
@@ -16,7 +17,7 @@ export interface ContactKit {
   cues: string[];
   tts: TTSService;
   audio: AudioFeedbackService;
-  /** Delivers a registration result as the backend's reply would. */
+  /** Delivers a registration result, as the backend's reply would. */
   reply(registered: string[]): Promise<void>;
 }
 
@@ -30,11 +31,13 @@ export function contactKit(): ContactKit {
     log: platform.log,
   });
   const checked: string[][] = [];
+  const results = new Emitter<{ registrationResult: [registered: string[]] }>();
   const signaling = {
     isConnected: true,
-    onRegistrationResult: null as ((r: string[]) => Promise<void>) | null,
     checked,
     checkRegistration: async (numbers: readonly string[]) => void checked.push([...numbers]),
+    on: (name: 'registrationResult', listener: (registered: string[]) => void) =>
+      results.on(name, listener),
   } as unknown as SignalingService & { checked: string[][] };
   const spoken: string[] = [];
   const cues: string[] = [];
@@ -50,7 +53,7 @@ export function contactKit(): ContactKit {
       play: async (type: string) => void cues.push(type),
     } as unknown as AudioFeedbackService,
     async reply(registered) {
-      await signaling.onRegistrationResult?.(registered);
+      results.emit('registrationResult', registered);
       await platform.clock.advance(0);
     },
   };

@@ -32,10 +32,10 @@ export const callContactRecorderProvider = plainProvider<CallContactRecorder>(
     const signaling = registry.read(signalingServiceProvider);
     return new CallContactRecorder({
       listenIncoming: (listener) =>
-        signaling.events.on('incomingCall', (_room, _from, phone, name) => listener(phone, name)),
+        signaling.on('incomingCall', (call) => listener(call.callerPhone, call.callerName)),
       peerPhone: () => signaling.peerPhone,
       watchCall: (listener) =>
-        registry.listen(webRTCServiceProvider, (engine) => listener(engine.callState)),
+        registry.listen(webRTCServiceProvider, (engine) => listener(engine.view.callState)),
       addressBook: registry.read(addressBookServiceProvider),
       log: registry.platform.log,
     });

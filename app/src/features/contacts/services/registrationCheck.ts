@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../../../platform/events';
 import type { SignalingService } from '../../calling/services/SignalingService';
 import type { CachedContact } from '../../../core/services/CachedContact';
 import type { ContactCacheService } from '../../../core/services/ContactCacheService';
@@ -7,17 +8,22 @@ export function numbersToCheck(contacts: readonly CachedContact[]): string[] {
   return [...new Set(contacts.flatMap((c) => c.allPhoneNumbers))];
 }
 
-/**
- * Asks which numbers have accounts; the answer goes to `onResult`, which replaces the handler an
- * earlier screen installed and stays after the screen has gone.
- */
+// One registration handler per signalling client, as the contact screens expect: a screen's handler
+// replaces the one before and stays after the screen has gone, until the next screen installs its own.
+const installed = new WeakMap<SignalingService, Unsubscribe>();
+
+/** Asks which numbers have accounts; the answer (and any later result) goes to `onResult`. */
 export function startRegistrationCheck(
   signaling: SignalingService,
   numbers: readonly string[],
   onResult: (registered: string[]) => Promise<void>,
 ): void {
   void signaling.checkRegistration(numbers);
-  signaling.onRegistrationResult = onResult;
+  installed.get(signaling)?.();
+  installed.set(
+    signaling,
+    signaling.on('registrationResult', (registered) => onResult(registered)),
+  );
 }
 
 /** Marks each contact with its registered numbers, one write after the other. */
