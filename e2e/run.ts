@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../scripts/lib/buildApp';
 import { enterLoopbackNamespace, inLoopbackNamespace } from '../scripts/lib/netns';
 import { ensureTestPackages } from '../scripts/lib/systemPackages';
-import { TEST_APP_DIR } from './fixtures/server';
+import { FAILING_MODEL_URL, TEST_APP_DIR } from './fixtures/server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.join(here, '..');
@@ -16,7 +16,9 @@ const args = process.argv.slice(2);
 if (!inLoopbackNamespace() && !ensureTestPackages()) process.exit(1);
 enterLoopbackNamespace('e2e', fileURLToPath(import.meta.url), args);
 
-if (!process.env.CORVANA_SKIP_BUILD && !buildApp(TEST_APP_DIR, { harness: true })) process.exit(1);
+// No test reaches the public model host: the primary source refuses at once.
+const testBuild = { harness: true, env: { VITE_MODEL_URL: FAILING_MODEL_URL } };
+if (!process.env.CORVANA_SKIP_BUILD && !buildApp(TEST_APP_DIR, testBuild)) process.exit(1);
 
 const playwright = spawnSync(
   process.execPath,
