@@ -39,7 +39,7 @@ export class CallContactRecorder {
 
   /**
    * Starts following the call engine. Run when a call is placed or announced: the engine is made
-   * on first use, and making it earlier would take the signalling slots before their time.
+   * on first use, and a phone that never calls needs none.
    */
   watchCalls(): void {
     if (this._watching) return;
