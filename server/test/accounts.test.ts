@@ -40,30 +40,88 @@ describe('check_account, register and login', () => {
     expect(new Date(user.createdAt).toISOString()).toBe(user.createdAt);
     expect(login.body.token).not.toBe(token);
 
-    // A second registration of the same number, even re-verified, is refused.
-    await api.post('/api/auth/verify_code.php', { phone: '5551230001', code: '000000' });
+    // A second registration of the same number, even with a fresh ticket, is refused.
+    const fresh = await api.post('/api/auth/verify_code.php', {
+      phone: '5551230001',
+      code: '000000',
+    });
+    expect(fresh.body.success).toBe(false);
     const again = await api.post('/api/auth/register.php', {
       phone: '5551230001',
       role: 'blind_user',
       pinHash: PIN_B,
       pinType: 'numeric',
+      ticket: 'x'.repeat(43),
     });
     expect(again.status).toBe(409);
     expect(again.body.success).toBe(false);
   });
 
-  it('refuses to register a number without a recently verified code', async () => {
-    const { api, dataDir, clock } = server;
-    const body = { phone: '5551230002', role: 'blind_user', pinHash: PIN_A, pinType: 'gesture' };
-    expect((await api.post('/api/auth/register.php', body)).status).toBe(403);
-
-    await api.post('/api/auth/send_code.php', { phone: body.phone });
-    await api.post('/api/auth/verify_code.php', {
-      phone: body.phone,
-      code: lastCode(dataDir, body.phone),
+  describe('a number belongs to whoever verified it', () => {
+    const PHONE = '5551230002';
+    const form = (ticket: unknown, phone = PHONE) => ({
+      phone,
+      role: 'blind_user',
+      pinHash: PIN_A,
+      pinType: 'gesture',
+      ticket,
     });
-    clock.advance(15 * MINUTE + 1);
-    expect((await api.post('/api/auth/register.php', body)).status).toBe(403);
+    async function verified(phone = PHONE): Promise<string> {
+      await server.api.post('/api/auth/send_code.php', { phone });
+      const answer = await server.api.post('/api/auth/verify_code.php', {
+        phone,
+        code: lastCode(server.dataDir, phone),
+      });
+      expect(answer.body).toEqual({ success: true, ticket: expect.stringMatching(/^[\w-]{43}$/) });
+      return answer.body.ticket as string;
+    }
+
+    it('refuses a stranger looping register.php after the owner typed the code', async () => {
+      const ticket = await verified();
+      for (let i = 0; i < 20; i++) {
+        const guess = await server.api.post(
+          '/api/auth/register.php',
+          form(`guess${i}`.padEnd(43, 'x')),
+        );
+        expect(guess.status).toBe(403);
+      }
+      expect((await server.api.post('/api/auth/register.php', form(ticket))).status).toBe(200);
+    });
+
+    it.each([
+      ['no ticket', () => undefined, 400],
+      ['a ticket of another number', async () => verified('5551230099'), 403],
+      [
+        'a ticket 15 minutes old',
+        async () => {
+          const ticket = await verified();
+          server.clock.advance(15 * MINUTE);
+          return ticket;
+        },
+        403,
+      ],
+    ])('refuses a registration with %s', async (_name, ticketOf, status) => {
+      const ticket = await ticketOf();
+      const answer = await server.api.post('/api/auth/register.php', form(ticket));
+      expect(answer.status).toBe(status);
+      expect((await server.api.get('/api/auth/check_account.php', { phone: PHONE })).body).toEqual({
+        exists: false,
+      });
+    });
+
+    it('spends the ticket: a replayed one creates nothing more', async () => {
+      const ticket = await verified();
+      expect((await server.api.post('/api/auth/register.php', form(ticket))).status).toBe(200);
+      const replay = await server.api.post('/api/auth/register.php', form(ticket));
+      expect(replay.status).toBe(409);
+    });
+
+    it('keeps the ticket through a malformed registration', async () => {
+      const ticket = await verified();
+      const bad = await server.api.post('/api/auth/register.php', { ...form(ticket), role: 'x' });
+      expect(bad.status).toBe(400);
+      expect((await server.api.post('/api/auth/register.php', form(ticket))).status).toBe(200);
+    });
   });
 
   it.each([
@@ -78,6 +136,7 @@ describe('check_account, register and login', () => {
       role: 'blind_user',
       pinHash: PIN_A,
       pinType: 'gesture',
+      ticket: 't'.repeat(43),
       ...change,
     };
     const answer = await server.api.post('/api/auth/register.php', body);
@@ -178,6 +237,14 @@ describe('rate limits per client address', () => {
         () =>
           limited.api.post('/api/auth/verify_code.php', { phone: '5551230030', code: '123456' }),
         () => limited.api.post('/api/auth/send_code.php', { phone: `55512300${n++}` }),
+        () =>
+          limited.api.post('/api/auth/register.php', {
+            phone: '5551230031',
+            role: 'blind_user',
+            pinHash: PIN_A,
+            pinType: 'gesture',
+            ticket: 't'.repeat(43),
+          }),
       ];
       for (const request of requests) {
         for (let i = 0; i < 3; i++) expect((await request()).status).not.toBe(429);

@@ -240,6 +240,7 @@ it('answers thousands of malformed and random requests without a 5xx and keeps t
   expect((await api.post('/api/auth/login.php', { phone: BOB, pinHash: PIN_A })).status).toBe(200);
   const polled = await api.get('/api/signal/poll.php', { phone: BOB }, tokens.bob);
   expect((polled.body.signals as unknown[])[0]).toEqual({
+    id: expect.any(Number),
     type: 'incoming-call',
     room_id: ROOM,
     from_phone: ALICE,

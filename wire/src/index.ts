@@ -1,1 +1,2 @@
 export { normalizePhone } from './phone';
+export type { DeliveredSignal } from './signal';

@@ -315,3 +315,22 @@ describe('one-time codes', () => {
     ]);
   });
 });
+
+describe('registration ticket', () => {
+  it('hands the ticket of the confirmed code to the registration of that number, once', async () => {
+    reply((request) =>
+      request.url.endsWith('verify_code.php')
+        ? jsonResponse({ success: true, ticket: 'T'.repeat(43) })
+        : jsonResponse({ success: false, error: 'not_verified' }, 403),
+    );
+    expect(await auth.verifyCode('5551234567', '123456')).toBe('confirmed');
+    await auth.registerUser('5559999999', UserRole.blindUser, 'h'.repeat(64), 'gesture');
+    await auth.registerUser('5551234567', UserRole.blindUser, 'h'.repeat(64), 'gesture');
+    await auth.registerUser('5551234567', UserRole.blindUser, 'h'.repeat(64), 'gesture');
+    expect(http.requests.slice(1).map((r) => (r.json as Record<string, unknown>).ticket)).toEqual([
+      undefined,
+      'T'.repeat(43),
+      undefined,
+    ]);
+  });
+});

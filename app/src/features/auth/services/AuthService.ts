@@ -59,6 +59,8 @@ const encoder = new TextEncoder();
 export class AuthService {
   private _authBox: Box | null = null;
   private _opening: Promise<Box> | null = null;
+  /** The registration ticket of the last code confirmed, by number: memory only, used once. */
+  private readonly _tickets = new Map<string, string>();
 
   constructor(private readonly _deps: AuthServiceDependencies) {}
 
@@ -130,6 +132,10 @@ export class AuthService {
       const body: Record<string, string> = { phone: phoneNumber, role: USER_ROLE_WIRE[role] };
       if (pinHash !== null) body.pinHash = pinHash;
       if (pinType !== null) body.pinType = pinType;
+      const ticket = this._tickets.get(phoneNumber);
+      if (ticket !== undefined) body.ticket = ticket;
+      // Spent by the backend whatever it answers: a retry needs a fresh code.
+      this._tickets.delete(phoneNumber);
       const reply = await this._post('/api/auth/register.php', body);
       if (reply.success !== true) return null;
       const userId = reply.userId;
@@ -212,7 +218,10 @@ export class AuthService {
   async verifyCode(phoneNumber: string, code: string): Promise<CodeCheckResult> {
     try {
       const reply = await this._post('/api/auth/verify_code.php', { phone: phoneNumber, code });
-      return reply.success === true ? 'confirmed' : 'refused';
+      if (reply.success !== true) return 'refused';
+      // Only whoever confirmed the code may register the number: the backend's ticket proves it.
+      if (typeof reply.ticket === 'string') this._tickets.set(phoneNumber, reply.ticket);
+      return 'confirmed';
     } catch (error) {
       this._deps.log.log(`Verify code error: ${errorText(error)}`);
       // A JSON answer with a bad status (too many tries, say) is still the backend saying no.
