@@ -1,9 +1,13 @@
 import { useEffect, useState } from 'react';
 import { errorText } from '../core/utils/errors';
 import { AuthScreen } from '../features/auth/presentation/AuthScreen';
-import { authServiceProvider, currentUserProvider, isAuthenticatedProvider } from './providers';
-import { useRegistry, useWatch } from './RegistryContext';
-import { StartCheckScreen } from './CorvanaApp';
+import {
+  authServiceProvider,
+  currentUserProvider,
+  isAuthenticatedProvider,
+} from '../features/auth/services/authProviders';
+import { useRegistry, useWatch } from '../shell/RegistryContext';
+import { StartCheckScreen } from './StartCheckScreen';
 
 /**
  * The home until the router takes over: the start check, then sign-in while nobody is signed in,
