@@ -259,3 +259,68 @@ describe('rate limits per client address', () => {
     }
   });
 });
+
+describe('sessions per account', () => {
+  it('keeps the newest sessions of an account and ends the oldest', async () => {
+    const capped = await startTestServer({ MAX_SESSIONS_PER_ACCOUNT: '2' });
+    try {
+      const { api, dataDir, clock } = capped;
+      const first = await signUp(api, dataDir, '5551230040');
+      const tokens = [first.token];
+      for (let i = 0; i < 2; i++) {
+        clock.advance(1000);
+        const login = await api.post('/api/auth/login.php', {
+          phone: '5551230040',
+          pinHash: PIN_A,
+        });
+        tokens.push(login.body.token as string);
+      }
+      const polls = await Promise.all(
+        tokens.map((token) => api.get('/api/signal/poll.php', { phone: '5551230040' }, token)),
+      );
+      expect(polls.map((p) => p.status)).toEqual([401, 200, 200]);
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
+describe('client address behind a proxy', () => {
+  const checkFrom = (api: TestServer['api'], forwarded: string) =>
+    fetch(new URL('/api/auth/check_account.php?phone=5551230050', api.url), {
+      headers: { 'x-forwarded-for': forwarded },
+    });
+
+  it.each([
+    ['a hop count', '1'],
+    ['the proxy’s address', '127.0.0.1'],
+  ])(
+    'with %s, takes the address the proxy saw, not the one the client wrote',
+    async (_name, trust) => {
+      const proxied = await startTestServer({ AUTH_RATE_LIMIT: '2', TRUST_PROXY: trust });
+      try {
+        // The client writes a new left-most address each time; the proxy appends what it saw.
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          statuses.push((await checkFrom(proxied.api, `10.0.0.${i}, 203.0.113.7`)).status);
+        }
+        expect(statuses).toEqual([200, 200, 429]);
+        expect((await checkFrom(proxied.api, '203.0.113.8')).status).toBe(200);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
+
+  it('ignores X-Forwarded-For unless told to trust a proxy', async () => {
+    const direct = await startTestServer({ AUTH_RATE_LIMIT: '2' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++)
+        statuses.push((await checkFrom(direct.api, `10.0.0.${i}`)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await direct.close();
+    }
+  });
+});
