@@ -267,6 +267,10 @@ describe('sessions per account', () => {
       const { api, dataDir, clock } = capped;
       const first = await signUp(api, dataDir, '5551230040');
       const tokens = [first.token];
+      // In use, so its look-up is fresh in the server's memory when a newer sign-in ends it.
+      expect(
+        (await api.get('/api/signal/poll.php', { phone: '5551230040' }, first.token)).status,
+      ).toBe(200);
       for (let i = 0; i < 2; i++) {
         clock.advance(1000);
         const login = await api.post('/api/auth/login.php', {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, startTestServer, tempDir, type TestServer } from './helpers.js';
@@ -90,4 +91,17 @@ describe('error replies', () => {
       expect(await response.json()).toEqual({ success: false, error });
     },
   );
+});
+
+it('answers a request that is no HTTP in our JSON shape too', async () => {
+  const { port } = new URL(server.url);
+  const answer = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write('HELLO\r\n\r\n'));
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+  expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+  expect(answer.split('\r\n\r\n')[1]).toBe('{"success":false,"error":"invalid_request"}');
 });

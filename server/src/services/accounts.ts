@@ -19,6 +19,9 @@ const HASHES_AT_ONCE = 8;
 // Jobs one address or account may have waiting or running; beyond, it is asked to come back.
 const HASHES_PER_KEY = 16;
 const HASHES_WAITING = 256;
+// Every phone polls twice a second: a session looked up lately is believed this long without the store.
+const SESSION_CACHE_MS = 60_000;
+const SESSION_CACHE_MAX = 100_000;
 
 export interface SessionUser {
   id: string;
@@ -40,6 +43,9 @@ export interface LoginResult {
 export class AccountService {
   private readonly _verifying = new Set<string>();
   private readonly _hashes = new FairQueue(HASHES_AT_ONCE, HASHES_PER_KEY, HASHES_WAITING);
+  private readonly _sessions = new Map<string, { user: SessionUser; until: number }>();
+  /** The cached token hashes of each account, so a new sign-in can forget them. */
+  private readonly _sessionsOf = new Map<string, Set<string>>();
 
   constructor(
     private readonly _store: Store,
@@ -127,17 +133,37 @@ export class AccountService {
   async authenticate(token: string): Promise<SessionUser | undefined> {
     const tokenHash = sha256Hex(token);
     const now = this._clock.now();
+    const cached = this._sessions.get(tokenHash);
+    if (cached && now < cached.until) return cached.user;
+    this._sessions.delete(tokenHash);
     const session = await this._store.findSession(tokenHash, now);
     if (!session) return undefined;
     const user = await this._store.findUserById(session.userId);
     if (!user) return undefined;
-    if (now + SESSION_LIFETIME_MS - session.expiresAt > SESSION_RENEW_AFTER_MS) {
-      await this._store.renewSession(tokenHash, now + SESSION_LIFETIME_MS);
+    let expiresAt = session.expiresAt;
+    if (now + SESSION_LIFETIME_MS - expiresAt > SESSION_RENEW_AFTER_MS) {
+      expiresAt = now + SESSION_LIFETIME_MS;
+      await this._store.renewSession(tokenHash, expiresAt);
     }
-    return { id: user.id, phone: user.phone };
+    const sessionUser = { id: user.id, phone: user.phone };
+    if (this._sessions.size >= SESSION_CACHE_MAX) {
+      this._sessions.clear();
+      this._sessionsOf.clear();
+    }
+    this._sessions.set(tokenHash, {
+      user: sessionUser,
+      until: Math.min(expiresAt, now + SESSION_CACHE_MS),
+    });
+    const ofUser = this._sessionsOf.get(user.id) ?? new Set();
+    ofUser.add(tokenHash);
+    this._sessionsOf.set(user.id, ofUser);
+    return sessionUser;
   }
 
   private async _newSession(userId: string): Promise<string> {
+    // A new session may end the account's oldest: its cached look-ups must not outlive it.
+    for (const tokenHash of this._sessionsOf.get(userId) ?? []) this._sessions.delete(tokenHash);
+    this._sessionsOf.delete(userId);
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this._clock.now();
     await this._store.insertSession(

@@ -45,6 +45,13 @@ interface Waiter {
 export class SignalRelay {
   private readonly _waiters = new Map<string, Waiter>();
   private readonly _lastPoll = new Map<string, number>();
+  /**
+   * Phones whose queue is known to be empty, so their polls need no look-up in the store. Sound
+   * while this process is the only one writing the store, as with the SQLite file.
+   */
+  private readonly _empty = new Set<string>();
+  /** Sends per phone so far; a look-up that a send overtook must not mark the queue empty. */
+  private readonly _sends = new Map<string, number>();
   private _closed = false;
 
   constructor(
@@ -86,6 +93,8 @@ export class SignalRelay {
     if ((await this._store.addSignal(record, this._options.queueCap, now)) === 'full') {
       return fail('queue_full', 1000);
     }
+    this._sends.set(toPhone, (this._sends.get(toPhone) ?? 0) + 1);
+    this._empty.delete(toPhone);
     // Asked before the held poll is woken: a phone holding a poll is in the foreground however
     // long ago that poll began.
     const inForeground = this._pollsNow(toPhone, now);
@@ -109,11 +118,20 @@ export class SignalRelay {
     const phone = normalizePhone(phoneText);
     if (phone !== user.phone) return fail('forbidden');
     this._lastPoll.set(phone, this._clock.now());
-    if (ack !== undefined && ack > 0) await this._store.ackSignals(phone, ack);
-    const fetch = () =>
-      ack === undefined
+    if (ack !== undefined && ack > 0 && !this._empty.has(phone)) {
+      await this._store.ackSignals(phone, ack);
+    }
+    const fetch = async () => {
+      if (this._empty.has(phone)) return [];
+      const sendsBefore = this._sends.get(phone) ?? 0;
+      const found = await (ack === undefined
         ? this._store.takeSignals(phone, this._clock.now())
-        : this._store.peekSignals(phone, this._clock.now());
+        : this._store.peekSignals(phone, this._clock.now()));
+      // Taken signals leave the queue empty; peeked ones stay until acknowledged.
+      const leftEmpty = ack === undefined || found.length === 0;
+      if (leftEmpty && (this._sends.get(phone) ?? 0) === sendsBefore) this._empty.add(phone);
+      return found;
+    };
     let signals = await fetch();
     if (signals.length === 0 && this._options.holdMs > 0 && !this._closed) {
       await this._hold(phone);
