@@ -22,6 +22,8 @@ import { loadAppSettings, type AppSettings, type BuildEnv } from '../config/sett
 import { createMethodChannelPair, STT_CHANNEL, type MethodChannel } from './methodChannel';
 import { BrowserSpeechRecognizer, findRecognitionConstructor } from './speechRecognizer';
 import { BrowserPermissions, type Permissions } from './permissions';
+import { FetchDownloader, type DownloaderFactory } from './download';
+import { browserSizeObserver, type SizeObserver } from './resize';
 
 /** Every facility of the phone that the app uses, each behind an interface of ours. */
 export interface Platform {
@@ -45,11 +47,14 @@ export interface Platform {
   settings: AppSettings;
   /** An HTTP client of its own with the given time-outs. */
   createHttpClient: HttpClientFactory;
+  /** A downloader of its own with the given time-outs, streaming into a documents file. */
+  createDownloader: DownloaderFactory;
   webrtc: WebRTCPlatform;
   random: SecureRandom;
   /** The app's end of the speech recogniser channel "com.corvana.app/stt". */
   sttChannel: MethodChannel;
   permissions: Permissions;
+  sizeObserver: SizeObserver;
 }
 
 declare global {
@@ -89,9 +94,11 @@ export function createBrowserPlatform(
     push: new ServiceWorkerPush(win.navigator, win),
     settings: loadAppSettings(env, origin),
     createHttpClient: (timeouts) => new FetchHttpClient(boundFetch, browserClock, timeouts),
+    createDownloader: (timeouts) => new FetchDownloader(boundFetch, browserClock, timeouts),
     webrtc: new BrowserWebRTC(win, log),
     random: browserRandom(win.crypto),
     sttChannel: stt.app,
     permissions: new BrowserPermissions(win.navigator),
+    sizeObserver: browserSizeObserver,
   };
 }
