@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeHttpClient, jsonResponse, type HttpResponse } from '../../../platform/http';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
+import type { HttpResponse } from '../../../platform/http';
+import {
+  createFakePlatform,
+  FakeHttpClient,
+  jsonResponse,
+  type FakePlatform,
+} from '../../../platform/fakes';
 import { IceServerSource, TURN_REQUEST_TIMEOUT_MS } from './IceServerSource';
 
 const STUN = Object.freeze({ urls: 'stun:stun.example.org:3478' });
