@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signUp, startTestServer } from './helpers.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { FakeClock } from '../src/clock.js';
+import { startServer } from '../src/server.js';
+import { loadSettings } from '../src/settings.js';
+import { SqliteStore } from '../src/store/sqliteStore.js';
+import { Api, signUp, startTestServer, tempDir, testEnv } from './helpers.js';
 
 const ALICE = '5553000001';
 const BOB = '5553000002';
@@ -320,5 +326,49 @@ describe('registration lookups', () => {
       t.bob.token,
     );
     expect(second.status).toBe(429);
+  });
+});
+
+describe('polls of an idle phone', () => {
+  it('are answered without the store, and a send is still delivered', async () => {
+    const dataDir = tempDir();
+    const calls: string[] = [];
+    const real = new SqliteStore(path.join(dataDir, 'corvana.sqlite'));
+    const counting = new Proxy(real, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls.push(String(name));
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const server = await startServer(loadSettings(testEnv(dataDir, { POLL_HOLD_MS: '0' })), {
+      clock: new FakeClock(),
+      store: counting,
+    });
+    try {
+      const api = new Api(server.url);
+      const alice = await signUp(api, dataDir, ALICE);
+      const bob = await signUp(api, dataDir, BOB);
+      const poll = () => api.get('/api/signal/poll.php', { phone: BOB }, bob.token);
+      await poll();
+      calls.length = 0;
+      for (let i = 0; i < 3; i++) expect((await poll()).body.signals).toEqual([]);
+      expect(calls).toEqual([]);
+      await api.post(
+        '/api/signal/send.php',
+        { roomId: ROOM, fromPhone: ALICE, toPhone: BOB, type: 'offer', payload: {} },
+        alice.token,
+      );
+      expect((await poll()).body.signals).toHaveLength(1);
+      calls.length = 0;
+      expect((await poll()).body.signals).toEqual([]);
+      expect(calls).toEqual([]);
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
