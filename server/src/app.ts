@@ -15,6 +15,7 @@ import { CodeService } from './services/codes.js';
 import { loadVapidKeys, PushService } from './services/push.js';
 import { DistinctQuota } from './services/quota.js';
 import { RateLimiter } from './services/rateLimiter.js';
+import { TestRingService } from './services/testRing.js';
 import { SignalRelay } from './services/signals.js';
 import { OutboxSmsSender, WebhookSmsSender } from './services/sms.js';
 import { TurnService } from './services/turn.js';
@@ -104,6 +105,7 @@ export async function buildServer(
     loadVapidKeys(settings),
     {
       allowHttp: settings.pushAllowHttp,
+      allowedHosts: settings.pushServiceHosts,
       maxSubscriptions: settings.maxPushSubscriptionsPerAccount,
     },
     app.log,
@@ -150,7 +152,7 @@ export async function buildServer(
   app.get('/healthz', async () => ({ status: 'ok' }));
   authRoutes(app, { accounts, codes, limiters });
   signalRoutes(app, { accounts, relay });
-  pushRoutes(app, { accounts, push });
+  pushRoutes(app, { accounts, push, testRing: new TestRingService(store, clock, push) });
   turnRoutes(app, { accounts, turn });
   assetRoutes(app, { modelsDir: settings.modelsDir });
 

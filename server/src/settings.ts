@@ -52,6 +52,8 @@ export interface ServerSettings {
   vapidSubject: string;
   /** Lets push subscriptions name http endpoints: for a local fake push service only. */
   pushAllowHttp: boolean;
+  /** Hosts a push subscription's endpoint may name: exact hosts, or "*.example.org" for subdomains. */
+  pushServiceHosts: string[];
   /** log2 of the scrypt cost N for PIN hashes. */
   scryptLogN: number;
   /** Requests per minute per client address to each of check_account, send_code, verify_code, register, login. */
@@ -106,17 +108,40 @@ function trustProxySetting(raw: string | undefined): false | number | string[] {
   return proxies;
 }
 
-function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+function itemsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
   return (env[name] ?? '').split(/[\s,]+/).filter(Boolean);
 }
 
 function originsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
-  return listSetting(env, name).map((text) => {
+  return itemsSetting(env, name).map((text) => {
     if (!URL.canParse(text) || new URL(text).protocol !== 'https:') {
       throw new Error(`${name}: "${text}" is not an https origin`);
     }
     return new URL(text).origin;
   });
+}
+
+/** The push services of the major browsers (Chrome, Firefox, Edge, Safari). */
+export const DEFAULT_PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.notify.windows.com',
+  'web.push.apple.com',
+  '*.push.apple.com',
+];
+
+function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const items = raw
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter(Boolean);
+  for (const item of items) {
+    if (!/^(\*\.)?[a-z0-9.-]+(:\d+)?$/.test(item))
+      throw new Error(`${name}: "${item}" is not a host name`);
+  }
+  return items;
 }
 
 /** Reads the server's settings from the environment; every one has a default for local runs. */
@@ -135,7 +160,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (Boolean(vapidPublicKey) !== Boolean(vapidPrivateKey)) {
     throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
   }
-  const turnUrls = listSetting(env, 'TURN_URLS');
+  const turnUrls = itemsSetting(env, 'TURN_URLS');
   for (const url of turnUrls) {
     if (!/^turns?:[^\s]+$/.test(url))
       throw new Error(`TURN_URLS: "${url}" is not a turn: or turns: address`);
@@ -178,6 +203,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     vapidPrivateKey,
     vapidSubject: env.VAPID_SUBJECT || 'mailto:push@corvana.invalid',
     pushAllowHttp: flagSetting(env, 'PUSH_ALLOW_HTTP'),
+    pushServiceHosts: [
+      ...listSetting(env, 'PUSH_SERVICE_HOSTS', DEFAULT_PUSH_SERVICE_HOSTS),
+      // A local fake push service of the tests, beside the real ones.
+      ...listSetting(env, 'PUSH_TEST_HOSTS', []),
+    ],
     scryptLogN: intSetting(env, 'SCRYPT_LOG_N', 17, 10, 20),
     authRateLimit: intSetting(env, 'AUTH_RATE_LIMIT', 30, 1, 100000),
   };

@@ -7,6 +7,7 @@ import type { Log } from './log.js';
 import { fail, ok, type Outcome } from './outcome.js';
 import type { DistinctQuota } from './quota.js';
 import type { RateLimiter } from './rateLimiter.js';
+import { incomingCallPushData, type IncomingCallPushData } from './pushData.js';
 
 export const SIGNAL_LIFETIME_MS = 60_000;
 /** A phone that polled this recently is in the foreground and gets its calls from the poll. */
@@ -21,10 +22,7 @@ export interface OutgoingSignal {
 }
 
 export interface IncomingCallNotifier {
-  notifyIncomingCall(
-    callee: UserRecord,
-    data: { type: 'incoming_call'; roomId: string; fromPhone: string; callerName: string },
-  ): Promise<void>;
+  notifyIncomingCall(callee: UserRecord, data: IncomingCallPushData): Promise<void>;
 }
 
 export interface RelayLimits {
@@ -173,12 +171,7 @@ export class SignalRelay {
       this._log.warn({ caller: caller.id }, 'Incoming-call pushes over the limit; not pushed');
       return;
     }
-    const data = {
-      type: 'incoming_call' as const,
-      roomId: signal.roomId,
-      fromPhone: caller.phone,
-      callerName: '',
-    };
+    const data = incomingCallPushData(signal.roomId, caller.phone, signal.payload);
     this._push.notifyIncomingCall(callee, data).catch((error: unknown) => {
       this._log.error({ err: error }, 'Push for an incoming call failed');
     });
