@@ -26,6 +26,16 @@ describe('settings', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 
+  it('read MODEL_ORIGINS as https origins, or plain http on loopback only', () => {
+    expect(
+      loadSettings({
+        MODEL_ORIGINS: 'https://models.example.org/ https://*.cdn.example.org http://127.0.0.1:*',
+      }).modelOrigins,
+    ).toEqual(['https://models.example.org', 'https://*.cdn.example.org', 'http://127.0.0.1:*']);
+    expect(() => loadSettings({ MODEL_ORIGINS: 'http://10.0.0.1' })).toThrow(/https origin/);
+    expect(() => loadSettings({ MODEL_ORIGINS: "https://x.org 'unsafe-eval'" })).toThrow();
+  });
+
   it('want the TURN secret and addresses together', () => {
     expect(() => loadSettings({ TURN_SECRET: 's' })).toThrow(/go together/);
     expect(() => loadSettings({ TURN_URLS: 'turn:t.example.org' })).toThrow(/go together/);

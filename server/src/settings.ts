@@ -112,12 +112,16 @@ function itemsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
   return (env[name] ?? '').split(/[\s,]+/).filter(Boolean);
 }
 
+// An https origin (a "*." subdomain wildcard allowed, as model hosts redirect to their CDN), or a
+// plain-http one on loopback, as local test servers are.
+const ORIGIN =
+  /^(https:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?|http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:(\d+|\*))?)$/;
+
 function originsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
   return itemsSetting(env, name).map((text) => {
-    if (!URL.canParse(text) || new URL(text).protocol !== 'https:') {
-      throw new Error(`${name}: "${text}" is not an https origin`);
-    }
-    return new URL(text).origin;
+    const origin = text.toLowerCase().replace(/\/+$/, '');
+    if (!ORIGIN.test(origin)) throw new Error(`${name}: "${text}" is not an https origin`);
+    return origin;
   });
 }
 
