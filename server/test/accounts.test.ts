@@ -328,3 +328,35 @@ describe('client address behind a proxy', () => {
     }
   });
 });
+
+describe('PIN hashing under a flood', () => {
+  it('keeps serving other addresses while one address floods logins', async () => {
+    const flooded = await startTestServer({
+      TRUST_PROXY: '1',
+      AUTH_RATE_LIMIT: '100000',
+      SCRYPT_LOG_N: '15',
+    });
+    try {
+      const { api, dataDir } = flooded;
+      const phones = Array.from({ length: 12 }, (_, i) => `55512301${String(i).padStart(2, '0')}`);
+      for (const phone of phones) await signUp(api, dataDir, phone);
+      const login = (phone: string, pinHash: string, address: string) =>
+        fetch(new URL('/api/auth/login.php', api.url), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify({ phone, pinHash }),
+        });
+      const flood = phones
+        .slice(1)
+        .flatMap((phone) => [0, 1, 2, 3].map(() => login(phone, PIN_B, '198.51.100.66')));
+      const owner = login(phones[0]!, PIN_A, '203.0.113.1');
+      const [ownerReply, ...floodReplies] = await Promise.all([owner, ...flood]);
+      expect(ownerReply!.status).toBe(200);
+      const statuses = new Set(floodReplies.map((r) => r.status));
+      // The flood is slowed or turned away (a busy 503, or the lock of an account being checked).
+      for (const status of statuses) expect([401, 429, 503]).toContain(status);
+    } finally {
+      await flooded.close();
+    }
+  });
+});
