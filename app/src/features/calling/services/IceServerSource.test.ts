@@ -24,17 +24,14 @@ beforeEach(() => {
   platform = createFakePlatform();
   http = new FakeHttpClient(() => jsonResponse({ iceServers: [TURN], ttl: 3600 }));
   token = 'session-token';
-  source = new IceServerSource({
-    settings: {
-      backendBaseUrl: 'https://api.corvana.test/',
-      iceServers: [STUN],
-      iceTransportPolicy: 'relay',
-    },
-    createHttpClient: () => http,
-    clock: platform.clock,
-    log: platform.log,
-    readSessionToken: async () => token,
-  });
+  platform.settings = {
+    ...platform.settings,
+    backendBaseUrl: 'https://api.corvana.test/',
+    iceServers: [STUN],
+    iceTransportPolicy: 'relay',
+  };
+  platform.createHttpClient = () => http;
+  source = new IceServerSource({ platform, readSessionToken: async () => token });
 });
 
 describe('ICE servers of a call', () => {

@@ -1,7 +1,4 @@
-import type { AppSettings } from '../../../config/settings';
-import type { Clock } from '../../../platform/clock';
-import type { HttpClientFactory } from '../../../platform/http';
-import type { DebugLog } from '../../../platform/log';
+import type { Platform } from '../../../platform';
 import type { PeerConnectionConfig } from '../../../platform/webrtc';
 import { errorText } from '../../../core/utils/errors';
 
@@ -10,10 +7,8 @@ export const TURN_CREDENTIALS_PATH = '/api/turn/credentials.php';
 export const TURN_REQUEST_TIMEOUT_MS = 3_000;
 
 export interface IceServerSourceDeps {
-  settings: Pick<AppSettings, 'backendBaseUrl' | 'iceServers' | 'iceTransportPolicy'>;
-  createHttpClient: HttpClientFactory;
-  clock: Clock;
-  log: DebugLog;
+  /** Its settings are read at each call, so a test page may replace them before calling. */
+  platform: Pick<Platform, 'settings' | 'createHttpClient' | 'clock' | 'log'>;
   readSessionToken: () => Promise<string | null>;
 }
 
@@ -33,24 +28,25 @@ export class IceServerSource {
   private readonly _http;
 
   constructor(private readonly _deps: IceServerSourceDeps) {
-    this._http = _deps.createHttpClient({});
+    this._http = _deps.platform.createHttpClient({});
   }
 
   /** The peer connection's configuration for a call starting now; never fails. */
   async configForCall(): Promise<PeerConnectionConfig> {
-    const { iceServers, iceTransportPolicy } = this._deps.settings;
+    const { iceServers, iceTransportPolicy } = this._deps.platform.settings;
     return { iceServers: [...iceServers, ...(await this._turnServers())], iceTransportPolicy };
   }
 
   private async _turnServers(): Promise<RTCIceServer[]> {
-    const now = this._deps.clock.now();
+    const { settings, clock, log } = this._deps.platform;
+    const now = clock.now();
     if (this._held && now < this._held.renewAt) return this._held.servers;
     try {
       const token = await this._deps.readSessionToken();
       if (!token) return [];
       const response = await this._http.request({
         method: 'GET',
-        url: `${this._deps.settings.backendBaseUrl.replace(/\/+$/, '')}${TURN_CREDENTIALS_PATH}`,
+        url: `${settings.backendBaseUrl.replace(/\/+$/, '')}${TURN_CREDENTIALS_PATH}`,
         headers: { authorization: `Bearer ${token}` },
         timeoutMs: TURN_REQUEST_TIMEOUT_MS,
       });
@@ -61,7 +57,7 @@ export class IceServerSource {
       this._held = { servers, renewAt: now + (ttl * 1000) / 2 };
       return servers;
     } catch (error) {
-      this._deps.log.log(`WebRTC: TURN credentials error — ${errorText(error)}`);
+      log.log(`WebRTC: TURN credentials error — ${errorText(error)}`);
       return [];
     }
   }
