@@ -14,6 +14,7 @@ interface Deps {
     checkAccount: RateLimiter;
     sendCode: RateLimiter;
     verifyCode: RateLimiter;
+    register: RateLimiter;
     login: RateLimiter;
   };
 }
@@ -29,23 +30,32 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
   );
 
   app.post<{
-    Body: { phone: string; role: Role; pinHash: string; pinType: PinType; name?: string };
+    Body: {
+      phone: string;
+      role: Role;
+      pinHash: string;
+      pinType: PinType;
+      ticket: string;
+      name?: string;
+    };
   }>(
     '/api/auth/register.php',
     {
       schema: {
-        body: body(['phone', 'role', 'pinHash', 'pinType'], {
+        body: body(['phone', 'role', 'pinHash', 'pinType', 'ticket'], {
           phone: phoneSchema,
           role: { enum: ['blind_user', 'family_member'] },
           pinHash: pinHashSchema,
           pinType: { enum: ['gesture', 'numeric'] },
+          ticket: { type: 'string', pattern: '^[A-Za-z0-9_-]{20,100}$' },
           // The trimmed name's own limit is the account service's; this bounds the body.
           name: { type: 'string', maxLength: 200 },
         }),
       },
+      preHandler: limitByAddress(limiters.register),
     },
     async (request, reply) =>
-      sendOutcome(reply, await accounts.register(request.body), (v) => ({
+      sendOutcome(reply, await accounts.register(request.body, request.ip), (v) => ({
         success: true,
         userId: v.userId,
         token: v.token,
@@ -59,7 +69,7 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
       preHandler: limitByAddress(limiters.login),
     },
     async (request, reply) =>
-      sendOutcome(reply, await accounts.login(request.body), ({ user, token }) => ({
+      sendOutcome(reply, await accounts.login(request.body, request.ip), ({ user, token }) => ({
         success: true,
         user: {
           id: user.id,
@@ -94,8 +104,10 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
       preHandler: limitByAddress(limiters.verifyCode),
     },
     async (request, reply) =>
-      sendOutcome(reply, await codes.verifyCode(request.body.phone, request.body.code), () => ({
-        success: true,
-      })),
+      sendOutcome(
+        reply,
+        await codes.verifyCode(request.body.phone, request.body.code),
+        ({ ticket }) => ({ success: true, ticket }),
+      ),
   );
 }
