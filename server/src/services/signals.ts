@@ -1,4 +1,4 @@
-import type { DeliveredSignal } from '@corvana/wire';
+import { incomingCallPush, type DeliveredSignal, type IncomingCallPush } from '@corvana/wire';
 import type { Clock } from '../clock.js';
 import { normalizePhone } from '../phone.js';
 import type { SignalRecord, Store, StoredSignal, UserRecord } from '../store/store.js';
@@ -7,7 +7,6 @@ import type { Log } from './log.js';
 import { fail, ok, type Outcome } from './outcome.js';
 import type { DistinctQuota } from './quota.js';
 import type { RateLimiter } from './rateLimiter.js';
-import { incomingCallPushData, type IncomingCallPushData } from './pushData.js';
 
 export const SIGNAL_LIFETIME_MS = 60_000;
 /** A phone that polled this recently is in the foreground and gets its calls from the poll. */
@@ -24,7 +23,7 @@ export interface OutgoingSignal {
 }
 
 export interface IncomingCallNotifier {
-  notifyIncomingCall(callee: UserRecord, data: IncomingCallPushData): Promise<void>;
+  notifyIncomingCall(callee: UserRecord, call: IncomingCallPush): Promise<void>;
 }
 
 export interface RelayLimits {
@@ -189,7 +188,7 @@ export class SignalRelay {
       this._log.warn({ caller: caller.id }, 'Incoming-call pushes over the limit; not pushed');
       return;
     }
-    const data = incomingCallPushData(signal.roomId, caller.phone, signal.payload);
+    const data = incomingCallPush(signal.roomId, caller.phone, signal.payload);
     await this._push.notifyIncomingCall(callee, data);
   }
 

@@ -6,6 +6,7 @@ import {
   jsonResponse,
   type FakePlatform,
 } from '../../../platform/fakes';
+import { A, B, CallPair } from './callPair';
 import { IceServerSource, TURN_REQUEST_TIMEOUT_MS } from './IceServerSource';
 
 const STUN = Object.freeze({ urls: 'stun:stun.example.org:3478' });
@@ -90,5 +91,29 @@ describe('ICE servers of a call', () => {
     token = null;
     expect((await source.configForCall()).iceServers).toEqual([STUN]);
     expect(http.requests).toEqual([]);
+  });
+});
+
+describe('the call engine', () => {
+  it('opens each call’s peer connection with the servers asked for at that moment', async () => {
+    const pair = new CallPair();
+    const asked: string[] = [];
+    let credential = 'first';
+    pair.iceSource = (phone) => ({
+      configForCall: async () => {
+        asked.push(phone);
+        return { iceServers: [{ ...TURN, credential }], iceTransportPolicy: 'relay' };
+      },
+    });
+    await pair.reset();
+    credential = 'fresh';
+    await pair.answeredCall();
+    for (const side of [pair.a, pair.b]) {
+      expect(side.pc().config).toEqual({
+        iceServers: [{ ...TURN, credential: 'fresh' }],
+        iceTransportPolicy: 'relay',
+      });
+    }
+    expect(asked.sort()).toEqual([A, B].sort());
   });
 });
