@@ -83,7 +83,7 @@ export async function buildServer(
   securityHeaders(app, { modelOrigins: settings.modelOrigins });
 
   const clock = deps.clock ?? systemClock;
-  const store = deps.store ?? openStore(settings);
+  const store = deps.store ?? (await openStore(settings, app.log));
   if (settings.scryptLogN < 17)
     app.log.warn(`SCRYPT_LOG_N=${settings.scryptLogN} is below the safe cost of 17`);
 

@@ -139,7 +139,7 @@ export class SignalRelay {
       const leftEmpty = ack === undefined || found.length === 0;
       const overtaken =
         (this._sends.get(phone) ?? 0) !== sendsBefore || this._resets !== resetsBefore;
-      if (leftEmpty && !overtaken) this._empty.add(phone);
+      if (leftEmpty && !overtaken && this._store.hearsAllSignals()) this._empty.add(phone);
       return found;
     };
     let signals = await fetch();

@@ -332,6 +332,10 @@ export class SqliteStore implements Store {
     return this._ephemera.onSignal(listener);
   }
 
+  hearsAllSignals(): boolean {
+    return true;
+  }
+
   async notePoll(phone: string, at: number): Promise<void> {
     this._ephemera.notePoll(phone, at);
   }

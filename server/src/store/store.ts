@@ -125,6 +125,8 @@ export interface Store {
    * wakes at once; returns the unsubscribe.
    */
   onSignal(listener: SignalListener): () => void;
+  /** Whether every signal queued is being heard now; while not, no queue may be believed empty. */
+  hearsAllSignals(): boolean;
   /** Records that the phone polled at this time. */
   notePoll(phone: string, at: number): Promise<void>;
   /** When the phone last polled, or undefined. */
