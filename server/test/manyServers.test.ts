@@ -3,13 +3,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserSubscription, FakePushService } from './fakePushService.js';
 import { Api, signUp, tempDir, testEnv } from './helpers.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
 
 const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 const ALICE = '5554000001';
 const BOB = '5554000002';
+const CAROL = '5554000003';
+const DAVE = '5554000004';
 const ROOM = 'cd'.repeat(16);
 const HOLD_MS = 5000;
 
@@ -54,18 +58,26 @@ describe('two server processes on one PostgreSQL database', () => {
   let cluster: TestPostgres;
   let one: ServerProcess;
   let two: ServerProcess;
+  const pushService = new FakePushService();
   beforeAll(async () => {
     cluster = await startPostgres();
+    await pushService.start();
+    const vapid = generateVAPIDKeys();
     const env = {
       DATABASE_URL: await cluster.createDatabase('many_servers'),
       POLL_HOLD_MS: String(HOLD_MS),
       AUTH_RATE_LIMIT: '6',
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      PUSH_ALLOW_HTTP: 'true',
+      PUSH_TEST_HOSTS: `127.0.0.1:${pushService.port}`,
     };
     [one, two] = await Promise.all([startProcess(env), startProcess(env)]);
   }, 120_000);
   afterAll(async () => {
     await Promise.all([one?.stop(), two?.stop()]);
     await cluster?.stop();
+    pushService.close();
   });
 
   it('delivers a signal sent through one by a poll held on the other, before its hold ends', async () => {
@@ -99,6 +111,47 @@ describe('two server processes on one PostgreSQL database', () => {
     expect(
       (await two.api.get('/api/signal/poll.php', { phone: BOB }, bob.token)).body,
     ).toMatchObject({ signals: [{ type: 'ice-candidate' }] });
+  });
+
+  it('pushes a call to a phone that polls on neither server, and not while it polls on the other', async () => {
+    const dave = await signUp(one.api, one.dataDir, DAVE);
+    const carol = await signUp(two.api, two.dataDir, CAROL);
+    const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/carol`);
+    const registered = await two.api.post(
+      '/api/auth/register-fcm.php',
+      { userId: carol.userId, fcmToken: browser.json, deviceType: 'android' },
+      carol.token,
+    );
+    expect(registered.status).toBe(200);
+    const call = () =>
+      one.api.post(
+        '/api/signal/send.php',
+        {
+          roomId: ROOM,
+          fromPhone: DAVE,
+          toPhone: CAROL,
+          type: 'incoming-call',
+          payload: { callerName: 'Alice' },
+        },
+        dave.token,
+      );
+    expect((await call()).status).toBe(200);
+    await pushService.received(1);
+    expect(JSON.parse(browser.decrypt(pushService.requests[0]!.body))).toMatchObject({
+      type: 'incoming_call',
+      fromPhone: DAVE,
+    });
+
+    // Carol's app is shown now: it polls through the other server and gets the call from there.
+    expect(
+      (await two.api.get('/api/signal/poll.php', { phone: CAROL }, carol.token)).body,
+    ).toMatchObject({ signals: [{ type: 'incoming-call' }] });
+    const held = two.api.get('/api/signal/poll.php', { phone: CAROL }, carol.token);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await call()).status).toBe(200);
+    expect((await held).body).toMatchObject({ signals: [{ type: 'incoming-call' }] });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pushService.requests).toHaveLength(1);
   });
 
   it('counts one client’s requests on both servers against one allowance', async () => {
