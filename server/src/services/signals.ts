@@ -13,6 +13,9 @@ export const SIGNAL_LIFETIME_MS = 60_000;
 export const RECENT_POLL_MS = 3_000;
 // Polls are noted in the store at most this often per phone: enough to tell a shown app.
 const NOTE_POLL_EVERY_MS = 1_000;
+// A call sends dozens of signals to one account: its look-up is kept this long (accounts stay).
+const CALLEE_CACHE_MS = 60_000;
+const CALLEE_CACHE_MAX = 10_000;
 
 export interface OutgoingSignal {
   roomId: string;
@@ -45,6 +48,7 @@ export class SignalRelay {
   private readonly _waiters = new Map<string, Waiter>();
   private readonly _lastPoll = new Map<string, number>();
   private readonly _noted = new Map<string, number>();
+  private readonly _callees = new Map<string, { user: UserRecord; until: number }>();
   /**
    * Phones whose queue is known to be empty, so their polls need no look-up in the store. Sound
    * because the store tells every server of each signal queued, whichever server queued it.
@@ -82,9 +86,9 @@ export class SignalRelay {
     if (waitMs > 0) return fail('rate_limited', waitMs);
     const toPhone = normalizePhone(signal.toPhone);
     // Only accounts get queues, so the number of queues is bounded as well as their length.
-    const callee = await this._store.findUserByPhone(toPhone);
-    if (!callee) return fail('not_found');
     const now = this._clock.now();
+    const callee = await this._callee(toPhone, now);
+    if (!callee) return fail('not_found');
     const record: SignalRecord = {
       toPhone,
       fromPhone: user.phone,
@@ -203,6 +207,16 @@ export class SignalRelay {
     this._sends.set(phone, (this._sends.get(phone) ?? 0) + 1);
     this._empty.delete(phone);
     this._waiters.get(phone)?.wake();
+  }
+
+  private async _callee(phone: string, now: number): Promise<UserRecord | undefined> {
+    const cached = this._callees.get(phone);
+    if (cached && now < cached.until) return cached.user;
+    const user = await this._store.findUserByPhone(phone);
+    if (!user) return undefined;
+    if (this._callees.size >= CALLEE_CACHE_MAX) this._callees.clear();
+    this._callees.set(phone, { user, until: now + CALLEE_CACHE_MS });
+    return user;
   }
 
   private async _notePoll(phone: string): Promise<void> {
