@@ -84,11 +84,6 @@ export async function buildServer(
 
   const clock = deps.clock ?? systemClock;
   const store = deps.store ?? (await openStore(settings, app.log));
-  if (settings.databaseUrl && !settings.vapidPublicKey) {
-    app.log.warn(
-      'DATABASE_URL without VAPID_PUBLIC_KEY: this server makes its own VAPID pair, so another server cannot push to subscriptions made here',
-    );
-  }
   if (settings.scryptLogN < 17)
     app.log.warn(`SCRYPT_LOG_N=${settings.scryptLogN} is below the safe cost of 17`);
 
@@ -107,7 +102,7 @@ export async function buildServer(
   const push = new PushService(
     store,
     clock,
-    loadVapidKeys(settings),
+    await loadVapidKeys(settings, store),
     {
       allowHttp: settings.pushAllowHttp,
       allowedHosts: settings.pushServiceHosts,

@@ -3,7 +3,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserSubscription, FakePushService } from './fakePushService.js';
 import { Api, signUp, tempDir, testEnv } from './helpers.js';
@@ -62,13 +61,10 @@ describe('two server processes on one PostgreSQL database', () => {
   beforeAll(async () => {
     cluster = await startPostgres();
     await pushService.start();
-    const vapid = generateVAPIDKeys();
     const env = {
       DATABASE_URL: await cluster.createDatabase('many_servers'),
       POLL_HOLD_MS: String(HOLD_MS),
       AUTH_RATE_LIMIT: '6',
-      VAPID_PUBLIC_KEY: vapid.publicKey,
-      VAPID_PRIVATE_KEY: vapid.privateKey,
       PUSH_ALLOW_HTTP: 'true',
       PUSH_TEST_HOSTS: `127.0.0.1:${pushService.port}`,
     };
@@ -115,6 +111,11 @@ describe('two server processes on one PostgreSQL database', () => {
 
   it('pushes a call to a phone that polls on neither server, and not while it polls on the other', async () => {
     const dave = await signUp(one.api, one.dataDir, DAVE);
+    // Without VAPID settings, the servers sign with the one pair the first of them kept.
+    const keys = await Promise.all(
+      [one, two].map(async (s) => (await s.api.get('/api/push/vapid-public-key')).body.publicKey),
+    );
+    expect(keys[0]).toEqual(keys[1]);
     const carol = await signUp(two.api, two.dataDir, CAROL);
     const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/carol`);
     const registered = await two.api.post(

@@ -60,6 +60,7 @@ export const sqliteMigrations: readonly string[] = [
    ALTER TABLE sessions ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX sessions_user ON sessions(user_id, created_at);
    CREATE INDEX signals_to_from ON signals(to_phone, from_phone);`,
+  `CREATE TABLE kept_values (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
 ];
 
 /** Applies the migrations this database has not seen yet, each in its own transaction. */

@@ -67,6 +67,7 @@ export const pgMigrations: readonly string[] = [
      acknowledged BOOLEAN NOT NULL DEFAULT false
    );
    CREATE INDEX test_rings_nonce ON test_rings(nonce_hash);
+   CREATE TABLE kept_values (name TEXT PRIMARY KEY, value TEXT NOT NULL);
    -- Bookkeeping a crash may forget, as a restart of a single server does: not worth the WAL.
    CREATE UNLOGGED TABLE rate_windows (
      key TEXT PRIMARY KEY,

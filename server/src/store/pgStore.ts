@@ -562,6 +562,21 @@ export class PgStore implements Store {
     await this._query('release', 'DELETE FROM claims WHERE key = $1', [key]);
   }
 
+  async keepValue(name: string, value: string): Promise<string> {
+    // The conflict's row is not returned, so a second statement reads what the first start kept.
+    await this._query(
+      'keep_value',
+      'INSERT INTO kept_values (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+      [name, value],
+    );
+    const { rows } = await this._query<{ value: string }>(
+      'kept_value',
+      'SELECT value FROM kept_values WHERE name = $1',
+      [name],
+    );
+    return rows[0]?.value ?? value;
+  }
+
   async putTestRing(test: TestRingRecord): Promise<void> {
     await this._query(
       'put_test_ring',

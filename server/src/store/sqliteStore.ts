@@ -152,6 +152,12 @@ function prepareAll(db: Database.Database) {
     purgeCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
     purgeCodeSends: db.prepare('DELETE FROM code_sends WHERE sent_at <= ?'),
     purgeTickets: db.prepare('DELETE FROM tickets WHERE expires_at <= ?'),
+    keepValue: db.prepare<[string, string]>(
+      'INSERT INTO kept_values (name, value) VALUES (?, ?) ON CONFLICT(name) DO NOTHING',
+    ),
+    keptValue: db.prepare<[string], { value: string }>(
+      'SELECT value FROM kept_values WHERE name = ?',
+    ),
   };
 }
 
@@ -365,6 +371,11 @@ export class SqliteStore implements Store {
 
   async release(key: string): Promise<void> {
     this._ephemera.release(key);
+  }
+
+  async keepValue(name: string, value: string): Promise<string> {
+    this._q.keepValue.run(name, value);
+    return this._q.keptValue.get(name)?.value ?? value;
   }
 
   async putTestRing(test: TestRingRecord): Promise<void> {

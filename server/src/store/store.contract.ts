@@ -280,6 +280,12 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       });
     });
 
+    it('keeps the first value given for a name', async () => {
+      expect(await store.keepValue('vapid', 'first')).toBe('first');
+      expect(await store.keepValue('vapid', 'second')).toBe('first');
+      expect(await store.keepValue('other', 'second')).toBe('second');
+    });
+
     describe('test rings', () => {
       const test = (n: number, createdAt = T0) =>
         Object.freeze({

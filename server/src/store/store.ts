@@ -150,6 +150,9 @@ export interface Store {
   claim(key: string, until: number, now: number): Promise<boolean>;
   release(key: string): Promise<void>;
 
+  /** Keeps the first value ever given for this name; answers the value kept. */
+  keepValue(name: string, value: string): Promise<string>;
+
   putTestRing(test: TestRingRecord): Promise<void>;
   findTestRing(testId: string, since: number): Promise<TestRingRecord | undefined>;
   deleteTestRing(testId: string): Promise<void>;
