@@ -24,6 +24,9 @@ import { BrowserSpeechRecognizer, findRecognitionConstructor } from './speechRec
 import { BrowserPermissions, type Permissions } from './permissions';
 import { FetchDownloader, type DownloaderFactory } from './download';
 import { browserSizeObserver, type SizeObserver } from './resize';
+import { IndexedDbAddressBook, type AddressBookStore } from './addressBook';
+import { BrowserContactPicker, type ContactPicker } from './contactPicker';
+import { BrowserClipboard, BrowserUrlLauncher, type Clipboard, type UrlLauncher } from './launcher';
 
 /** Every facility of the phone that the app uses, each behind an interface of ours. */
 export interface Platform {
@@ -55,6 +58,11 @@ export interface Platform {
   sttChannel: MethodChannel;
   permissions: Permissions;
   sizeObserver: SizeObserver;
+  /** The address book the app keeps on the phone, in place of the phone's own. */
+  addressBook: AddressBookStore;
+  contactPicker: ContactPicker;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
 }
 
 declare global {
@@ -101,5 +109,9 @@ export function createBrowserPlatform(
     sttChannel: stt.app,
     permissions: new BrowserPermissions(win.navigator),
     sizeObserver: browserSizeObserver,
+    addressBook: new IndexedDbAddressBook(),
+    contactPicker: new BrowserContactPicker(win.navigator),
+    urlLauncher: new BrowserUrlLauncher(win),
+    clipboard: new BrowserClipboard(win.navigator),
   };
 }

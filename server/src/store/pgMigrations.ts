@@ -12,7 +12,8 @@ export const pgMigrations: readonly string[] = [
      created_at BIGINT NOT NULL,
      login_failures INTEGER NOT NULL DEFAULT 0,
      locked_until BIGINT NOT NULL DEFAULT 0,
-     online_at BIGINT
+     online_at BIGINT,
+     name TEXT
    );
    CREATE TABLE sessions (
      token_hash TEXT PRIMARY KEY,

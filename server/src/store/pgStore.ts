@@ -36,6 +36,7 @@ interface UserRow {
   pin_type: string;
   pin_secret: string;
   created_at: number;
+  name: string | null;
 }
 
 interface SignalRow {
@@ -57,6 +58,7 @@ function toUser(row: UserRow | undefined): UserRecord | undefined {
     pinType: row.pin_type as PinType,
     pinSecret: row.pin_secret,
     createdAt: row.created_at,
+    name: row.name ?? null,
   };
 }
 
@@ -72,7 +74,7 @@ function toSignal(row: SignalRow): StoredSignal {
   };
 }
 
-const USER_COLUMNS = 'id, phone, role, pin_type, pin_secret, created_at';
+const USER_COLUMNS = 'id, phone, role, pin_type, pin_secret, created_at, name';
 const SIGNAL_COLUMNS = 'id, to_phone, from_phone, room_id, type, payload, expires_at';
 
 /**
@@ -218,9 +220,9 @@ export class PgStore implements Store {
       );
       if (spent.rowCount !== 1) return await finish('not_verified', false);
       const inserted = await client.query(
-        `INSERT INTO users (id, phone, role, pin_type, pin_secret, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (phone) DO NOTHING`,
-        [user.id, user.phone, user.role, user.pinType, user.pinSecret, user.createdAt],
+        `INSERT INTO users (id, phone, role, pin_type, pin_secret, created_at, name)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (phone) DO NOTHING`,
+        [user.id, user.phone, user.role, user.pinType, user.pinSecret, user.createdAt, user.name],
       );
       // Another server created the account meanwhile: the ticket is not spent after all.
       if (inserted.rowCount !== 1) return await finish('account_exists', false);
