@@ -194,7 +194,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     logLevel: env.LOG_LEVEL || 'info',
     modelsDir: path.resolve(env.MODELS_DIR || path.join(dataDir, 'models')),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
-    pollHoldMs: intSetting(env, 'POLL_HOLD_MS', 400, 0, 5000),
+    // A little over the app's 500 ms poll tick: the next tick's poll ends this one, so a phone in
+    // the foreground always has a poll waiting and a signal to it goes out at once.
+    pollHoldMs: intSetting(env, 'POLL_HOLD_MS', 700, 0, 5000),
     signalQueueCap: intSetting(env, 'SIGNAL_QUEUE_CAP', 100, 1, 10000),
     sendRateLimit: intSetting(env, 'SEND_RATE_LIMIT', 600, 1, 1_000_000),
     callPushRateLimit: intSetting(env, 'CALL_PUSH_RATE_LIMIT', 10, 1, 10000),
