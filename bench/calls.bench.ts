@@ -1,6 +1,8 @@
 // Call set-up between two Chromium phones through the real server on loopback: from the callee's
-// answer to both engines connected, with the server's held poll and without it, and the share of
-// that time the three description signals spent waiting for the recipient's next poll.
+// answer to both engines connected, with the server's held poll and without it, the share of that
+// time the three description signals spent waiting for the recipient's next poll, and each signal's
+// time from send to receipt. The limit beside it: the same two pages setting up a connection with
+// their descriptions and candidates handed over directly by the test, no server between them.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -9,9 +11,9 @@ import { fakeSpeechInitScript } from '../e2e/fixtures/fakeSpeech';
 import { startServer, type RunningServer } from '../e2e/fixtures/server';
 import { signUp, type SignedUpUser } from '../e2e/fixtures/calls';
 import { enterLoopbackNamespace, inLoopbackNamespace } from '../scripts/lib/netns';
-import { buildApp, median } from './common';
+import { buildApp, median, percentile } from './common';
 
-const CALLS = 12;
+const CALLS = 24;
 
 // As root, no WebRTC candidate or mDNS query may reach the machine's real interfaces.
 enterLoopbackNamespace('bench-calls', fileURLToPath(import.meta.url), []);
@@ -93,7 +95,7 @@ async function waitFor(
 async function measure(
   browser: Browser,
   holdMs: number,
-): Promise<{ setup: number[]; waitShare: number[] }> {
+): Promise<{ setup: number[]; waitShare: number[]; delivery: number[] }> {
   const server = await startServer({ STATIC_DIR: outDir, POLL_HOLD_MS: String(holdMs) });
   try {
     const caller = await signUp(server, 'blindUser');
@@ -102,6 +104,7 @@ async function measure(
     const b = await openPhone(browser, server, callee);
     const setup: number[] = [];
     const waitShare: number[] = [];
+    const delivery: number[] = [];
     for (let i = 0; i < CALLS; i++) {
       await Promise.all([clearMarks(a), clearMarks(b)]);
       await a.evaluate(
@@ -142,6 +145,27 @@ async function measure(
           all.map((m) => `${(m.at - start).toFixed(0).padStart(5)} ${m.side} ${m.what}`).join('\n'),
         );
       }
+      // Each signal's n-th send is matched with the other side's n-th receipt of that type.
+      for (const [from, to] of [
+        [ma, mb],
+        [mb, ma],
+      ] as const) {
+        const got = new Map<string, number[]>();
+        for (const m of to) {
+          if (!m.what.startsWith('got ')) continue;
+          const type = m.what.slice(4);
+          got.set(type, [...(got.get(type) ?? []), m.at]);
+        }
+        const seen = new Map<string, number>();
+        for (const m of from) {
+          if (!m.what.startsWith('send ')) continue;
+          const type = m.what.slice(5);
+          const n = seen.get(type) ?? 0;
+          seen.set(type, n + 1);
+          const at = got.get(type)?.[n];
+          if (at !== undefined) delivery.push(at - m.at);
+        }
+      }
       setup.push(total);
       waitShare.push(Math.min(1, waited / total));
       await a.evaluate(() =>
@@ -154,10 +178,96 @@ async function measure(
     }
     await a.context().close();
     await b.context().close();
-    return { setup, waitShare };
+    return { setup, waitShare, delivery };
   } finally {
     await server.stop();
   }
+}
+
+/**
+ * The limit: two pages of the same browser, each with its microphone, set up one connection with
+ * descriptions and candidates carried straight from one page to the other through the test. Timed
+ * like a call: from the callee's answer (its note to the caller) to both sides connected.
+ */
+async function direct(browser: Browser): Promise<number[]> {
+  const open = async () => {
+    const context = await browser.newContext({ permissions: ['microphone', 'camera'] });
+    const page = await context.newPage();
+    // A page of a secure origin, for the microphone, answered by the test itself.
+    await page.route('http://localhost/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>limit</title>' }),
+    );
+    await page.goto('http://localhost/');
+    return page;
+  };
+  const [a, b] = [await open(), await open()];
+  const relay = (to: Page) => (message: string) =>
+    void to.evaluate((m) => (window as unknown as { __in: (m: string) => void }).__in(m), message);
+  await a.exposeFunction('__out', relay(b));
+  await b.exposeFunction('__out', relay(a));
+  const setup = `globalThis.__name = (f) => f;
+    window.__setUp = (caller) => {
+      const send = (m) => window.__out(JSON.stringify(m));
+      const now = () => performance.timeOrigin + performance.now();
+      return new Promise((resolve) => {
+        let pc;
+        const begin = async () => {
+          const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+          pc = new RTCPeerConnection({ iceServers: [] });
+          for (const track of stream.getTracks()) pc.addTrack(track, stream);
+          pc.onicecandidate = (e) => e.candidate && send({ candidate: e.candidate.toJSON() });
+          pc.onconnectionstatechange = () => {
+            if (pc.connectionState === 'connected') {
+              const at = now();
+              stream.getTracks().forEach((t) => t.stop());
+              setTimeout(() => pc.close(), 50);
+              resolve(at);
+            }
+          };
+        };
+        window.__in = async (text) => {
+          const m = JSON.parse(text);
+          if (m.answered) {
+            await begin();
+            await pc.setLocalDescription(await pc.createOffer());
+            send({ sdp: pc.localDescription.toJSON() });
+          } else if (m.sdp) {
+            if (!pc) await begin();
+            await pc.setRemoteDescription(m.sdp);
+            if (m.sdp.type === 'offer') {
+              await pc.setLocalDescription(await pc.createAnswer());
+              send({ sdp: pc.localDescription.toJSON() });
+            }
+          } else if (m.candidate && pc) {
+            await pc.addIceCandidate(m.candidate);
+          }
+        };
+        if (!caller) {
+          window.__answeredAt = now();
+          send({ answered: true });
+        }
+      });
+    };`;
+  await a.evaluate(setup);
+  await b.evaluate(setup);
+  const times: number[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    const callerDone = a.evaluate(() =>
+      (window as unknown as { __setUp: (caller: boolean) => Promise<number> }).__setUp(true),
+    );
+    const calleeDone = b.evaluate(() =>
+      (window as unknown as { __setUp: (caller: boolean) => Promise<number> }).__setUp(false),
+    );
+    const [ca, cb] = await Promise.all([callerDone, calleeDone]);
+    const start = await b.evaluate(
+      () => (window as unknown as { __answeredAt: number }).__answeredAt,
+    );
+    times.push(Math.max(ca, cb) - start);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await a.context().close();
+  await b.context().close();
+  return times;
 }
 
 const browser = await chromium.launch({
@@ -165,17 +275,32 @@ const browser = await chromium.launch({
   args: [...CHROMIUM_ARGS, ...extraArgs],
 });
 try {
+  const limit = await direct(browser);
+  const limitMedian = median(limit);
   for (const [label, holdMs] of [
-    ['held poll (400 ms)', 400],
+    ['held poll (700 ms, the default)', 700],
     ['no held poll', 0],
   ] as const) {
-    const { setup, waitShare } = await measure(browser, holdMs);
+    const { setup, waitShare, delivery } = await measure(browser, holdMs);
+    const sorted = [...setup].sort((x, y) => x - y);
     console.log(
-      `Call set-up, answer to both connected, ${label}: median ${median(setup).toFixed(0)} ms over ${setup.length} calls ` +
-        `(min ${Math.min(...setup).toFixed(0)}, max ${Math.max(...setup).toFixed(0)}); ` +
+      `Call set-up, answer to both connected, ${label}: median ${median(setup).toFixed(0)} ms, ` +
+        `p90 ${percentile(sorted, 90).toFixed(0)} ms over ${setup.length} calls ` +
+        `(min ${sorted[0]!.toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)}); ` +
+        `${(median(setup) / limitMedian).toFixed(2)}x the direct limit; ` +
         `waiting for polls: median ${(median(waitShare) * 100).toFixed(0)}% of it`,
     );
+    const d = [...delivery].sort((x, y) => x - y);
+    console.log(
+      `  signal send to receipt, ${label}: p50 ${percentile(d, 50).toFixed(1)} ms, ` +
+        `p99 ${percentile(d, 99).toFixed(1)} ms over ${d.length} signals`,
+    );
   }
+  const sortedLimit = [...limit].sort((x, y) => x - y);
+  console.log(
+    `Limit, the same two pages with descriptions and candidates handed over directly, no server: ` +
+      `median ${limitMedian.toFixed(0)} ms, p90 ${percentile(sortedLimit, 90).toFixed(0)} ms over ${limit.length} set-ups`,
+  );
 } finally {
   await browser.close();
   fs.rmSync(outDir, { recursive: true, force: true });

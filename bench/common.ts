@@ -10,6 +10,11 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** The value at `p` percent of values sorted ascending. */
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
 /** Builds the app (with the test harness when asked) into a temporary folder; exits on failure. */
 export function buildApp(name: string, harness: boolean): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `corvana-bench-${name}-`));
