@@ -1,6 +1,6 @@
 // Screens the browser tests open one at a time, at /harness.html?scene=<name>.
 import type { ComponentType } from 'react';
-import { StartCheckScreen } from '../src/app/CorvanaApp';
+import { StartCheckScreen } from '../src/app/StartCheckScreen';
 import { LongLabelScene, QuitStrokeScene, TwoRegionScene } from './gestureScenes';
 import { CallScene } from './callScene';
 

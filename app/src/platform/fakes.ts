@@ -17,6 +17,7 @@ import { FakeWebRTC } from './fakeWebRTC';
 import { loadAppSettings } from '../config/settings';
 import { createMethodChannelPair, STT_CHANNEL, type MethodChannel } from './methodChannel';
 import { FakePermissions } from './permissions';
+import { FakeAppWindow } from './appWindow';
 
 export { FakeWebRTC } from './fakeWebRTC';
 
@@ -288,6 +289,7 @@ export interface FakePlatform extends Platform {
   webrtc: FakeWebRTC;
   random: FakeRandom;
   permissions: FakePermissions;
+  appWindow: FakeAppWindow;
   /** The platform side of the speech channel; tests answer and call on it. */
   sttPlatformSide: MethodChannel;
   /** Time-outs of each HTTP client created, in order. */
@@ -328,6 +330,7 @@ export function createFakePlatform(): FakePlatform {
     sttChannel: stt.app,
     sttPlatformSide: stt.platform,
     permissions: new FakePermissions(),
+    appWindow: new FakeAppWindow(),
   };
 }
 

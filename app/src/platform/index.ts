@@ -22,6 +22,7 @@ import { loadAppSettings, type AppSettings, type BuildEnv } from '../config/sett
 import { createMethodChannelPair, STT_CHANNEL, type MethodChannel } from './methodChannel';
 import { BrowserSpeechRecognizer, findRecognitionConstructor } from './speechRecognizer';
 import { BrowserPermissions, type Permissions } from './permissions';
+import { BrowserAppWindow, type AppWindow } from './appWindow';
 
 /** Every facility of the phone that the app uses, each behind an interface of ours. */
 export interface Platform {
@@ -50,6 +51,7 @@ export interface Platform {
   /** The app's end of the speech recogniser channel "com.corvana.app/stt". */
   sttChannel: MethodChannel;
   permissions: Permissions;
+  appWindow: AppWindow;
 }
 
 declare global {
@@ -93,5 +95,6 @@ export function createBrowserPlatform(
     random: browserRandom(win.crypto),
     sttChannel: stt.app,
     permissions: new BrowserPermissions(win.navigator),
+    appWindow: new BrowserAppWindow(win, browserClock),
   };
 }

@@ -108,10 +108,19 @@ describe('received signals', () => {
       'incoming-call',
       { from: 'u-2', callerPhone: '555 000 2222' },
       'onIncomingCall',
-      ['R', 'u-2', '555 000 2222'],
+      ['R', 'u-2', '555 000 2222', null],
       'R',
     ],
-    ['incoming-call', {}, 'onIncomingCall', ['R', PEER, PEER], 'R'],
+    ['incoming-call', {}, 'onIncomingCall', ['R', PEER, PEER, null], 'R'],
+    ['incoming-call', { reason: 'help' }, 'onIncomingCall', ['R', PEER, PEER, 'help'], 'R'],
+    [
+      'incoming-call',
+      { reason: 'emergency' },
+      'onIncomingCall',
+      ['R', PEER, PEER, 'emergency'],
+      'R',
+    ],
+    ['incoming-call', { reason: 'HELP' }, 'onIncomingCall', ['R', PEER, PEER, null], 'R'],
     ['call-answered', { userId: 'u-2', requestVideo: false }, 'onCallAnswered', ['R'], 'R'],
     ['call-declined', { userId: 'u-2' }, 'onCallDeclined', ['R'], null],
     ['call-ended', { userId: 'u-2' }, 'onCallEnded', [null], null],
@@ -306,6 +315,16 @@ describe('received signals', () => {
 });
 
 describe('sending', () => {
+  it('a help or emergency call says why in its "incoming-call" payload', async () => {
+    const service = await connected();
+    await Promise.all([service.call(PEER, 'help'), relay.flush()]);
+    await Promise.all([service.call(PEER, 'emergency'), relay.flush()]);
+    expect(relay.sent('incoming-call').map((s) => s.payload)).toEqual([
+      { from: 'user-1', callerPhone: OWN, reason: 'help' },
+      { from: 'user-1', callerPhone: OWN, reason: 'emergency' },
+    ]);
+  });
+
   it('places a call in a fresh room and sends room signals to the peer', async () => {
     const service = await connected();
     service.peerPhone = PEER;

@@ -29,6 +29,15 @@ interface SignalRule {
 
 type Invocation = () => void | Promise<void>;
 
+/** Why a call was placed, when it is more than a plain call. */
+export type CallReason = 'help' | 'emergency';
+
+/** An unknown or mistyped reason makes a plain call, never a dropped one. */
+function callReason(payload: JsonObject): CallReason | null {
+  const reason = payload.reason;
+  return reason === 'help' || reason === 'emergency' ? reason : null;
+}
+
 function call<A extends unknown[]>(handler: Handler<A>, ...args: A): Invocation | null {
   return handler ? () => handler(...args) : null;
 }
@@ -40,7 +49,7 @@ export const SIGNAL_TABLE: Readonly<Record<string, SignalRule>> = Object.freeze(
     dispatch: (s, { roomId, fromPhone, payload }) => {
       const from = optionalString(payload, 'from') ?? fromPhone;
       const callerPhone = optionalString(payload, 'callerPhone') ?? fromPhone;
-      return call(s.onIncomingCall, roomId, from, callerPhone);
+      return call(s.onIncomingCall, roomId, from, callerPhone, callReason(payload));
     },
   },
   'call-answered': { room: 'set', dispatch: (s, { roomId }) => call(s.onCallAnswered, roomId) },
@@ -92,7 +101,9 @@ export class SignalingService {
   isConnected = false;
   currentRoomId: string | null = null;
   pollTimer: Cancel | null = null;
-  onIncomingCall: Handler<[roomId: string, from: string, callerPhone: string]> = null;
+  onIncomingCall: Handler<
+    [roomId: string, from: string, callerPhone: string, reason: CallReason | null]
+  > = null;
   onCallAnswered: Handler<[roomId: string]> = null;
   onCallDeclined: Handler<[roomId: string]> = null;
   onOffer: Handler<[description: JsonObject]> = null;
@@ -163,12 +174,16 @@ export class SignalingService {
     this._notifier.clear();
   }
 
-  /** Places a call: "incoming-call" to `toPhone` in a new room. */
-  async call(toPhone: string): Promise<void> {
+  /** Places a call: "incoming-call" to `toPhone` in a new room; a help call says why. */
+  async call(toPhone: string, reason: CallReason | null = null): Promise<void> {
     const roomId = this._newRoomId();
     this.currentRoomId = roomId;
     await this._sendSignal(
-      { from: this.userId ?? '', callerPhone: this.ownPhone ?? '' },
+      {
+        from: this.userId ?? '',
+        callerPhone: this.ownPhone ?? '',
+        ...(reason !== null ? { reason } : {}),
+      },
       toPhone,
       'incoming-call',
       roomId,

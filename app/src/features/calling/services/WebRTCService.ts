@@ -12,7 +12,7 @@ import type {
 } from '../../../platform/webrtc';
 import { errorText } from '../../../core/utils/errors';
 import { CALL_TRANSITIONS, CallState, appliesIn, type CallEvent } from './CallState';
-import type { SignalingService } from './SignalingService';
+import type { CallReason, SignalingService } from './SignalingService';
 import type { JsonObject } from './signalTypes';
 
 export const RING_TIMEOUT_MS = 45_000;
@@ -103,13 +103,13 @@ export class WebRTCService {
   }
 
   /** Places a voice call; the microphone opens only once the callee answers. */
-  async call(toPhone: string): Promise<void> {
+  async call(toPhone: string, reason: CallReason | null = null): Promise<void> {
     this._log(`Initiating call to ${toPhone} (video: ${false})`);
     const seq = this._beginCall();
     this.isVideoEnabled = false;
     this._transition('call');
     this.signaling.peerPhone = toPhone;
-    const sent = this.signaling.call(toPhone);
+    const sent = this.signaling.call(toPhone, reason);
     // Started before the send is waited for, so a hang-up during the send cancels it too.
     this.ringTimer?.();
     this.ringTimer = this._scheduler.timeout(() => void this._ringTimedOut(seq), RING_TIMEOUT_MS);

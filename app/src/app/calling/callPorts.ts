@@ -1,0 +1,99 @@
+// The one place where the router and the family help reach the signalling client and the call
+// engine: everything else works against the small interfaces they declare.
+import type { ServiceRegistry } from '../registry';
+import { signalingServiceProvider, webRTCServiceProvider } from '../providers';
+import { CallState } from '../../features/calling/services/CallState';
+import type { CallReason } from '../../features/calling/services/SignalingService';
+import { RING_TIMEOUT_MS } from '../../features/calling/services/WebRTCService';
+import type { RouterSignaling } from '../router/AppRouterModel';
+import type { FamilyContact, HelpCallOutcome } from '../modes/FamilyHelpCaller';
+
+export function routerSignaling(registry: ServiceRegistry): RouterSignaling {
+  const signaling = () => registry.read(signalingServiceProvider);
+  return {
+    connect: (userId, phone) => signaling().connect(userId, phone),
+    decline: (roomId) => signaling().decline(roomId),
+    setPeerPhone: (phone) => {
+      signaling().peerPhone = phone;
+    },
+    listen(handlers) {
+      const s = signaling();
+      // The engine installs its own handlers when it is built; built first, it keeps its
+      // declined handler, and the router hears of an end only beside it.
+      registry.read(webRTCServiceProvider);
+      const engineEnded = s.onCallEnded;
+      s.onIncomingCall = (roomId, from, callerPhone, reason) =>
+        handlers.incomingCall({ roomId, from, callerPhone, reason });
+      const ended: NonNullable<typeof s.onCallEnded> = (reason) => {
+        handlers.callEnded(reason);
+        return engineEnded?.(reason);
+      };
+      s.onCallEnded = ended;
+      return () => {
+        if (s.onCallEnded === ended) s.onCallEnded = engineEnded;
+        s.onIncomingCall = null;
+      };
+    },
+  };
+}
+
+/**
+ * Places a help call and waits for how it ended: connected, or ended unanswered (ring time-out,
+ * decline, failure), or hung up by the user before anyone answered.
+ */
+export async function placeHelpCall(
+  registry: ServiceRegistry,
+  contact: FamilyContact,
+  reason: CallReason,
+  showInCallScreen: () => void,
+): Promise<HelpCallOutcome> {
+  const engine = registry.read(webRTCServiceProvider);
+  const signaling = registry.read(signalingServiceProvider);
+  const clock = registry.platform.clock;
+  let declined = false;
+  const engineDeclined = signaling.onCallDeclined;
+  const onDeclined: NonNullable<typeof signaling.onCallDeclined> = (roomId) => {
+    declined = true;
+    return engineDeclined?.(roomId);
+  };
+  signaling.onCallDeclined = onDeclined;
+  const startedAt = clock.now();
+  try {
+    const outcome = new Promise<HelpCallOutcome>((resolve) => {
+      const unlisten = engine.addListener(() => {
+        if (engine.isConnected) {
+          unlisten();
+          resolve('answered');
+          return;
+        }
+        if (engine.callState !== CallState.disconnected && engine.callState !== CallState.failed)
+          return;
+        unlisten();
+        const rang = clock.now() - startedAt >= RING_TIMEOUT_MS;
+        resolve(
+          declined || rang || engine.callState === CallState.failed ? 'unanswered' : 'cancelled',
+        );
+      });
+    });
+    await engine.call(contact.phoneNumber, reason);
+    showInCallScreen();
+    const result = await outcome;
+    // The engine returns to idle a second after an end; the next call starts from there.
+    if (engine.callState === CallState.disconnected) await waitForIdle(registry);
+    return result;
+  } finally {
+    if (signaling.onCallDeclined === onDeclined) signaling.onCallDeclined = engineDeclined;
+  }
+}
+
+function waitForIdle(registry: ServiceRegistry): Promise<void> {
+  const engine = registry.read(webRTCServiceProvider);
+  if (engine.callState === CallState.idle) return Promise.resolve();
+  return new Promise((resolve) => {
+    const unlisten = engine.addListener(() => {
+      if (engine.callState !== CallState.idle) return;
+      unlisten();
+      resolve();
+    });
+  });
+}

@@ -1,0 +1,38 @@
+import { MODEL_FILE_SUFFIX } from '../../core/services/TTSService';
+import { routerSignaling } from '../calling/callPorts';
+import {
+  appStateMachineProvider,
+  authServiceProvider,
+  currentUserProvider,
+  isAuthenticatedProvider,
+  pendingCallAcceptProvider,
+  ttsServiceProvider,
+  webRTCServiceProvider,
+} from '../providers';
+import type { ServiceRegistry } from '../registry';
+import type { AppRouterDependencies } from './AppRouterModel';
+
+/** The router's dependencies, from the registry. */
+export function routerDependencies(registry: ServiceRegistry): AppRouterDependencies {
+  const { platform } = registry;
+  return {
+    preferences: platform.preferences,
+    modelFileExists: () =>
+      platform.documents.exists(`${platform.documents.path}${MODEL_FILE_SUFFIX}`),
+    storedUser: () => registry.read(authServiceProvider).getCurrentUser(),
+    currentUser: () => registry.read(currentUserProvider),
+    setCurrentUser: (user) => registry.set(currentUserProvider, user),
+    setAuthenticated: () => registry.set(isAuthenticatedProvider, true),
+    permissions: platform.permissions,
+    signaling: routerSignaling(registry),
+    answer: (roomId, video) => registry.read(webRTCServiceProvider).answer(roomId, video),
+    machine: () => registry.read(appStateMachineProvider),
+    speakUrgent: (text) => registry.read(ttsServiceProvider).speakUrgent(text),
+    // Push messaging and the native incoming-call screen come with the push service.
+    startPush: () => {},
+    endNativeCalls: async () => {},
+    clearPendingAccept: () => registry.set(pendingCallAcceptProvider, null),
+    clock: platform.clock,
+    log: platform.log,
+  };
+}
