@@ -21,6 +21,28 @@ const platformGlobals = [
   'AudioContext',
 ].map((name) => ({ name, message: 'Reach browser facilities through app/src/platform/.' }));
 
+// Layers of app/src/, lowest first; each may import only the layers before it.
+const layers = ['platform', 'core', 'shell', 'shared', 'features', 'app'];
+const layerRules = layers.slice(0, -1).map((layer, i) => {
+  const above = layers.slice(i + 1);
+  return {
+    files: [`app/src/${layer}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `(^|/)(${above.join('|')})/`,
+              message: `${layer}/ may not import from ${above.join(', ')}: the layers run platform <- core <- shell <- shared <- features <- app.`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -67,6 +89,7 @@ export default tseslint.config(
     ],
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
   },
+  ...layerRules,
   {
     files: ['server/src/**/*.ts'],
     languageOptions: {

@@ -1,17 +1,19 @@
 // The call scene: the real signalling client, call engine and in-call screen, driven by browser
 // tests through `window.__harness.calls`. The test signs the user up on the real backend first.
 import { useEffect, useState } from 'react';
-import { useRegistry } from '../src/app/RegistryContext';
-import type { ServiceRegistry } from '../src/app/registry';
-import { ScreenStack } from '../src/app/ScreenStack';
-import { ScreenStackController } from '../src/app/ScreenStackController';
+import { useRegistry } from '../src/shell/RegistryContext';
+import type { ServiceRegistry } from '../src/shell/registry';
+import { ScreenStack } from '../src/shell/ScreenStack';
+import { ScreenStackController } from '../src/shell/ScreenStackController';
 import {
   authServiceProvider,
   currentUserProvider,
   isAuthenticatedProvider,
+} from '../src/features/auth/services/authProviders';
+import {
   signalingServiceProvider,
   webRTCServiceProvider,
-} from '../src/app/providers';
+} from '../src/features/calling/services/callingProviders';
 import { SESSION_TOKEN_KEY } from '../src/features/auth/services/AuthService';
 import { User, type UserJson } from '../src/features/auth/services/User';
 import { InCallScreen } from '../src/features/calling/presentation/InCallScreen';

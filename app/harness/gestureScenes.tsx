@@ -1,7 +1,7 @@
 // Scenes for the gesture screen and the quit listener. Actions and touches are written to the
 // debug log, which browser tests read.
 import type { PointerEvent } from 'react';
-import { useRegistry } from '../src/app/RegistryContext';
+import { useRegistry } from '../src/shell/RegistryContext';
 import { AppQuitListener } from '../src/core/widgets/AppQuitListener';
 import { TwoRegionScreen } from '../src/shared/widgets/TwoRegionScreen';
 
@@ -35,10 +35,10 @@ export function LongLabelScene() {
 
 /** The quit listener over a surface that logs every touch it receives. */
 export function QuitStrokeScene() {
-  const log = useRegistry().platform.log;
+  const { clock, log } = useRegistry().platform;
   const note = (e: PointerEvent) => log.log(`touch ${e.type}`);
   return (
-    <AppQuitListener onQuit={() => log.log('action onQuit')}>
+    <AppQuitListener clock={clock} onQuit={() => log.log('action onQuit')}>
       <div
         className="screen"
         role="application"

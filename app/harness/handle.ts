@@ -1,5 +1,8 @@
-import type { ServiceRegistry } from '../src/app/registry';
-import * as providers from '../src/app/providers';
+import type { ServiceRegistry } from '../src/shell/registry';
+import * as speechProviders from '../src/shell/speechProviders';
+import * as appStateProviders from '../src/shell/appStateProviders';
+import * as authProviders from '../src/features/auth/services/authProviders';
+import * as callingProviders from '../src/features/calling/services/callingProviders';
 import { AUDIO_CLIPS, AudioFeedbackType } from '../src/core/services/AudioFeedbackService';
 import type { CallHarness } from './callScene';
 
@@ -15,4 +18,10 @@ export interface HarnessHandle {
   calls?: CallHarness;
 }
 
-export { providers };
+/** Every registry entry, by name. */
+export const providers = {
+  ...speechProviders,
+  ...appStateProviders,
+  ...authProviders,
+  ...callingProviders,
+};

@@ -7,14 +7,14 @@ import { AppTemplateHost, createTemplateHost } from './modes/AppTemplateHost';
 import { readFamilyContacts } from './modes/familyContacts';
 import { FamilyHelpCaller } from './modes/FamilyHelpCaller';
 import { CloseAppScreen } from './modes/modeScreens';
-import { ttsServiceProvider } from './providers';
-import { useRegistry, useWatch } from './RegistryContext';
+import { ttsServiceProvider } from '../shell/speechProviders';
+import { useRegistry, useWatch } from '../shell/RegistryContext';
 import { AppRouter } from './router/AppRouter';
 import { InCallScreen } from './router/lazyScreens';
-import { ScreenStack } from './ScreenStack';
-import { ScreenStackController } from './ScreenStackController';
+import { ScreenStack } from '../shell/ScreenStack';
+import { ScreenStackController } from '../shell/ScreenStackController';
 import { StartCheckScreen } from './StartCheckScreen';
-import { theme } from './theme';
+import { theme } from '../shell/theme';
 
 /** The root application object: the shell every screen is shown in. */
 export function CorvanaApp() {
@@ -52,7 +52,7 @@ export function CorvanaApp() {
   return (
     <div className="corvana-app" style={{ background: theme.background, color: theme.onSurface }}>
       {/* Over the whole stack, so the quit stroke works on pushed screens too. */}
-      <AppQuitListener onQuit={onQuit}>
+      <AppQuitListener clock={registry.platform.clock} onQuit={onQuit}>
         <AppTemplateHost host={host}>
           <ScreenStack controller={stack}>
             <AppRouter />

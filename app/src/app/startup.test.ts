@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakes';
 import { startApp } from './startup';
-import { audioFeedbackServiceProvider, ttsServiceProvider } from './providers';
+import { audioFeedbackServiceProvider, ttsServiceProvider } from '../shell/speechProviders';
 
 describe('startApp', () => {
   it('runs the start-up steps in order and installs the two services', async () => {

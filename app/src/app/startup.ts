@@ -4,10 +4,10 @@ import {
   type AudioFeedbackService,
 } from '../core/services/AudioFeedbackService';
 import type { TTSService } from '../core/services/TTSService';
-import { createAudioFeedbackService, createTTSService } from './speechServices';
+import { createAudioFeedbackService, createTTSService } from '../core/services/speechServices';
 import { errorText } from '../core/utils/errors';
-import { ServiceRegistry } from './registry';
-import { audioFeedbackServiceProvider, ttsServiceProvider } from './providers';
+import { ServiceRegistry } from '../shell/registry';
+import { audioFeedbackServiceProvider, ttsServiceProvider } from '../shell/speechProviders';
 
 export interface StartedApp {
   registry: ServiceRegistry;

@@ -1,6 +1,6 @@
 // Real speech and cue services over the fake platform, for screen tests.
 import { AudioFeedbackService } from '../core/services/AudioFeedbackService';
-import { createTTSService } from '../app/speechServices';
+import { createTTSService } from '../core/services/speechServices';
 import {
   createFakePlatform,
   type FakeClipPlayer,

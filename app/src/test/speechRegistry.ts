@@ -1,7 +1,7 @@
 // A registry with real, initialised speech and cue services over the fake platform, for tests.
-import { ServiceRegistry } from '../app/registry';
-import { audioFeedbackServiceProvider, ttsServiceProvider } from '../app/providers';
-import { createAudioFeedbackService, createTTSService } from '../app/speechServices';
+import { ServiceRegistry } from '../shell/registry';
+import { audioFeedbackServiceProvider, ttsServiceProvider } from '../shell/speechProviders';
+import { createAudioFeedbackService, createTTSService } from '../core/services/speechServices';
 import { createFakePlatform, type FakeClipPlayer, type FakePlatform } from '../platform/fakes';
 
 export async function createSpeechRegistry(platform: FakePlatform = createFakePlatform()) {

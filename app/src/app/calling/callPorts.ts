@@ -1,7 +1,10 @@
 // The one place where the router and the family help reach the signalling client and the call
 // engine: everything else works against the small interfaces they declare.
-import type { ServiceRegistry } from '../registry';
-import { signalingServiceProvider, webRTCServiceProvider } from '../providers';
+import type { ServiceRegistry } from '../../shell/registry';
+import {
+  signalingServiceProvider,
+  webRTCServiceProvider,
+} from '../../features/calling/services/callingProviders';
 import { CallState } from '../../features/calling/services/CallState';
 import type { CallReason } from '../../features/calling/services/SignalingService';
 import { RING_TIMEOUT_MS } from '../../features/calling/services/WebRTCService';

@@ -1,4 +1,4 @@
-import { useRegistry } from '../RegistryContext';
+import { useRegistry } from '../../shell/RegistryContext';
 
 /** A stopped app in a window the browser kept open: a tap opens it again. */
 export function ClosedScreen() {

@@ -1,7 +1,11 @@
 import { errorText } from '../../core/utils/errors';
 import { CallState } from '../../features/calling/services/CallState';
-import { stateProvider, type ServiceRegistry } from '../registry';
-import { signalingServiceProvider, ttsServiceProvider, webRTCServiceProvider } from '../providers';
+import { stateProvider, type ServiceRegistry } from '../../shell/registry';
+import {
+  signalingServiceProvider,
+  webRTCServiceProvider,
+} from '../../features/calling/services/callingProviders';
+import { ttsServiceProvider } from '../../shell/speechProviders';
 
 /** Yes once the app has stopped in a window the browser would not close. */
 export const appClosedProvider = stateProvider<boolean>('appClosedProvider', () => false);

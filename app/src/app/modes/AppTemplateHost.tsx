@@ -7,9 +7,10 @@ import {
 } from '../../shared/widgets/templates/TemplateHost';
 import { VIEW_FILE_PATH } from '../../shared/widgets/templates/viewTemplate';
 import { closeApp } from '../closing/appClosing';
-import { appStateMachineProvider, ttsServiceProvider } from '../providers';
-import type { ServiceRegistry } from '../registry';
-import type { ScreenStackController } from '../ScreenStackController';
+import { appStateMachineProvider } from '../../shell/appStateProviders';
+import { ttsServiceProvider } from '../../shell/speechProviders';
+import type { ServiceRegistry } from '../../shell/registry';
+import type { ScreenStackController } from '../../shell/ScreenStackController';
 import type { FamilyHelpCaller } from './FamilyHelpCaller';
 import { SettingsPinScreen } from './SettingsPinScreen';
 

@@ -1,9 +1,9 @@
 import { Suspense } from 'react';
 import { TemplateView } from '../../shared/widgets/templates/TemplateView';
 import { UserRole } from '../../features/auth/services/User';
-import { currentUserProvider } from '../providers';
-import { useRegistry } from '../RegistryContext';
-import { useScreenStack } from '../ScreenStack';
+import { currentUserProvider } from '../../features/auth/services/authProviders';
+import { useRegistry } from '../../shell/RegistryContext';
+import { useScreenStack } from '../../shell/ScreenStack';
 import { StartCheckScreen } from '../StartCheckScreen';
 import { GestureContactScreen, SightedContactScreen } from './contactScreens';
 

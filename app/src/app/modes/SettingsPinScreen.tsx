@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
 import { AppState } from '../../core/state/AppState';
 import { GesturePinVerifyScreen } from '../../features/auth/presentation/GesturePinVerifyScreen';
-import { appStateMachineProvider, appStateProvider, authServiceProvider } from '../providers';
-import { useRegistry, useWatch } from '../RegistryContext';
-import { useScreen } from '../ScreenStack';
+import { appStateMachineProvider, appStateProvider } from '../../shell/appStateProviders';
+import { authServiceProvider } from '../../features/auth/services/authProviders';
+import { useRegistry, useWatch } from '../../shell/RegistryContext';
+import { useScreen } from '../../shell/ScreenStack';
 
 /**
  * The gesture PIN asked for in the secure area, checked against the stored one: only a right

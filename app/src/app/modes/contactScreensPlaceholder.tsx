@@ -1,5 +1,5 @@
 // PLACEHOLDER until the contact screens land: a plain page that goes back.
-import { useScreen } from '../ScreenStack';
+import { useScreen } from '../../shell/ScreenStack';
 
 function ContactsPlaceholder({ title }: { title: string }) {
   const screen = useScreen();

@@ -7,13 +7,10 @@ import {
   SecureAreaScreen,
 } from '../modes/modeScreens';
 import { IdleScreen } from '../modes/IdleScreen';
-import {
-  appStateMachineProvider,
-  appStateProvider,
-  isAuthenticatedProvider,
-  pendingCallAcceptProvider,
-} from '../providers';
-import { useRegistry, useWatch } from '../RegistryContext';
+import { appStateMachineProvider, appStateProvider } from '../../shell/appStateProviders';
+import { isAuthenticatedProvider } from '../../features/auth/services/authProviders';
+import { pendingCallAcceptProvider } from '../../features/calling/services/callingProviders';
+import { useRegistry, useWatch } from '../../shell/RegistryContext';
 import { StartCheckScreen } from '../StartCheckScreen';
 import { AppRouterModel, OnboardingStep } from './AppRouterModel';
 import { IncomingCallScreen } from './IncomingCallScreen';

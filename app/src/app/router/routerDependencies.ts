@@ -1,15 +1,17 @@
 import { MODEL_FILE_SUFFIX } from '../../core/services/TTSService';
 import { routerSignaling } from '../calling/callPorts';
+import { appStateMachineProvider } from '../../shell/appStateProviders';
 import {
-  appStateMachineProvider,
   authServiceProvider,
   currentUserProvider,
   isAuthenticatedProvider,
+} from '../../features/auth/services/authProviders';
+import {
   pendingCallAcceptProvider,
-  ttsServiceProvider,
   webRTCServiceProvider,
-} from '../providers';
-import type { ServiceRegistry } from '../registry';
+} from '../../features/calling/services/callingProviders';
+import { ttsServiceProvider } from '../../shell/speechProviders';
+import type { ServiceRegistry } from '../../shell/registry';
 import type { AppRouterDependencies } from './AppRouterModel';
 
 /** The router's dependencies, from the registry. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, flushMicrotasks, type FakePlatform } from '../../platform/fakes';
-import { createTTSService } from '../../app/speechServices';
+import { createTTSService } from './speechServices';
 import { MODEL_FILE_SUFFIX, type TTSService } from './TTSService';
 
 async function putModel(platform: FakePlatform) {

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../platform/fakes';
-import { appStateMachineProvider, appStateProvider } from '../../app/providers';
 import { createSpeechRegistry } from '../../test/speechRegistry';
 import { AUDIO_CLIPS, type AudioFeedbackType } from '../services/AudioFeedbackService';
 import { APP_STATE_ANNOUNCEMENTS, AppState, appStateText } from './AppState';
-import type { AppStateMachine } from './AppStateMachine';
+import { AppStateMachine } from './AppStateMachine';
 
 const CLIP_CUES = new Map(
   Object.entries(AUDIO_CLIPS).map(([type, clip]) => [clip, type as AudioFeedbackType]),
@@ -15,7 +14,7 @@ const say = APP_STATE_ANNOUNCEMENTS;
 async function setUp() {
   const platform = createFakePlatform();
   platform.systemVoice.autoFinish = true;
-  const { tts, player, registry } = await createSpeechRegistry(platform);
+  const { tts, audio, player } = await createSpeechRegistry(platform);
 
   const events: string[] = [];
   const speak = tts.speak.bind(tts);
@@ -28,8 +27,8 @@ async function setUp() {
     events.push(`cue ${CLIP_CUES.get(path) ?? path}`);
     return play(path);
   };
-  const machine = registry.read(appStateMachineProvider);
-  return { platform, registry, machine, events, tts };
+  const machine = new AppStateMachine(tts, audio);
+  return { platform, machine, events, tts };
 }
 
 /** Operations that bring a fresh machine into each state, with a caller where one belongs. */
@@ -340,22 +339,5 @@ describe('AppStateMachine', () => {
     expect(machine.state).toBe(AppState.incomingCall);
     expect([machine.callerName, machine.callerPhone]).toEqual(['Bob', '5550001111']);
     expect(events).not.toContain(`urgent: ${say[AppState.idle]}`);
-  });
-
-  it('tells appStateProvider watchers only of a different state, machine watchers of caller changes too', async () => {
-    const { registry, machine } = await setUp();
-    const states: AppState[] = [];
-    let machineChanges = 0;
-    registry.listen(appStateProvider, (state) => states.push(state));
-    registry.subscribe(appStateMachineProvider, () => machineChanges++);
-
-    await machine.handleIncomingCall('Ann', '1');
-    await machine.handleIncomingCall('Bob', '2');
-    await machine.answerCall();
-    await machine.answerCall();
-
-    expect(states).toEqual([AppState.incomingCall, AppState.inCall]);
-    expect(machineChanges).toBe(4);
-    expect(registry.read(appStateProvider)).toBe(AppState.inCall);
   });
 });

@@ -1,30 +1,25 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createFakePlatform } from '../../platform/fakes';
-import { ServiceRegistry } from '../../app/registry';
-import { RegistryScope } from '../../app/RegistryContext';
 import { AppQuitListener } from './AppQuitListener';
 
 afterEach(cleanup);
 
 it('reports the quit stroke once while the screen below receives every touch', async () => {
   const platform = createFakePlatform();
-  const registry = new ServiceRegistry(platform);
   const onQuit = vi.fn();
   const seen: string[] = [];
   const note = (e: { type: string; clientY: number }) => seen.push(`${e.type} ${e.clientY}`);
   render(
-    <RegistryScope registry={registry}>
-      <AppQuitListener onQuit={onQuit}>
-        <div
-          role="application"
-          aria-label="screen below"
-          onPointerDown={note}
-          onPointerMove={note}
-          onPointerUp={note}
-        />
-      </AppQuitListener>
-    </RegistryScope>,
+    <AppQuitListener clock={platform.clock} onQuit={onQuit}>
+      <div
+        role="application"
+        aria-label="screen below"
+        onPointerDown={note}
+        onPointerMove={note}
+        onPointerUp={note}
+      />
+    </AppQuitListener>,
   );
   const below = screen.getByRole('application', { name: 'screen below' });
   const area = below.parentElement!;

@@ -1,9 +1,11 @@
 import { useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
-import { useRegistry } from '../../app/RegistryContext';
+import type { Clock } from '../../platform/clock';
 import { QuitGestureTracker } from './QuitGestureTracker';
 
 export interface AppQuitListenerProps {
   children: ReactNode;
+  /** Times the stroke's least duration and its hold at the end. */
+  clock: Clock;
   /** Run once for each completed quit stroke. */
   onQuit: () => void;
 }
@@ -12,8 +14,7 @@ export interface AppQuitListenerProps {
  * Lies over the whole app and watches raw touches for the quit stroke. It only listens, in the
  * capture phase, so every touch still reaches the screens below unchanged.
  */
-export function AppQuitListener({ children, onQuit }: AppQuitListenerProps) {
-  const registry = useRegistry();
+export function AppQuitListener({ children, clock, onQuit }: AppQuitListenerProps) {
   const area = useRef<HTMLDivElement>(null);
   const tracker = useRef<QuitGestureTracker | null>(null);
   const latestOnQuit = useRef(onQuit);
@@ -21,13 +22,13 @@ export function AppQuitListener({ children, onQuit }: AppQuitListenerProps) {
     latestOnQuit.current = onQuit;
   });
   useEffect(() => {
-    const t = new QuitGestureTracker(registry.platform.clock, () => latestOnQuit.current());
+    const t = new QuitGestureTracker(clock, () => latestOnQuit.current());
     tracker.current = t;
     return () => {
       t.dispose();
       tracker.current = null;
     };
-  }, [registry]);
+  }, [clock]);
 
   const where = (e: PointerEvent): [number, number] => {
     const rect = area.current?.getBoundingClientRect();

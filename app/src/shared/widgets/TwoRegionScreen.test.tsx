@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { RegistryScope } from '../../app/RegistryContext';
+import { RegistryScope } from '../../shell/RegistryContext';
 import { createSpeechRegistry } from '../../test/speechRegistry';
 import { GestureType } from '../../core/gestures';
 import { HELPER_CAPTION, TwoRegionScreen, type TwoRegionScreenProps } from './TwoRegionScreen';

@@ -8,8 +8,8 @@ import {
 } from 'react';
 import { GestureType } from '../../core/gestures';
 import { errorText } from '../../core/utils/errors';
-import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../app/providers';
-import { useRegistry } from '../../app/RegistryContext';
+import { useGestureFeedback } from '../../shell/GestureFeedback';
+import { usePlatform } from '../../shell/RegistryContext';
 import { browserSizeObserver } from '../../platform/resize';
 import type { Clock } from '../../platform/clock';
 import { RegionGestureRecognizer } from './RegionGestureRecognizer';
@@ -54,7 +54,8 @@ const CAPTION_GAP = 12;
  * vibration, then runs its action; the screen itself says nothing.
  */
 export function TwoRegionScreen(props: TwoRegionScreenProps) {
-  const registry = useRegistry();
+  const { clock, log } = usePlatform();
+  const feedback = useGestureFeedback();
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
@@ -62,15 +63,12 @@ export function TwoRegionScreen(props: TwoRegionScreenProps) {
 
   const onGesture = (isTop: boolean, gesture: GestureType) => {
     const p = latest.current;
-    const log = registry.platform.log;
-    registry
-      .read(ttsServiceProvider)
-      .stop()
+    feedback
+      .stopSpeech()
       .catch((error: unknown) =>
         log.log(`TwoRegionScreen: stopping speech failed — ${errorText(error)}`),
       );
-    if (!p.silentGestures)
-      void registry.read(audioFeedbackServiceProvider).playGestureFeedback(gesture);
+    if (!p.silentGestures) void feedback.confirmGesture(gesture);
     const action = actionFor(p, isTop, gesture);
     if (!action) return;
     try {
@@ -92,14 +90,14 @@ export function TwoRegionScreen(props: TwoRegionScreenProps) {
             label={props.topLabel}
             content={props.topContent}
             translucent={translucent}
-            clock={registry.platform.clock}
+            clock={clock}
             onGesture={(g) => onGesture(true, g)}
           />
           <div className="two-region-divider" aria-hidden="true" />
           <GestureRegion
             label={props.bottomLabel}
             translucent={translucent}
-            clock={registry.platform.clock}
+            clock={clock}
             onGesture={(g) => onGesture(false, g)}
           />
         </div>

@@ -2,8 +2,8 @@ import {
   authServiceProvider,
   currentUserProvider,
   isAuthenticatedProvider,
-} from '../../../app/providers';
-import { useRegistry } from '../../../app/RegistryContext';
+} from '../services/authProviders';
+import { useRegistry } from '../../../shell/RegistryContext';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { UserRole } from '../services/User';
 import { AuthFlow, AuthStep } from './AuthFlow';

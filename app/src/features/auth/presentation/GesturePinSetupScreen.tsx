@@ -1,4 +1,4 @@
-import { useRegistry } from '../../../app/RegistryContext';
+import { useRegistry } from '../../../shell/RegistryContext';
 import type { GesturePinEntry } from '../../../core/gestures';
 import { pinGestureHandlers } from './pinGestureHandlers';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';

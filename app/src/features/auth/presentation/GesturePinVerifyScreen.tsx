@@ -1,4 +1,4 @@
-import { useRegistry } from '../../../app/RegistryContext';
+import { useRegistry } from '../../../shell/RegistryContext';
 import { pinGestureHandlers } from './pinGestureHandlers';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { GesturePinVerifyModel, type GesturePinVerifyOptions } from './GesturePinVerifyModel';

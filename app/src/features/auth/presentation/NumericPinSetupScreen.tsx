@@ -1,4 +1,4 @@
-import { useRegistry } from '../../../app/RegistryContext';
+import { useRegistry } from '../../../shell/RegistryContext';
 import { Keypad } from './Keypad';
 import { NUMERIC_PIN_LENGTH, NumericPinModel } from './NumericPinModel';
 import { useScreenModel } from './ScreenModel';

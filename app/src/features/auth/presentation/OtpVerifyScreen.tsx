@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useRegistry } from '../../../app/RegistryContext';
+import { useRegistry } from '../../../shell/RegistryContext';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { CodeBoxes, Keypad } from './Keypad';
 import { CODE_LENGTH, OtpVerifyModel } from './OtpVerifyModel';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useRegistry } from '../../../app/RegistryContext';
+import { useRegistry } from '../../../shell/RegistryContext';
 import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { UserRole } from '../services/User';
 import { Keypad } from './Keypad';

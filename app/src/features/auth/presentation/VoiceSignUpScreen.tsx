@@ -1,6 +1,6 @@
 import { useEffect, useRef, type PointerEvent } from 'react';
-import { sttServiceProvider } from '../../../app/providers';
-import { useRegistry } from '../../../app/RegistryContext';
+import { sttServiceProvider } from '../../../shell/speechProviders';
+import { useRegistry } from '../../../shell/RegistryContext';
 import { GestureType } from '../../../core/gestures';
 import { RegionGestureRecognizer } from '../../../shared/widgets/RegionGestureRecognizer';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';

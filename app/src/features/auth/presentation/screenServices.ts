@@ -3,8 +3,8 @@ import type { TTSService } from '../../../core/services/TTSService';
 import type { Clock } from '../../../platform/clock';
 import type { Haptics } from '../../../platform/haptics';
 import type { DebugLog } from '../../../platform/log';
-import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../../app/providers';
-import type { ServiceRegistry } from '../../../app/registry';
+import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../../shell/speechProviders';
+import type { ServiceRegistry } from '../../../shell/registry';
 
 /** What the sign-in screens speak, sound and time with. */
 export interface ScreenServices {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeClock } from '../../../platform/fakes';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
-import type { ScreenHandle } from '../../../app/ScreenStack';
+import type { ScreenHandle } from '../../../shell/ScreenStack';
 import type { AudioFeedbackService } from '../../../core/services/AudioFeedbackService';
 import type { TTSService } from '../../../core/services/TTSService';
 import type { AppStateMachine } from '../../../core/state/AppStateMachine';

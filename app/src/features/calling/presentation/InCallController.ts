@@ -1,4 +1,4 @@
-import type { ScreenHandle } from '../../../app/ScreenStack';
+import type { ScreenHandle } from '../../../shell/ScreenStack';
 import {
   AudioFeedbackType,
   type AudioFeedbackService,

@@ -1,13 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import {
-  appStateMachineProvider,
-  audioFeedbackServiceProvider,
-  currentUserProvider,
-  ttsServiceProvider,
-  webRTCServiceProvider,
-} from '../../../app/providers';
-import { useRegistry, useWatch } from '../../../app/RegistryContext';
-import { useScreen } from '../../../app/ScreenStack';
+import { appStateMachineProvider } from '../../../shell/appStateProviders';
+import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../../shell/speechProviders';
+import { currentUserProvider } from '../../auth/services/authProviders';
+import { webRTCServiceProvider } from '../services/callingProviders';
+import { useRegistry, useWatch } from '../../../shell/RegistryContext';
+import { useScreen } from '../../../shell/ScreenStack';
 import { VideoView } from '../../../platform/VideoView';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { UserRole } from '../../auth/services/User';

@@ -10,8 +10,8 @@ import { CallState } from './CallState';
 import { SignalingService } from './SignalingService';
 import { WebRTCService } from './WebRTCService';
 import { MemorySignalRelay } from './memorySignalRelay';
-import { ServiceRegistry } from '../../../app/registry';
-import { signalingServiceProvider, webRTCServiceProvider } from '../../../app/providers';
+import { ServiceRegistry } from '../../../shell/registry';
+import { signalingServiceProvider, webRTCServiceProvider } from './callingProviders';
 
 const A = '5550001111';
 const B = '5550002222';

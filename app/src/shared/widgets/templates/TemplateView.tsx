@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useScreen } from '../../../app/ScreenStack';
+import { useScreen } from '../../../shell/ScreenStack';
 import { TwoRegionScreen, type GestureAction } from '../TwoRegionScreen';
 import { executeTemplateAction } from './templateActions';
 import { useTemplateHost } from './TemplateHost';

@@ -9,11 +9,9 @@ import {
   stateProvider,
   type Notifier,
 } from './registry';
-import {
-  audioFeedbackServiceProvider,
-  isAuthenticatedProvider,
-  ttsServiceProvider,
-} from './providers';
+import { audioFeedbackServiceProvider, ttsServiceProvider } from './speechProviders';
+
+const isAuthenticatedProvider = stateProvider<boolean>('isAuthenticatedProvider', () => false);
 
 class FakeService implements Notifier {
   readonly events = new Emitter<{ change: [] }>();

@@ -5,6 +5,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import type { Platform } from '../platform';
 import type { Provider, ServiceRegistry } from './registry';
 
 const RegistryContext = createContext<ServiceRegistry | null>(null);
@@ -24,6 +25,11 @@ export function useRegistry(): ServiceRegistry {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('No registry scope above this screen');
   return registry;
+}
+
+/** The browser facilities, for widgets that need no registry entry. */
+export function usePlatform(): Platform {
+  return useRegistry().platform;
 }
 
 /** Reads an entry and redraws the calling screen whenever the entry changes. */

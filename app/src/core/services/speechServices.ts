@@ -1,6 +1,6 @@
-import type { Platform } from '../platform';
-import { AudioFeedbackService } from '../core/services/AudioFeedbackService';
-import { TTSService } from '../core/services/TTSService';
+import type { Platform } from '../../platform';
+import { AudioFeedbackService } from './AudioFeedbackService';
+import { TTSService } from './TTSService';
 
 /** The speech output over the platform's voice, with a clip player of its own. */
 export function createTTSService(platform: Platform): TTSService {

@@ -1,0 +1,28 @@
+import { notifyingProvider, stateProvider } from '../../../shell/registry';
+import { authServiceProvider } from '../../auth/services/authProviders';
+import { SignalingService } from './SignalingService';
+import { WebRTCService } from './WebRTCService';
+
+/** A call the user accepted on the phone's native incoming-call screen: roomId, fromPhone, callerName. */
+export type AcceptedCall = Readonly<Record<string, string>>;
+
+export const pendingCallAcceptProvider = stateProvider<AcceptedCall | null>(
+  'pendingCallAcceptProvider',
+  () => null,
+);
+
+/** The signalling client; it sends the signed-in user's session token on every request. */
+export const signalingServiceProvider = notifyingProvider<SignalingService>(
+  'signalingServiceProvider',
+  (registry) =>
+    new SignalingService(registry.platform, {
+      readSessionToken: () => registry.read(authServiceProvider).getSessionToken(),
+    }),
+);
+
+/** The call engine, rebuilt (the old one disposed) each time the signalling client connects or disconnects. */
+export const webRTCServiceProvider = notifyingProvider<WebRTCService>(
+  'webRTCServiceProvider',
+  (registry) => new WebRTCService(registry.read(signalingServiceProvider), registry.platform),
+  { on: signalingServiceProvider, dispose: (engine) => engine.dispose() },
+);
