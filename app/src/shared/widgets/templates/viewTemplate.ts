@@ -52,7 +52,9 @@ export async function loadViewTemplate(
   log: DebugLog,
 ): Promise<ViewTemplate | null> {
   try {
-    return parseViewTemplate(await readViewFile(), viewName);
+    const template = parseViewTemplate(await readViewFile(), viewName);
+    if (template === null) throw new Error('no such view');
+    return template;
   } catch (error) {
     log.log(`Error loading view template "${viewName}": ${errorText(error)}`);
     return null;
