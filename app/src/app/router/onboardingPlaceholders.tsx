@@ -1,5 +1,7 @@
-// PLACEHOLDER until the onboarding screens and the speech settings page land: each only
-// reports done, so the launch sequence and the settings mode can be walked through.
+// PLACEHOLDER until the onboarding screens and the speech settings page land: each takes the
+// gesture that leaves it and only reports done, so the launch sequence can be walked through.
+import { TwoRegionScreen } from '../../shared/widgets/TwoRegionScreen';
+
 export function WelcomeScreen({ onDone }: { onDone: () => void }) {
   return (
     <button type="button" className="screen" onClick={onDone}>
@@ -18,9 +20,11 @@ export function OnboardingScreen({ onComplete }: { onComplete: () => void }) {
 
 export function AssetDownloadScreen({ onComplete }: { onComplete: () => void }) {
   return (
-    <button type="button" className="screen" onClick={onComplete}>
-      CONTINUE
-    </button>
+    <TwoRegionScreen
+      topLabel={'DOWNLOAD FAILED\nHOLD TOP TO SKIP'}
+      bottomLabel="HOLD TO RETRY"
+      onTopLongPress={onComplete}
+    />
   );
 }
 
