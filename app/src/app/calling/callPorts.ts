@@ -8,16 +8,31 @@ import {
 import { CallState } from '../../features/calling/services/CallState';
 import type { CallReason } from '../../features/calling/services/SignalingService';
 import { RING_TIMEOUT_MS } from '../../features/calling/services/WebRTCService';
-import type { RouterSignaling } from '../router/AppRouterModel';
+import type { IncomingCallReport, RouterSignaling } from '../router/AppRouterModel';
 import type { FamilyContact, HelpCallOutcome } from '../modes/FamilyHelpCaller';
+
+/** Signals of a call go to the caller's phone, or its identity where the phone is unknown. */
+function peerOf(call: IncomingCallReport): string {
+  return call.callerPhone !== '' ? call.callerPhone : call.from;
+}
+
+/** The call engine's answer to a call ringing here. */
+export function answerCall(
+  registry: ServiceRegistry,
+  call: IncomingCallReport,
+  video: boolean,
+): Promise<boolean> {
+  registry.read(signalingServiceProvider).peerPhone = peerOf(call);
+  return registry.read(webRTCServiceProvider).answer(call.roomId, video);
+}
 
 export function routerSignaling(registry: ServiceRegistry): RouterSignaling {
   const signaling = () => registry.read(signalingServiceProvider);
   return {
     connect: (userId, phone) => signaling().connect(userId, phone),
-    decline: (roomId) => signaling().decline(roomId),
-    setPeerPhone: (phone) => {
-      signaling().peerPhone = phone;
+    decline: (call) => {
+      signaling().peerPhone = peerOf(call);
+      return signaling().decline(call.roomId);
     },
     listen(handlers) {
       const s = signaling();

@@ -28,11 +28,8 @@ class FakeSignaling implements RouterSignaling {
   async connect(userId: string, phone: string) {
     this.calls.push(`connect ${userId} ${phone}`);
   }
-  async decline(roomId: string) {
-    this.calls.push(`decline ${roomId}`);
-  }
-  setPeerPhone(phone: string) {
-    this.calls.push(`peer ${phone}`);
+  async decline(call: IncomingCallReport) {
+    this.calls.push(`decline ${call.roomId} to ${call.callerPhone || call.from}`);
   }
   listen(handlers: Parameters<RouterSignaling['listen']>[0]) {
     this.listens++;
@@ -85,8 +82,8 @@ async function setUp(options: Options = {}) {
     setAuthenticated: () => (authenticated = true),
     permissions: platform.permissions,
     signaling,
-    answer: async (roomId, video) => {
-      events.push(`answer ${roomId} ${video}`);
+    answer: async (call, video) => {
+      events.push(`answer ${call.roomId} ${video} from ${call.callerPhone || call.from}`);
       return options.answers ?? true;
     },
     machine: () => machine,
@@ -198,7 +195,6 @@ describe('signalling for the signed-in user', () => {
     expect(t.machine.callerName).toBe('5550002222');
     expect(t.model.pendingRoomId).toBe('room-1');
     expect(t.model.incomingReason).toBe('help');
-    expect(t.signaling.calls).toContain('peer 5550002222');
     expect(t.spoken()).toContain('Incoming call from 5550002222');
     expect(t.platform.log.lines()).toContain('Signaling: Incoming call from 5550002222');
 
@@ -207,7 +203,8 @@ describe('signalling for the signed-in user', () => {
     await flushMicrotasks();
     expect(t.machine.callerName).toBe('u-2');
     expect(t.machine.callerPhone).toBe('');
-    expect(t.signaling.calls.at(-1)).toBe('peer u-2');
+    await t.model.decline();
+    expect(t.signaling.calls.at(-1)).toBe('decline room-2 to u-2');
   });
 
   it('the caller hanging up before the answer brings the dashboard back; in any other mode it does nothing', async () => {
@@ -252,7 +249,7 @@ describe('the incoming-call screen', () => {
   it.each([false, true])('answers the room (video %s) and goes into the call', async (video) => {
     const t = await ringing();
     await t.model.answer(video);
-    expect(t.events).toContain(`answer room-1 ${video}`);
+    expect(t.events).toContain(`answer room-1 ${video} from 5550002222`);
     expect(t.model.pendingRoomId).toBeNull();
     expect(t.machine.state).toBe(AppState.inCall);
     expect(t.spoken()).toContain('Call answered');
@@ -261,7 +258,7 @@ describe('the incoming-call screen', () => {
   it('a call the engine cannot answer is declined towards the caller and the user hears why', async () => {
     const t = await ringing({ answers: false });
     await t.model.answer();
-    expect(t.signaling.calls).toContain('decline room-1');
+    expect(t.signaling.calls).toContain('decline room-1 to 5550002222');
     expect(t.model.pendingRoomId).toBeNull();
     expect(t.spoken()).toContain(COULD_NOT_ANSWER);
     expect(t.machine.state).toBe(AppState.idle);
@@ -270,7 +267,7 @@ describe('the incoming-call screen', () => {
   it('decline tells the caller, then the machine', async () => {
     const t = await ringing();
     await t.model.decline();
-    expect(t.signaling.calls.at(-1)).toBe('decline room-1');
+    expect(t.signaling.calls.at(-1)).toBe('decline room-1 to 5550002222');
     expect(t.machine.state).toBe(AppState.idle);
     expect(t.spoken()).toContain('Call declined');
     // Nothing is ringing any more: answering does nothing.
@@ -290,12 +287,12 @@ describe('taking over a call accepted on the native screen', () => {
     expect(t.events).toEqual(['clearAccept']);
     await t.platform.clock.advance(1);
     await done;
-    expect(t.signaling.calls).toEqual(['connect u-1 5550001111', 'peer 5550003333']);
+    expect(t.signaling.calls).toEqual(['connect u-1 5550001111']);
     expect(t.events).toEqual([
       'clearAccept',
       'user 5550001111',
       'push',
-      'answer room-9 false',
+      'answer room-9 false from 5550003333',
       'endNative',
     ]);
     expect(t.machine.state).toBe(AppState.inCall);
@@ -338,7 +335,9 @@ describe('taking over a call accepted on the native screen', () => {
     await t.model.takeOverAcceptedCall({ ...record, roomId: 'room-10', callerName: 'Eve' });
     await t.platform.clock.advance(600);
     await first;
-    expect(t.events.filter((e) => e.startsWith('answer'))).toEqual(['answer room-9 false']);
+    expect(t.events.filter((e) => e.startsWith('answer'))).toEqual([
+      'answer room-9 false from 5550003333',
+    ]);
     expect(t.machine.callerName).toBe('Bob');
     expect(t.events.filter((e) => e === 'clearAccept')).toHaveLength(1);
   });
@@ -348,7 +347,7 @@ describe('taking over a call accepted on the native screen', () => {
     const done = t.model.takeOverAcceptedCall(record);
     await t.platform.clock.advance(600);
     await done;
-    expect(t.signaling.calls.at(-1)).toBe('decline room-9');
+    expect(t.signaling.calls.at(-1)).toBe('decline room-9 to 5550003333');
     expect(t.spoken()).toContain(COULD_NOT_ANSWER);
     expect(t.machine.state).toBe(AppState.idle);
     expect(t.model.pendingRoomId).toBeNull();

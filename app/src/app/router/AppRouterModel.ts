@@ -25,20 +25,20 @@ export const HAS_COMPLETED_ONBOARDING_KEY = 'hasCompletedOnboarding';
 export const ACCEPT_TAKEOVER_DELAY_MS = 600;
 export const COULD_NOT_ANSWER = 'Could not answer the call. Please check microphone permission.';
 
+/** A call ringing here, as the signalling client reports it. */
 export interface IncomingCallReport {
-  roomId: string;
+  readonly roomId: string;
   /** The caller's user identity. */
-  from: string;
-  callerPhone: string;
-  reason: CallReason | null;
+  readonly from: string;
+  readonly callerPhone: string;
+  readonly reason: CallReason | null;
 }
 
 /** The signalling client as the router uses it. */
 export interface RouterSignaling {
   connect(userId: string, phone: string): Promise<void>;
-  decline(roomId: string): Promise<void>;
-  /** Where signals of the announced call go. */
-  setPeerPhone(phone: string): void;
+  /** Declines the call towards its caller. */
+  decline(call: IncomingCallReport): Promise<void>;
   /** Listens for the three reports the router acts on; each handler acts only in its own states. */
   listen(handlers: {
     incomingCall(report: IncomingCallReport): void;
@@ -61,7 +61,7 @@ export interface AppRouterDependencies {
   permissions: Permissions;
   signaling: RouterSignaling;
   /** The call engine's answer: true when the call was answered. */
-  answer(roomId: string, video: boolean): Promise<boolean>;
+  answer(call: IncomingCallReport, video: boolean): Promise<boolean>;
   machine(): AppStateMachine;
   speakUrgent(text: string): Promise<void>;
   /** Push messaging; started without waiting. */
@@ -85,8 +85,8 @@ export class AppRouterModel {
   private _signalingStarted = false;
   private _connecting: Promise<void> | null = null;
   private _acceptInProgress = false;
-  private _pendingRoomId: string | null = null;
-  private _incomingReason: CallReason | null = null;
+  /** The call that is ringing, until it is answered or declined. */
+  private _pendingCall: IncomingCallReport | null = null;
   private _unlisten: Unsubscribe | null = null;
   private _disposed = false;
   private readonly _scheduler: Scheduler;
@@ -110,11 +110,11 @@ export class AppRouterModel {
     return this._signalingStarted;
   }
   get pendingRoomId(): string | null {
-    return this._pendingRoomId;
+    return this._pendingCall?.roomId ?? null;
   }
   /** Why the ringing call was placed: a help request or an emergency. */
   get incomingReason(): CallReason | null {
-    return this._incomingReason;
+    return this._pendingCall?.reason ?? null;
   }
 
   /** Grows with each change the root screen must redraw for. */
@@ -192,11 +192,11 @@ export class AppRouterModel {
 
   /** Top tap (voice) or top long press (video) on the incoming-call screen. */
   async answer(video = false): Promise<void> {
-    const roomId = this._pendingRoomId;
-    if (roomId === null) return;
+    const call = this._pendingCall;
+    if (call === null) return;
     let answered = false;
     try {
-      answered = await this._d.answer(roomId, video);
+      answered = await this._d.answer(call, video);
     } catch (error) {
       this._d.log.log(`WebRTC: answer failed — ${errorText(error)}`);
     }
@@ -205,14 +205,14 @@ export class AppRouterModel {
       await this._d.machine().answerCall();
       return;
     }
-    await this._failAnswer(roomId);
+    await this._failAnswer(call);
   }
 
   /** Bottom tap on the incoming-call screen. */
   async decline(): Promise<void> {
-    const roomId = this._pendingRoomId;
-    if (roomId !== null) {
-      await this._d.signaling.decline(roomId);
+    const call = this._pendingCall;
+    if (call !== null) {
+      await this._d.signaling.decline(call);
       this._clearPendingRoom();
     }
     await this._d.machine().declineCall();
@@ -231,11 +231,12 @@ export class AppRouterModel {
       if (roomId === '') return;
       await this._scheduler.delay(ACCEPT_TAKEOVER_DELAY_MS);
       await this.connectSignaling();
-      this._d.signaling.setPeerPhone(fromPhone);
-      this._setPendingRoom(roomId, null);
+      // The caller's identity is not in the record; its phone is where the signals go.
+      const call: IncomingCallReport = { roomId, from: '', callerPhone: fromPhone, reason: null };
+      this._setPendingCall(call);
       let answered = false;
       try {
-        answered = await this._d.answer(roomId, false);
+        answered = await this._d.answer(call, false);
       } catch (error) {
         this._d.log.log(`WebRTC: answer failed — ${errorText(error)}`);
       }
@@ -248,7 +249,7 @@ export class AppRouterModel {
         this._clearPendingRoom();
         await this._d.machine().startAnsweredCall(name, fromPhone);
       } else {
-        await this._failAnswer(roomId);
+        await this._failAnswer(call);
       }
     } finally {
       this._acceptInProgress = false;
@@ -299,32 +300,29 @@ export class AppRouterModel {
     }
   }
 
-  private _onIncomingCall({ roomId, from, callerPhone, reason }: IncomingCallReport): void {
-    const { log, signaling } = this._d;
-    log.log(`Signaling: Incoming call from ${callerPhone}`);
-    signaling.setPeerPhone(callerPhone !== '' ? callerPhone : from);
-    this._setPendingRoom(roomId, reason);
+  private _onIncomingCall(call: IncomingCallReport): void {
+    const { from, callerPhone } = call;
+    this._d.log.log(`Signaling: Incoming call from ${callerPhone}`);
+    this._setPendingCall(call);
     const machine = this._d.machine();
     if (callerPhone !== '') void machine.handleIncomingCall(callerPhone, callerPhone);
     else void machine.handleIncomingCall(from, '');
   }
 
-  private async _failAnswer(roomId: string): Promise<void> {
-    await this._d.signaling.decline(roomId);
+  private async _failAnswer(call: IncomingCallReport): Promise<void> {
+    await this._d.signaling.decline(call);
     this._clearPendingRoom();
     await this._d.speakUrgent(COULD_NOT_ANSWER);
     await this._d.machine().forceReturnToIdle();
   }
 
-  private _setPendingRoom(roomId: string, reason: CallReason | null): void {
-    this._pendingRoomId = roomId;
-    this._incomingReason = reason;
+  private _setPendingCall(call: IncomingCallReport): void {
+    this._pendingCall = call;
     this._changed();
   }
 
   private _clearPendingRoom(): void {
-    this._pendingRoomId = null;
-    this._incomingReason = null;
+    this._pendingCall = null;
     this._changed();
   }
 

@@ -1,15 +1,12 @@
 import { MODEL_FILE_SUFFIX } from '../../core/services/TTSService';
-import { routerSignaling } from '../calling/callPorts';
+import { answerCall, routerSignaling } from '../calling/callPorts';
 import { appStateMachineProvider } from '../../shell/appStateProviders';
 import {
   authServiceProvider,
   currentUserProvider,
   isAuthenticatedProvider,
 } from '../../features/auth/services/authProviders';
-import {
-  pendingCallAcceptProvider,
-  webRTCServiceProvider,
-} from '../../features/calling/services/callingProviders';
+import { pendingCallAcceptProvider } from '../../features/calling/services/callingProviders';
 import { ttsServiceProvider } from '../../shell/speechProviders';
 import type { ServiceRegistry } from '../../shell/registry';
 import type { AppRouterDependencies } from './AppRouterModel';
@@ -27,7 +24,7 @@ export function routerDependencies(registry: ServiceRegistry): AppRouterDependen
     setAuthenticated: () => registry.set(isAuthenticatedProvider, true),
     permissions: platform.permissions,
     signaling: routerSignaling(registry),
-    answer: (roomId, video) => registry.read(webRTCServiceProvider).answer(roomId, video),
+    answer: (call, video) => answerCall(registry, call, video),
     machine: () => registry.read(appStateMachineProvider),
     speakUrgent: (text) => registry.read(ttsServiceProvider).speakUrgent(text),
     // Push messaging and the native incoming-call screen come with the push service.
