@@ -11,6 +11,10 @@ import { appStateMachineProvider, appStateProvider } from '../../shell/appStateP
 import { isAuthenticatedProvider } from '../../features/auth/services/authProviders';
 import { pendingCallAcceptProvider } from '../../features/calling/services/callingProviders';
 import { useRegistry, useWatch } from '../../shell/RegistryContext';
+import { useScreenStack } from '../../shell/ScreenStack';
+import { CallState } from '../../features/calling/services/CallState';
+import { webRTCServiceProvider } from '../../features/calling/services/callingProviders';
+import { uncoverForIncomingCall } from './uncover';
 import { StartCheckScreen } from '../StartCheckScreen';
 import { AppRouterModel, OnboardingStep } from './AppRouterModel';
 import { IncomingCallScreen } from './IncomingCallScreen';
@@ -79,12 +83,18 @@ export function AppRouter() {
 
 function MainMode({ model }: { model: AppRouterModel }) {
   const registry = useRegistry();
+  const stack = useScreenStack();
   const state = useWatch(appStateProvider);
   const machine = useWatch(appStateMachineProvider);
   // Each drawing tries; the model connects once per run.
   useEffect(() => {
     void model.connectSignaling();
   });
+  useEffect(() => {
+    if (state !== AppState.incomingCall) return;
+    const engine = registry.read(webRTCServiceProvider);
+    uncoverForIncomingCall(stack, engine.callState !== CallState.idle);
+  }, [state, stack, registry]);
 
   switch (state) {
     case AppState.idle:
