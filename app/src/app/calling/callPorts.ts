@@ -36,19 +36,26 @@ export function routerSignaling(registry: ServiceRegistry): RouterSignaling {
     },
     listen(handlers) {
       const s = signaling();
-      // The engine installs its own handlers when it is built; built first, it keeps its
-      // declined handler, and the router hears of an end only beside it.
-      registry.read(webRTCServiceProvider);
+      // The engine installs its own handlers when it is built; built first, its handlers stay in
+      // force, and the router hears of a decline only when the engine had no call to end.
+      const engine = registry.read(webRTCServiceProvider);
       const engineEnded = s.onCallEnded;
+      const engineDeclined = s.onCallDeclined;
       s.onIncomingCall = (roomId, from, callerPhone, reason) =>
         handlers.incomingCall({ roomId, from, callerPhone, reason });
       const ended: NonNullable<typeof s.onCallEnded> = (reason) => {
         handlers.callEnded(reason);
         return engineEnded?.(reason);
       };
+      const declined: NonNullable<typeof s.onCallDeclined> = (roomId) => {
+        if (engine.callState === CallState.idle) handlers.callDeclined();
+        return engineDeclined?.(roomId);
+      };
       s.onCallEnded = ended;
+      s.onCallDeclined = declined;
       return () => {
         if (s.onCallEnded === ended) s.onCallEnded = engineEnded;
+        if (s.onCallDeclined === declined) s.onCallDeclined = engineDeclined;
         s.onIncomingCall = null;
       };
     },
