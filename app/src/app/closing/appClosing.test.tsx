@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { RegistryScope } from '../../shell/RegistryContext';
 import { createSpeechRegistry } from '../../test/speechRegistry';
@@ -12,23 +12,18 @@ describe('closing the app', () => {
   it('a window the browser closes needs nothing more', async () => {
     const { platform, registry } = await createSpeechRegistry();
     platform.appWindow.closable = true;
-    const signaling = registry.read(signalingServiceProvider);
-    signaling.isConnected = true;
+    const disconnect = vi.spyOn(registry.read(signalingServiceProvider), 'disconnect');
     await closeApp(registry);
     expect(platform.appWindow.closeRequests).toBe(1);
-    expect(signaling.isConnected).toBe(true);
+    expect(disconnect).not.toHaveBeenCalled();
     expect(registry.read(appClosedProvider)).toBe(false);
   });
 
   it('where the browser keeps the window, polling stops and the closed screen reopens the app', async () => {
     const { platform, registry } = await createSpeechRegistry();
-    const signaling = registry.read(signalingServiceProvider);
-    let stopped = 0;
-    signaling.isConnected = true;
-    signaling.pollTimer = () => void stopped++;
+    const disconnect = vi.spyOn(registry.read(signalingServiceProvider), 'disconnect');
     await closeApp(registry);
-    expect(stopped).toBe(1);
-    expect(signaling.isConnected).toBe(false);
+    expect(disconnect).toHaveBeenCalledTimes(1);
     expect(registry.read(appClosedProvider)).toBe(true);
 
     render(
