@@ -19,6 +19,10 @@ const platformGlobals = [
   'navigator',
   'Notification',
   'AudioContext',
+  'document',
+  'window',
+  'ResizeObserver',
+  'performance',
 ].map((name) => ({ name, message: 'Reach browser facilities through app/src/platform/.' }));
 
 // Layers of app/src/, lowest first; each may import only the layers before it.

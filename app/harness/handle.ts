@@ -5,6 +5,7 @@ import * as authProviders from '../src/features/auth/services/authProviders';
 import * as callingProviders from '../src/features/calling/services/callingProviders';
 import { AUDIO_CLIPS, AudioFeedbackType } from '../src/core/services/AudioFeedbackService';
 import type { CallHarness } from './callScene';
+import type { HarnessContracts } from './contracts';
 
 /** Modules browser tests reach through `window.__harness`. */
 export const harnessModules = { AUDIO_CLIPS, AudioFeedbackType };
@@ -14,6 +15,8 @@ export interface HarnessHandle {
   providers: typeof providers;
   modules: typeof harnessModules;
   ready: boolean;
+  /** The platform's contract suites, run against the browser adapters. */
+  contracts: HarnessContracts;
   /** Present while the call scene is open. */
   calls?: CallHarness;
 }

@@ -1,6 +1,7 @@
 // Test-only entry: the real start-up and registry, with one scene in place of the app's home.
 import { bootApp } from '../src/app/boot';
 import { scenes } from './scenes';
+import { harnessContracts } from './contracts';
 import { harnessModules as modules, providers, type HarnessHandle } from './handle';
 import '../src/app/app.css';
 
@@ -18,6 +19,7 @@ bootApp((registry) => {
     registry,
     providers,
     modules,
+    contracts: harnessContracts(registry.platform),
     ready: true,
   } as HarnessHandle;
   return <div className="corvana-app">{Scene ? <Scene /> : <p>No scene named "{name}"</p>}</div>;

@@ -1,5 +1,6 @@
 import { bootApp } from './app/boot';
 import { CorvanaApp } from './app/CorvanaApp';
+import { appRootElement } from './platform/page';
 import './app/app.css';
 
-bootApp(() => <CorvanaApp />, document.getElementById('root')!);
+bootApp(() => <CorvanaApp />, appRootElement());

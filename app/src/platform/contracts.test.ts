@@ -1,17 +1,74 @@
-// Each port's fake must behave like its browser adapter: one suite, run against both.
+// Each port's fake must behave like its browser adapter: one suite, run against both. Suites whose
+// adapter needs a real browser run in Chromium too (e2e/tests/contracts.spec.ts).
 import { describe, expect, it } from 'vitest';
-import { IndexedDbBoxStore, MemoryBoxStore, type BoxStore } from './boxStore';
-import { LocalStoragePreferences, MemoryPreferences, type PreferenceStore } from './preferences';
+import { IndexedDbBoxStore, type BoxStore } from './boxStore';
+import { LocalStoragePreferences, type PreferenceStore } from './preferences';
 import { utteranceWatchdogMs, webSpeechRate } from './systemVoice';
 import { BufferedDebugLog } from './log';
-import { FakeClock } from './fakes';
-import { Scheduler } from './clock';
+import { browserClock, Scheduler } from './clock';
+import {
+  FakeClock,
+  FakePermissions,
+  FakeWebRTC,
+  MemoryBoxStore,
+  MemoryDocumentsDirectory,
+  MemoryPreferences,
+} from './fakes';
+import { describeContract } from '../test/contracts';
+import { clockContract, type ClockDriver } from './contracts/clock.contract';
+import { documentsContract, type DocumentsDriver } from './contracts/documents.contract';
+import { permissionsContract, type PermissionsDriver } from './contracts/permissions.contract';
+import { webrtcContract, type WebRTCDriver } from './contracts/webrtc.contract';
+import { appWindowContract, type AppWindowDriver } from './contracts/appWindow.contract';
+import { BrowserAppWindow } from './appWindow';
+import { FakeAppWindow } from './fakes/appWindow';
+
+describeContract<ClockDriver>('clock', clockContract, [
+  [
+    'fake',
+    async () => {
+      const clock = new FakeClock();
+      return { clock, pass: (ms) => clock.advance(ms) };
+    },
+  ],
+  [
+    'browser',
+    async () => ({
+      clock: browserClock,
+      pass: (ms) => new Promise((resolve) => globalThis.setTimeout(resolve, ms + 15)),
+    }),
+  ],
+]);
+
+describeContract<DocumentsDriver>('documents directory', documentsContract, [
+  ['memory', async () => ({ documents: new MemoryDocumentsDirectory() })],
+]);
+
+describeContract<PermissionsDriver>('permissions', permissionsContract, [
+  [
+    'fake',
+    async () => {
+      const permissions = new FakePermissions();
+      return {
+        permissions,
+        async set(kind, setting) {
+          if (setting === 'granted') permissions.granted.add(kind);
+          else permissions.granted.delete(kind);
+          permissions.answer = false;
+        },
+      };
+    },
+  ],
+]);
+
+describeContract<WebRTCDriver>('peer connection', webrtcContract, [
+  ['fake', async () => ({ webrtc: new FakeWebRTC(), connects: false })],
+]);
 
 const boxStores: [string, () => BoxStore][] = [
   ['memory', () => new MemoryBoxStore()],
   ['IndexedDB', () => new IndexedDbBoxStore()],
 ];
-
 describe.each(boxStores)('box store (%s)', (_name, make) => {
   it('keeps texts and maps per box, and copies what it is given', async () => {
     const store = make();
@@ -106,3 +163,40 @@ describe('debug log and scheduler', () => {
     expect(clock.pending).toBe(0);
   });
 });
+
+describeContract<AppWindowDriver>('app window', appWindowContract, [
+  [
+    'fake',
+    async () => {
+      const appWindow = new FakeAppWindow();
+      return {
+        appWindow,
+        setClosable: (closable) => (appWindow.closable = closable),
+        reopened: () => appWindow.reopened,
+        pass: async () => {},
+      };
+    },
+  ],
+  [
+    'browser',
+    async () => {
+      // A window as far as the adapter sees it: close() is honoured only where allowed.
+      let closable = false;
+      let reloads = 0;
+      const win = {
+        closed: false,
+        close() {
+          if (closable) this.closed = true;
+        },
+        location: { reload: () => void reloads++ },
+      };
+      const clock = new FakeClock();
+      return {
+        appWindow: new BrowserAppWindow(win as unknown as Window, clock),
+        setClosable: (value) => (closable = value),
+        reopened: () => reloads,
+        pass: (ms) => clock.advance(ms),
+      };
+    },
+  ],
+]);

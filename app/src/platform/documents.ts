@@ -1,4 +1,8 @@
-/** A file being written piece by piece; `close` makes it visible, `abort` drops it. */
+/**
+ * A file being written piece by piece. Opening it creates the file (empty) where there was none;
+ * `close` makes the written content its content, `abort` keeps the old content, or no file at all
+ * where there was none.
+ */
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
@@ -12,8 +16,13 @@ export interface DocumentsDirectory {
   exists(path: string): Promise<boolean>;
   createFolder(path: string): Promise<void>;
   readAll(path: string): Promise<Uint8Array>;
+  /** The file's length in bytes; rejects when there is no such file. */
+  size(path: string): Promise<number>;
+  /** Opens the file for writing, creating its folders; the new content replaces the old on close. */
   write(path: string): Promise<FileSink>;
+  /** Rejects when there is no such file. */
   delete(path: string): Promise<void>;
+  /** Moves a file, replacing any file at `to` and creating its folders. */
   rename(from: string, to: string): Promise<void>;
 }
 
@@ -59,14 +68,29 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
+  async size(path: string): Promise<number> {
+    const { folders, name } = split(path);
+    const handle = await (await this._folder(folders, false)).getFileHandle(name);
+    return (await handle.getFile()).size;
+  }
+
   async write(path: string): Promise<FileSink> {
     const { folders, name } = split(path);
-    const handle = await (await this._folder(folders, true)).getFileHandle(name, { create: true });
+    const dir = await this._folder(folders, true);
+    const existed = await dir.getFileHandle(name).then(
+      () => true,
+      () => false,
+    );
+    const handle = await dir.getFileHandle(name, { create: true });
     const writable = await handle.createWritable();
     return {
       write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
       close: () => writable.close(),
-      abort: () => writable.abort(),
+      abort: async () => {
+        await writable.abort();
+        // The handle made an empty file; an aborted first write leaves none.
+        if (!existed) await dir.removeEntry(name).catch(() => {});
+      },
     };
   }
 
@@ -100,56 +124,5 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
     let dir = await this._storage.getDirectory();
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
     return dir;
-  }
-}
-
-/** In-memory documents for tests. */
-export class MemoryDocumentsDirectory implements DocumentsDirectory {
-  readonly path = '';
-  readonly files = new Map<string, Uint8Array>();
-  readonly folders = new Set<string>();
-
-  private _key(path: string): string {
-    return '/' + pathParts(path).join('/');
-  }
-  async exists(path: string): Promise<boolean> {
-    return this.files.has(this._key(path));
-  }
-  async createFolder(path: string): Promise<void> {
-    const parts = pathParts(path);
-    for (let i = 1; i <= parts.length; i++) this.folders.add('/' + parts.slice(0, i).join('/'));
-  }
-  async readAll(path: string): Promise<Uint8Array> {
-    const file = this.files.get(this._key(path));
-    if (!file) throw new Error(`No such file: ${path}`);
-    return file.slice();
-  }
-  async write(path: string): Promise<FileSink> {
-    const key = this._key(path);
-    const chunks: Uint8Array[] = [];
-    return {
-      write: async (chunk) => void chunks.push(chunk.slice()),
-      close: async () => {
-        const total = chunks.reduce((n, c) => n + c.length, 0);
-        const bytes = new Uint8Array(total);
-        let offset = 0;
-        for (const c of chunks) {
-          bytes.set(c, offset);
-          offset += c.length;
-        }
-        this.files.set(key, bytes);
-      },
-      abort: async () => {
-        chunks.length = 0;
-      },
-    };
-  }
-  async delete(path: string): Promise<void> {
-    if (!this.files.delete(this._key(path))) throw new Error(`No such file: ${path}`);
-  }
-  async rename(from: string, to: string): Promise<void> {
-    const bytes = await this.readAll(from);
-    this.files.delete(this._key(from));
-    this.files.set(this._key(to), bytes);
   }
 }

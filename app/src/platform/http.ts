@@ -103,24 +103,3 @@ export class FetchHttpClient implements HttpClient {
     }
   }
 }
-
-/** A scripted server for tests: each request goes to `handler`, and is recorded. */
-export class FakeHttpClient implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-
-  constructor(public handler: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>) {}
-
-  async request(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(structuredClone(request));
-    return this.handler(request);
-  }
-}
-
-/** A JSON reply, for fakes. */
-export function jsonResponse(
-  body: unknown,
-  status = 200,
-  contentType = 'application/json; charset=utf-8',
-): HttpResponse {
-  return { status, contentType, body: JSON.stringify(body) };
-}

@@ -23,6 +23,8 @@ import { createMethodChannelPair, STT_CHANNEL, type MethodChannel } from './meth
 import { BrowserSpeechRecognizer, findRecognitionConstructor } from './speechRecognizer';
 import { BrowserPermissions, type Permissions } from './permissions';
 import { BrowserAppWindow, type AppWindow } from './appWindow';
+import { FetchDownloader, type DownloaderFactory } from './download';
+import { browserSizeObserver, type SizeObserver } from './resize';
 
 /** Every facility of the phone that the app uses, each behind an interface of ours. */
 export interface Platform {
@@ -46,12 +48,15 @@ export interface Platform {
   settings: AppSettings;
   /** An HTTP client of its own with the given time-outs. */
   createHttpClient: HttpClientFactory;
+  /** A downloader of its own with the given time-outs, streaming into a documents file. */
+  createDownloader: DownloaderFactory;
   webrtc: WebRTCPlatform;
   random: SecureRandom;
   /** The app's end of the speech recogniser channel "com.corvana.app/stt". */
   sttChannel: MethodChannel;
   permissions: Permissions;
   appWindow: AppWindow;
+  sizeObserver: SizeObserver;
 }
 
 declare global {
@@ -91,10 +96,12 @@ export function createBrowserPlatform(
     push: new ServiceWorkerPush(win.navigator, win),
     settings: loadAppSettings(env, origin),
     createHttpClient: (timeouts) => new FetchHttpClient(boundFetch, browserClock, timeouts),
+    createDownloader: (timeouts) => new FetchDownloader(boundFetch, browserClock, timeouts),
     webrtc: new BrowserWebRTC(win, log),
     random: browserRandom(win.crypto),
     sttChannel: stt.app,
     permissions: new BrowserPermissions(win.navigator),
     appWindow: new BrowserAppWindow(win, browserClock),
+    sizeObserver: browserSizeObserver,
   };
 }

@@ -132,4 +132,13 @@ describe('TwoRegionScreen', () => {
     expect(top.textContent).toBe('Downloading 40%');
     expect(bottom.textContent).toBe(`HELP${HELPER_CAPTION}`);
   });
+
+  it("watches its labels' sizes through the platform, and stops when it closes", async () => {
+    const { platform } = await mount();
+    // Each region's label block and its text.
+    expect(platform.sizeObserver.watched).toBe(4);
+    act(() => platform.sizeObserver.resizeAll());
+    cleanup();
+    expect(platform.sizeObserver.watched).toBe(0);
+  });
 });

@@ -10,7 +10,6 @@ import { GestureType } from '../../core/gestures';
 import { errorText } from '../../core/utils/errors';
 import { useGestureFeedback } from '../../shell/GestureFeedback';
 import { usePlatform } from '../../shell/RegistryContext';
-import { browserSizeObserver } from '../../platform/resize';
 import type { Clock } from '../../platform/clock';
 import { RegionGestureRecognizer } from './RegionGestureRecognizer';
 import './TwoRegionScreen.css';
@@ -200,6 +199,7 @@ interface Fit {
 
 /** The label at its full size, scaled down (never up) to fit above the caption. */
 function LabelBlock({ label }: { label: string }) {
+  const sizeObserver = usePlatform().sizeObserver;
   const blockRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLDivElement>(null);
   const captionRef = useRef<HTMLDivElement>(null);
@@ -225,14 +225,14 @@ function LabelBlock({ label }: { label: string }) {
       );
     };
     measure();
-    const stopBlock = browserSizeObserver.observe(block, measure);
+    const stopBlock = sizeObserver.observe(block, measure);
     // Fonts arriving late change the text's own size.
-    const stopText = browserSizeObserver.observe(text, measure);
+    const stopText = sizeObserver.observe(text, measure);
     return () => {
       stopBlock();
       stopText();
     };
-  }, [label]);
+  }, [label, sizeObserver]);
 
   const scale = fit?.scale ?? 1;
   return (

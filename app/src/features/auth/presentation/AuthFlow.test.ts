@@ -1,12 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { GestureType } from '../../../core/gestures';
 import { GesturePinEntry } from '../../../core/gestures';
-import {
-  FakeHttpClient,
-  jsonResponse,
-  type HttpRequest,
-  type HttpResponse,
-} from '../../../platform/http';
+import { type HttpRequest, type HttpResponse } from '../../../platform/http';
+import { FakeHttpClient, jsonResponse } from '../../../platform/fakes';
 import { createScreenServices, type TestScreenServices } from '../../../test/screenServices';
 import { AuthService } from '../services/AuthService';
 import { UserRole, type User } from '../services/User';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { STTService } from '../../../core/services/STTService';
 import { createMethodChannelPair, type MethodChannel } from '../../../platform/methodChannel';
-import { FakePermissions } from '../../../platform/permissions';
+import { FakePermissions } from '../../../platform/fakes';
 import { createScreenServices, type TestScreenServices } from '../../../test/screenServices';
 import { OtpVerifyModel, TEST_FILL_DELAY_MS } from './OtpVerifyModel';
 import { MICROPHONE_REQUIRED, VoiceSignUpModel } from './VoiceSignUpModel';

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { type HttpRequest, type HttpResponse } from '../../../platform/http';
 import {
+  createFakePlatform,
   FakeHttpClient,
   jsonResponse,
-  type HttpRequest,
-  type HttpResponse,
-} from '../../../platform/http';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
+  type FakePlatform,
+} from '../../../platform/fakes';
 import { GesturePinEntry, GestureType } from '../../../core/gestures';
 import { DateTime } from '../../../core/utils/DateTime';
 import { AuthService, AUTH_REQUEST_TIMEOUT_MS } from './AuthService';

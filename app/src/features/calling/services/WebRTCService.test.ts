@@ -5,7 +5,7 @@ import {
   flushMicrotasks,
   type FakePlatform,
 } from '../../../platform/fakes';
-import type { FakePeerConnection } from '../../../platform/fakeWebRTC';
+import type { FakePeerConnection } from '../../../platform/fakes';
 import { CallState } from './CallState';
 import { SignalingService } from './SignalingService';
 import { WebRTCService } from './WebRTCService';

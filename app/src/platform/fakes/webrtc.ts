@@ -1,5 +1,5 @@
 // A WebRTC stack for unit tests: connections record what the engine asks, and tests raise their events.
-import { Emitter, type Unsubscribe } from './events';
+import { Emitter, type Unsubscribe } from '../events';
 import type {
   CameraPermission,
   IceCandidateMap,
@@ -12,7 +12,7 @@ import type {
   SessionDescriptionMap,
   VideoRenderer,
   WebRTCPlatform,
-} from './webrtc';
+} from '../webrtc';
 
 let nextId = 0;
 
@@ -110,6 +110,7 @@ export class FakeRenderer implements VideoRenderer {
     this.initialized = true;
   }
   bind(stream: MediaStreamLike | null): void {
+    if (this.stream === stream) return;
     this.stream = stream;
     this._events.emit('change');
   }
