@@ -11,6 +11,7 @@ import { AccountService } from './services/accounts.js';
 import { CodeService } from './services/codes.js';
 import { loadVapidKeys, PushService } from './services/push.js';
 import { RateLimiter } from './services/rateLimiter.js';
+import { TestRingService } from './services/testRing.js';
 import { SignalRelay } from './services/signals.js';
 import { OutboxSmsSender, WebhookSmsSender } from './services/sms.js';
 import type { ServerSettings } from './settings.js';
@@ -59,6 +60,7 @@ export async function buildServer(
     clock,
     loadVapidKeys(settings),
     settings.pushAllowHttp,
+    settings.pushServiceHosts,
     app.log,
   );
   const relay = new SignalRelay(
@@ -91,7 +93,7 @@ export async function buildServer(
   app.get('/healthz', async () => ({ status: 'ok' }));
   authRoutes(app, { accounts, codes, limiters });
   signalRoutes(app, { accounts, relay });
-  pushRoutes(app, { accounts, push });
+  pushRoutes(app, { accounts, push, testRing: new TestRingService(store, clock, push) });
   assetRoutes(app, { modelsDir: settings.modelsDir });
 
   const indexFile = path.join(settings.staticDir, 'index.html');

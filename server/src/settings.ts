@@ -30,6 +30,8 @@ export interface ServerSettings {
   vapidSubject: string;
   /** Lets push subscriptions name http endpoints: for a local fake push service only. */
   pushAllowHttp: boolean;
+  /** Hosts a push subscription's endpoint may name: exact hosts, or "*.example.org" for subdomains. */
+  pushServiceHosts: string[];
   /** log2 of the scrypt cost N for PIN hashes. */
   scryptLogN: number;
   /** Requests per minute per client address to each of check_account, send_code, verify_code, login. */
@@ -56,6 +58,29 @@ function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
   if (raw === '' || raw === '0' || raw === 'false' || raw === 'no') return false;
   if (raw === '1' || raw === 'true' || raw === 'yes') return true;
   throw new Error(`${name} must be true or false, not "${env[name]}"`);
+}
+
+/** The push services of the major browsers (Chrome, Firefox, Edge, Safari). */
+export const DEFAULT_PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.notify.windows.com',
+  'web.push.apple.com',
+  '*.push.apple.com',
+];
+
+function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const items = raw
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter(Boolean);
+  for (const item of items) {
+    if (!/^(\*\.)?[a-z0-9.-]+(:\d+)?$/.test(item))
+      throw new Error(`${name}: "${item}" is not a host name`);
+  }
+  return items;
 }
 
 /** Reads the server's settings from the environment; every one has a default for local runs. */
@@ -93,6 +118,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     vapidPrivateKey,
     vapidSubject: env.VAPID_SUBJECT || 'mailto:push@corvana.invalid',
     pushAllowHttp: flagSetting(env, 'PUSH_ALLOW_HTTP'),
+    pushServiceHosts: [
+      ...listSetting(env, 'PUSH_SERVICE_HOSTS', DEFAULT_PUSH_SERVICE_HOSTS),
+      // A local fake push service of the tests, beside the real ones.
+      ...listSetting(env, 'PUSH_TEST_HOSTS', []),
+    ],
     scryptLogN: intSetting(env, 'SCRYPT_LOG_N', 17, 10, 20),
     authRateLimit: intSetting(env, 'AUTH_RATE_LIMIT', 30, 1, 100000),
   };

@@ -1,86 +1,13 @@
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
-import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signUp, startTestServer, type TestServer } from './helpers.js';
+import { browserSubscription, FakePushService, type PushRequest } from './fakePushService.js';
 
 const ALICE = '5555000001';
 const BOB = '5555000002';
 const ROOM = 'fe'.repeat(16);
-
-interface PushRequest {
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A push service of our own on loopback: records each message and answers with `status`. */
-class FakePushService {
-  readonly requests: PushRequest[] = [];
-  status = 201;
-  private _waiting: (() => void)[] = [];
-  private readonly _server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      this.requests.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(this.status).end();
-      for (const wake of this._waiting.splice(0)) wake();
-    });
-  });
-  port = 0;
-
-  async start(): Promise<void> {
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
-    this.port = (this._server.address() as { port: number }).port;
-  }
-
-  /** Resolves once `count` messages have arrived. */
-  async received(count: number): Promise<void> {
-    while (this.requests.length < count)
-      await new Promise<void>((resolve) => this._waiting.push(resolve));
-  }
-
-  close(): void {
-    this._server.close();
-  }
-}
-
-/** A browser's side of a subscription: its key pair and auth secret, and the way to read a message. */
-function browserSubscription(endpoint: string) {
-  const ecdh = crypto.createECDH('prime256v1');
-  const publicKey = ecdh.generateKeys();
-  const authSecret = crypto.randomBytes(16);
-  const json = JSON.stringify({
-    endpoint,
-    keys: { p256dh: publicKey.toString('base64url'), auth: authSecret.toString('base64url') },
-  });
-  // Decrypts an aes128gcm message body (RFC 8291 over RFC 8188), a single record.
-  const decrypt = (body: Buffer): string => {
-    const salt = body.subarray(0, 16);
-    const idLength = body.readUInt8(20);
-    const serverKey = body.subarray(21, 21 + idLength);
-    const ciphertext = body.subarray(21 + idLength);
-    const shared = ecdh.computeSecret(serverKey);
-    const info = Buffer.concat([Buffer.from('WebPush: info\0'), publicKey, serverKey]);
-    const ikm = Buffer.from(crypto.hkdfSync('sha256', shared, authSecret, info, 32));
-    const cek = Buffer.from(
-      crypto.hkdfSync('sha256', ikm, salt, 'Content-Encoding: aes128gcm\0', 16),
-    );
-    const nonce = Buffer.from(
-      crypto.hkdfSync('sha256', ikm, salt, 'Content-Encoding: nonce\0', 12),
-    );
-    const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
-    decipher.setAuthTag(ciphertext.subarray(-16));
-    const padded = Buffer.concat([decipher.update(ciphertext.subarray(0, -16)), decipher.final()]);
-    let end = padded.length - 1;
-    while (padded[end] === 0) end--;
-    expect(padded[end]).toBe(2);
-    return padded.subarray(0, end).toString();
-  };
-  return { json, decrypt };
-}
 
 /** Checks a VAPID Authorization header: signed by the server's key, for the push service's origin. */
 function checkVapid(header: string | undefined, serverKey: string, origin: string): void {
@@ -106,10 +33,16 @@ function checkVapid(header: string | undefined, serverKey: string, origin: strin
 
 let server: TestServer;
 let pushService: FakePushService;
+/** Settings that let subscriptions name the local push service. */
+const localPush = (env: Record<string, string> = {}) => ({
+  PUSH_ALLOW_HTTP: 'true',
+  PUSH_TEST_HOSTS: `127.0.0.1:${pushService.port}`,
+  ...env,
+});
 beforeEach(async () => {
   pushService = new FakePushService();
   await pushService.start();
-  server = await startTestServer({ PUSH_ALLOW_HTTP: 'true', POLL_HOLD_MS: '0' });
+  server = await startTestServer(localPush({ POLL_HOLD_MS: '0' }));
 });
 afterEach(async () => {
   await server.close();
@@ -136,7 +69,12 @@ describe('push for an incoming call', () => {
           fromPhone: ALICE,
           toPhone: BOB,
           type,
-          payload: { from: alice.userId, callerPhone: ALICE },
+          payload: {
+            from: alice.userId,
+            callerPhone: ALICE,
+            callerName: ' Alice ',
+            reason: 'help',
+          },
         },
         alice.token,
       );
@@ -167,12 +105,13 @@ describe('push for an incoming call', () => {
       type: 'incoming_call',
       roomId: ROOM,
       fromPhone: ALICE,
-      callerName: '',
+      callerName: 'Alice',
+      reason: 'help',
     });
   });
 
   it('sends no push to a callee whose poll is being held, however long ago it began', async () => {
-    const holding = await startTestServer({ PUSH_ALLOW_HTTP: 'true', POLL_HOLD_MS: '5000' });
+    const holding = await startTestServer(localPush({ POLL_HOLD_MS: '5000' }));
     try {
       const { api, dataDir, clock } = holding;
       const alice = await signUp(api, dataDir, ALICE);
@@ -261,6 +200,36 @@ describe('register-fcm', () => {
     expect((await register(alice.userId, good, alice.token)).status).toBe(200);
   });
 
+  it('accepts only endpoints on the push services of the major browsers', async () => {
+    const { api, dataDir } = server;
+    const alice = await signUp(api, dataDir, ALICE);
+    const statusFor = async (endpoint: string) => {
+      const fcmToken = JSON.stringify({
+        endpoint,
+        keys: JSON.parse(browserSubscription(endpoint).json).keys,
+      });
+      const answer = await api.post(
+        '/api/auth/register-fcm.php',
+        { userId: alice.userId, fcmToken, deviceType: 'android' },
+        alice.token,
+      );
+      return answer.status;
+    };
+    for (const [endpoint, status] of [
+      ['https://fcm.googleapis.com/fcm/send/abc', 200],
+      ['https://updates.push.services.mozilla.com/wpush/v2/abc', 200],
+      ['https://wns2-par02p.notify.windows.com/w/?token=abc', 200],
+      ['https://web.push.apple.com/abc', 200],
+      ['https://push.example/x', 400],
+      ['https://10.0.0.1/admin', 400],
+      ['https://fcm.googleapis.com.attacker.example/x', 400],
+      ['https://notify.windows.com/x', 400],
+      [`http://127.0.0.1:${pushService.port + 1}/push`, 400],
+    ] as const) {
+      expect(await statusFor(endpoint), endpoint).toBe(status);
+    }
+  });
+
   it('refuses plain http endpoints unless allowed for tests', async () => {
     const strict = await startTestServer();
     try {
@@ -275,5 +244,49 @@ describe('register-fcm', () => {
     } finally {
       await strict.close();
     }
+  });
+});
+
+describe('test ring', () => {
+  it('pushes a quiet test with a one-time nonce that only the receiving phone can acknowledge', async () => {
+    const { api, dataDir, clock } = server;
+    const alice = await signUp(api, dataDir, ALICE);
+    const bob = await signUp(api, dataDir, BOB);
+    const ring = () => api.post('/api/push/test-ring.php', { phone: BOB }, alice.token);
+
+    expect((await ring()).body).toEqual({ success: true, status: 'no_subscription' });
+    const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/bob`);
+    await api.post(
+      '/api/auth/register-fcm.php',
+      { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' },
+      bob.token,
+    );
+    // One test per pair of accounts in 30 seconds.
+    const early = await ring();
+    expect(early.status).toBe(429);
+    expect(early.headers.get('retry-after')).toBe('30');
+    clock.advance(30_000);
+
+    const started = await ring();
+    expect(started.body).toMatchObject({ success: true, status: 'sent' });
+    const testId = started.body.testId as string;
+    await pushService.received(1);
+    const message = pushService.requests[0]!;
+    expect(message.headers).toMatchObject({ ttl: '20', urgency: 'normal' });
+    const data = JSON.parse(browser.decrypt(message.body)) as { type: string; nonce: string };
+    expect(data.type).toBe('test_ring');
+
+    const status = (token: string) => api.get('/api/push/test-ring-status.php', { testId }, token);
+    expect((await status(alice.token)).body).toEqual({ success: true, acknowledged: false });
+    expect((await status(bob.token)).status).toBe(404);
+    expect((await api.post('/api/push/test-ring-ack.php', { nonce: 'guess' })).status).toBe(404);
+    expect((await api.post('/api/push/test-ring-ack.php', { nonce: data.nonce })).status).toBe(200);
+    expect((await api.post('/api/push/test-ring-ack.php', { nonce: data.nonce })).status).toBe(404);
+    expect((await status(alice.token)).body).toEqual({ success: true, acknowledged: true });
+
+    expect(
+      (await api.post('/api/push/test-ring.php', { phone: '5555000009' }, alice.token)).status,
+    ).toBe(404);
+    expect((await api.post('/api/push/test-ring.php', { phone: BOB })).status).toBe(401);
   });
 });

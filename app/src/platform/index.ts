@@ -79,6 +79,7 @@ export function createBrowserPlatform(
   const boundFetch = win.fetch.bind(win);
   const stt = createMethodChannelPair(STT_CHANNEL);
   new BrowserSpeechRecognizer(stt.platform, findRecognitionConstructor(win), log);
+  const boxes = new IndexedDbBoxStore();
   return {
     log,
     clock: browserClock,
@@ -88,12 +89,12 @@ export function createBrowserPlatform(
     createClipPlayer: () => new WebAudioClipPlayer(origin + '/', boundFetch, trace),
     haptics: new NavigatorHaptics(win.navigator, trace),
     preferences: new LocalStoragePreferences(win.localStorage),
-    boxes: new IndexedDbBoxStore(),
+    boxes,
     keepScreenOn: new WakeLockKeepScreenOn(win.navigator, win.document),
     orientation: new ScreenOrientationAdapter(win.screen),
     documents: new OpfsDocumentsDirectory(win.navigator.storage),
     onnx: new OnnxRuntimeWeb(origin + '/'),
-    push: new ServiceWorkerPush(win.navigator, win),
+    push: new ServiceWorkerPush(win.navigator, win, boxes, browserClock),
     settings: loadAppSettings(env, origin),
     createHttpClient: (timeouts) => new FetchHttpClient(boundFetch, browserClock, timeouts),
     createDownloader: (timeouts) => new FetchDownloader(boundFetch, browserClock, timeouts),

@@ -6,6 +6,7 @@ import type { Store, UserRecord } from '../store/store.js';
 import type { SessionUser } from './accounts.js';
 import type { Log } from './log.js';
 import { fail, ok, type Outcome } from './outcome.js';
+import type { IncomingCallPushData } from './pushData.js';
 import type { IncomingCallNotifier } from './signals.js';
 
 export interface VapidKeys {
@@ -41,13 +42,27 @@ export function loadVapidKeys(settings: {
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const INCOMING_CALL_TTL_S = 45;
-
+const TEST_RING_TTL_S = 20;
 interface Subscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
 }
 
-function parseSubscription(text: string, allowHttp: boolean): Subscription | undefined {
+/** Whether `host` (with its port, if any) is one of `allowed`: exact, or under a "*." entry. */
+export function isAllowedPushHost(host: string, allowed: readonly string[]): boolean {
+  const name = host.toLowerCase();
+  return allowed.some((entry) =>
+    entry.startsWith('*.')
+      ? name.endsWith(entry.slice(1)) && name.length > entry.length - 1
+      : name === entry,
+  );
+}
+
+function parseSubscription(
+  text: string,
+  allowHttp: boolean,
+  allowedHosts: readonly string[],
+): Subscription | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -62,6 +77,8 @@ function parseSubscription(text: string, allowHttp: boolean): Subscription | und
   if (typeof endpoint !== 'string' || !URL.canParse(endpoint)) return undefined;
   const protocol = new URL(endpoint).protocol;
   if (protocol !== 'https:' && !(allowHttp && protocol === 'http:')) return undefined;
+  // Only real push services: the server POSTs to this address, so it must not reach inside.
+  if (!isAllowedPushHost(new URL(endpoint).host, allowedHosts)) return undefined;
   const p256dh = keys?.p256dh;
   const auth = keys?.auth;
   if (typeof p256dh !== 'string' || typeof auth !== 'string') return undefined;
@@ -81,6 +98,7 @@ export class PushService implements IncomingCallNotifier {
     private readonly _clock: Clock,
     private readonly _vapid: VapidKeys,
     private readonly _allowHttp: boolean,
+    private readonly _allowedHosts: readonly string[],
     private readonly _log: Log,
   ) {}
 
@@ -94,7 +112,7 @@ export class PushService implements IncomingCallNotifier {
     input: { userId: string; fcmToken: string; deviceType: string },
   ): Promise<Outcome<void>> {
     if (input.userId !== user.id) return fail('forbidden');
-    const sub = parseSubscription(input.fcmToken, this._allowHttp);
+    const sub = parseSubscription(input.fcmToken, this._allowHttp, this._allowedHosts);
     if (!sub) return fail('invalid_subscription');
     await this._store.putPushSubscription(
       { endpoint: sub.endpoint, userId: user.id, ...sub.keys, deviceType: input.deviceType },
@@ -103,17 +121,24 @@ export class PushService implements IncomingCallNotifier {
     return ok(undefined);
   }
 
-  async notifyIncomingCall(
-    callee: UserRecord,
-    data: { type: 'incoming_call'; roomId: string; fromPhone: string; callerName: string },
-  ): Promise<void> {
+  async notifyIncomingCall(callee: UserRecord, data: IncomingCallPushData): Promise<void> {
     const subs = await this._store.pushSubscriptionsOf(callee.id);
     await Promise.all(subs.map((sub) => this._send(sub, JSON.stringify(data))));
+  }
+
+  /** Sends a quiet test message to each of the user's phones; false when there is none. */
+  async sendTestRing(userId: string, nonce: string): Promise<boolean> {
+    const subs = await this._store.pushSubscriptionsOf(userId);
+    const data = JSON.stringify({ type: 'test_ring', nonce });
+    await Promise.all(subs.map((sub) => this._send(sub, data, TEST_RING_TTL_S, 'normal')));
+    return subs.length > 0;
   }
 
   private async _send(
     sub: { endpoint: string; p256dh: string; auth: string },
     payload: string,
+    ttl = INCOMING_CALL_TTL_S,
+    urgency: 'high' | 'normal' = 'high',
   ): Promise<void> {
     // web-push sends over https only; building the request and sending it ourselves also serves http test endpoints.
     const request = generateRequestDetails(
@@ -121,8 +146,8 @@ export class PushService implements IncomingCallNotifier {
       payload,
       {
         vapidDetails: this._vapid,
-        TTL: INCOMING_CALL_TTL_S,
-        urgency: 'high',
+        TTL: ttl,
+        urgency,
       },
     );
     const host = new URL(sub.endpoint).host;

@@ -4,6 +4,7 @@ import type { SignalRecord, Store, UserRecord } from '../store/store.js';
 import type { SessionUser } from './accounts.js';
 import type { Log } from './log.js';
 import { fail, ok, type Outcome } from './outcome.js';
+import { incomingCallPushData, type IncomingCallPushData } from './pushData.js';
 
 export const SIGNAL_LIFETIME_MS = 60_000;
 /** A phone that polled this recently is in the foreground and gets its calls from the poll. */
@@ -25,10 +26,7 @@ export interface OutgoingSignal {
 }
 
 export interface IncomingCallNotifier {
-  notifyIncomingCall(
-    callee: UserRecord,
-    data: { type: 'incoming_call'; roomId: string; fromPhone: string; callerName: string },
-  ): Promise<void>;
+  notifyIncomingCall(callee: UserRecord, data: IncomingCallPushData): Promise<void>;
 }
 
 interface Waiter {
@@ -80,12 +78,7 @@ export class SignalRelay {
     const inForeground = this._pollsNow(toPhone, now);
     this._waiters.get(toPhone)?.wake();
     if (signal.type === 'incoming-call' && !inForeground) {
-      const data = {
-        type: 'incoming_call' as const,
-        roomId: signal.roomId,
-        fromPhone: user.phone,
-        callerName: '',
-      };
+      const data = incomingCallPushData(signal.roomId, user.phone, signal.payload);
       this._push.notifyIncomingCall(callee, data).catch((error: unknown) => {
         this._log.error({ err: error }, 'Push for an incoming call failed');
       });

@@ -1,0 +1,157 @@
+import type { HttpClient } from '../../platform/http';
+import type { DebugLog } from '../../platform/log';
+import type { BackgroundMessage, PushPlatform } from '../../platform/push';
+import type { Unsubscribe } from '../../platform/events';
+import { errorText } from '../utils/errors';
+
+/** A call answered on its notification: "roomId", "fromPhone" and "callerName", each maybe empty. */
+export type AcceptedCallRecord = Readonly<Record<'roomId' | 'fromPhone' | 'callerName', string>>;
+
+export interface FCMServiceDeps {
+  push: PushPlatform;
+  /** Default options: no time-outs of its own. */
+  httpClient: HttpClient;
+  baseUrl: string;
+  log: DebugLog;
+  /** The signed-in user's id, or null when nobody is signed in. */
+  currentUserId(): string | null;
+  readSessionToken(): Promise<string | null>;
+  /** Hands an answered call to the router. */
+  acceptCall(record: AcceptedCallRecord): void;
+}
+
+function asMap(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+function text(map: Record<string, unknown>, key: string): string {
+  const value = map[key];
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Push messaging: notification permission, this phone's subscription at the backend, answered calls. */
+export class FCMService {
+  private _isInitialized = false;
+  private readonly _subscriptions: Unsubscribe[] = [];
+
+  constructor(private readonly _deps: FCMServiceDeps) {}
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  /** Runs once per run; a failure leaves it to be run again. */
+  async initialize(): Promise<void> {
+    if (this._isInitialized) return;
+    this._isInitialized = true;
+    const { push, log } = this._deps;
+    try {
+      log.log(
+        (await push.requestPermission())
+          ? 'FCM: Notification permissions granted'
+          : 'FCM: Notification permissions declined or restricted',
+      );
+      const token = await this._token();
+      if (token) await this._uploadToken(token);
+      // Changed subscriptions are uploaded by the background entry, which may run with no window.
+      this._subscriptions.push(
+        push.onMessage((message) => this._handleMessage(message)),
+        this._setupCallkitListener(),
+      );
+    } catch (error) {
+      log.log(`FCM: Initialization error — ${errorText(error)}`);
+      this._isInitialized = false;
+    }
+  }
+
+  dispose(): void {
+    for (const off of this._subscriptions.splice(0)) off();
+  }
+
+  /** The subscription for the server's key; a browser without a push service has none. */
+  private async _token(): Promise<string | null> {
+    const reply = await this._deps.httpClient.request({
+      method: 'GET',
+      url: `${this._deps.baseUrl}/api/push/vapid-public-key`,
+    });
+    const key = reply.status === 200 ? asMap(safeJson(reply.body))?.publicKey : undefined;
+    if (typeof key !== 'string') throw new Error(`No push key from the backend (${reply.status})`);
+    try {
+      return await this._deps.push.token(key);
+    } catch (error) {
+      this._deps.log.log(`FCM: No push token — ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async _uploadToken(token: string): Promise<void> {
+    const { log } = this._deps;
+    log.log('FCM: Registering push token with the backend');
+    const userId = this._deps.currentUserId();
+    if (!userId) {
+      log.log('FCM: No authenticated user. Deferring token upload.');
+      return;
+    }
+    try {
+      const session = await this._deps.readSessionToken();
+      const reply = await this._deps.httpClient.request({
+        method: 'POST',
+        url: `${this._deps.baseUrl}/api/auth/register-fcm.php`,
+        headers: session ? { Authorization: `Bearer ${session}` } : {},
+        json: { userId, fcmToken: token, deviceType: 'android' },
+      });
+      if (reply.status < 200 || reply.status > 299) throw new Error(`HTTP ${reply.status}`);
+      if (asMap(safeJson(reply.body))?.success === true) {
+        log.log('FCM: Token successfully registered to backend');
+      } else {
+        log.log(`FCM: Backend failed to register token — ${reply.body}`);
+      }
+    } catch (error) {
+      log.log(`FCM: Error registering token to backend — ${errorText(error)}`);
+    }
+  }
+
+  private _handleMessage(message: BackgroundMessage): void {
+    if (message.kind === 'foreground-message') this._handleForegroundMessage(message);
+    else if (message.kind === 'notification-tap') this._handleNotificationTap(message);
+  }
+
+  private _handleForegroundMessage(message: { title: string; body: string }): void {
+    this._deps.log.log(`FCM Foreground Message: Title="${message.title}", Body="${message.body}"`);
+  }
+
+  private _handleNotificationTap(message: { type: string }): void {
+    this._deps.log.log(`FCM Notification Tap: Type="${message.type}"`);
+  }
+
+  private _setupCallkitListener(): Unsubscribe {
+    return this._deps.push.onCallAccepted((body) => this._onCallAccepted(body));
+  }
+
+  private _onCallAccepted(body: unknown): void {
+    try {
+      const outer = asMap(body);
+      const record = outer && asMap(outer.extra) ? asMap(outer.extra) : outer;
+      if (!record) return;
+      const roomId = text(record, 'roomId');
+      if (roomId === '') return;
+      this._deps.acceptCall({
+        roomId,
+        fromPhone: text(record, 'fromPhone'),
+        callerName: text(record, 'callerName'),
+      });
+    } catch (error) {
+      this._deps.log.log(`FCM: onCallAccepted parse error — ${errorText(error)}`);
+    }
+  }
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,140 @@
+// What the background entry shows for a push message. Pure: it runs where the app's registry does
+// not exist, and its tests need no service worker.
+
+/** How long a call notification rings before it gives up, as a native incoming-call screen does. */
+export const CALL_RINGING_MS = 45_000;
+/** A notification rings once; showing it again with the same tag rings it again. */
+export const RENOTIFY_EVERY_MS = 5_000;
+/** How long the test-ring notice stays. */
+export const TEST_RING_SHOWN_MS = 5_000;
+/** Long buzzes with short gaps, like a ringing phone. */
+export const RING_VIBRATION: readonly number[] = [900, 300, 900, 300, 900, 1200, 900, 300, 900];
+
+export const CALL_ICON = '/assets/icon.png';
+export const TEST_RING_TAG = 'corvana-test-ring';
+
+/** Notification options as the service worker's showNotification takes them. */
+export interface ShownNotification {
+  title: string;
+  options: {
+    body: string;
+    tag: string;
+    icon: string;
+    badge?: string;
+    requireInteraction?: boolean;
+    renotify?: boolean;
+    silent?: boolean;
+    vibrate?: number[];
+    actions?: { action: string; title: string }[];
+    data: CallNotificationData | TestRingNotificationData;
+  };
+}
+
+/** Kept on a call notification: what an answer needs, and when its ringing ends. */
+export interface CallNotificationData {
+  kind: 'incoming-call';
+  roomId: string;
+  fromPhone: string;
+  callerName: string;
+  ringsUntil: number;
+}
+
+export interface TestRingNotificationData {
+  kind: 'test-ring';
+}
+
+function text(map: Record<string, unknown>, key: string): string {
+  const value = map[key];
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function asMap(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** "callerName" if not empty, else "fromPhone" if not empty, else "Corvana". */
+export function callerNameShown(fromPhone: string, callerName: string): string {
+  return callerName || fromPhone || 'Corvana';
+}
+
+const REASON_PREFIX: Record<string, string> = {
+  emergency: 'EMERGENCY',
+  help: 'HELP REQUEST',
+};
+
+/**
+ * The call notification for a push's data map, or null when it shows nothing: another "type"
+ * (the signal's hyphenated "incoming-call" included) or no room.
+ */
+export function incomingCallNotification(data: unknown, now: number): ShownNotification | null {
+  const map = asMap(data);
+  if (!map || text(map, 'type') !== 'incoming_call') return null;
+  const roomId = text(map, 'roomId');
+  if (roomId === '') return null;
+  const fromPhone = text(map, 'fromPhone');
+  const shown = callerNameShown(fromPhone, text(map, 'callerName'));
+  const prefix = REASON_PREFIX[text(map, 'reason')];
+  return {
+    title: prefix ? `${prefix} ${shown}` : shown,
+    options: {
+      body: 'Corvana call',
+      tag: roomId,
+      icon: CALL_ICON,
+      badge: CALL_ICON,
+      requireInteraction: true,
+      renotify: true,
+      vibrate: [...RING_VIBRATION],
+      actions: [
+        { action: 'answer', title: 'Answer' },
+        { action: 'decline', title: 'Decline' },
+      ],
+      data: {
+        kind: 'incoming-call',
+        roomId,
+        fromPhone,
+        callerName: shown,
+        ringsUntil: now + CALL_RINGING_MS,
+      },
+    },
+  };
+}
+
+/** The quiet notice of a test ring, or null when the data is no test ring. */
+export function testRingNotice(data: unknown): { notice: ShownNotification; nonce: string } | null {
+  const map = asMap(data);
+  if (!map || text(map, 'type') !== 'test_ring') return null;
+  const nonce = text(map, 'nonce');
+  if (nonce === '') return null;
+  return {
+    nonce,
+    notice: {
+      title: 'Corvana can ring this phone',
+      options: {
+        body: '',
+        tag: TEST_RING_TAG,
+        icon: CALL_ICON,
+        silent: true,
+        data: { kind: 'test-ring' },
+      },
+    },
+  };
+}
+
+/** The call data kept on a shown notification, or null for any other notification. */
+export function callNotificationData(data: unknown): CallNotificationData | null {
+  const map = asMap(data);
+  if (!map || map.kind !== 'incoming-call') return null;
+  const roomId = text(map, 'roomId');
+  if (roomId === '') return null;
+  const ringsUntil = typeof map.ringsUntil === 'number' ? map.ringsUntil : 0;
+  return {
+    kind: 'incoming-call',
+    roomId,
+    fromPhone: text(map, 'fromPhone'),
+    callerName: text(map, 'callerName'),
+    ringsUntil,
+  };
+}

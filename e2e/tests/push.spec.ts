@@ -1,0 +1,215 @@
+// A call to a phone whose app is closed: the server's encrypted push reaches a push service of the
+// test's own, the test decrypts it with its subscription's key and hands the plaintext to the
+// callee's service worker over CDP, as a browser's push service would.
+import type { BrowserContext, Worker } from '@playwright/test';
+
+/** The parts of a service worker's global scope these tests reach. */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+}
+import { test, expect, openPhone } from '../fixtures/phone';
+import { startServer, type RunningServer } from '../fixtures/server';
+import { openCallPhone, signUp, type SignedUpUser } from '../fixtures/calls';
+import { browserSubscription, FakePushService } from '../../server/test/fakePushService';
+
+let push: FakePushService;
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  push = new FakePushService();
+  await push.start();
+  server = await startServer({
+    PUSH_ALLOW_HTTP: 'true',
+    PUSH_TEST_HOSTS: `127.0.0.1:${push.port}`,
+  });
+});
+
+test.afterAll(async () => {
+  await server.stop();
+  push.close();
+});
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  actions: string[];
+  requireInteraction: boolean;
+}
+
+/** The callee's phone with the app's service worker running and a subscription of the test's own. */
+async function closedAppPhone(browser: Parameters<typeof openPhone>[0], account: SignedUpUser) {
+  const phone = await openPhone(browser, server.url);
+  await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  const worker = await serviceWorker(phone.context);
+  const path = `/push/${account.user.id}`;
+  const subscription = browserSubscription(`http://127.0.0.1:${push.port}${path}`);
+  const mine = () => push.requests.filter((r) => r.url === path);
+  let delivered = mine().length;
+  const registered = await fetch(`${server.url}/api/auth/register-fcm.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
+    body: JSON.stringify({
+      userId: account.user.id,
+      fcmToken: subscription.json,
+      deviceType: 'android',
+    }),
+  });
+  expect(registered.status).toBe(200);
+  // A blank page of no origin of ours keeps the context (and its service worker) alive and
+  // carries the CDP session.
+  const blank = await phone.context.newPage();
+  await phone.page.close();
+  const cdp = await phone.context.newCDPSession(blank);
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL.startsWith(server.url));
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const id = await registrationId;
+  return {
+    phone,
+    worker,
+    /** Waits for the next message to this phone, decrypts it and delivers it to its worker. */
+    async deliverNext(): Promise<Record<string, unknown>> {
+      while (mine().length <= delivered) await push.received(push.requests.length + 1);
+      const plaintext = subscription.decrypt(mine()[delivered]!.body);
+      delivered++;
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: server.url,
+        registrationId: id,
+        data: plaintext,
+      });
+      return JSON.parse(plaintext) as Record<string, unknown>;
+    },
+    notifications: () =>
+      worker.evaluate(async () =>
+        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          actions: ((n as unknown as { actions: { title: string }[] }).actions ?? []).map(
+            (a) => a.title,
+          ),
+          requireInteraction: n.requireInteraction,
+        })),
+      ) as Promise<ShownNotification[]>,
+  };
+}
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker');
+}
+
+test('a call to a closed app rings a notification titled by the caller, with answer and decline', async ({
+  browser,
+}) => {
+  const caller = await signUp(server, 'blindUser');
+  const callee = await signUp(server, 'familyMember');
+  const closed = await closedAppPhone(browser, callee);
+  const calling = await openCallPhone((o) => openPhone(browser, server.url, o), caller);
+
+  await calling.phone.page.evaluate(
+    (n) => window.__harness!.calls!.placeCall(n, 'Family'),
+    callee.user.phoneNumber,
+  );
+  const data = await closed.deliverNext();
+  expect(data).toMatchObject({ type: 'incoming_call', fromPhone: caller.user.phoneNumber });
+  // The caller's own name travels in the push; without one the number is shown.
+  const expectedTitle = String(data.callerName || caller.user.phoneNumber);
+  await expect
+    .poll(() => closed.notifications())
+    .toEqual([
+      {
+        title: expectedTitle,
+        body: 'Corvana call',
+        tag: data.roomId,
+        actions: ['Answer', 'Decline'],
+        requireInteraction: true,
+      },
+    ]);
+
+  // Decline closes the notification and tells the caller nothing.
+  await closed.worker.evaluate(async () => {
+    const scope = self as unknown as WorkerScope & {
+      __corvanaPush: { onNotificationClick(n: Notification, action: string): Promise<void> };
+    };
+    const [n] = await scope.registration.getNotifications();
+    await scope.__corvanaPush.onNotificationClick(n!, 'decline');
+  });
+  await expect.poll(() => closed.notifications()).toEqual([]);
+  expect(await calling.phone.spoken()).not.toContain('Call declined.');
+  await closed.phone.close();
+  await calling.phone.close();
+});
+
+test('a push that arrives while the app is on screen shows nothing', async ({ browser }) => {
+  const callee = await signUp(server, 'familyMember');
+  const closed = await closedAppPhone(browser, callee);
+  const shown = await closed.phone.context.newPage();
+  await shown.goto(server.url);
+  const room = 'ab'.repeat(16);
+  const caller = await signUp(server, 'blindUser');
+  await fetch(`${server.url}/api/signal/send.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${caller.token}` },
+    body: JSON.stringify({
+      roomId: room,
+      fromPhone: caller.user.phoneNumber,
+      toPhone: callee.user.phoneNumber,
+      type: 'incoming-call',
+      payload: {},
+    }),
+  });
+  const told = shown.evaluate(
+    () =>
+      new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('message', (e) => resolve(e.data)),
+      ),
+  );
+  await closed.deliverNext();
+  // The worker is done with the push once it has told the window.
+  expect(await told).toEqual({ kind: 'foreground-message', title: '', body: '' });
+  expect(await closed.notifications()).toEqual([]);
+  await closed.phone.close();
+});
+
+test('a test ring is shown on the other phone and acknowledged; a phone without a subscription says so', async ({
+  browser,
+}) => {
+  const family = await signUp(server, 'familyMember');
+  const blind = await signUp(server, 'blindUser');
+  const ring = () =>
+    fetch(`${server.url}/api/push/test-ring.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${family.token}` },
+      body: JSON.stringify({ phone: blind.user.phoneNumber }),
+    }).then((r) => r.json() as Promise<Record<string, unknown>>);
+  expect(await ring()).toEqual({ success: true, status: 'no_subscription' });
+
+  const other = await signUp(server, 'blindUser');
+  const closed = await closedAppPhone(browser, other);
+  const started = (await fetch(`${server.url}/api/push/test-ring.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${family.token}` },
+    body: JSON.stringify({ phone: other.user.phoneNumber }),
+  }).then((r) => r.json())) as { status: string; testId: string };
+  expect(started.status).toBe('sent');
+  await closed.deliverNext();
+  await expect
+    .poll(
+      async () =>
+        (
+          await fetch(`${server.url}/api/push/test-ring-status.php?testId=${started.testId}`, {
+            headers: { authorization: `Bearer ${family.token}` },
+          }).then((r) => r.json())
+        ).acknowledged,
+    )
+    .toBe(true);
+  expect((await closed.notifications()).map((n) => n.title)).toContain(
+    'Corvana can ring this phone',
+  );
+  await closed.phone.close();
+});
