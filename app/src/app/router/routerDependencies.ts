@@ -9,6 +9,7 @@ import {
 import { pendingCallAcceptProvider } from '../../features/calling/services/callingProviders';
 import { ttsServiceProvider } from '../../shell/speechProviders';
 import type { ServiceRegistry } from '../../shell/registry';
+import { fcmServiceProvider } from '../../features/calling/services/pushProviders';
 import type { AppRouterDependencies } from './AppRouterModel';
 
 /** The router's dependencies, from the registry. */
@@ -27,9 +28,8 @@ export function routerDependencies(registry: ServiceRegistry): AppRouterDependen
     answer: (call, video) => answerCall(registry, call, video),
     machine: () => registry.read(appStateMachineProvider),
     speakUrgent: (text) => registry.read(ttsServiceProvider).speakUrgent(text),
-    // Push messaging and the native incoming-call screen come with the push service.
-    startPush: () => {},
-    endNativeCalls: async () => {},
+    startPush: () => void registry.read(fcmServiceProvider).initialize(),
+    endNativeCalls: () => platform.push.closeCallNotifications(),
     clearPendingAccept: () => registry.set(pendingCallAcceptProvider, null),
     clock: platform.clock,
     log: platform.log,
