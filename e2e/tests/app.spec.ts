@@ -13,6 +13,8 @@ async function quitStroke(phone: Phone): Promise<void> {
   const { mouse, clock } = phone.page;
   const size = phone.page.viewportSize()!;
   const x = size.width / 2;
+  // Held still, page time moves only by hand: the press must not turn into the region's long press.
+  await clock.pauseAt((await phone.page.evaluate(() => Date.now())) + 50);
   await mouse.move(x, size.height - 20);
   await mouse.down();
   await clock.runFor(450);
@@ -21,6 +23,7 @@ async function quitStroke(phone: Phone): Promise<void> {
   await mouse.move(x, size.height - 20);
   await clock.runFor(600);
   await mouse.up();
+  await clock.resume();
 }
 
 test.describe('the signed-in app', () => {
