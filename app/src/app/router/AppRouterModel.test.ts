@@ -255,6 +255,14 @@ describe('the incoming-call screen', () => {
     expect(t.spoken()).toContain('Call answered');
   });
 
+  it('a second tap while the answer is under way answers nothing more', async () => {
+    const t = await ringing();
+    await Promise.all([t.model.answer(), t.model.answer(true)]);
+    expect(t.events.filter((e) => e.startsWith('answer'))).toEqual([
+      'answer room-1 false from 5550002222',
+    ]);
+  });
+
   it('a call the engine cannot answer is declined towards the caller and the user hears why', async () => {
     const t = await ringing({ answers: false });
     await t.model.answer();

@@ -85,6 +85,7 @@ export class AppRouterModel {
   private _signalingStarted = false;
   private _connecting: Promise<void> | null = null;
   private _acceptInProgress = false;
+  private _answering = false;
   /** The call that is ringing, until it is answered or declined. */
   private _pendingCall: IncomingCallReport | null = null;
   private _unlisten: Unsubscribe | null = null;
@@ -186,19 +187,25 @@ export class AppRouterModel {
   connectSignaling(): Promise<void> {
     if (this._signalingStarted) return this._connecting ?? Promise.resolve();
     this._signalingStarted = true;
-    this._connecting = this._connect();
+    this._connecting = this._connect().catch((error: unknown) =>
+      this._d.log.log(`Signaling: connecting failed — ${errorText(error)}`),
+    );
     return this._connecting;
   }
 
   /** Top tap (voice) or top long press (video) on the incoming-call screen. */
   async answer(video = false): Promise<void> {
     const call = this._pendingCall;
-    if (call === null) return;
+    // A second tap while the first answer is under way answers nothing more.
+    if (call === null || this._answering) return;
+    this._answering = true;
     let answered = false;
     try {
       answered = await this._d.answer(call, video);
     } catch (error) {
       this._d.log.log(`WebRTC: answer failed — ${errorText(error)}`);
+    } finally {
+      this._answering = false;
     }
     if (answered) {
       this._clearPendingRoom();
