@@ -83,12 +83,12 @@ describe('the dashboard', () => {
     expect(t.spoken()).toContain('Opening contacts.');
   });
 
-  it('says its announcement when it opens and again when the screens over it close', async () => {
+  it('says its announcement again when the screens over it close', async () => {
     const t = await mount('blindUser');
-    expect(t.spoken().filter((s) => s === DASHBOARD)).toHaveLength(1);
+    expect(t.spoken().filter((s) => s === DASHBOARD)).toHaveLength(0);
     await t.tapTop();
     act(() => void t.stack.pop());
     await act(() => t.platform.clock.advance(0));
-    expect(t.spoken().filter((s) => s === DASHBOARD)).toHaveLength(2);
+    expect(t.spoken().filter((s) => s === DASHBOARD)).toHaveLength(1);
   });
 });

@@ -72,8 +72,9 @@ describe('the view file', () => {
     expect(view(name).actions?.[gesture]).toBe(action);
   });
 
-  it('the dashboard says its announcement as it opens; the close-app screen says what its regions do', () => {
-    expect(view('dashboard').introTTS).toBe(APP_STATE_ANNOUNCEMENTS[AppState.idle]);
+  it('mode views say nothing as they open, the machine announces each mode; the close-app screen says what its regions do', () => {
+    for (const name of ['dashboard', 'help_mode', 'remote_assist', 'emergency', 'secure_area'])
+      expect(view(name).introTTS, name).toBeUndefined();
     const closeApp = view('close_app');
     expect(closeApp.introTTS).toContain('Tap top to close the app. Tap bottom to go back.');
     expect(closeApp.actions).toMatchObject({

@@ -90,6 +90,7 @@ function MainMode({ model }: { model: AppRouterModel }) {
   useEffect(() => {
     void model.connectSignaling();
   });
+  useEffect(() => model.mainModeShown(), [model]);
   useEffect(() => {
     if (state !== AppState.incomingCall) return;
     const engine = registry.read(webRTCServiceProvider);

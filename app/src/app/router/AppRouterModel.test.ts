@@ -166,6 +166,18 @@ describe('start check and launch sequence', () => {
   });
 });
 
+describe('the main mode', () => {
+  it('is announced the first time it shows in a run, and only then', async () => {
+    const t = await setUp();
+    t.model.mainModeShown();
+    t.model.mainModeShown();
+    await flushMicrotasks();
+    expect(t.spoken()).toEqual([
+      'Welcome to dashboard. Tap top to call family. Tap bottom for help.',
+    ]);
+  });
+});
+
 describe('signalling for the signed-in user', () => {
   it('connects once per run, after asking for the permissions still missing', async () => {
     const t = await setUp();

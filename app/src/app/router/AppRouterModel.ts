@@ -86,6 +86,7 @@ export class AppRouterModel {
   private _connecting: Promise<void> | null = null;
   private _acceptInProgress = false;
   private _answering = false;
+  private _mainModeAnnounced = false;
   /** The call that is ringing, until it is answered or declined. */
   private _pendingCall: IncomingCallReport | null = null;
   private _unlisten: Unsubscribe | null = null;
@@ -181,6 +182,16 @@ export class AppRouterModel {
   assetsDone(): void {
     if (this._currentStep !== OnboardingStep.assets) return;
     this._goTo(OnboardingStep.auth);
+  }
+
+  /**
+   * The main mode is shown: the first time in a run its mode is announced, since no transition
+   * led there; later modes are announced by the state machine as it enters them.
+   */
+  mainModeShown(): void {
+    if (this._mainModeAnnounced) return;
+    this._mainModeAnnounced = true;
+    void this._d.machine().announceCurrentState();
   }
 
   /** Connects the signalling client for the stored user, once per run; resolves when done. */
