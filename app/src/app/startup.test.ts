@@ -37,4 +37,17 @@ describe('startApp', () => {
     ]);
     expect(platform.clipPlayers[1]!.played).toEqual(['sounds/app_open.wav']);
   });
+
+  it('ends what it started when disposed', async () => {
+    const platform = createFakePlatform();
+    const started = await startApp(
+      platform,
+      () => {},
+      () => {},
+    );
+    started.dispose();
+    expect(platform.steps.at(-1)).toBe('keepScreenOff');
+    expect(platform.clipPlayers.map((p) => p.disposed)).toEqual([true, true]);
+    expect(() => started.registry.read(ttsServiceProvider)).toThrow(/disposed/);
+  });
 });

@@ -13,6 +13,8 @@ export interface StartedApp {
   registry: ServiceRegistry;
   tts: TTSService;
   audio: AudioFeedbackService;
+  /** Ends what start-up began: the registry's services, speech, cues and the screen lock. */
+  dispose(): void;
 }
 
 /**
@@ -50,5 +52,15 @@ export async function startApp(
     [audioFeedbackServiceProvider, audio],
   ]);
   runApp(registry);
-  return { registry, tts, audio };
+  return {
+    registry,
+    tts,
+    audio,
+    dispose: () => {
+      registry.dispose();
+      tts.dispose();
+      audio.dispose();
+      platform.keepScreenOn.dispose();
+    },
+  };
 }

@@ -20,7 +20,7 @@ export async function closeApp(registry: ServiceRegistry): Promise<void> {
   log.log('Close: the browser kept the window open — stopping instead');
   try {
     const engine = registry.read(webRTCServiceProvider);
-    if (engine.callState !== CallState.idle) await engine.hangUp();
+    if (engine.view.callState !== CallState.idle) await engine.hangUp();
   } catch (error) {
     log.log(`Close: ending the call failed — ${errorText(error)}`);
   }

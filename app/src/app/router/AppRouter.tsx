@@ -94,7 +94,7 @@ function MainMode({ model }: { model: AppRouterModel }) {
   useEffect(() => {
     if (state !== AppState.incomingCall) return;
     const engine = registry.read(webRTCServiceProvider);
-    uncoverForIncomingCall(stack, engine.callState !== CallState.idle);
+    uncoverForIncomingCall(stack, engine.view.callState !== CallState.idle);
   }, [state, stack, registry]);
 
   switch (state) {

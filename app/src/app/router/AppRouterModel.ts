@@ -7,7 +7,7 @@ import type { DebugLog } from '../../platform/log';
 import type { Permissions } from '../../platform/permissions';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { User } from '../../features/auth/services/User';
-import type { CallReason } from '../../features/calling/services/SignalingService';
+import type { CallReason, IncomingCall } from '../../features/calling/services/SignalingService';
 
 /** The launch sequence, in its order. */
 export enum OnboardingStep {
@@ -26,13 +26,7 @@ export const ACCEPT_TAKEOVER_DELAY_MS = 600;
 export const COULD_NOT_ANSWER = 'Could not answer the call. Please check microphone permission.';
 
 /** A call ringing here, as the signalling client reports it. */
-export interface IncomingCallReport {
-  readonly roomId: string;
-  /** The caller's user identity. */
-  readonly from: string;
-  readonly callerPhone: string;
-  readonly reason: CallReason | null;
-}
+export type IncomingCallReport = IncomingCall;
 
 /** The signalling client as the router uses it. */
 export interface RouterSignaling {
@@ -250,7 +244,7 @@ export class AppRouterModel {
       await this._scheduler.delay(ACCEPT_TAKEOVER_DELAY_MS);
       await this.connectSignaling();
       // The caller's identity is not in the record; its phone is where the signals go.
-      const call: IncomingCallReport = { roomId, from: '', callerPhone: fromPhone, reason: null };
+      const call: IncomingCallReport = { roomId, from: '', callerPhone: fromPhone };
       this._setPendingCall(call);
       let answered = false;
       try {
