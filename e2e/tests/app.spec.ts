@@ -1,5 +1,11 @@
-import { test, expect, type Phone } from '../fixtures/phone';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test, expect, openPhone as openPhoneAt, type Phone } from '../fixtures/phone';
+import { identityModel } from '../fixtures/onnxModel';
+import { startServer } from '../fixtures/server';
 import {
+  AUTH_WELCOME,
   DASHBOARD,
   enterGesturePin,
   expectDashboard,
@@ -7,6 +13,8 @@ import {
   reopenToDashboard,
   signUpBlindUser,
 } from '../fixtures/journeys';
+
+const TEST_LINE = 'This is a test of the text to speech system.';
 
 /** Bottom → top → bottom, held at the bottom: the quit stroke. */
 async function quitStroke(phone: Phone): Promise<void> {
@@ -25,6 +33,49 @@ async function quitStroke(phone: Phone): Promise<void> {
   await mouse.up();
   await clock.resume();
 }
+
+test('a first run: the welcome, the slides, the voice model from the backup source, sign-up and the dashboard', async ({
+  browser,
+}) => {
+  // A server of its own, holding a small model file; the build's primary source fails.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvana-e2e-first-run-'));
+  fs.mkdirSync(path.join(dataDir, 'models'));
+  fs.writeFileSync(
+    path.join(dataDir, 'models', 'kitten-tts-nano-int8.onnx'),
+    Buffer.from(identityModel()),
+  );
+  const server = await startServer({}, dataDir);
+  try {
+    const phone = await openPhoneAt(browser, server.url, { clock: true });
+    const g = gestures(phone);
+    await phone.waitForSpoken('Welcome to Corvana. Tap anywhere to begin.');
+    await g.tap('top');
+    for (const line of [
+      'Corvana helps blind users communicate with family. Tap anywhere to continue.',
+      'Your family can help you see through your camera. Tap anywhere to continue.',
+      'Emergency help is just a gesture away. Tap anywhere to get started.',
+    ]) {
+      await phone.waitForSpoken(line);
+      await g.tap('top');
+    }
+    await phone.waitForSpoken('Primary source failed. Trying backup source.');
+    await phone.waitForSpoken('Assets download complete.');
+    await phone.waitForSpoken(AUTH_WELCOME);
+    await signUpBlindUser(phone, server, 'Ada', { launched: true });
+    await expectDashboard(phone);
+
+    // The model is there now: the next launch goes straight to the dashboard.
+    await phone.page.reload();
+    await expectDashboard(phone);
+    expect(await phone.spoken()).not.toContain(
+      'Starting assets download. Press and hold bottom area to cancel.',
+    );
+    await phone.close();
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
 
 test.describe('the signed-in app', () => {
   test('settings open through the secure area only with the right gesture PIN', async ({
@@ -47,6 +98,22 @@ test.describe('the signed-in app', () => {
     await enterGesturePin(g);
     await phone.waitForSpoken('PIN verified. Settings menu open.');
     await expect(phone.page.getByRole('heading', { name: 'TTS Settings' })).toBeVisible();
+
+    // A faster rate is heard at once in the test sentence.
+    const testRates = async () =>
+      (await phone.utterances()).filter((u) => u.text === TEST_LINE).map((u) => u.rate);
+    const testVoice = phone.page.getByRole('button', { name: 'Test Voice' });
+    await testVoice.click();
+    await expect.poll(async () => (await testRates()).length).toBe(1);
+    const slider = phone.page.getByRole('slider', { name: 'Speech Rate' });
+    await slider.focus();
+    await phone.page.keyboard.press('ArrowRight');
+    await phone.page.keyboard.press('ArrowRight');
+    await expect(phone.page.getByText('70%')).toBeVisible();
+    await testVoice.click();
+    await expect.poll(async () => (await testRates()).length).toBe(2);
+    const [before, after] = await testRates();
+    expect(after).toBeGreaterThan(before!);
 
     await phone.page.getByRole('button', { name: 'Back' }).click();
     await phone.waitForSpoken('Settings closed.');

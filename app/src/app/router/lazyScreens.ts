@@ -1,17 +1,17 @@
 // Screens not needed at start, each loaded when first shown so the opening download stays small.
 import { lazy } from 'react';
 
-const placeholders = () => import('./onboardingPlaceholders');
-
-export const WelcomeScreen = lazy(() => placeholders().then((m) => ({ default: m.WelcomeScreen })));
-export const OnboardingScreen = lazy(() =>
-  placeholders().then((m) => ({ default: m.OnboardingScreen })),
+export const WelcomeScreen = lazy(
+  () => import('../../features/onboarding/presentation/WelcomeScreen'),
 );
-export const AssetDownloadScreen = lazy(() =>
-  placeholders().then((m) => ({ default: m.AssetDownloadScreen })),
+export const OnboardingScreen = lazy(
+  () => import('../../features/onboarding/presentation/OnboardingScreen'),
 );
-export const TTSSettingsPage = lazy(() =>
-  placeholders().then((m) => ({ default: m.TTSSettingsPage })),
+export const AssetDownloadScreen = lazy(
+  () => import('../../features/onboarding/presentation/AssetDownloadScreen'),
+);
+export const TTSSettingsPage = lazy(
+  () => import('../../features/settings/presentation/TTSSettingsPage'),
 );
 export const AuthScreen = lazy(() =>
   import('../../features/auth/presentation/AuthScreen').then((m) => ({ default: m.AuthScreen })),
