@@ -42,6 +42,16 @@ async function createAccount(
   expect(reply.status).toBe(200);
 }
 
+/** The name the backend keeps with the account, as a sign-in returns it. */
+async function nameAtSignIn(server: RunningServer, phone: string, pin: string): Promise<unknown> {
+  const reply = await fetch(`${server.url}/api/auth/login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, pinHash: sha256(pin) }),
+  });
+  return ((await reply.json()) as { user?: { name?: unknown } }).user?.name;
+}
+
 /** A returning blind user goes from the welcome to the gesture PIN prompt, saying `spokenNumber`. */
 async function reachGesturePin(phone: Phone, g: ReturnType<typeof gestures>, spokenNumber: string) {
   await passLaunchSequence(phone);
@@ -130,6 +140,7 @@ test.describe('sign-in and set-up', () => {
 
     await reopenToDashboard(phone);
     await expectDashboard(phone);
+    expect(await nameAtSignIn(server, number, GESTURE_PIN_TEXT)).toBe('Ada');
   });
 
   test('a new family member uses the keypads and a six-digit PIN', async ({
@@ -148,6 +159,7 @@ test.describe('sign-in and set-up', () => {
     await g.tap('top');
     await phone.waitForSpoken('Please use the visual keypad to enter your phone number.');
 
+    await phone.page.getByLabel('Your name').fill('Mia');
     await pressKeys(phone, number.slice(0, 9));
     await phone.page.getByRole('button', { name: 'OK' }).click();
     await phone.waitForSpoken('Please enter a valid phone number with at least 10 digits');
@@ -173,6 +185,7 @@ test.describe('sign-in and set-up', () => {
     await pressKeys(phone, '246810');
     await phone.page.getByRole('button', { name: 'OK' }).click();
     await expectDashboard(phone);
+    expect(await nameAtSignIn(server, number, '246810')).toBe('Mia');
   });
 
   test('a returning blind user signs in with the gesture PIN', async ({ openPhone, server }) => {

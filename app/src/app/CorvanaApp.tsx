@@ -8,6 +8,8 @@ import { readFamilyContacts } from './modes/familyContacts';
 import { FamilyHelpCaller } from './modes/FamilyHelpCaller';
 import { CloseAppScreen } from './modes/modeScreens';
 import { ttsServiceProvider } from '../shell/speechProviders';
+import { contactCacheServiceProvider } from '../features/contacts/services/contactsProviders';
+import { signalingServiceProvider } from '../features/calling/services/callingProviders';
 import { useRegistry, useWatch } from '../shell/RegistryContext';
 import { AppRouter } from './router/AppRouter';
 import { InCallScreen } from './router/lazyScreens';
@@ -23,7 +25,11 @@ export function CorvanaApp() {
   const [stack] = useState(() => new ScreenStackController());
   const [host] = useState(() => {
     const family = new FamilyHelpCaller({
-      familyContacts: () => readFamilyContacts(registry.platform.boxes),
+      familyContacts: () =>
+        readFamilyContacts(
+          registry.read(contactCacheServiceProvider),
+          registry.read(signalingServiceProvider),
+        ),
       placeCall: (contact, reason) =>
         placeHelpCall(registry, contact, reason, () => {
           void stack.push(

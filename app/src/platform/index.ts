@@ -25,6 +25,9 @@ import { BrowserPermissions, type Permissions } from './permissions';
 import { BrowserAppWindow, type AppWindow } from './appWindow';
 import { FetchDownloader, type DownloaderFactory } from './download';
 import { browserSizeObserver, type SizeObserver } from './resize';
+import { IndexedDbAddressBook, type AddressBookStore } from './addressBook';
+import { BrowserContactPicker, type ContactPicker } from './contactPicker';
+import { BrowserClipboard, BrowserUrlLauncher, type Clipboard, type UrlLauncher } from './launcher';
 
 /** Every facility of the phone that the app uses, each behind an interface of ours. */
 export interface Platform {
@@ -57,6 +60,11 @@ export interface Platform {
   permissions: Permissions;
   appWindow: AppWindow;
   sizeObserver: SizeObserver;
+  /** The address book the app keeps on the phone, in place of the phone's own. */
+  addressBook: AddressBookStore;
+  contactPicker: ContactPicker;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
 }
 
 declare global {
@@ -104,5 +112,9 @@ export function createBrowserPlatform(
     permissions: new BrowserPermissions(win.navigator),
     appWindow: new BrowserAppWindow(win, browserClock),
     sizeObserver: browserSizeObserver,
+    addressBook: new IndexedDbAddressBook(),
+    contactPicker: new BrowserContactPicker(win.navigator),
+    urlLauncher: new BrowserUrlLauncher(win),
+    clipboard: new BrowserClipboard(win.navigator),
   };
 }

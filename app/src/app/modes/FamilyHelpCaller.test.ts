@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ContactCacheService, type DeviceContact } from '../../core/services/ContactCacheService';
+import type { SignalingService } from '../../features/calling/services/SignalingService';
 import { createFakePlatform } from '../../platform/fakes';
 import { readFamilyContacts } from './familyContacts';
 import { FamilyHelpCaller, NOBODY_REACHED, type HelpCallOutcome } from './FamilyHelpCaller';
@@ -73,6 +75,23 @@ describe('reaching the family', () => {
 });
 
 describe('family contacts from the contact cache', () => {
+  function cacheOn(platform: ReturnType<typeof createFakePlatform>, device: DeviceContact[]) {
+    const reads: string[] = [];
+    const cache = new ContactCacheService({
+      boxes: platform.boxes,
+      deviceContacts: {
+        requestReadPermission: async () => true,
+        getContacts: async () => {
+          reads.push('read');
+          return device;
+        },
+      },
+      clock: platform.clock,
+      log: platform.log,
+    });
+    return { cache, reads };
+  }
+
   it('Corvana users with a number, favourites first, then by name in code-unit order', async () => {
     const platform = createFakePlatform();
     const box = await platform.boxes.openBox('contacts_cache');
@@ -88,6 +107,27 @@ describe('family contacts from the contact cache', () => {
     });
     await put('4', { displayName: 'Cat', phoneNumber: '5550000004', isCorvanaUser: false });
     await put('5', { displayName: 'Dan', phoneNumber: null, isCorvanaUser: true });
-    expect(await readFamilyContacts(platform.boxes)).toEqual([ZED, AMY, BOB]);
+    const { cache, reads } = cacheOn(platform, []);
+    const signaling = { checkRegistration: vi.fn() } as unknown as SignalingService;
+    expect(await readFamilyContacts(cache, signaling)).toEqual([ZED, AMY, BOB]);
+    // A cache that knows Corvana users is used as it is.
+    expect(reads).toEqual([]);
+  });
+
+  it('a cache that knows of nobody is refreshed and asked about first', async () => {
+    const platform = createFakePlatform();
+    const { cache } = cacheOn(platform, [
+      { id: 'a', displayName: 'Amy', phones: ['(555) 000-0001'] },
+      { id: 'c', displayName: 'Cat', phones: ['5550000004'] },
+    ]);
+    const asked: string[][] = [];
+    const signaling = {
+      checkRegistration: async (phones: readonly string[]) => {
+        asked.push([...phones]);
+        return [AMY.phoneNumber];
+      },
+    } as unknown as SignalingService;
+    expect(await readFamilyContacts(cache, signaling)).toEqual([AMY]);
+    expect(asked).toEqual([[AMY.phoneNumber, '5550000004']]);
   });
 });

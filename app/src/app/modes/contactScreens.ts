@@ -1,11 +1,13 @@
-// The one spot the dashboard reaches the contact screens through; each loads when first opened.
+// The one spot the dashboard and the settings reach the contact screens through; each loads when
+// first opened.
 import { lazy } from 'react';
 
-const screens = () => import('./contactScreensPlaceholder');
-
-export const GestureContactScreen = lazy(() =>
-  screens().then((m) => ({ default: m.GestureContactScreen })),
+export const GestureContactScreen = lazy(
+  () => import('../../features/contacts/presentation/ContactCallScreen'),
 );
-export const SightedContactScreen = lazy(() =>
-  screens().then((m) => ({ default: m.SightedContactScreen })),
+export const SightedContactScreen = lazy(
+  () => import('../../features/contacts/presentation/SightedContactScreen'),
+);
+export const AddressBookPage = lazy(
+  () => import('../../features/contacts/presentation/AddressBookPage'),
 );

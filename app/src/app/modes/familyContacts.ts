@@ -1,28 +1,27 @@
 // The one spot where the family help reads the contact cache.
-import type { BoxStore } from '../../platform/boxStore';
+import type { ContactCacheService } from '../../core/services/ContactCacheService';
+import type { SignalingService } from '../../features/calling/services/SignalingService';
+import {
+  applyRegistration,
+  numbersToCheck,
+} from '../../features/contacts/services/registrationCheck';
 import type { FamilyContact } from './FamilyHelpCaller';
 
-const CONTACTS_BOX = 'contacts_cache';
-
-/** The Corvana contacts of the cache with a number, favourites first, then by name (code units). */
-export async function readFamilyContacts(boxes: BoxStore): Promise<FamilyContact[]> {
-  const box = await boxes.openBox(CONTACTS_BOX);
-  const records: { displayName: string; phoneNumber: string; isFavorite: boolean }[] = [];
-  for (const key of await box.keys()) {
-    const value = await box.get(key);
-    if (typeof value !== 'object' || value === null) continue;
-    const { displayName, phoneNumber, isCorvanaUser, isFavorite } = value;
-    if (isCorvanaUser !== true || typeof phoneNumber !== 'string' || phoneNumber === '') continue;
-    records.push({
-      displayName: typeof displayName === 'string' ? displayName : phoneNumber,
-      phoneNumber,
-      isFavorite: isFavorite === true,
-    });
+/**
+ * The Corvana contacts of the cache with a number, favourites first, in the cache's order. A cache
+ * that knows of none (the contact list was never opened) is refreshed from the address book and
+ * asked about once, as the contact screens do.
+ */
+export async function readFamilyContacts(
+  cache: ContactCacheService,
+  signaling: SignalingService,
+): Promise<FamilyContact[]> {
+  await cache.initialize();
+  if (cache.corvanaUsers.length === 0 && (await cache.syncFromDevice())) {
+    const registered = await signaling.checkRegistration(numbersToCheck(cache.contacts));
+    if (registered) await applyRegistration(cache, registered);
   }
-  records.sort(
-    (a, b) =>
-      Number(b.isFavorite) - Number(a.isFavorite) ||
-      (a.displayName < b.displayName ? -1 : a.displayName > b.displayName ? 1 : 0),
+  return cache.corvanaUsers.flatMap((c) =>
+    c.phoneNumber ? [{ displayName: c.displayName, phoneNumber: c.phoneNumber }] : [],
   );
-  return records.map(({ displayName, phoneNumber }) => ({ displayName, phoneNumber }));
 }

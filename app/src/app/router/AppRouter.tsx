@@ -7,6 +7,7 @@ import {
   SecureAreaScreen,
 } from '../modes/modeScreens';
 import { IdleScreen } from '../modes/IdleScreen';
+import { AddressBookPage } from '../modes/contactScreens';
 import { appStateMachineProvider, appStateProvider } from '../../shell/appStateProviders';
 import { isAuthenticatedProvider } from '../../features/auth/services/authProviders';
 import { pendingCallAcceptProvider } from '../../features/calling/services/callingProviders';
@@ -128,6 +129,13 @@ function MainMode({ model }: { model: AppRouterModel }) {
         <Lazy>
           <TTSSettingsPage
             onBack={() => void registry.read(appStateMachineProvider).closeSettings()}
+            onManageContacts={() =>
+              void stack.push(
+                <Lazy>
+                  <AddressBookPage />
+                </Lazy>,
+              )
+            }
           />
         </Lazy>
       );

@@ -41,6 +41,7 @@ class FakeSignaling implements RouterSignaling {
       roomId: 'room-1',
       from: 'u-2',
       callerPhone: '5550002222',
+      callerName: '',
       reason: null,
       ...report,
     });
@@ -89,6 +90,7 @@ async function setUp(options: Options = {}) {
     machine: () => machine,
     speakUrgent: (text) => tts.speakUrgent(text),
     startPush: () => void events.push('push'),
+    recordCallContacts: () => void events.push('record'),
     endNativeCalls: async () => {
       events.push('endNative');
       if (options.endNativeFails) throw new Error('no native screen');
@@ -187,7 +189,7 @@ describe('signalling for the signed-in user', () => {
     expect(t.signaling.calls).toEqual(['connect u-1 5550001111']);
     expect(t.signaling.listens).toBe(1);
     expect(t.platform.permissions.requests).toEqual(['microphone', 'camera']);
-    expect(t.events).toEqual(['user 5550001111', 'push']);
+    expect(t.events).toEqual(['user 5550001111', 'push', 'record']);
     expect(t.platform.log.lines()).toContain('Signaling: Connected as 5550001111');
   });
 
@@ -312,6 +314,7 @@ describe('taking over a call accepted on the native screen', () => {
       'clearAccept',
       'user 5550001111',
       'push',
+      'record',
       'answer room-9 false from 5550003333',
       'endNative',
     ]);

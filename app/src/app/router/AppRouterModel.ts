@@ -60,6 +60,8 @@ export interface AppRouterDependencies {
   speakUrgent(text: string): Promise<void>;
   /** Push messaging; started without waiting. */
   startPush(): void;
+  /** From now on, the other party of each connected call joins the address book. */
+  recordCallContacts(): void;
   /** Ends every call on the native incoming-call screen. */
   endNativeCalls(): Promise<void>;
   clearPendingAccept(): void;
@@ -244,7 +246,7 @@ export class AppRouterModel {
       await this._scheduler.delay(ACCEPT_TAKEOVER_DELAY_MS);
       await this.connectSignaling();
       // The caller's identity is not in the record; its phone is where the signals go.
-      const call: IncomingCallReport = { roomId, from: '', callerPhone: fromPhone };
+      const call: IncomingCallReport = { roomId, from: '', callerPhone: fromPhone, callerName };
       this._setPendingCall(call);
       let answered = false;
       try {
@@ -289,6 +291,7 @@ export class AppRouterModel {
     await this._d.signaling.connect(user.id, user.phoneNumber);
     log.log(`Signaling: Connected as ${user.phoneNumber}`);
     this._d.startPush();
+    this._d.recordCallContacts();
     this._unlisten = this._d.signaling.listen({
       incomingCall: (report) => this._onIncomingCall(report),
       callDeclined: () => {

@@ -10,6 +10,7 @@ import { pendingCallAcceptProvider } from '../../features/calling/services/calli
 import { ttsServiceProvider } from '../../shell/speechProviders';
 import type { ServiceRegistry } from '../../shell/registry';
 import { fcmServiceProvider } from '../../features/calling/services/pushProviders';
+import { callContactRecorderProvider } from '../../features/contacts/services/contactsProviders';
 import type { AppRouterDependencies } from './AppRouterModel';
 
 /** The router's dependencies, from the registry. */
@@ -29,6 +30,7 @@ export function routerDependencies(registry: ServiceRegistry): AppRouterDependen
     machine: () => registry.read(appStateMachineProvider),
     speakUrgent: (text) => registry.read(ttsServiceProvider).speakUrgent(text),
     startPush: () => void registry.read(fcmServiceProvider).initialize(),
+    recordCallContacts: () => registry.read(callContactRecorderProvider).watchCalls(),
     endNativeCalls: () => platform.push.closeCallNotifications(),
     clearPendingAccept: () => registry.set(pendingCallAcceptProvider, null),
     clock: platform.clock,

@@ -16,3 +16,6 @@ export * from './systemVoice';
 export * from './webrtc';
 export * from './download';
 export * from './sizeObserver';
+export * from './addressBook';
+export * from './contactPicker';
+export * from './launcher';

@@ -19,6 +19,9 @@ import { FakePermissions } from './permissions';
 import { FakeDownloadServer } from './download';
 import { FakeSizeObserver } from './sizeObserver';
 import { FakeAppWindow } from './appWindow';
+import { MemoryAddressBook } from './addressBook';
+import { FakeContactPicker } from './contactPicker';
+import { FakeClipboard, FakeUrlLauncher } from './launcher';
 
 /** Boxes in memory that note when the store is initialised. */
 class StepRecordingBoxStore extends MemoryBoxStore {
@@ -54,6 +57,10 @@ export interface FakePlatform extends Platform {
   /** Addresses the platform's downloaders reach, and the transfers made. */
   downloads: FakeDownloadServer;
   sizeObserver: FakeSizeObserver;
+  addressBook: MemoryAddressBook;
+  contactPicker: FakeContactPicker;
+  urlLauncher: FakeUrlLauncher;
+  clipboard: FakeClipboard;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -99,6 +106,10 @@ export function createFakePlatform(): FakePlatform {
     createDownloader: downloads.factory,
     downloads,
     sizeObserver: new FakeSizeObserver(),
+    addressBook: new MemoryAddressBook(),
+    contactPicker: new FakeContactPicker(),
+    urlLauncher: new FakeUrlLauncher(),
+    clipboard: new FakeClipboard(),
   };
 }
 
