@@ -4,12 +4,10 @@ import { placeHelpCall } from './calling/callPorts';
 import { appClosedProvider } from './closing/appClosing';
 import { ClosedScreen } from './closing/ClosedScreen';
 import { AppTemplateHost, createTemplateHost } from './modes/AppTemplateHost';
-import { readFamilyContacts } from './modes/familyContacts';
+import { familyContactsOf } from './modes/contactServices';
 import { FamilyHelpCaller } from './modes/FamilyHelpCaller';
 import { CloseAppScreen } from './modes/modeScreens';
 import { ttsServiceProvider } from '../shell/speechProviders';
-import { contactCacheServiceProvider } from '../features/contacts/services/contactsProviders';
-import { signalingServiceProvider } from '../features/calling/services/callingProviders';
 import { useRegistry, useWatch } from '../shell/RegistryContext';
 import { AppRouter } from './router/AppRouter';
 import { InCallScreen } from './router/lazyScreens';
@@ -25,11 +23,7 @@ export function CorvanaApp() {
   const [stack] = useState(() => new ScreenStackController());
   const [host] = useState(() => {
     const family = new FamilyHelpCaller({
-      familyContacts: () =>
-        readFamilyContacts(
-          registry.read(contactCacheServiceProvider),
-          registry.read(signalingServiceProvider),
-        ),
+      familyContacts: () => familyContactsOf(registry),
       placeCall: (contact, reason) =>
         placeHelpCall(registry, contact, reason, () => {
           void stack.push(

@@ -10,7 +10,8 @@ import { pendingCallAcceptProvider } from '../../features/calling/services/calli
 import { ttsServiceProvider } from '../../shell/speechProviders';
 import type { ServiceRegistry } from '../../shell/registry';
 import { fcmServiceProvider } from '../../features/calling/services/pushProviders';
-import { callContactRecorderProvider } from '../../features/contacts/services/contactsProviders';
+import { watchCallContacts } from '../modes/contactServices';
+import { errorText } from '../../core/utils/errors';
 import type { AppRouterDependencies } from './AppRouterModel';
 
 /** The router's dependencies, from the registry. */
@@ -30,7 +31,10 @@ export function routerDependencies(registry: ServiceRegistry): AppRouterDependen
     machine: () => registry.read(appStateMachineProvider),
     speakUrgent: (text) => registry.read(ttsServiceProvider).speakUrgent(text),
     startPush: () => void registry.read(fcmServiceProvider).initialize(),
-    recordCallContacts: () => registry.read(callContactRecorderProvider).watchCalls(),
+    recordCallContacts: () =>
+      void watchCallContacts(registry).catch((error: unknown) =>
+        platform.log.log(`Call contacts: not started — ${errorText(error)}`),
+      ),
     endNativeCalls: () => platform.push.closeCallNotifications(),
     clearPendingAccept: () => registry.set(pendingCallAcceptProvider, null),
     clock: platform.clock,
