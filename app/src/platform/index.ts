@@ -22,6 +22,7 @@ import { loadAppSettings, type AppSettings, type BuildEnv } from '../config/sett
 import { createMethodChannelPair, STT_CHANNEL, type MethodChannel } from './methodChannel';
 import { BrowserSpeechRecognizer, findRecognitionConstructor } from './speechRecognizer';
 import { BrowserPermissions, type Permissions } from './permissions';
+import { BrowserAppWindow, type AppWindow } from './appWindow';
 import { FetchDownloader, type DownloaderFactory } from './download';
 import { browserSizeObserver, type SizeObserver } from './resize';
 import { IndexedDbAddressBook, type AddressBookStore } from './addressBook';
@@ -57,6 +58,7 @@ export interface Platform {
   /** The app's end of the speech recogniser channel "com.corvana.app/stt". */
   sttChannel: MethodChannel;
   permissions: Permissions;
+  appWindow: AppWindow;
   sizeObserver: SizeObserver;
   /** The address book the app keeps on the phone, in place of the phone's own. */
   addressBook: AddressBookStore;
@@ -108,6 +110,7 @@ export function createBrowserPlatform(
     random: browserRandom(win.crypto),
     sttChannel: stt.app,
     permissions: new BrowserPermissions(win.navigator),
+    appWindow: new BrowserAppWindow(win, browserClock),
     sizeObserver: browserSizeObserver,
     addressBook: new IndexedDbAddressBook(),
     contactPicker: new BrowserContactPicker(win.navigator),

@@ -18,6 +18,7 @@ import { FakeWebRTC } from './webrtc';
 import { FakePermissions } from './permissions';
 import { FakeDownloadServer } from './download';
 import { FakeSizeObserver } from './sizeObserver';
+import { FakeAppWindow } from './appWindow';
 import { MemoryAddressBook } from './addressBook';
 import { FakeContactPicker } from './contactPicker';
 import { FakeClipboard, FakeUrlLauncher } from './launcher';
@@ -48,6 +49,7 @@ export interface FakePlatform extends Platform {
   webrtc: FakeWebRTC;
   random: FakeRandom;
   permissions: FakePermissions;
+  appWindow: FakeAppWindow;
   /** The platform side of the speech channel; tests answer and call on it. */
   sttPlatformSide: MethodChannel;
   /** Time-outs of each HTTP client created, in order. */
@@ -100,6 +102,7 @@ export function createFakePlatform(): FakePlatform {
     sttChannel: stt.app,
     sttPlatformSide: stt.platform,
     permissions: new FakePermissions(),
+    appWindow: new FakeAppWindow(),
     createDownloader: downloads.factory,
     downloads,
     sizeObserver: new FakeSizeObserver(),
