@@ -1,6 +1,7 @@
 // Load on the signal relay: one server process, simulated phones polling every 500 ms, the
 // send-to-delivery latency with and without the held poll, and a raw node:http server as the limit;
-// then the capacity of one and of four server processes sharing a PostgreSQL database.
+// ten thousand phones holding polls on one process, a few hundred of them sending; then the
+// capacity of one and of four server processes sharing a PostgreSQL database.
 // Loopback only; every phase is bounded in time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,11 +22,15 @@ const SATURATE_WORKERS = 4;
 const PAIRS = 20;
 const SIGNALS_PER_PAIR = 6;
 const PG_PHONES = 128;
+const CROWD = 10_000;
+const CROWD_SENDERS = 300;
+const CROWD_MS = 20_000;
+const CROWD_WORKERS = 4;
 
 const watchdog = setTimeout(() => {
   console.error('server bench: over its time bound, stopping');
   process.exit(1);
-}, 300_000);
+}, 600_000);
 
 const children: ChildProcess[] = [];
 const dataDirs: string[] = [];
@@ -83,7 +88,7 @@ function listening(child: ChildProcess): Promise<number> {
 async function startServer(
   holdMs: number,
   env: Record<string, string> = {},
-): Promise<{ port: number; dataDir: string; child: ChildProcess }> {
+): Promise<{ port: number; dataDir: string; child: ChildProcess; codes: Map<string, string> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvana-bench-'));
   dataDirs.push(dataDir);
   const child = spawn(
@@ -108,44 +113,66 @@ async function startServer(
     },
   );
   children.push(child);
-  return { port: await listening(child), dataDir, child };
+  // Codes read from the log rather than the outbox folder, which grows by one file per sign-up.
+  const codes = new Map<string, string>();
+  let rest = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.includes('SMS written')) continue;
+      const { to, body } = JSON.parse(line) as { to: string; body: string };
+      const code = /code is (\d{6})/.exec(body)?.[1];
+      if (code) codes.set(to.replace(/\D/g, '').slice(-10), code);
+    }
+  });
+  return { port: await listening(child), dataDir, child, codes };
 }
 
-async function signUp(port: number, dataDir: string, phone: string): Promise<string> {
+async function signUp(port: number, codes: Map<string, string>, phone: string): Promise<string> {
   await request(port, 'POST', '/api/auth/send_code.php', { phone });
-  const outbox = path.join(dataDir, 'outbox');
-  const file = fs.readdirSync(outbox).find((f) => f.endsWith(`-${phone}.json`)) as string;
-  const code = /code is (\d{6})/.exec(fs.readFileSync(path.join(outbox, file), 'utf8'))?.[1];
+  const deadline = performance.now() + 5000;
+  while (!codes.has(phone) && performance.now() < deadline) await sleep(2);
+  const code = codes.get(phone);
+  codes.delete(phone);
   const verified = await request(port, 'POST', '/api/auth/verify_code.php', { phone, code });
   if (!verified.body.includes('true'))
     throw new Error(`verify of ${phone} (${code}): ${verified.body}`);
-  const reg = await request(port, 'POST', '/api/auth/register.php', {
-    phone,
-    ticket: (JSON.parse(verified.body) as { ticket: string }).ticket,
-    role: 'family_member',
-    pinHash: 'c'.repeat(64),
-    pinType: 'numeric',
-  });
+  const ticket = (JSON.parse(verified.body) as { ticket: string }).ticket;
+  const register = () =>
+    request(port, 'POST', '/api/auth/register.php', {
+      phone,
+      ticket,
+      role: 'family_member',
+      pinHash: 'c'.repeat(64),
+      pinType: 'numeric',
+    });
+  let reg = await register();
+  // PIN hashing of one address is bounded; "busy" asks to come back shortly.
+  for (let i = 0; reg.status === 503 && i < 50; i++) {
+    await sleep(20);
+    reg = await register();
+  }
   if (reg.status !== 200) throw new Error(`sign-up of ${phone}: ${reg.status} ${reg.body}`);
   return (JSON.parse(reg.body) as { token: string }).token;
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 async function signUpMany(
-  port: number,
-  dataDir: string,
+  server: { port: number; codes: Map<string, string> },
   count: number,
+  together = 8,
 ): Promise<{ phone: string; token: string }[]> {
   const phones = Array.from({ length: count }, (_, i) => `555${String(7000000 + i)}`);
   const result: { phone: string; token: string }[] = [];
-  for (let i = 0; i < phones.length; i += 8) {
-    const slice = phones.slice(i, i + 8);
-    const tokens = await Promise.all(slice.map((p) => signUp(port, dataDir, p)));
+  for (let i = 0; i < phones.length; i += together) {
+    const slice = phones.slice(i, i + together);
+    const tokens = await Promise.all(slice.map((p) => signUp(server.port, server.codes, p)));
     slice.forEach((phone, j) => result.push({ phone, token: tokens[j] as string }));
   }
   return result;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -302,7 +329,7 @@ async function rawServer(): Promise<number> {
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 const plain = await startServer(0);
-const phones = await signUpMany(plain.port, plain.dataDir, PHONES);
+const phones = await signUpMany(plain, PHONES);
 const steady = await steadyPolling(plain.port, phones);
 const busiest = await saturate(plain.port, (i) => ({
   path: `/api/signal/poll.php?phone=${phones[i]?.phone}`,
@@ -311,10 +338,140 @@ const busiest = await saturate(plain.port, (i) => ({
 const withoutHold = await deliveryLatency(plain.port, phones);
 plain.child.kill('SIGTERM');
 
-const held = await startServer(400);
-const heldPhones = await signUpMany(held.port, held.dataDir, 2 * PAIRS);
+const held = await startServer(700);
+const heldPhones = await signUpMany(held, 2 * PAIRS);
 const withHold = await deliveryLatency(held.port, heldPhones);
 held.child.kill('SIGTERM');
+
+// Each thread runs its share of the crowd like the app: a poll every 500 ms whatever the last one
+// did, acknowledging what it has seen; its senders send to phones of the same thread, so send and
+// receipt times are read on one clock. Plain JS, so it needs no TypeScript loader.
+const crowdWorker = `
+const { workerData, parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const { port, phones, senders, ms, tag } = workerData;
+const get = (method, path, token, body) => new Promise((resolve) => {
+  const headers = { authorization: 'Bearer ' + token };
+  if (body) headers['content-type'] = 'application/json';
+  const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent }, (res) => {
+    let data = '';
+    res.setEncoding('utf8');
+    res.on('data', (c) => (data += c));
+    res.on('end', () => resolve({ status: res.statusCode, body: data }));
+  });
+  // The app's bound on every request.
+  req.setTimeout(6000, () => req.destroy());
+  req.on('error', () => resolve({ status: 0, body: '' }));
+  req.end(body);
+});
+const failures = {};
+const failed = (r) => { failures[r.status] = (failures[r.status] || 0) + 1; };
+const started = performance.now();
+let polling = true;
+let polls = 0, pollErrors = 0, sent = 0, sendErrors = 0;
+const latencies = [];
+const pending = new Map();
+const inFlight = new Set();
+const timers = phones.map(({ phone, token }) => {
+  let ack = 0;
+  const tick = () => {
+    const p = get('GET', '/api/signal/poll.php?phone=' + phone + '&ack=' + ack, token).then((r) => {
+      if (r.status !== 200) { pollErrors++; failed(r); return; }
+      polls++;
+      const now = performance.now();
+      for (const s of JSON.parse(r.body).signals) {
+        if (s.id > ack) ack = s.id;
+        const at = pending.get(s.payload.key);
+        if (at === undefined) continue;
+        pending.delete(s.payload.key);
+        latencies.push(now - at);
+      }
+    });
+    inFlight.add(p);
+    p.finally(() => inFlight.delete(p));
+  };
+  const t = { interval: undefined };
+  t.first = setTimeout(() => { tick(); t.interval = setInterval(tick, 500); }, Math.random() * 500);
+  return t;
+});
+// Senders send every 1 to 3 s, as a call's set-up or a ring would, and stop 2 s before the end.
+const sending = senders.map(([from, to], i) => (async () => {
+  let n = 0;
+  while (performance.now() - started < ms - 2000) {
+    await new Promise((r) => setTimeout(r, 1000 + Math.random() * 2000));
+    const key = tag + '-' + i + '-' + n++;
+    const body = JSON.stringify({ roomId: 'ab'.repeat(16), fromPhone: phones[from].phone,
+      toPhone: phones[to].phone, type: 'ice-candidate', payload: { key } });
+    const at = performance.now();
+    pending.set(key, at);
+    const r = await get('POST', '/api/signal/send.php', phones[from].token, body);
+    if (r.status === 200) sent++;
+    else { sendErrors++; failed(r); pending.delete(key); }
+  }
+})());
+Promise.all(sending).then(async () => {
+  while (pending.size > 0 && performance.now() - started < ms + 3000) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const counted = polls;
+  for (const t of timers) { clearTimeout(t.first); clearInterval(t.interval); }
+  await Promise.all(inFlight);
+  agent.destroy();
+  parentPort.postMessage({ failures, polls: counted, seconds, pollErrors, sent, sendErrors, lost: pending.size, latencies });
+});
+`;
+
+/** Ten thousand phones on one server process, spread over generator threads of this process. */
+async function crowd(port: number, phones: { phone: string; token: string }[]) {
+  const per = Math.ceil(phones.length / CROWD_WORKERS);
+  const sendersPer = Math.ceil(CROWD_SENDERS / CROWD_WORKERS);
+  const results = await Promise.all(
+    Array.from({ length: CROWD_WORKERS }, (_, w) => {
+      const mine = phones.slice(w * per, (w + 1) * per);
+      // Sender i sends to the phone half the share away, never to itself.
+      const senders = Array.from({ length: sendersPer }, (_, i) => [
+        i,
+        (i + Math.floor(mine.length / 2)) % mine.length,
+      ]);
+      const worker = new Worker(crowdWorker, {
+        eval: true,
+        workerData: { port, phones: mine, senders, ms: CROWD_MS, tag: String(w) },
+      });
+      return new Promise<{
+        polls: number;
+        seconds: number;
+        pollErrors: number;
+        sent: number;
+        sendErrors: number;
+        lost: number;
+        latencies: number[];
+      }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const sum = (f: (r: (typeof results)[number]) => number) => results.reduce((a, r) => a + f(r), 0);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    pollsPerSecond: sum((r) => r.polls / r.seconds),
+    pollErrors: sum((r) => r.pollErrors),
+    sent: sum((r) => r.sent),
+    sendErrors: sum((r) => r.sendErrors),
+    lost: sum((r) => r.lost),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}
+
+const many = await startServer(700);
+const crowdSignUpStarted = performance.now();
+const crowdPhones = await signUpMany(many, CROWD, 32);
+const crowdSignUpSeconds = (performance.now() - crowdSignUpStarted) / 1000;
+const crowded = await crowd(many.port, crowdPhones);
+many.child.kill('SIGTERM');
 
 const raw = await saturate(await rawServer(), () => ({ path: '/api/signal/poll.php?phone=1' }));
 
@@ -322,8 +479,8 @@ const raw = await saturate(await rawServer(), () => ({ path: '/api/signal/poll.p
 async function pgCapacity(cluster: TestPostgres, name: string, processes: number) {
   const env = { DATABASE_URL: await cluster.createDatabase(name) };
   const servers = await Promise.all(Array.from({ length: processes }, () => startServer(0, env)));
-  const first = servers[0] as { port: number; dataDir: string };
-  const pgPhones = await signUpMany(first.port, first.dataDir, PG_PHONES);
+  const first = servers[0]!;
+  const pgPhones = await signUpMany(first, PG_PHONES);
   const portOf = (i: number) => (servers[i % servers.length] as { port: number }).port;
   const polls = await saturate(first.port, (i) => ({
     port: portOf(i),
@@ -376,7 +533,12 @@ console.log(
   `send-to-delivery without held poll: p50 ${ms(withoutHold.p50)}, p99 ${ms(withoutHold.p99)} (${withoutHold.delivered}/${withoutHold.expected} delivered)`,
 );
 console.log(
-  `send-to-delivery with held poll (400 ms): p50 ${ms(withHold.p50)}, p99 ${ms(withHold.p99)} (${withHold.delivered}/${withHold.expected} delivered)`,
+  `send-to-delivery with held poll (700 ms): p50 ${ms(withHold.p50)}, p99 ${ms(withHold.p99)} (${withHold.delivered}/${withHold.expected} delivered)`,
+);
+console.log(
+  `${CROWD} phones polling every ${POLL_EVERY_MS} ms with held polls (700 ms) for ${CROWD_MS / 1000} s, ${CROWD_SENDERS} of them sending, from ${CROWD_WORKERS} generator threads (signed up in ${crowdSignUpSeconds.toFixed(0)} s): ` +
+    `${crowded.pollsPerSecond.toFixed(0)} polls/s, ${crowded.pollErrors} poll errors; send-to-delivery p50 ${ms(crowded.p50)}, p99 ${ms(crowded.p99)}; ` +
+    `${crowded.sent} signals sent, ${crowded.lost} lost, ${crowded.sendErrors} sends refused`,
 );
 console.log(
   `PostgreSQL, 1 server process: ${pgOne.polls.toFixed(0)} polls/s (empty queues, no hold), ${pgOne.sends.toFixed(0)} sends/s`,
