@@ -24,6 +24,7 @@ import { BrowserSpeechRecognizer, findRecognitionConstructor } from './speechRec
 import { BrowserPermissions, type Permissions } from './permissions';
 import { FetchDownloader, type DownloaderFactory } from './download';
 import { browserSizeObserver, type SizeObserver } from './resize';
+import { BrowserNetworkStatus, type NetworkStatus } from './network';
 
 /** Every facility of the phone that the app uses, each behind an interface of ours. */
 export interface Platform {
@@ -55,6 +56,7 @@ export interface Platform {
   sttChannel: MethodChannel;
   permissions: Permissions;
   sizeObserver: SizeObserver;
+  network: NetworkStatus;
 }
 
 declare global {
@@ -101,5 +103,6 @@ export function createBrowserPlatform(
     sttChannel: stt.app,
     permissions: new BrowserPermissions(win.navigator),
     sizeObserver: browserSizeObserver,
+    network: new BrowserNetworkStatus(win, boundFetch, browserClock),
   };
 }

@@ -15,3 +15,4 @@ export * from './systemVoice';
 export * from './webrtc';
 export * from './download';
 export * from './sizeObserver';
+export * from './network';

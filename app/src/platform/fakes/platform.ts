@@ -18,6 +18,7 @@ import { FakeWebRTC } from './webrtc';
 import { FakePermissions } from './permissions';
 import { FakeDownloadServer } from './download';
 import { FakeSizeObserver } from './sizeObserver';
+import { FakeNetworkStatus } from './network';
 
 /** Boxes in memory that note when the store is initialised. */
 class StepRecordingBoxStore extends MemoryBoxStore {
@@ -52,6 +53,7 @@ export interface FakePlatform extends Platform {
   /** Addresses the platform's downloaders reach, and the transfers made. */
   downloads: FakeDownloadServer;
   sizeObserver: FakeSizeObserver;
+  network: FakeNetworkStatus;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -93,6 +95,7 @@ export function createFakePlatform(): FakePlatform {
     createDownloader: downloads.factory,
     downloads,
     sizeObserver: new FakeSizeObserver(),
+    network: new FakeNetworkStatus(),
   };
 }
 

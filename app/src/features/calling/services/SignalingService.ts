@@ -106,6 +106,8 @@ export class SignalingService {
   /** Sent as `Authorization: Bearer <token>`; read from the account store at `connect` unless set. */
   sessionToken: string | null = null;
 
+  /** The last registration failed, so `reconnect` should try it again. */
+  private _registerFailed = false;
   private readonly _notifier: Emitter<{ change: [] }>;
   private readonly _scheduler: Scheduler;
 
@@ -133,6 +135,16 @@ export class SignalingService {
       sendMs: SIGNALING_TIMEOUT_MS,
       receiveMs: SIGNALING_TIMEOUT_MS,
     });
+    await this._register(userId, phone);
+  }
+
+  /** Registers again and resumes polling after a `connect` that failed, once the connection is back. */
+  async reconnect(): Promise<void> {
+    if (!this._registerFailed || this.userId === null || this.ownPhone === null) return;
+    await this._register(this.userId, this.ownPhone);
+  }
+
+  private async _register(userId: string, phone: string): Promise<void> {
     try {
       if (this.sessionToken === null && this._options.readSessionToken) {
         this.sessionToken = await this._options.readSessionToken();
@@ -140,9 +152,11 @@ export class SignalingService {
       await this._post('api/signal/register.php', { phone, userId });
     } catch (error) {
       this._platform.log.log(`Signaling: connect error — ${errorText(error)}`);
+      this._registerFailed = true;
       this._setConnected(false);
       return;
     }
+    this._registerFailed = false;
     this._setConnected(true);
     this.pollTimer?.();
     this.pollTimer = this._scheduler.interval(() => void this._poll(), POLL_INTERVAL_MS);
@@ -150,6 +164,7 @@ export class SignalingService {
   }
 
   disconnect(): void {
+    this._registerFailed = false;
     this.pollTimer?.();
     this.pollTimer = null;
     this.isConnected = false;
