@@ -35,9 +35,7 @@ test('opened again with the server gone, the app starts from its precache, plays
       const keys = name ? await (await caches.open(name)).keys() : [];
       return keys.map((r) => new URL(r.url).pathname);
     });
-    expect(precached).toEqual(
-      expect.arrayContaining(['/index.html', '/sounds/app_open.wav']),
-    );
+    expect(precached).toEqual(expect.arrayContaining(['/index.html', '/sounds/app_open.wav']));
     expect(precached.some((p) => p.startsWith('/ort/'))).toBe(false);
     expect(await phone.spoken()).not.toContain(NO_CONNECTION);
 
