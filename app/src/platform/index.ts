@@ -25,6 +25,7 @@ import { BrowserPermissions, type Permissions } from './permissions';
 import { FetchDownloader, type DownloaderFactory } from './download';
 import { browserSizeObserver, type SizeObserver } from './resize';
 import { BrowserNetworkStatus, type NetworkStatus } from './network';
+import { WindowKeyboard, type Keyboard } from './keyboard';
 
 /** Every facility of the phone that the app uses, each behind an interface of ours. */
 export interface Platform {
@@ -57,6 +58,7 @@ export interface Platform {
   permissions: Permissions;
   sizeObserver: SizeObserver;
   network: NetworkStatus;
+  keyboard: Keyboard;
 }
 
 declare global {
@@ -104,5 +106,6 @@ export function createBrowserPlatform(
     permissions: new BrowserPermissions(win.navigator),
     sizeObserver: browserSizeObserver,
     network: new BrowserNetworkStatus(win, boundFetch, browserClock),
+    keyboard: new WindowKeyboard(win),
   };
 }

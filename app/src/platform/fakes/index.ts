@@ -16,3 +16,4 @@ export * from './webrtc';
 export * from './download';
 export * from './sizeObserver';
 export * from './network';
+export * from './keyboard';

@@ -19,6 +19,7 @@ import { FakePermissions } from './permissions';
 import { FakeDownloadServer } from './download';
 import { FakeSizeObserver } from './sizeObserver';
 import { FakeNetworkStatus } from './network';
+import { FakeKeyboard } from './keyboard';
 
 /** Boxes in memory that note when the store is initialised. */
 class StepRecordingBoxStore extends MemoryBoxStore {
@@ -54,6 +55,7 @@ export interface FakePlatform extends Platform {
   downloads: FakeDownloadServer;
   sizeObserver: FakeSizeObserver;
   network: FakeNetworkStatus;
+  keyboard: FakeKeyboard;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -96,6 +98,7 @@ export function createFakePlatform(): FakePlatform {
     downloads,
     sizeObserver: new FakeSizeObserver(),
     network: new FakeNetworkStatus(),
+    keyboard: new FakeKeyboard(),
   };
 }
 

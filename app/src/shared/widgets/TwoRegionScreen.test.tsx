@@ -141,4 +141,64 @@ describe('TwoRegionScreen', () => {
     cleanup();
     expect(platform.sizeObserver.watched).toBe(0);
   });
+
+  describe('from the keyboard and assistive technology', () => {
+    type KeyStep = ['down' | 'up', 'Enter' | ' '] | ['wait', number];
+    const press = (key: 'Enter' | ' ', holdMs = 50): KeyStep[] => [
+      ['down', key],
+      ['wait', holdMs],
+      ['up', key],
+    ];
+    const cases: Array<[string, KeyStep[], string[]]> = [
+      ['Enter pressed and released is a tap', press('Enter'), ['stop', 'cue tap', 'topTap']],
+      [
+        'two Space presses within 300 ms are a double tap',
+        [...press(' '), ['wait', 200], ...press(' ')],
+        ['stop', 'cue doubleTap', 'topDoubleTap'],
+      ],
+      [
+        'Enter held 500 ms is a long press, however often the key repeats',
+        [
+          ['down', 'Enter'],
+          ['wait', 200],
+          ['down', 'Enter'],
+          ['wait', 300],
+          ['up', 'Enter'],
+        ],
+        ['stop', 'cue longPress'],
+      ],
+      [
+        'presses 300 ms apart are two taps',
+        [...press('Enter'), ['wait', 300], ...press('Enter')],
+        ['stop', 'cue tap', 'topTap', 'stop', 'cue tap', 'topTap'],
+      ],
+    ];
+    it.each(cases)('%s', async (_, steps, expected) => {
+      const { events, top, clock } = await mount();
+      for (const step of steps) {
+        if (step[0] === 'wait') await act(() => clock.advance(step[1]));
+        else if (step[0] === 'down') fireEvent.keyDown(top, { key: step[1] });
+        else fireEvent.keyUp(top, { key: step[1] });
+      }
+      await act(() => clock.advance(1000));
+      expect(events).toEqual(expected);
+    });
+
+    it('a click without pointer events is a tap at once; a click after a touch adds nothing', async () => {
+      const { events, top, bottom, gesture } = await mount({
+        onBottomTap: () => void events.push('bottomTap'),
+      });
+      fireEvent.click(bottom);
+      expect(events).toEqual(['stop', 'cue tap', 'bottomTap']);
+      await gesture.tap(top);
+      fireEvent.click(top);
+      expect(events).toEqual(['stop', 'cue tap', 'bottomTap', 'stop', 'cue tap', 'topTap']);
+    });
+
+    it('names each region by its visible label and lets the keyboard reach it', async () => {
+      const { top, bottom } = await mount();
+      expect([top.tabIndex, bottom.tabIndex]).toEqual([0, 0]);
+      expect(top.getAttribute('aria-label')).toBe('CALL FAMILY');
+    });
+  });
 });

@@ -125,6 +125,12 @@ export function regionName(label: string): string {
   return label.replace(/\s+/g, ' ').trim();
 }
 
+/**
+ * Enter and Space press and release a region like a finger, with a finger's timings; each key
+ * is a pointer of its own, with an id no real pointer has.
+ */
+const KEY_POINTERS: Readonly<Record<string, number>> = { Enter: -1, ' ': -2 };
+
 interface GestureRegionProps {
   label: string;
   content?: ReactNode;
@@ -153,7 +159,10 @@ function GestureRegion({ label, content, translucent, clock, onGesture }: Gestur
     };
   }, [clock]);
 
+  // A click that follows pointer events was a finger's or the mouse's, already recognised.
+  const pointerSeen = useRef(false);
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    pointerSeen.current = true;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     try {
       // Moves that leave the region must still reach us, to cancel the gesture.
@@ -179,7 +188,30 @@ function GestureRegion({ label, content, translucent, clock, onGesture }: Gestur
       onPointerDown={onPointerDown}
       onPointerMove={(e) => recognizer.current?.pointerMove(e.pointerId, e.clientX, e.clientY)}
       onPointerUp={(e) => recognizer.current?.pointerUp(e.pointerId)}
-      onPointerCancel={(e) => recognizer.current?.pointerCancel(e.pointerId)}
+      onPointerCancel={(e) => {
+        pointerSeen.current = false;
+        recognizer.current?.pointerCancel(e.pointerId);
+      }}
+      onClick={() => {
+        if (pointerSeen.current) pointerSeen.current = false;
+        else recognizer.current?.activate();
+      }}
+      onKeyDown={(e) => {
+        const key = KEY_POINTERS[e.key];
+        if (key === undefined) return;
+        e.preventDefault();
+        // A held key repeats; the press began with its first event.
+        if (!e.repeat) recognizer.current?.pointerDown(key, 0, 0);
+      }}
+      onKeyUp={(e) => {
+        const key = KEY_POINTERS[e.key];
+        if (key === undefined) return;
+        e.preventDefault();
+        recognizer.current?.pointerUp(key);
+      }}
+      onBlur={() => {
+        for (const key of Object.values(KEY_POINTERS)) recognizer.current?.pointerCancel(key);
+      }}
       onContextMenu={(e) => e.preventDefault()}
     >
       {content !== undefined && content !== null ? (
