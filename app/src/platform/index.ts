@@ -26,6 +26,7 @@ import { FetchDownloader, type DownloaderFactory } from './download';
 import { browserSizeObserver, type SizeObserver } from './resize';
 import { BrowserNetworkStatus, type NetworkStatus } from './network';
 import { WindowKeyboard, type Keyboard } from './keyboard';
+import { DomLiveAnnouncer, type LiveAnnouncer } from './liveRegion';
 
 /** Every facility of the phone that the app uses, each behind an interface of ours. */
 export interface Platform {
@@ -59,6 +60,8 @@ export interface Platform {
   sizeObserver: SizeObserver;
   network: NetworkStatus;
   keyboard: Keyboard;
+  /** ARIA live regions, for the user's own screen reader. */
+  liveAnnouncer: LiveAnnouncer;
 }
 
 declare global {
@@ -107,5 +110,6 @@ export function createBrowserPlatform(
     sizeObserver: browserSizeObserver,
     network: new BrowserNetworkStatus(win, boundFetch, browserClock),
     keyboard: new WindowKeyboard(win),
+    liveAnnouncer: new DomLiveAnnouncer(win.document, trace),
   };
 }

@@ -17,3 +17,4 @@ export * from './download';
 export * from './sizeObserver';
 export * from './network';
 export * from './keyboard';
+export * from './liveRegion';

@@ -20,6 +20,7 @@ import { FakeDownloadServer } from './download';
 import { FakeSizeObserver } from './sizeObserver';
 import { FakeNetworkStatus } from './network';
 import { FakeKeyboard } from './keyboard';
+import { FakeLiveAnnouncer } from './liveRegion';
 
 /** Boxes in memory that note when the store is initialised. */
 class StepRecordingBoxStore extends MemoryBoxStore {
@@ -56,6 +57,7 @@ export interface FakePlatform extends Platform {
   sizeObserver: FakeSizeObserver;
   network: FakeNetworkStatus;
   keyboard: FakeKeyboard;
+  liveAnnouncer: FakeLiveAnnouncer;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -99,6 +101,7 @@ export function createFakePlatform(): FakePlatform {
     sizeObserver: new FakeSizeObserver(),
     network: new FakeNetworkStatus(),
     keyboard: new FakeKeyboard(),
+    liveAnnouncer: new FakeLiveAnnouncer(),
   };
 }
 

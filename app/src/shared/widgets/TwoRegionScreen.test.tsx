@@ -3,12 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { RegistryScope } from '../../shell/RegistryContext';
 import { createSpeechRegistry } from '../../test/speechRegistry';
 import { GestureType } from '../../core/gestures';
+import { SCREEN_READER_KEY } from '../../core/services/ScreenReaderMode';
 import { HELPER_CAPTION, TwoRegionScreen, type TwoRegionScreenProps } from './TwoRegionScreen';
 
 afterEach(cleanup);
 
-async function mount(props: Partial<TwoRegionScreenProps> = {}) {
+async function mount(props: Partial<TwoRegionScreenProps> = {}, screenReader = false) {
   const { platform, tts, audio, player, registry } = await createSpeechRegistry();
+  if (screenReader) await platform.preferences.setBool(SCREEN_READER_KEY, true);
 
   // One timeline of what the screen asked for, to check the order of stop, cue and action.
   const events: string[] = [];
@@ -199,6 +201,25 @@ describe('TwoRegionScreen', () => {
       const { top, bottom } = await mount();
       expect([top.tabIndex, bottom.tabIndex]).toEqual([0, 0]);
       expect(top.getAttribute('aria-label')).toBe('CALL FAMILY');
+    });
+  });
+
+  describe('in screen reader mode', () => {
+    it("offers each region's long press and double tap as buttons of their own, with the same feedback", async () => {
+      const { events } = await mount({}, true);
+      fireEvent.click(screen.getByRole('button', { name: 'CALL FAMILY, double tap' }));
+      fireEvent.click(screen.getByRole('button', { name: 'HELP, long press' }));
+      expect(events).toEqual([
+        'stop',
+        'cue doubleTap',
+        'topDoubleTap',
+        'stop',
+        'cue longPress',
+        'bottomLongPress',
+      ]);
+      expect(
+        screen.getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label')),
+      ).toEqual(expect.arrayContaining(['CALL FAMILY, long press', 'HELP, double tap']));
     });
   });
 });

@@ -9,7 +9,8 @@ import {
 import { GestureType } from '../../core/gestures';
 import { errorText } from '../../core/utils/errors';
 import { useGestureFeedback } from '../../shell/GestureFeedback';
-import { usePlatform } from '../../shell/RegistryContext';
+import { usePlatform, useWatch } from '../../shell/RegistryContext';
+import { screenReaderModeProvider } from '../../shell/screenReaderProviders';
 import type { Clock } from '../../platform/clock';
 import { RegionGestureRecognizer } from './RegionGestureRecognizer';
 import './TwoRegionScreen.css';
@@ -79,6 +80,7 @@ export function TwoRegionScreen(props: TwoRegionScreenProps) {
     }
   };
 
+  const screenReader = useWatch(screenReaderModeProvider).isOn;
   const translucent = props.background !== undefined && props.background !== null;
   return (
     <div className="screen two-region-screen">
@@ -92,6 +94,9 @@ export function TwoRegionScreen(props: TwoRegionScreenProps) {
             clock={clock}
             onGesture={(g) => onGesture(true, g)}
           />
+          {screenReader && (
+            <ScreenReaderGestures label={props.topLabel} onGesture={(g) => onGesture(true, g)} />
+          )}
           <div className="two-region-divider" aria-hidden="true" />
           <GestureRegion
             label={props.bottomLabel}
@@ -99,6 +104,12 @@ export function TwoRegionScreen(props: TwoRegionScreenProps) {
             clock={clock}
             onGesture={(g) => onGesture(false, g)}
           />
+          {screenReader && (
+            <ScreenReaderGestures
+              label={props.bottomLabel}
+              onGesture={(g) => onGesture(false, g)}
+            />
+          )}
         </div>
       </div>
     </div>
@@ -220,6 +231,38 @@ function GestureRegion({ label, content, translucent, clock, onGesture }: Gestur
         <LabelBlock label={label} />
       )}
     </div>
+  );
+}
+
+/**
+ * A screen reader takes over the touch gestures and can only activate: it gets the long press
+ * and the double tap of a region as buttons of their own, out of sight.
+ */
+function ScreenReaderGestures({
+  label,
+  onGesture,
+}: {
+  label: string;
+  onGesture: (gesture: GestureType) => void;
+}) {
+  const name = regionName(label);
+  return (
+    <>
+      <button
+        type="button"
+        className="two-region-sr-only"
+        onClick={() => onGesture(GestureType.longPress)}
+      >
+        {`${name}, long press`}
+      </button>
+      <button
+        type="button"
+        className="two-region-sr-only"
+        onClick={() => onGesture(GestureType.doubleTap)}
+      >
+        {`${name}, double tap`}
+      </button>
+    </>
   );
 }
 
