@@ -38,8 +38,8 @@ async function mount(props: Partial<TwoRegionScreenProps> = {}, screenReader = f
       />
     </RegistryScope>,
   );
-  const top = screen.getByRole('button', { name: 'CALL FAMILY' });
-  const bottom = screen.getByRole('button', { name: 'HELP' });
+  const top = screen.getByRole('button', { name: 'CALL FAMILY', hidden: true });
+  const bottom = screen.getByRole('button', { name: 'HELP', hidden: true });
   const clock = platform.clock;
   const gesture = {
     async tap(el: HTMLElement) {
@@ -220,6 +220,17 @@ describe('TwoRegionScreen', () => {
       expect(
         screen.getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label')),
       ).toEqual(expect.arrayContaining(['CALL FAMILY, long press', 'HELP, double tap']));
+    });
+
+    it('a screen hidden from the screen reader is exposed, with its buttons, once the user chose their screen reader', async () => {
+      await mount({ hiddenFromScreenReader: true });
+      expect(screen.queryByRole('button', { name: 'HELP' })).toBeNull();
+      const region = screen.getByRole('button', { name: 'HELP', hidden: true });
+      expect(region.tabIndex).toBe(-1);
+      cleanup();
+      await mount({ hiddenFromScreenReader: true }, true);
+      expect(screen.getByRole('button', { name: 'HELP' }).tabIndex).toBe(0);
+      expect(screen.getByRole('button', { name: 'HELP, double tap' })).toBeTruthy();
     });
   });
 });

@@ -1,11 +1,4 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { GestureType } from '../../core/gestures';
 import { errorText } from '../../core/utils/errors';
 import { useGestureFeedback } from '../../shell/GestureFeedback';
@@ -13,6 +6,7 @@ import { usePlatform, useWatch } from '../../shell/RegistryContext';
 import { screenReaderModeProvider } from '../../shell/screenReaderProviders';
 import type { Clock } from '../../platform/clock';
 import { RegionGestureRecognizer } from './RegionGestureRecognizer';
+import { useRegionInput } from './regionInput';
 import './TwoRegionScreen.css';
 
 export type GestureAction = () => void | Promise<void>;
@@ -33,6 +27,11 @@ export interface TwoRegionScreenProps {
   background?: ReactNode;
   /** No standard gesture cue and vibration: the owner plays sounds of its own. */
   silentGestures?: boolean;
+  /**
+   * Left out of the accessibility tree, so a screen reader does not read the labels out; the
+   * owner speaks everything. Unless the user chose their screen reader: they need the controls.
+   */
+  hiddenFromScreenReader?: boolean;
 }
 
 export const HELPER_CAPTION = 'VISIBLE FOR SIGHTED HELPERS';
@@ -81,16 +80,18 @@ export function TwoRegionScreen(props: TwoRegionScreenProps) {
   };
 
   const screenReader = useWatch(screenReaderModeProvider).isOn;
+  const hidden = props.hiddenFromScreenReader === true && !screenReader;
   const translucent = props.background !== undefined && props.background !== null;
   return (
-    <div className="screen two-region-screen">
-      <div className="two-region-area">
+    <main className="screen two-region-screen">
+      <div className="two-region-area" aria-hidden={hidden || undefined}>
         {translucent && <div className="two-region-background">{props.background}</div>}
         <div className="two-region-layout">
           <GestureRegion
             label={props.topLabel}
             content={props.topContent}
             translucent={translucent}
+            focusable={!hidden}
             clock={clock}
             onGesture={(g) => onGesture(true, g)}
           />
@@ -101,6 +102,7 @@ export function TwoRegionScreen(props: TwoRegionScreenProps) {
           <GestureRegion
             label={props.bottomLabel}
             translucent={translucent}
+            focusable={!hidden}
             clock={clock}
             onGesture={(g) => onGesture(false, g)}
           />
@@ -112,7 +114,7 @@ export function TwoRegionScreen(props: TwoRegionScreenProps) {
           )}
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -136,21 +138,23 @@ export function regionName(label: string): string {
   return label.replace(/\s+/g, ' ').trim();
 }
 
-/**
- * Enter and Space press and release a region like a finger, with a finger's timings; each key
- * is a pointer of its own, with an id no real pointer has.
- */
-const KEY_POINTERS: Readonly<Record<string, number>> = { Enter: -1, ' ': -2 };
-
 interface GestureRegionProps {
   label: string;
   content?: ReactNode;
   translucent: boolean;
+  focusable: boolean;
   clock: Clock;
   onGesture: (gesture: GestureType) => void;
 }
 
-function GestureRegion({ label, content, translucent, clock, onGesture }: GestureRegionProps) {
+function GestureRegion({
+  label,
+  content,
+  translucent,
+  focusable,
+  clock,
+  onGesture,
+}: GestureRegionProps) {
   const [pressed, setPressed] = useState(false);
   const recognizer = useRef<RegionGestureRecognizer | null>(null);
   const latestOnGesture = useRef(onGesture);
@@ -170,60 +174,21 @@ function GestureRegion({ label, content, translucent, clock, onGesture }: Gestur
     };
   }, [clock]);
 
-  // A click that follows pointer events was a finger's or the mouse's, already recognised.
-  const pointerSeen = useRef(false);
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    pointerSeen.current = true;
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    try {
-      // Moves that leave the region must still reach us, to cancel the gesture.
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    } catch {
-      // Synthetic events carry no capturable pointer.
-    }
-    recognizer.current?.pointerDown(e.pointerId, e.clientX, e.clientY);
-  };
+  const input = useRegionInput(recognizer);
 
   const colours = translucent ? REGION_COLOURS.translucent : REGION_COLOURS.opaque;
   return (
     <div
       className="two-region-region"
       role="button"
-      tabIndex={0}
+      tabIndex={focusable ? 0 : -1}
       aria-label={regionName(label)}
       data-pressed={pressed}
       style={{
         backgroundColor: pressed ? colours.pressed : colours.rest,
         transition: PRESS_ANIMATION,
       }}
-      onPointerDown={onPointerDown}
-      onPointerMove={(e) => recognizer.current?.pointerMove(e.pointerId, e.clientX, e.clientY)}
-      onPointerUp={(e) => recognizer.current?.pointerUp(e.pointerId)}
-      onPointerCancel={(e) => {
-        pointerSeen.current = false;
-        recognizer.current?.pointerCancel(e.pointerId);
-      }}
-      onClick={() => {
-        if (pointerSeen.current) pointerSeen.current = false;
-        else recognizer.current?.activate();
-      }}
-      onKeyDown={(e) => {
-        const key = KEY_POINTERS[e.key];
-        if (key === undefined) return;
-        e.preventDefault();
-        // A held key repeats; the press began with its first event.
-        if (!e.repeat) recognizer.current?.pointerDown(key, 0, 0);
-      }}
-      onKeyUp={(e) => {
-        const key = KEY_POINTERS[e.key];
-        if (key === undefined) return;
-        e.preventDefault();
-        recognizer.current?.pointerUp(key);
-      }}
-      onBlur={() => {
-        for (const key of Object.values(KEY_POINTERS)) recognizer.current?.pointerCancel(key);
-      }}
-      onContextMenu={(e) => e.preventDefault()}
+      {...input}
     >
       {content !== undefined && content !== null ? (
         <div className="two-region-content">{content}</div>

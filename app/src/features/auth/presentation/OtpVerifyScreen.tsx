@@ -49,17 +49,17 @@ export function OtpVerifyScreen({
 
   if (isVisualMode) {
     return (
-      <div className="entry-screen">
+      <main className="entry-screen">
         <h1 className="entry-title">Enter Verification Code</h1>
         <div className="entry-subtitle">Sent to {phoneNumber}</div>
         <CodeBoxes code={model.code} length={CODE_LENGTH} />
         {keypad(20)}
-      </div>
+      </main>
     );
   }
   if (model.showFamilyKeypad) {
     return (
-      <div className="entry-screen">
+      <main className="entry-screen">
         <div className="entry-header">
           <button
             type="button"
@@ -73,7 +73,7 @@ export function OtpVerifyScreen({
         </div>
         <CodeBoxes code={model.code} length={CODE_LENGTH} small />
         {keypad(16)}
-      </div>
+      </main>
     );
   }
   return (

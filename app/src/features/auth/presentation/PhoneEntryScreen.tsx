@@ -64,12 +64,12 @@ function PhoneKeypad({ onSubmit }: { onSubmit: (number: string) => void }) {
     onSubmit(digits);
   };
   return (
-    <div className="entry-screen">
+    <main className="entry-screen">
       <h1 className="entry-title">Enter Phone Number</h1>
       <output className="entry-digits" aria-label="Phone number">
         {digits === '' ? '---' : digits}
       </output>
       <Keypad onDigit={addDigit} onDelete={deleteDigit} onOk={submit} />
-    </div>
+    </main>
   );
 }
