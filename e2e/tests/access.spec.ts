@@ -57,6 +57,11 @@ test("a region takes Enter and Space with a finger's timings, and a click withou
   await page.clock.runFor(1000);
   expect(await actions(phone)).toEqual(['onTopTap', 'onTopDoubleTap', 'onTopLongPress']);
 
+  // Clips start once decoded; each is waited for, so a later one cannot overtake it.
+  await expect
+    .poll(async () => (await phone.cues()).slice(1))
+    .toEqual(['sounds/tap.wav', 'sounds/double_tap.wav', 'sounds/long_press.wav']);
+
   // A screen reader activates with a click and no pointer events: a tap, at once.
   await page.getByRole('button', { name: 'HELP' }).dispatchEvent('click');
   expect(await actions(phone)).toEqual([
