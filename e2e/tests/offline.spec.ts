@@ -39,13 +39,18 @@ test('opened again with the server gone, the app starts from its precache, plays
     expect(precached.some((p) => p.startsWith('/ort/'))).toBe(false);
     expect(await phone.spoken()).not.toContain(NO_CONNECTION);
 
-    // The runtime's wasm is kept the first time it is fetched.
-    const ortCached = await page.evaluate(async () => {
+    // The runtime's wasm is kept the first time it is fetched; the worker stores it after answering.
+    await page.evaluate(async () => {
       await (await fetch('/ort/ort-wasm-simd-threaded.wasm')).arrayBuffer();
-      const keys = await (await caches.open('corvana-ort')).keys();
-      return keys.map((r) => new URL(r.url).pathname);
     });
-    expect(ortCached).toEqual(['/ort/ort-wasm-simd-threaded.wasm']);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const keys = await (await caches.open('corvana-ort')).keys();
+          return keys.map((r) => new URL(r.url).pathname);
+        }),
+      )
+      .toEqual(['/ort/ort-wasm-simd-threaded.wasm']);
 
     await server.stop();
     await page.reload();
