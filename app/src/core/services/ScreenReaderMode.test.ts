@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../platform/fakes';
 import { createTTSService } from './speechServices';
-import { SCREEN_READER_KEY, ScreenReaderMode } from './ScreenReaderMode';
+import { readingTimeMs, SCREEN_READER_KEY, ScreenReaderMode } from './ScreenReaderMode';
 
 async function speech(screenReader: boolean | null) {
   const platform = createFakePlatform();
@@ -24,20 +24,32 @@ describe('screen reader mode', () => {
     expect(platform.liveAnnouncer.announced).toEqual([]);
   });
 
-  it('on, lines go to the live region instead, urgent ones and the answers to gestures interrupting', async () => {
+  it('on, lines go to the live region instead, each held for its reading time; urgent lines and the answers to gestures interrupt', async () => {
     const { platform, tts } = await speech(true);
-    await tts.speak('Welcome.');
-    await tts.speak('Tap the top half.');
-    // A gesture stops speech, then its action answers.
+    const clock = platform.clock;
+    const welcome = tts.speak('Welcome to Corvana.');
+    const next = tts.speak('Tap the top half.');
+    await clock.advance(readingTimeMs('Welcome to Corvana.') - 1);
+    expect(platform.liveAnnouncer.announced.map((a) => a.text)).toEqual(['Welcome to Corvana.']);
+    await clock.advance(1);
+    await welcome;
+    expect(platform.liveAnnouncer.announced.map((a) => a.text)).toEqual([
+      'Welcome to Corvana.',
+      'Tap the top half.',
+    ]);
+    // A gesture stops speech at once, then its action answers.
     await tts.stop();
-    await tts.speak('Calling Anna.');
+    await next;
+    const answer = tts.speak('Calling Anna.');
+    await clock.advance(readingTimeMs('Calling Anna.'));
+    await answer;
     expect(platform.systemVoice.spoken).toEqual([]);
     expect(platform.liveAnnouncer.announced).toEqual([
-      { text: 'Welcome.', urgent: false },
+      { text: 'Welcome to Corvana.', urgent: false },
       { text: 'Tap the top half.', urgent: false },
       { text: 'Calling Anna.', urgent: true },
     ]);
-    expect(tts.isSpeaking).toBe(false);
+    expect([tts.isSpeaking, clock.pending]).toEqual([false, 0]);
   });
 
   it('takes effect at the next line, and tells its watchers', async () => {
@@ -46,7 +58,9 @@ describe('screen reader mode', () => {
     let told = 0;
     mode.addListener(() => told++);
     await mode.setOn(true);
-    await tts.speak('One.');
+    const one = tts.speak('One.');
+    await platform.clock.advance(readingTimeMs('One.'));
+    await one;
     await mode.setOn(false);
     await tts.speak('Two.');
     expect([told, platform.preferences.getBool(SCREEN_READER_KEY)]).toEqual([2, false]);

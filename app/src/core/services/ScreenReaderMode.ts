@@ -1,10 +1,21 @@
 import { Emitter, type Unsubscribe } from '../../platform/events';
 import type { LiveAnnouncer } from '../../platform/liveRegion';
 import type { PreferenceStore } from '../../platform/preferences';
+import type { Cancel, Clock } from '../../platform/clock';
 import type { SystemVoice } from '../../platform/systemVoice';
 
 /** Preference: the user listens through a screen reader of their own (off when absent). */
 export const SCREEN_READER_KEY = 'use_screen_reader';
+/** Characters a screen reader says per second at its usual speed. */
+const READER_CHARS_PER_SECOND = 14;
+
+/**
+ * How long a screen reader takes to say `text`: what waits for a line to be heard (a listening
+ * tone, the next step) waits about as long as it does for the app's own voice.
+ */
+export function readingTimeMs(text: string): number {
+  return Math.round((text.length / READER_CHARS_PER_SECOND) * 1000);
+}
 
 /** Whether the user's own screen reader speaks for the app; watchers are told of each change. */
 export class ScreenReaderMode {
@@ -33,22 +44,43 @@ export class ScreenReaderMode {
 export class ScreenReaderAwareVoice implements SystemVoice {
   // Speech is stopped before every urgent line and every gesture's answer: those interrupt.
   private _interruptNext = false;
+  private _reading: { cancel: Cancel; done: () => void } | null = null;
 
   constructor(
     private readonly _voice: SystemVoice,
     private readonly _announcer: LiveAnnouncer,
     private readonly _preferences: PreferenceStore,
+    private readonly _clock: Clock,
   ) {}
 
-  async speak(text: string): Promise<void> {
+  speak(text: string): Promise<void> {
     if (this._preferences.getBool(SCREEN_READER_KEY) !== true) return this._voice.speak(text);
     this._announcer.announce(text, this._interruptNext);
     this._interruptNext = false;
+    this._endReading();
+    return new Promise((resolve) => {
+      const reading = {
+        cancel: this._clock.setTimeout(() => {
+          if (this._reading === reading) this._reading = null;
+          resolve();
+        }, readingTimeMs(text)),
+        done: resolve,
+      };
+      this._reading = reading;
+    });
   }
 
   async stop(): Promise<void> {
     this._interruptNext = true;
+    this._endReading();
     await this._voice.stop();
+  }
+
+  private _endReading(): void {
+    const reading = this._reading;
+    this._reading = null;
+    reading?.cancel();
+    reading?.done();
   }
 
   setLanguage(language: string): Promise<void> {

@@ -13,6 +13,7 @@ export function createTTSService(platform: Platform): TTSService {
       platform.systemVoice,
       platform.liveAnnouncer,
       platform.preferences,
+      platform.clock,
     ),
     clipPlayer: platform.createClipPlayer(),
     preferences: platform.preferences,
