@@ -23,6 +23,9 @@ export default defineConfig({
         },
       },
       {
+        test: { name: 'wire', root: './wire', environment: 'node', include: ['src/**/*.test.ts'] },
+      },
+      {
         test: { name: 'tools', root: '.', environment: 'node', include: ['scripts/**/*.test.ts'] },
       },
     ],

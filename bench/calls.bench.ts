@@ -1,7 +1,6 @@
 // Call set-up between two Chromium phones through the real server on loopback: from the callee's
 // answer to both engines connected, with the server's held poll and without it, and the share of
 // that time the three description signals spent waiting for the recipient's next poll.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -9,38 +8,15 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/fixtures/chromium';
 import { fakeSpeechInitScript } from '../e2e/fixtures/fakeSpeech';
 import { startServer, type RunningServer } from '../e2e/fixtures/server';
 import { signUp, type SignedUpUser } from '../e2e/fixtures/calls';
+import { enterLoopbackNamespace, inLoopbackNamespace } from '../scripts/lib/netns';
 import { buildApp, median } from './common';
 
 const CALLS = 12;
 
-// As root, run inside a private network namespace with only loopback, so no WebRTC candidate or
-// mDNS query reaches the machine's real interfaces.
-if (process.getuid?.() === 0 && !process.env.CORVANA_NETNS) {
-  const ns = `corvana-bench-${process.pid}`;
-  const run = (cmd: string, args: string[], env = process.env) =>
-    spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
-  if (run('ip', ['netns', 'add', ns]) !== 0) process.exit(1);
-  let status = 1;
-  try {
-    if (run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']) === 0) {
-      status = run(
-        'ip',
-        ['netns', 'exec', ns, process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url)],
-        {
-          ...process.env,
-          CORVANA_NETNS: ns,
-        },
-      );
-    }
-  } finally {
-    run('ip', ['netns', 'del', ns]);
-  }
-  process.exit(status);
-}
+// As root, no WebRTC candidate or mDNS query may reach the machine's real interfaces.
+enterLoopbackNamespace('bench-calls', fileURLToPath(import.meta.url), []);
 // Without a namespace of our own, keep host candidates off mDNS and on loopback as far as Chromium allows.
-const extraArgs = process.env.CORVANA_NETNS
-  ? []
-  : ['--disable-features=WebRtcHideLocalIpsWithMdns'];
+const extraArgs = inLoopbackNamespace() ? [] : ['--disable-features=WebRtcHideLocalIpsWithMdns'];
 
 const outDir = buildApp('calls', true);
 
@@ -76,18 +52,13 @@ async function openPhone(
     w.__marks = [];
     // Epoch milliseconds, comparable between the two pages of one machine.
     const now = () => performance.timeOrigin + performance.now();
-    const send = signaling._sendSignal.bind(signaling);
-    signaling._sendSignal = async (payload, toPhone, type, roomId) => {
-      w.__marks.push({ what: `send ${type}`, at: now() });
-      await send(payload, toPhone, type, roomId);
-    };
-    const handle = signaling._handleSignal.bind(signaling);
-    signaling._handleSignal = (element) => {
-      w.__marks.push({ what: `got ${String(element.type)}`, at: now() });
-      handle(element);
-    };
+    signaling.on('sending', (type) => void w.__marks.push({ what: `send ${type}`, at: now() }));
+    signaling.on(
+      'received',
+      (signal) => void w.__marks.push({ what: `got ${signal.type}`, at: now() }),
+    );
     engine.addListener(() => {
-      if (engine.callState === 'connected' && !w.__marks.some((m) => m.what === 'connected')) {
+      if (engine.view.callState === 'connected' && !w.__marks.some((m) => m.what === 'connected')) {
         w.__marks.push({ what: 'connected', at: now() });
       }
     });

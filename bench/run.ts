@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { enterLoopbackNamespace } from '../scripts/lib/netns';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const available = fs
@@ -18,39 +19,8 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
-// As root, run inside a private network namespace with only loopback, like the browser tests,
-// so no benchmark traffic (WebRTC included) reaches the machine's real interfaces.
-if (process.getuid?.() === 0 && !process.env.CORVANA_NETNS) {
-  const ns = `corvana-bench-${process.pid}`;
-  const ip = (...args: string[]) => spawnSync('ip', args, { stdio: 'inherit' }).status === 0;
-  if (!ip('netns', 'add', ns)) process.exit(1);
-  let status = 1;
-  try {
-    if (ip('-n', ns, 'link', 'set', 'lo', 'up')) {
-      status =
-        spawnSync(
-          'ip',
-          [
-            'netns',
-            'exec',
-            ns,
-            process.execPath,
-            '--import',
-            'tsx',
-            fileURLToPath(import.meta.url),
-            ...wanted,
-          ],
-          {
-            stdio: 'inherit',
-            env: { ...process.env, CORVANA_NETNS: ns },
-          },
-        ).status ?? 1;
-    }
-  } finally {
-    ip('netns', 'del', ns);
-  }
-  process.exit(status);
-}
+// Like the browser tests: as root, inside a loopback-only network namespace.
+enterLoopbackNamespace('bench', fileURLToPath(import.meta.url), wanted);
 
 let failed = false;
 for (const name of wanted.length > 0 ? wanted : available) {

@@ -17,13 +17,8 @@ import {
 import { SESSION_TOKEN_KEY } from '../src/features/auth/services/AuthService';
 import { User, type UserJson } from '../src/features/auth/services/User';
 import { InCallScreen } from '../src/features/calling/presentation/InCallScreen';
+import type { IncomingCall } from '../src/features/calling/services/SignalingService';
 import type { MediaStreamLike } from '../src/platform/webrtc';
-
-export interface IncomingCall {
-  roomId: string;
-  from: string;
-  callerPhone: string;
-}
 
 export interface CallStats {
   audioBytesSent: number;
@@ -68,8 +63,8 @@ export class CallHarness {
     this._registry.set(currentUserProvider, signedIn);
     this._registry.set(isAuthenticatedProvider, true);
     const signaling = this._signaling;
-    signaling.onIncomingCall = (roomId, from, callerPhone) =>
-      void this.incoming.push({ roomId, from, callerPhone });
+    // Kept for the page's life: the scene has no end but the page's.
+    signaling.on('incomingCall', (call) => void this.incoming.push(call));
     await signaling.connect(signedIn.id, signedIn.phoneNumber);
     return signaling.isConnected;
   }
@@ -82,24 +77,20 @@ export class CallHarness {
 
   /** As the router does for the last incoming call: answer it and show the in-call screen. */
   async answer(contactName: string, video = false): Promise<boolean> {
-    const call = this._lastIncoming();
-    this._signaling.peerPhone = call.callerPhone;
-    const answered = await this._engine.answer(call.roomId, video);
+    const answered = await this._engine.answer(this._lastIncoming(), video);
     if (answered) void this._stack.push(<InCallScreen contactName={contactName} />);
     return answered;
   }
 
   async decline(): Promise<void> {
-    const call = this._lastIncoming();
-    this._signaling.peerPhone = call.callerPhone;
-    await this._signaling.decline(call.roomId);
+    await this._signaling.decline(this._lastIncoming());
   }
 
   state(): { callState: string; isConnected: boolean; screens: number } {
-    const engine = this._engine;
+    const { callState, isConnected } = this._engine.view;
     return {
-      callState: engine.callState,
-      isConnected: engine.isConnected,
+      callState,
+      isConnected,
       screens: this._stack.screens.length,
     };
   }
@@ -115,15 +106,13 @@ export class CallHarness {
   }
 
   async stats(): Promise<CallStats> {
-    const pc = this._engine.peerConnection;
     const result: CallStats = {
       audioBytesSent: 0,
       audioBytesReceived: 0,
       videoFramesReceived: 0,
       selectedPair: null,
     };
-    if (!pc) return result;
-    const entries = await pc.getStats();
+    const entries = await this._engine.getStats();
     const byId = new Map(entries.map((e) => [e.id as string, e]));
     for (const e of entries) {
       if (e.type === 'outbound-rtp' && e.kind === 'audio')

@@ -3,6 +3,12 @@ import type { ComponentType } from 'react';
 import { StartCheckScreen } from '../src/app/StartCheckScreen';
 import { LongLabelScene, QuitStrokeScene, TwoRegionScene } from './gestureScenes';
 import { CallScene } from './callScene';
+import {
+  AssetDownloadScene,
+  SlidesScene,
+  TTSSettingsScene,
+  WelcomeScene,
+} from './onboardingScenes';
 
 export const scenes: Record<string, ComponentType> = {
   startCheck: StartCheckScreen,
@@ -10,4 +16,8 @@ export const scenes: Record<string, ComponentType> = {
   longLabel: LongLabelScene,
   quitStroke: QuitStrokeScene,
   call: CallScene,
+  welcome: WelcomeScene,
+  slides: SlidesScene,
+  assetDownload: AssetDownloadScene,
+  ttsSettings: TTSSettingsScene,
 };

@@ -162,3 +162,29 @@ test('in landscape a family member reaches every key, typing on the physical key
   await expect(page.getByRole('alert')).toBeVisible();
   expect(await keysUncovered(phone)).toEqual([]);
 });
+
+test.describe('at 915x412 every control of every screen can be reached', () => {
+  for (const scene of [
+    'welcome',
+    'slides',
+    'assetDownload',
+    'ttsSettings',
+    'twoRegion',
+    'longLabel',
+  ]) {
+    test(scene, async ({ openPhone }) => {
+      const phone = await openScene(openPhone, scene, { viewport: { width: 915, height: 412 } });
+      const controls = phone.page.locator(
+        'button, input, [role="button"], [role="switch"], [role="slider"], a[href]',
+      );
+      const count = await controls.count();
+      expect(count).toBeGreaterThan(0);
+      for (let i = 0; i < count; i++) {
+        const control = controls.nth(i);
+        await control.scrollIntoViewIfNeeded();
+        await expect(control).toBeInViewport();
+      }
+      await phone.checkAccessibility();
+    });
+  }
+});

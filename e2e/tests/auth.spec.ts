@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect, type Phone } from '../fixtures/phone';
-import type { RunningServer } from '../fixtures/server';
+import { test, expect, openPhone as openPhoneOn, type Phone } from '../fixtures/phone';
+import { startServer, type RunningServer } from '../fixtures/server';
 
 const WELCOME = 'Welcome to Corvana. Tap the top half of screen to continue.';
+const CODE_REFUSED = 'That code is not right. Please try again.';
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 // Top tap, bottom double tap, top long press, bottom tap.
 const GESTURE_PIN_TEXT = 'T0|B1|T2|B0';
@@ -124,6 +125,19 @@ async function reachGesturePin(phone: Phone, g: ReturnType<typeof gestures>, spo
   await phone.waitForSpoken('Enter your gesture PIN. 4 gestures required.');
 }
 
+/** A new family member who can see, at the number keypad. */
+async function reachNewNumberKeypad(phone: Phone, g: ReturnType<typeof gestures>) {
+  await phone.waitForSpoken(WELCOME);
+  await g.tap('top');
+  await g.doubleTap('bottom');
+  await g.tap('bottom');
+  await phone.waitForSpoken(/^Can you see the screen\?/);
+  await g.tap('top');
+  await phone.waitForSpoken('Please use the visual keypad to enter your phone number.');
+}
+
+const CODE_SENT = 'A code was sent to your phone. Please enter the code.';
+
 test.describe('sign-in and set-up', () => {
   test('a new blind user speaks name and number, takes the code, sets a gesture PIN and stays signed in', async ({
     openPhone,
@@ -155,13 +169,17 @@ test.describe('sign-in and set-up', () => {
     await phone.waitForSpoken(/^I heard: /);
     await g.doubleTap('top');
 
-    await phone.waitForSpoken('A code was sent to your phone. Please enter the code.');
+    await phone.waitForSpoken(CODE_SENT);
     const code = await codeFromOutbox(server, number);
     // A family helper types the code; the blind user confirms it with a long press.
     await g.doubleTap('top');
     await phone.waitForSpoken('Showing keypad for family helper.');
     await pressKeys(phone, code);
     await phone.page.getByRole('button', { name: 'Back' }).click();
+    // Back on the two-region screen, the blind user hears where the step stands.
+    await expect
+      .poll(async () => (await phone.spoken()).filter((t) => t === CODE_SENT).length)
+      .toBe(2);
     await expect(
       phone.page.getByRole('button', {
         name: `CODE: ${code} DOUBLE-TAP: Family Enter LONG-PRESS: Verify`,
@@ -298,5 +316,106 @@ test.describe('sign-in and set-up', () => {
     await phone.waitForSpoken('Account not found. Please check the number and try again.');
     await expect(phone.page.getByRole('alert')).toHaveText('Account not found.');
     await expect(phone.page.getByRole('heading', { name: 'Enter Phone Number' })).toBeVisible();
+  });
+});
+
+test.describe('sign-in failures told as they are', () => {
+  test('a locked number hears how long to wait, and the right PIN is no wrong attempt', async ({
+    openPhone,
+    server,
+  }) => {
+    const number = newNumber();
+    await createAccount(server, number, 'blind_user', 'gesture', GESTURE_PIN_TEXT);
+    const login = (pin: string) =>
+      fetch(`${server.url}/api/auth/login.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: number, pinHash: sha256(pin) }),
+      });
+    for (let i = 0; i < 5; i++) expect((await login(`wrong ${i}`)).status).toBe(401);
+    // The lock the app is about to meet: a minute at most, said as "1 minute".
+    const refused = await login(GESTURE_PIN_TEXT);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    const phone = await openPhone({ clock: true });
+    const g = gestures(phone);
+    await reachGesturePin(phone, g, number);
+    await enterGesturePin(phone, g);
+    const locked = 'Too many attempts. Please wait 1 minute, then try again.';
+    await phone.waitForSpoken(locked);
+    await expect(phone.page.getByRole('alert')).toHaveText(locked);
+    expect((await phone.spoken()).filter((t) => t.startsWith('Incorrect PIN.'))).toEqual([]);
+  });
+
+  test('after five wrong codes even the right one is refused, and the user is told to ask again', async ({
+    openPhone,
+    server,
+  }) => {
+    const number = newNumber();
+    const phone = await openPhone({ clock: true });
+    await reachNewNumberKeypad(phone, gestures(phone));
+    await pressKeys(phone, number);
+    await phone.page.getByRole('button', { name: 'OK' }).click();
+    await phone.waitForSpoken(CODE_SENT);
+    const code = await codeFromOutbox(server, number);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 1; i <= 5; i++) {
+      await pressKeys(phone, wrong);
+      await phone.page.getByRole('button', { name: 'OK' }).click();
+      await expect
+        .poll(async () => (await phone.spoken()).filter((t) => t === CODE_REFUSED).length)
+        .toBe(i);
+    }
+    await pressKeys(phone, code);
+    await phone.page.getByRole('button', { name: 'OK' }).click();
+    const tooMany = 'Too many wrong codes. Please go back and ask for a new code.';
+    await phone.waitForSpoken(tooMany);
+    await expect(phone.page.getByRole('alert')).toHaveText(tooMany);
+    await phone.page.getByRole('button', { name: 'Back' }).click();
+    await expect(phone.page.getByRole('heading', { name: 'Enter Phone Number' })).toBeVisible();
+  });
+
+  test('a new account for a number that has one is sent back to the account question', async ({
+    openPhone,
+    server,
+  }) => {
+    const number = newNumber();
+    await createAccount(server, number, 'family_member', 'numeric', '135790');
+    const phone = await openPhone({ clock: true });
+    await reachNewNumberKeypad(phone, gestures(phone));
+    await pressKeys(phone, number);
+    await phone.page.getByRole('button', { name: 'OK' }).click();
+    const exists = 'This number already has an account. Please sign in instead.';
+    await phone.waitForSpoken(exists);
+    await phone.waitForSpoken(/^Do you have an account\?/);
+    // Heard in full before the question.
+    const line = (await phone.utterances()).find((u) => u.text === exists);
+    expect(line?.interrupted).toBe(false);
+    await expect(phone.page.getByRole('button', { name: 'YES I HAVE AN ACCOUNT' })).toBeVisible();
+    expect(await phone.spoken()).not.toContain(CODE_SENT);
+  });
+
+  test('with the server gone at the code step, the failure and the way back are said, no code promised', async ({
+    browser,
+  }) => {
+    const own = await startServer();
+    try {
+      const phone = await openPhoneOn(browser, own.url, { clock: true });
+      try {
+        await reachNewNumberKeypad(phone, gestures(phone));
+        await pressKeys(phone, newNumber());
+        await own.stop();
+        await phone.page.getByRole('button', { name: 'OK' }).click();
+        await phone.waitForSpoken('Could not reach the server. Please check your connection.');
+        await phone.waitForSpoken('Tap Back to go back and re-enter your phone number.');
+        expect(await phone.spoken()).not.toContain(CODE_SENT);
+        await phone.page.getByRole('button', { name: 'Back' }).click();
+        await expect(phone.page.getByRole('heading', { name: 'Enter Phone Number' })).toBeVisible();
+      } finally {
+        await phone.close();
+      }
+    } finally {
+      await own.stop();
+    }
   });
 });

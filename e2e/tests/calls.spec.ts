@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { requireProgram } from '../../scripts/lib/programs';
 import { test, expect } from '../fixtures/phone';
 import { freePort } from '../fixtures/server';
 import {
@@ -167,7 +168,7 @@ test('a call relayed through a TURN server when the ICE setting allows relays on
 }) => {
   const port = await freePort();
   const turn = spawn(
-    'turnserver',
+    requireProgram('turnserver', 'coturn'),
     [
       '--listening-ip=127.0.0.1',
       '--relay-ip=127.0.0.1',

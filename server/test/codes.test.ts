@@ -45,12 +45,19 @@ describe('one-time codes', () => {
     expect((await verify('5552000002', code)).body.success).toBe(false);
   });
 
-  it('refuses even the right code after 5 wrong tries', async () => {
+  it('refuses even the right code after 5 wrong tries, saying there were too many', async () => {
     await send('5552000003');
     const code = lastCode(server.dataDir, '5552000003');
     for (let i = 0; i < 5; i++)
-      expect((await verify('5552000003', wrong(code))).body.success).toBe(false);
-    expect((await verify('5552000003', code)).body.success).toBe(false);
+      expect((await verify('5552000003', wrong(code))).body).toEqual({
+        success: false,
+        error: 'code_refused',
+      });
+    // Told apart from a wrong code, so the app can ask for a new one.
+    expect((await verify('5552000003', code)).body).toEqual({
+      success: false,
+      error: 'too_many_tries',
+    });
   });
 
   it('makes a new send replace the earlier code', async () => {

@@ -1,1 +1,13 @@
 export { normalizePhone } from './phone';
+export {
+  INCOMING_CALL_PUSH_TYPE,
+  incomingCallPush,
+  readIncomingCallPush,
+  readTestRingPush,
+  TEST_RING_PUSH_TYPE,
+  testRingPush,
+  type CallReason,
+  type IncomingCallPush,
+  type TestRingPush,
+} from './push';
+export { MODEL_ASSET_PATH, MODEL_FILE_NAME } from './model';

@@ -60,4 +60,17 @@ describe('startApp', () => {
     await vi.waitFor(() => expect(reconnects).toHaveLength(1));
     started.connection.dispose();
   });
+
+  it('ends what it started when disposed', async () => {
+    const platform = createFakePlatform();
+    const started = await startApp(
+      platform,
+      () => {},
+      () => {},
+    );
+    started.dispose();
+    expect(platform.steps.at(-1)).toBe('keepScreenOff');
+    expect(platform.clipPlayers.map((p) => p.disposed)).toEqual([true, true]);
+    expect(() => started.registry.read(ttsServiceProvider)).toThrow(/disposed/);
+  });
 });

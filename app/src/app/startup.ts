@@ -17,6 +17,8 @@ export interface StartedApp {
   tts: TTSService;
   audio: AudioFeedbackService;
   connection: ConnectionMonitor;
+  /** Ends what start-up began: the registry's services, speech, cues and the screen lock. */
+  dispose(): void;
 }
 
 /**
@@ -67,5 +69,17 @@ export async function startApp(
   // A signalling connection that failed for want of a network is made again once it is back.
   connection.events.on('online', () => void registry.read(signalingServiceProvider).reconnect());
   runApp(registry);
-  return { registry, tts, audio, connection };
+  return {
+    registry,
+    tts,
+    audio,
+    connection,
+    dispose: () => {
+      connection.dispose();
+      registry.dispose();
+      tts.dispose();
+      audio.dispose();
+      platform.keepScreenOn.dispose();
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadAppSettings } from './settings';
+import { loadAppSettings, PUBLIC_MODEL_URL } from './settings';
 
 describe('app settings', () => {
   it('default to the origin the app was loaded from', () => {
@@ -8,7 +8,7 @@ describe('app settings', () => {
       backendBaseUrl: 'https://corvana.example:8443',
       iceServers: [],
       iceTransportPolicy: 'all',
-      modelUrl: 'https://corvana.example:8443/api/assets/kitten-tts-nano-int8.onnx',
+      modelUrl: PUBLIC_MODEL_URL,
       inviteLink: 'https://corvana.example:8443/',
       testPhone: '',
       testCode: '',

@@ -20,6 +20,10 @@ export interface BuildEnv {
   VITE_TEST_CODE?: string;
 }
 
+/** The published offline voice model on the public model host. */
+export const PUBLIC_MODEL_URL =
+  'https://huggingface.co/KittenML/kitten-tts-nano-0.8-int8/resolve/main/kitten_tts_nano_v0_8.onnx';
+
 /** The settings for an app loaded from `origin`; the backend defaults to that origin. */
 export function loadAppSettings(env: BuildEnv, origin: string): AppSettings {
   const backendBaseUrl = (env.VITE_BACKEND_URL?.trim() || origin).replace(/\/+$/, '');
@@ -27,8 +31,7 @@ export function loadAppSettings(env: BuildEnv, origin: string): AppSettings {
     backendBaseUrl,
     iceServers: parseIceServers(env.VITE_ICE_SERVERS),
     iceTransportPolicy: parseTransportPolicy(env.VITE_ICE_TRANSPORT_POLICY),
-    modelUrl:
-      env.VITE_MODEL_URL?.trim() || `${backendBaseUrl}/api/assets/kitten-tts-nano-int8.onnx`,
+    modelUrl: env.VITE_MODEL_URL?.trim() || PUBLIC_MODEL_URL,
     inviteLink: env.VITE_INVITE_LINK?.trim() || `${backendBaseUrl}/`,
     testPhone: env.VITE_TEST_PHONE?.trim() ?? '',
     testCode: env.VITE_TEST_CODE?.trim() ?? '',

@@ -35,6 +35,11 @@ export class Emitter<Events extends Record<string, unknown[]>> {
     }
   }
 
+  /** How many listeners `name` has; lets tests show that nothing was left subscribed. */
+  listenerCount<K extends keyof Events>(name: K): number {
+    return this._listeners.get(name)?.size ?? 0;
+  }
+
   clear(): void {
     this._listeners.clear();
   }

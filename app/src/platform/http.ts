@@ -17,6 +17,8 @@ export interface HttpResponse {
   /** The content type as the server sent it, lower case, or "" without one. */
   contentType: string;
   body: string;
+  /** The Retry-After header as sent, when the reply has one. */
+  retryAfter?: string;
 }
 
 /** One request and its whole reply; a failed connection or a time-out rejects. */
@@ -89,10 +91,12 @@ export class FetchHttpClient implements HttpClient {
       cancelPhase();
       if (request.timeoutMs === undefined) cancelPhase = arm(receiveMs);
       const body = await response.text();
+      const retryAfter = response.headers.get('retry-after');
       return {
         status: response.status,
         contentType: (response.headers.get('content-type') ?? '').toLowerCase(),
         body,
+        ...(retryAfter === null ? {} : { retryAfter }),
       };
     } catch (error) {
       if (expired !== null) throw new HttpTimeoutError(url, expired);

@@ -1,6 +1,8 @@
 /** Keeps the screen on while the app is in the foreground. */
 export interface KeepScreenOn {
   enable(): Promise<void>;
+  /** Lets the screen turn off again and stops following the page's visibility. */
+  dispose(): void;
 }
 
 /** Screen orientations the app follows. */
@@ -15,6 +17,9 @@ export interface Orientation {
 export class WakeLockKeepScreenOn implements KeepScreenOn {
   private _enabled = false;
   private _sentinel: WakeLockSentinel | null = null;
+  private readonly _onVisibilityChange = () => {
+    if (this._document.visibilityState === 'visible') void this._acquire();
+  };
 
   constructor(
     private readonly _navigator: Navigator,
@@ -24,17 +29,31 @@ export class WakeLockKeepScreenOn implements KeepScreenOn {
   async enable(): Promise<void> {
     if (!this._enabled) {
       this._enabled = true;
-      this._document.addEventListener('visibilitychange', () => {
-        if (this._document.visibilityState === 'visible') void this._acquire();
-      });
+      this._document.addEventListener('visibilitychange', this._onVisibilityChange);
     }
     await this._acquire();
+  }
+
+  dispose(): void {
+    if (!this._enabled) return;
+    this._enabled = false;
+    this._document.removeEventListener('visibilitychange', this._onVisibilityChange);
+    const sentinel = this._sentinel;
+    this._sentinel = null;
+    // Already released by the browser when the page was hidden.
+    sentinel?.release().catch(() => {});
   }
 
   private async _acquire(): Promise<void> {
     if (!('wakeLock' in this._navigator) || this._sentinel?.released === false) return;
     try {
-      this._sentinel = await this._navigator.wakeLock.request('screen');
+      const sentinel = await this._navigator.wakeLock.request('screen');
+      // Disposed while the request was under way.
+      if (!this._enabled) {
+        sentinel.release().catch(() => {});
+        return;
+      }
+      this._sentinel = sentinel;
     } catch {
       // Refused (hidden page, power saving): the next visibility change tries again.
     }

@@ -115,4 +115,61 @@ describe('ServiceRegistry', () => {
     expect(after).toHaveBeenCalled();
     expect(platform.log.lines()).toEqual(['Watcher of flag failed — boom']);
   });
+
+  it('disposes what it built, the last built first, and leaves installed services alone', () => {
+    const platform = createFakePlatform();
+    const order: string[] = [];
+    const installed = plainProvider('installed', () => ({ name: 'never built' }));
+    const clock = plainProvider('clock', () => ({ name: 'clock' }), {
+      dispose: (s) => order.push(s.name),
+    });
+    const signaling = notifyingProvider(
+      'signaling',
+      (r) => {
+        r.read(clock);
+        return new FakeService();
+      },
+      { dispose: (s) => order.push(`signaling ${s.state}`) },
+    );
+    const engine = notifyingProvider(
+      'engine',
+      (r) => {
+        r.read(signaling);
+        return new FakeService();
+      },
+      { on: signaling, dispose: () => order.push('engine') },
+    );
+    const failing = plainProvider('failing', () => ({}), {
+      dispose: () => {
+        throw new Error('stuck');
+      },
+    });
+    const registry = new ServiceRegistry(platform, [[installed, { name: 'installed' }]]);
+    registry.read(failing);
+    registry.read(installed);
+    const watcher = vi.fn();
+    registry.subscribe(engine, watcher);
+
+    registry.dispose();
+    registry.dispose();
+    expect(order).toEqual(['engine', 'signaling a', 'clock']);
+    expect(platform.log.lines()).toEqual(['Disposing failing failed — stuck']);
+    expect(watcher).not.toHaveBeenCalled();
+    expect(() => registry.read(clock)).toThrow('clock was used after the registry was disposed');
+  });
+
+  it('a service rebuilt on its source is disposed once, and its successor at registry disposal', () => {
+    const disposed: FakeService[] = [];
+    const signaling = notifyingProvider('signaling', () => new FakeService());
+    const engine = notifyingProvider('engine', () => new FakeService(), {
+      on: signaling,
+      dispose: (s) => disposed.push(s),
+    });
+    const registry = new ServiceRegistry(createFakePlatform());
+    const first = registry.read(engine);
+    registry.read(signaling).set('connected');
+    const second = registry.read(engine);
+    registry.dispose();
+    expect(disposed).toEqual([first, second]);
+  });
 });

@@ -25,6 +25,8 @@ export interface Provider<T> {
 export interface PlainProvider<T> extends Provider<T> {
   readonly kind: 'plain';
   readonly create: (registry: ServiceRegistry) => T;
+  /** Ends the service's timers, listeners and subscriptions when the registry is disposed. */
+  readonly dispose?: (service: T) => void;
 }
 
 /** Hands out one service whose own notifications reach the entry's watchers. */
@@ -33,6 +35,7 @@ export interface NotifyingProvider<T extends Notifier> extends Provider<T> {
   readonly create: (registry: ServiceRegistry) => T;
   /** When set, the service is disposed and rebuilt at the next read each time this entry notifies. */
   readonly rebuildOn?: Provider<unknown>;
+  /** Run on a service being rebuilt and when the registry is disposed. */
   readonly dispose?: (service: T) => void;
 }
 
@@ -52,16 +55,17 @@ export interface DerivedProvider<T> extends Provider<T> {
 export function plainProvider<T>(
   name: string,
   create: (registry: ServiceRegistry) => T,
+  options: { dispose?: (service: T) => void } = {},
 ): PlainProvider<T> {
-  return { kind: 'plain', name, create };
+  return { kind: 'plain', name, create, dispose: options.dispose };
 }
 
 export function notifyingProvider<T extends Notifier>(
   name: string,
   create: (registry: ServiceRegistry) => T,
-  rebuild?: { on: Provider<unknown>; dispose: (service: T) => void },
+  options: { on?: Provider<unknown>; dispose?: (service: T) => void } = {},
 ): NotifyingProvider<T> {
-  return { kind: 'notifying', name, create, rebuildOn: rebuild?.on, dispose: rebuild?.dispose };
+  return { kind: 'notifying', name, create, rebuildOn: options.on, dispose: options.dispose };
 }
 
 export function stateProvider<T>(name: string, initial: () => T): StateProvider<T> {
@@ -86,13 +90,17 @@ type AnyProvider = Provider<unknown>;
 
 /**
  * The one place every long-lived service and piece of app-wide state comes from.
- * Entries are created on first read and live as long as the registry.
+ * Entries are created on first read and live until the registry is disposed (or, for an entry
+ * rebuilt on its source's change, until that change).
  */
 export class ServiceRegistry {
   private readonly _entries = new Map<AnyProvider, Entry>();
   private readonly _listeners = new Map<AnyProvider, Set<() => void>>();
   private readonly _versions = new Map<AnyProvider, number>();
   private readonly _overrides = new Map<AnyProvider, unknown>();
+  /** Entries this registry created, in the order their creation finished. */
+  private _built: AnyProvider[] = [];
+  private _disposed = false;
 
   constructor(
     readonly platform: Platform,
@@ -106,8 +114,14 @@ export class ServiceRegistry {
     const key = provider as AnyProvider;
     const existing = this._entries.get(key);
     if (existing) return existing.value as T;
+    this._checkLive(key);
     const entry: Entry = { value: undefined, cleanup: [] };
-    entry.value = this._overrides.has(key) ? this._overrides.get(key) : this._create(key, entry);
+    if (this._overrides.has(key)) {
+      entry.value = this._overrides.get(key);
+    } else {
+      entry.value = this._create(key, entry);
+      this._built.push(key);
+    }
     this._entries.set(key, entry);
     return entry.value as T;
   }
@@ -115,6 +129,7 @@ export class ServiceRegistry {
   /** Replaces a state entry's value; its watchers are told when the value differs. */
   set<T>(provider: StateProvider<T>, value: T): void {
     const key = provider as AnyProvider;
+    this._checkLive(key);
     const entry = this._entries.get(key);
     if (entry && Object.is(entry.value, value)) return;
     if (entry) entry.value = value;
@@ -140,6 +155,23 @@ export class ServiceRegistry {
     }
     set.add(onChange);
     return () => set.delete(onChange);
+  }
+
+  /**
+   * Disposes what the registry built, the last built first, so each service goes before those it
+   * was built from. Installed services belong to whoever installed them and are left alone.
+   */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._listeners.clear();
+    const built = this._built.reverse();
+    this._built = [];
+    for (const key of built) {
+      const entry = this._entries.get(key);
+      if (entry) this._release(key, entry);
+    }
+    this._entries.clear();
   }
 
   /** Grows by one on each change of the entry; lets a watching screen tell that it must redraw. */
@@ -184,14 +216,26 @@ export class ServiceRegistry {
     const entry = this._entries.get(provider);
     if (!entry) return;
     this._entries.delete(provider);
+    this._built = this._built.filter((key) => key !== provider);
+    this._release(provider, entry);
+    this._notify(provider);
+  }
+
+  /** Drops the entry's subscriptions, then disposes its service. */
+  private _release(provider: AnyProvider, entry: Entry): void {
     for (const unsubscribe of entry.cleanup) unsubscribe();
-    const p = provider as unknown as NotifyingProvider<Notifier>;
+    const dispose = (provider as PlainProvider<unknown> | NotifyingProvider<Notifier>).dispose as
+      ((service: unknown) => void) | undefined;
     try {
-      p.dispose?.(entry.value as Notifier);
+      dispose?.(entry.value);
     } catch (error) {
       this.platform.log.log(`Disposing ${provider.name} failed — ${errorText(error)}`);
     }
-    this._notify(provider);
+  }
+
+  private _checkLive(provider: AnyProvider): void {
+    if (this._disposed)
+      throw new Error(`${provider.name} was used after the registry was disposed`);
   }
 
   private _notify(provider: AnyProvider): void {

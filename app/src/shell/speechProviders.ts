@@ -20,4 +20,5 @@ export const audioFeedbackServiceProvider = plainProvider<AudioFeedbackService>(
 export const sttServiceProvider = plainProvider<STTService>(
   'sttServiceProvider',
   (registry) => new STTService(registry.platform.sttChannel, registry.platform.log),
+  { dispose: (stt) => stt.dispose() },
 );

@@ -1,5 +1,6 @@
 // What the background entry shows for a push message. Pure: it runs where the app's registry does
 // not exist, and its tests need no service worker.
+import { readIncomingCallPush, readTestRingPush, type CallReason } from '@corvana/wire';
 
 /** How long a call notification rings before it gives up, as a native incoming-call screen does. */
 export const CALL_RINGING_MS = 45_000;
@@ -60,7 +61,7 @@ export function callerNameShown(fromPhone: string, callerName: string): string {
   return callerName || fromPhone || 'Corvana';
 }
 
-const REASON_PREFIX: Record<string, string> = {
+const REASON_PREFIX: Record<CallReason, string> = {
   emergency: 'EMERGENCY',
   help: 'HELP REQUEST',
 };
@@ -70,13 +71,11 @@ const REASON_PREFIX: Record<string, string> = {
  * (the signal's hyphenated "incoming-call" included) or no room.
  */
 export function incomingCallNotification(data: unknown, now: number): ShownNotification | null {
-  const map = asMap(data);
-  if (!map || text(map, 'type') !== 'incoming_call') return null;
-  const roomId = text(map, 'roomId');
-  if (roomId === '') return null;
-  const fromPhone = text(map, 'fromPhone');
-  const shown = callerNameShown(fromPhone, text(map, 'callerName'));
-  const prefix = REASON_PREFIX[text(map, 'reason')];
+  const call = readIncomingCallPush(data);
+  if (!call) return null;
+  const { roomId, fromPhone } = call;
+  const shown = callerNameShown(fromPhone, call.callerName);
+  const prefix = call.reason && REASON_PREFIX[call.reason];
   return {
     title: prefix ? `${prefix} ${shown}` : shown,
     options: {
@@ -104,10 +103,9 @@ export function incomingCallNotification(data: unknown, now: number): ShownNotif
 
 /** The quiet notice of a test ring, or null when the data is no test ring. */
 export function testRingNotice(data: unknown): { notice: ShownNotification; nonce: string } | null {
-  const map = asMap(data);
-  if (!map || text(map, 'type') !== 'test_ring') return null;
-  const nonce = text(map, 'nonce');
-  if (nonce === '') return null;
+  const ring = readTestRingPush(data);
+  if (!ring) return null;
+  const { nonce } = ring;
   return {
     nonce,
     notice: {

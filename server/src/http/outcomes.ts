@@ -18,6 +18,8 @@ const statusOf: Record<Failure, number> = {
   busy: 503,
   // A refused code is an ordinary answer, so the app can tell it from an unreachable server.
   code_refused: 200,
+  // So is the end of a code's tries: the app must tell it apart and ask for a new code.
+  too_many_tries: 200,
 };
 
 /** Sends a failure as {"success": false, "error"} with its status, and Retry-After where it has one. */

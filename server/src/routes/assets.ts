@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { MODEL_ASSET_PATH, MODEL_FILE_NAME } from '@corvana/wire';
 import { sendFailure } from '../http/outcomes.js';
-
-export const MODEL_FILE = 'kitten-tts-nano-int8.onnx';
 
 /** The offline voice model, streamed from the models folder. */
 export function assetRoutes(app: FastifyInstance, { modelsDir }: { modelsDir: string }): void {
-  app.get(`/api/assets/${MODEL_FILE}`, async (_request, reply) => {
-    const file = path.join(modelsDir, MODEL_FILE);
+  app.get(MODEL_ASSET_PATH, async (_request, reply) => {
+    const file = path.join(modelsDir, MODEL_FILE_NAME);
     let size: number;
     try {
       const stat = await fs.promises.stat(file);

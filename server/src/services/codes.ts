@@ -77,7 +77,7 @@ export class CodeService {
     if (!record || record.expiresAt <= now) return fail('code_refused');
     // Count the try before comparing, so parallel guesses cannot exceed the allowance.
     const tries = await this._store.countTry(phone);
-    if (tries > MAX_TRIES) return fail('code_refused');
+    if (tries > MAX_TRIES) return fail('too_many_tries');
     const expected = Buffer.from(record.codeHash, 'hex');
     const actual = codeHash(record.salt, code);
     if (expected.length !== actual.length || !crypto.timingSafeEqual(expected, actual))

@@ -13,6 +13,7 @@ export type Failure =
   | 'busy'
   | 'sms_failed'
   | 'code_refused'
+  | 'too_many_tries'
   | 'invalid_subscription';
 
 export type Outcome<T> =

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { testRingPush, type IncomingCallPush } from '@corvana/wire';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { Clock } from '../clock.js';
 import type { Store, UserRecord } from '../store/store.js';
 import type { SessionUser } from './accounts.js';
 import type { Log } from './log.js';
 import { fail, ok, type Outcome } from './outcome.js';
-import type { IncomingCallPushData } from './pushData.js';
 import type { IncomingCallNotifier } from './signals.js';
 
 export interface VapidKeys {
@@ -121,15 +121,16 @@ export class PushService implements IncomingCallNotifier {
     return ok(undefined);
   }
 
-  async notifyIncomingCall(callee: UserRecord, data: IncomingCallPushData): Promise<void> {
+  async notifyIncomingCall(callee: UserRecord, call: IncomingCallPush): Promise<void> {
     const subs = await this._store.pushSubscriptionsOf(callee.id);
-    await Promise.all(subs.map((sub) => this._send(sub, JSON.stringify(data))));
+    const payload = JSON.stringify(call);
+    await Promise.all(subs.map((sub) => this._send(sub, payload)));
   }
 
   /** Sends a quiet test message to each of the user's phones; false when there is none. */
   async sendTestRing(userId: string, nonce: string): Promise<boolean> {
     const subs = await this._store.pushSubscriptionsOf(userId);
-    const data = JSON.stringify({ type: 'test_ring', nonce });
+    const data = JSON.stringify(testRingPush(nonce));
     await Promise.all(subs.map((sub) => this._send(sub, data, TEST_RING_TTL_S, 'normal')));
     return subs.length > 0;
   }

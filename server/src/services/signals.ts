@@ -1,10 +1,10 @@
+import { incomingCallPush, type IncomingCallPush } from '@corvana/wire';
 import type { Clock } from '../clock.js';
 import { normalizePhone } from '../phone.js';
 import type { SignalRecord, Store, UserRecord } from '../store/store.js';
 import type { SessionUser } from './accounts.js';
 import type { Log } from './log.js';
 import { fail, ok, type Outcome } from './outcome.js';
-import { incomingCallPushData, type IncomingCallPushData } from './pushData.js';
 
 export const SIGNAL_LIFETIME_MS = 60_000;
 /** A phone that polled this recently is in the foreground and gets its calls from the poll. */
@@ -26,7 +26,7 @@ export interface OutgoingSignal {
 }
 
 export interface IncomingCallNotifier {
-  notifyIncomingCall(callee: UserRecord, data: IncomingCallPushData): Promise<void>;
+  notifyIncomingCall(callee: UserRecord, call: IncomingCallPush): Promise<void>;
 }
 
 interface Waiter {
@@ -78,7 +78,7 @@ export class SignalRelay {
     const inForeground = this._pollsNow(toPhone, now);
     this._waiters.get(toPhone)?.wake();
     if (signal.type === 'incoming-call' && !inForeground) {
-      const data = incomingCallPushData(signal.roomId, user.phone, signal.payload);
+      const data = incomingCallPush(signal.roomId, user.phone, signal.payload);
       this._push.notifyIncomingCall(callee, data).catch((error: unknown) => {
         this._log.error({ err: error }, 'Push for an incoming call failed');
       });

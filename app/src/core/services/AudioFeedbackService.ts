@@ -133,6 +133,12 @@ export class AudioFeedbackService {
     if (note !== undefined) await this.play(note);
   }
 
+  /** Cuts off the cue playing and lets go of the service's own clip player. */
+  dispose(): void {
+    this._isInitialized = false;
+    this._player.dispose();
+  }
+
   async playEmergency(): Promise<void> {
     await this._player.setVolume(1.0);
     await this.play(AudioFeedbackType.emergency);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../platform/fakes';
 import { BufferedDebugLog } from '../../platform/log';
 import {
   createMethodChannelPair,
@@ -137,5 +138,19 @@ describe('STTService', () => {
     expect(calls).toEqual(['stopListening']);
     expect(log.lines().at(-1)).toMatch(/^STT stopListening error: /);
     expect([stt.isListening, changes]).toEqual([false, [true, false]]);
+  });
+
+  it('disposed while listening, it stops the recogniser and hears nothing more from it', async () => {
+    await stt.initialize();
+    await platform.invokeMethod('onListeningStarted');
+    stt.dispose();
+    await flushMicrotasks();
+    expect(calls).toEqual(['stopListening']);
+    expect(stt.isListening).toBe(false);
+    await expect(
+      platform.invokeMethod('onResult', { text: 'late', isFinal: true }),
+    ).rejects.toThrow();
+    expect(results).toEqual([]);
+    expect(changes).toEqual([true]);
   });
 });

@@ -54,6 +54,19 @@ export class STTService {
     this._setListening(false);
   }
 
+  /** Stops listening and lets go of the channel and of both callbacks. */
+  dispose(): void {
+    if (this._isInitialized) this._channel.setMethodCallHandler(null);
+    this._isInitialized = false;
+    this.onResult = null;
+    this.onListeningChanged = null;
+    if (!this._isListening) return;
+    this._isListening = false;
+    this._channel.invokeMethod('stopListening').catch((error: unknown) => {
+      this._log.log(`STT stopListening error: ${errorText(error)}`);
+    });
+  }
+
   private _handleMethodCall(call: MethodCall): null {
     switch (call.method) {
       case 'onListeningStarted':

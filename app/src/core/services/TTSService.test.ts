@@ -206,4 +206,28 @@ describe('TTSService', () => {
     await tts.speak('Next one');
     expect(platform.systemVoice.spoken).toEqual(['Next one']);
   });
+
+  it('disposed mid-utterance, it releases the waiter, stops the voice and lets go of its clip player', async () => {
+    await tts.initialize();
+    const player = platform.clipPlayers[0]!;
+    expect(player.finishedListeners).toBe(1);
+    const speaking = tts.speak('Goodbye');
+    await flushMicrotasks();
+    tts.dispose();
+    await speaking;
+    expect(tts.isSpeaking).toBe(false);
+    expect(player.finishedListeners).toBe(0);
+    expect(player.disposed).toBe(true);
+    expect(platform.systemVoice.calls.at(-1)).toBe('stop');
+
+    await tts.speak('Anyone there?');
+    expect(platform.systemVoice.spoken).toEqual(['Goodbye']);
+  });
+
+  it('disposed while initialising, it installs no handlers', async () => {
+    const initializing = tts.initialize();
+    tts.dispose();
+    await initializing;
+    expect(platform.clipPlayers[0]!.finishedListeners).toBe(0);
+  });
 });

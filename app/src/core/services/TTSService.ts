@@ -1,4 +1,6 @@
+import { MODEL_FILE_NAME } from '@corvana/wire';
 import type { ClipPlayer } from '../../platform/clipPlayer';
+import type { Unsubscribe } from '../../platform/events';
 import type { DocumentsDirectory } from '../../platform/documents';
 import type { DebugLog } from '../../platform/log';
 import type { OnnxRuntime, OnnxSession } from '../../platform/onnx';
@@ -11,10 +13,11 @@ export type TtsEngine = 'system' | 'kittentts';
 
 export const TTS_ENGINE_KEY = 'tts_engine';
 export const TTS_SPEECH_RATE_KEY = 'tts_speech_rate';
-export const MODEL_FILE_SUFFIX = '/models/kitten-tts-nano-int8.onnx';
+export const MODEL_FILE_SUFFIX = `/models/${MODEL_FILE_NAME}`;
 
 export interface TTSDependencies {
   systemVoice: SystemVoice;
+  /** A player of the service's own, disposed with it. */
   clipPlayer: ClipPlayer;
   preferences: PreferenceStore;
   documents: DocumentsDirectory;
@@ -45,6 +48,8 @@ export class TTSService {
   private readonly _onnx: OnnxRuntime;
   private readonly _log: DebugLog;
   private _initializing: Promise<void> | null = null;
+  private _stopClipListening: Unsubscribe | null = null;
+  private _disposed = false;
 
   constructor(deps: TTSDependencies) {
     this.systemVoice = deps.systemVoice;
@@ -71,11 +76,12 @@ export class TTSService {
     await this.systemVoice.setVolume(this.volume);
     await this.systemVoice.setPitch(this.pitch);
     await this.systemVoice.awaitSpeakCompletion(true);
+    if (this._disposed) return;
 
     this.systemVoice.setCompletionHandler(() => this._endOfUtterance());
     this.systemVoice.setCancelHandler(() => this._endOfUtterance());
     this.systemVoice.setErrorHandler((message) => this._errorStep(message));
-    this.clipPlayer.onFinished(() => this._endOfUtterance());
+    this._stopClipListening = this.clipPlayer.onFinished(() => this._endOfUtterance());
 
     if (this.engine === 'kittentts') await this._loadModel();
     this.isInitialized = true;
@@ -86,6 +92,7 @@ export class TTSService {
     text: string,
     { awaitCompletion = true, interrupt = false }: SpeakOptions = {},
   ): Promise<void> {
+    if (this._disposed) return;
     const chosen = readEngine(this._preferences);
     // The utterance that loads the model is still spoken by the engine used before it.
     if (chosen === 'kittentts' && this.onnxModel === null) await this._loadModel();
@@ -155,6 +162,23 @@ export class TTSService {
     await this.clipPlayer.stop();
     // An utterance begun while the engines were stopping is not the one being stopped.
     if (this.utteranceDone === stopping) this._endOfUtterance();
+  }
+
+  /** Stops speaking, lets go of the voice's and the clip player's events, and releases every waiter. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._stopClipListening?.();
+    this._stopClipListening = null;
+    const ignore = () => {};
+    this.systemVoice.setCompletionHandler(ignore);
+    this.systemVoice.setCancelHandler(ignore);
+    this.systemVoice.setErrorHandler(ignore);
+    this.systemVoice
+      .stop()
+      .catch((error: unknown) => this._log.log(`TTS Error: ${errorText(error)}`));
+    this.clipPlayer.dispose();
+    this._endOfUtterance();
   }
 
   /** Sets the speaking rate, clamped to 0.0..1.0; the settings page stores the preference itself. */

@@ -33,7 +33,12 @@ export class FakeClipPlayer implements ClipPlayer {
     this.playing = null;
     this._events.emit('finished');
   }
+  get finishedListeners(): number {
+    return this._events.listenerCount('finished');
+  }
+  disposed = false;
   dispose(): void {
+    this.disposed = true;
     this._events.clear();
   }
 }

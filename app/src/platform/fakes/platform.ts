@@ -82,7 +82,10 @@ export function createFakePlatform(): FakePlatform {
     haptics: new FakeHaptics(),
     preferences: new MemoryPreferences(),
     boxes: new StepRecordingBoxStore(steps),
-    keepScreenOn: { enable: async () => void steps.push('keepScreenOn') },
+    keepScreenOn: {
+      enable: async () => void steps.push('keepScreenOn'),
+      dispose: () => void steps.push('keepScreenOff'),
+    },
     orientation: { allowAll: async () => void steps.push('orientation') },
     documents: new MemoryDocumentsDirectory(),
     onnx: new FakeOnnxRuntime(),

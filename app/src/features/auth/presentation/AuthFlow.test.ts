@@ -7,17 +7,28 @@ import { createScreenServices, type TestScreenServices } from '../../../test/scr
 import { AuthService } from '../services/AuthService';
 import { UserRole, type User } from '../services/User';
 import {
+  ACCOUNT_EXISTS,
   AuthFlow,
-  AuthStep,
   CODE_NOT_SENT,
   CODE_REFUSED,
+  CODE_WAY_BACK,
+  lockedLine,
   MESSAGE_BAR_MS,
+  TOO_MANY_CODES,
   UNREACHABLE,
-  WELCOME,
 } from './AuthFlow';
+import {
+  AUTH_FLOW_EVENTS,
+  AuthStep,
+  announcementText,
+  CODE_SENT,
+  WELCOME,
+  type AuthFlowEvent,
+  type StepScreenEvent,
+} from './AuthSteps';
 
 let s: TestScreenServices;
-let routes: Record<string, (request: HttpRequest) => HttpResponse>;
+let routes: Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
 let signedIn: User[];
 let flow: AuthFlow;
 const settle = () => s.clock.advance(0);
@@ -46,13 +57,127 @@ beforeEach(async () => {
 });
 
 const lastSpoken = () => s.spoken().at(-1);
+const ok = () => jsonResponse({ success: true });
+
+/** How a user or the backend brings about each event; the backend agrees unless told otherwise. */
+const TAKE: Record<AuthFlowEvent, () => Promise<unknown> | void> = {
+  started: () => flow.dispatch('started'),
+  hasAccount: () => flow.answerHasAccount(true),
+  hasNoAccount: () => flow.answerHasAccount(false),
+  cannotRemember: () => flow.dispatch('cannotRemember'),
+  recoveryLeft: () => flow.dispatch('recoveryLeft'),
+  blindUserChosen: () => flow.selectRole(UserRole.blindUser),
+  familyMemberChosen: () => flow.selectRole(UserRole.familyMember),
+  visualModeChosen: () => flow.selectVisualMode(true),
+  nameConfirmed: () => flow.dispatch('nameConfirmed'),
+  nameEntryLeft: () => flow.dispatch('nameEntryLeft'),
+  newNumberGiven: () => {
+    routes['send_code.php'] ??= ok;
+    return flow.verifyPhone('5550001111');
+  },
+  accountFound: () => {
+    routes['check_account.php'] ??= () =>
+      jsonResponse({ exists: true, role: 'family_member', pinType: 'numeric' });
+    return flow.verifyPhone('5550001111');
+  },
+  codeConfirmed: () => {
+    routes['verify_code.php'] ??= ok;
+    return flow.verifyOtp('123456');
+  },
+  codeEntryLeft: () => flow.dispatch('codeEntryLeft'),
+  numberHasAccount: () => {
+    routes['send_code.php'] = () => jsonResponse({ success: false, error: 'account_exists' }, 409);
+    return flow.verifyPhone('5550001111');
+  },
+  gesturePinFailed: () => flow.dispatch('gesturePinFailed'),
+};
+
+/** A family member who can see, by the shortest way to each step. */
+const PATH_TO: Record<AuthStep, AuthFlowEvent[]> = {
+  [AuthStep.welcome]: [],
+  [AuthStep.accountCheck]: ['started'],
+  [AuthStep.recovery]: ['started', 'cannotRemember'],
+  [AuthStep.roleSelection]: ['started', 'hasNoAccount'],
+  [AuthStep.signUpName]: ['started', 'hasNoAccount', 'blindUserChosen'],
+  [AuthStep.visualModeSelection]: ['started', 'hasNoAccount', 'familyMemberChosen'],
+  [AuthStep.phoneEntry]: ['started', 'hasNoAccount', 'familyMemberChosen', 'visualModeChosen'],
+  [AuthStep.codeEntry]: [
+    'started',
+    'hasNoAccount',
+    'familyMemberChosen',
+    'visualModeChosen',
+    'newNumberGiven',
+  ],
+  [AuthStep.pinSetup]: [
+    'started',
+    'hasNoAccount',
+    'familyMemberChosen',
+    'visualModeChosen',
+    'newNumberGiven',
+    'codeConfirmed',
+  ],
+  [AuthStep.pinLogin]: ['started', 'hasAccount', 'visualModeChosen', 'accountFound'],
+};
+
+/** Events that the backend's answer to the step before brings about: where each one starts. */
+const STARTS: Partial<Record<AuthFlowEvent, AuthFlowEvent[]>> = {
+  accountFound: ['started', 'hasAccount', 'visualModeChosen'],
+  numberHasAccount: PATH_TO[AuthStep.phoneEntry],
+};
+
+async function walk(events: readonly AuthFlowEvent[]) {
+  for (const event of events) {
+    await TAKE[event]();
+    await settle();
+  }
+}
+
+const TRANSITIONS = Object.entries(AUTH_FLOW_EVENTS).flatMap(([event, rule]) =>
+  rule.from.map((from) => [event as AuthFlowEvent, from, rule.to] as const),
+);
+
+describe('sign-in step table', () => {
+  it.each(TRANSITIONS)('%s at %s leads to %s and announces it', async (event, from, to) => {
+    const start = STARTS[event];
+    await walk(start ?? PATH_TO[from]);
+    if (!start) expect(flow.step).toBe(from);
+    s.forget();
+    await TAKE[event]();
+    await settle();
+    expect(flow.step).toBe(to);
+    const announcement = announcementText(to, { role: flow.role, isVisualMode: flow.isVisualMode });
+    const said = s
+      .spoken()
+      .filter((line) => line !== 'Visual mode enabled.' && line !== ACCOUNT_EXISTS);
+    expect(said).toEqual(announcement ? [announcement] : []);
+  });
+
+  const SCREEN_EVENTS: StepScreenEvent[] = [
+    'started',
+    'cannotRemember',
+    'recoveryLeft',
+    'nameConfirmed',
+    'nameEntryLeft',
+    'codeEntryLeft',
+    'gesturePinFailed',
+  ];
+  it.each(SCREEN_EVENTS)('%s at a step it does not belong to changes nothing', async (event) => {
+    const rule = AUTH_FLOW_EVENTS[event];
+    const elsewhere = Object.values(AuthStep).find(
+      (step) => !(rule.from as readonly AuthStep[]).includes(step),
+    )!;
+    await walk(PATH_TO[elsewhere]);
+    s.forget();
+    flow.dispatch(event);
+    await settle();
+    expect([flow.step, s.spoken()]).toEqual([elsewhere, []]);
+  });
+});
 
 describe('sign-in flow', () => {
   it('announces each step, and "Visual mode enabled." only for a user who can see', async () => {
     expect(s.spoken()).toEqual([WELCOME]);
-    flow.goTo(AuthStep.accountCheck);
-    flow.answerHasAccount(false);
-    flow.selectRole(UserRole.familyMember);
+    await walk(PATH_TO[AuthStep.visualModeSelection]);
     flow.selectVisualMode(false);
     await settle();
     expect(flow.step).toBe(AuthStep.phoneEntry);
@@ -60,7 +185,10 @@ describe('sign-in flow', () => {
     expect(lastSpoken()).toBe(
       'Can you see the screen? Tap top if you can see. Tap bottom if you cannot see.',
     );
-    flow.goTo(AuthStep.visualModeSelection);
+  });
+
+  it('says "Visual mode enabled." before the number step\'s own announcement', async () => {
+    await walk(PATH_TO[AuthStep.visualModeSelection]);
     flow.selectVisualMode(true);
     await settle();
     expect(s.spoken().slice(-2)).toEqual([
@@ -70,6 +198,7 @@ describe('sign-in flow', () => {
   });
 
   it('takes an existing user who cannot see as a blind user until the backend answers', async () => {
+    await walk(['started']);
     flow.answerHasAccount(true);
     flow.selectVisualMode(false);
     expect(flow.role).toBe(UserRole.blindUser);
@@ -85,6 +214,7 @@ describe('sign-in flow', () => {
   });
 
   it('keeps the number step, with the bar for 4 s, when the number has no account', async () => {
+    await walk(['started']);
     flow.answerHasAccount(true);
     flow.selectVisualMode(true);
     routes['check_account.php'] = () => jsonResponse({ exists: false });
@@ -104,7 +234,7 @@ describe('sign-in flow', () => {
   it('asks for a code when the code step begins and goes on only for a confirmed code', async () => {
     const sent: unknown[] = [];
     routes['send_code.php'] = (r) => (sent.push(r.json), jsonResponse({ success: true }));
-    flow.answerHasAccount(false);
+    await walk(PATH_TO[AuthStep.phoneEntry]);
     await flow.verifyPhone('555 000 1111');
     await settle();
     expect([flow.step, sent]).toEqual([AuthStep.codeEntry, [{ phone: '5550001111' }]]);
@@ -133,13 +263,87 @@ describe('sign-in flow', () => {
     ['refusing', () => jsonResponse({ success: false, error: 'rate_limited' }, 429), CODE_NOT_SENT],
   ])('says so when the backend is %s as the code is asked for', async (_, route, sentence) => {
     routes['send_code.php'] = route;
+    await walk(PATH_TO[AuthStep.codeEntry]);
+    await settle();
+    // Never the line that a code was sent; the way back instead.
+    expect([s.spoken().slice(-3), flow.message]).toEqual([
+      ['Please use the visual keypad to enter your phone number.', sentence, CODE_WAY_BACK.visual],
+      sentence,
+    ]);
+    s.forget();
+    flow.repeatCodeStep();
+    await settle();
+    expect(s.spoken()).toEqual([sentence, CODE_WAY_BACK.visual]);
+  });
+
+  it('says that a code was sent only once the backend has sent it', async () => {
+    let answer!: (response: HttpResponse) => void;
+    routes['send_code.php'] = () => new Promise((resolve) => (answer = resolve));
+    await walk(PATH_TO[AuthStep.codeEntry]);
+    s.forget();
+    await settle();
+    expect([flow.step, s.spoken()]).toEqual([AuthStep.codeEntry, []]);
+    answer(ok());
+    await settle();
+    expect(s.spoken()).toEqual([CODE_SENT]);
+  });
+
+  it('a late answer to an earlier visit of the code step says nothing', async () => {
+    const answers: ((response: HttpResponse) => void)[] = [];
+    routes['send_code.php'] = () => new Promise((resolve) => answers.push(resolve));
+    await walk(PATH_TO[AuthStep.codeEntry]);
+    flow.dispatch('codeEntryLeft');
+    await flow.verifyPhone('5550002222');
+    await settle();
+    s.forget();
+    answers[0]!(ok());
+    await settle();
+    expect(s.spoken()).toEqual([]);
+    answers[1]!(ok());
+    await settle();
+    expect(s.spoken()).toEqual([CODE_SENT]);
+  });
+
+  it('a number that already has an account is heard in full, then the account question', async () => {
+    routes['send_code.php'] = () => jsonResponse({ success: false, error: 'account_exists' }, 409);
+    await walk(PATH_TO[AuthStep.phoneEntry]);
+    s.platform.systemVoice.autoFinish = false;
     await flow.verifyPhone('5550001111');
     await settle();
-    expect([lastSpoken(), flow.message]).toEqual([sentence, sentence]);
+    expect([flow.step, flow.message, s.platform.systemVoice.current?.text]).toEqual([
+      AuthStep.codeEntry,
+      ACCOUNT_EXISTS,
+      ACCOUNT_EXISTS,
+    ]);
+    s.platform.systemVoice.finish();
+    await settle();
+    expect([flow.step, s.platform.systemVoice.current?.text]).toEqual([
+      AuthStep.accountCheck,
+      announcementText(AuthStep.accountCheck, { role: null, isVisualMode: false }),
+    ]);
+  });
+
+  it('after too many wrong codes says to ask for a new one', async () => {
+    await walk(PATH_TO[AuthStep.codeEntry]);
+    routes['verify_code.php'] = () => jsonResponse({ success: false, error: 'too_many_tries' });
+    expect(await flow.verifyOtp('123456')).toBe(false);
+    await settle();
+    expect([flow.step, lastSpoken(), flow.message]).toEqual([
+      AuthStep.codeEntry,
+      TOO_MANY_CODES,
+      TOO_MANY_CODES,
+    ]);
   });
 
   it('after a failed registration shows a fresh PIN set-up screen, and signs in after a good one', async () => {
-    flow.selectRole(UserRole.blindUser);
+    await walk([
+      'started',
+      'hasNoAccount',
+      'blindUserChosen',
+      'nameConfirmed',
+      'newNumberGiven',
+      'codeConfirmed',
+    ]);
     const pin = [0, 1, 2, 0].map((g) => new GesturePinEntry(true, g as GestureType));
     routes['register.php'] = () => jsonResponse({ success: false, error: 'not_verified' }, 403);
     await flow.onPinSetupComplete(pin);
@@ -159,11 +363,24 @@ describe('sign-in flow', () => {
     expect(signedIn.map((u) => u.id)).toEqual(['7']);
   });
 
+  it('hands the ticket of the confirmed code to the registration', async () => {
+    routes['verify_code.php'] = () => jsonResponse({ success: true, ticket: 'tk-9' });
+    const bodies: unknown[] = [];
+    routes['register.php'] = (r) => (
+      bodies.push(r.json),
+      jsonResponse({ success: true, userId: 8, token: 't' })
+    );
+    await walk(PATH_TO[AuthStep.pinSetup]);
+    await flow.onNumericPinSetupComplete('246810');
+    expect(bodies).toEqual([expect.objectContaining({ phone: '5550001111', ticket: 'tk-9' })]);
+    expect(signedIn.map((u) => u.id)).toEqual(['8']);
+  });
+
   it.each([
     ['the backend refuses the registration', false],
     ['the PIN cannot be stored on the phone', true],
   ])('when %s, the failure is heard in full before the fresh PIN screen', async (_, storeFails) => {
-    flow.selectRole(UserRole.familyMember);
+    await walk(PATH_TO[AuthStep.pinSetup]);
     let registrations = 0;
     routes['register.php'] = () => (
       registrations++,
@@ -186,6 +403,23 @@ describe('sign-in flow', () => {
     expect([flow.pinScreenCounter, registrations]).toEqual([1, storeFails ? 0 : 1]);
     if (storeFails)
       expect(s.log.lines().at(-1)).toBe('PIN could not be stored — QuotaExceededError');
+  });
+
+  it('a locked number is told how long to wait, for either kind of PIN', async () => {
+    routes['login.php'] = () => ({
+      ...jsonResponse({ success: false, error: 'locked' }, 429),
+      retryAfter: '61',
+    });
+    expect(await flow.onGesturePinLogin([])).toBe('locked');
+    await settle();
+    expect([lastSpoken(), flow.message]).toEqual([lockedLine(2), lockedLine(2)]);
+    await flow.onNumericPinLogin('123456');
+    await settle();
+    expect([lastSpoken(), flow.pinScreenCounter, signedIn]).toEqual([lockedLine(2), 1, []]);
+    expect([lockedLine(1), lockedLine(3)]).toEqual([
+      'Too many attempts. Please wait 1 minute, then try again.',
+      'Too many attempts. Please wait 3 minutes, then try again.',
+    ]);
   });
 
   it('a wrong numeric PIN gives a fresh screen each time, without limit', async () => {

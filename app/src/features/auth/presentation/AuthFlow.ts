@@ -4,27 +4,35 @@ import { PhoneUtils } from '../../../core/utils/PhoneUtils';
 import { errorText } from '../../../core/utils/errors';
 import type { AuthService } from '../services/AuthService';
 import { UserRole, type User } from '../services/User';
+import {
+  AUTH_FLOW_EVENTS,
+  AUTH_STEP_ANNOUNCEMENTS,
+  AuthStep,
+  CODE_SENT,
+  announcementText,
+  type StepAnnouncement,
+  type AuthFlowEvent,
+  type StepScreenEvent,
+} from './AuthSteps';
 import { ScreenModel } from './ScreenModel';
 import type { ScreenServices } from './screenServices';
 
-export enum AuthStep {
-  welcome = 'welcome',
-  accountCheck = 'accountCheck',
-  signUpName = 'signUpName',
-  recovery = 'recovery',
-  roleSelection = 'roleSelection',
-  visualModeSelection = 'visualModeSelection',
-  phoneEntry = 'phoneEntry',
-  codeEntry = 'codeEntry',
-  pinSetup = 'pinSetup',
-  pinLogin = 'pinLogin',
-}
-
 export const MESSAGE_BAR_MS = 4000;
-export const WELCOME = 'Welcome to Corvana. Tap the top half of screen to continue.';
 export const UNREACHABLE = 'Could not reach the server. Please check your connection.';
 export const CODE_REFUSED = 'That code is not right. Please try again.';
 export const CODE_NOT_SENT = 'A code could not be sent to this number. Please try again later.';
+export const TOO_MANY_CODES = 'Too many wrong codes. Please go back and ask for a new code.';
+export const ACCOUNT_EXISTS = 'This number already has an account. Please sign in instead.';
+/** How to leave the code step, said after a failure there. */
+export const CODE_WAY_BACK = {
+  spoken: 'Double-tap the bottom of the screen to go back and re-enter your phone number.',
+  visual: 'Tap Back to go back and re-enter your phone number.',
+} as const;
+
+/** Said while the backend refuses sign-ins of the number; `minutes` is at least 1. */
+export function lockedLine(minutes: number): string {
+  return `Too many attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'}, then try again.`;
+}
 
 /** The flow's view of the rest of the app: where a signed-in user goes. */
 export interface AuthFlowDependencies {
@@ -47,6 +55,12 @@ export class AuthFlow extends ScreenModel {
   // A number or code being checked: a second "OK" or long press must not send it again.
   private _checkingPhone = false;
   private _checkingCode = false;
+  /** Grows with each visit of the code step, so a late send answer of an earlier one is ignored. */
+  private _codeVisit = 0;
+  /** What the code step last said of its situation; repeated when the helper's keypad closes. */
+  private _codeStepLines: readonly string[] = [];
+  /** Handed out by the backend for the confirmed code; registration passes it back. */
+  private _ticket: string | null = null;
 
   constructor(private readonly _deps: AuthFlowDependencies) {
     super(_deps.services.clock);
@@ -83,48 +97,47 @@ export class AuthFlow extends ScreenModel {
     return this._deps.services.tts;
   }
 
-  /** Moves to `step` and announces it. */
-  goTo(step: AuthStep): void {
-    this._setStep(step);
-    this._announceStep();
+  /** Reports one of the step screens' own events. */
+  dispatch(event: StepScreenEvent): void {
+    this._move(event);
   }
 
-  private _setStep(step: AuthStep): void {
-    this._step = step;
+  /**
+   * Takes the event's transition and announces the new step; `beforeAnnouncement` runs once the
+   * step has changed. False, changing nothing, where the event does not belong to the step shown.
+   */
+  private _move(event: AuthFlowEvent, beforeAnnouncement?: () => void): boolean {
+    if (!this._allows(event)) return false;
+    const rule = AUTH_FLOW_EVENTS[event];
+    this._step = rule.to;
     this._changed();
-    if (step === AuthStep.codeEntry) void this._sendCode();
+    if (rule.to === AuthStep.codeEntry) void this._sendCode(++this._codeVisit);
+    beforeAnnouncement?.();
+    this._announceStep();
+    return true;
   }
 
-  private _announceStep(): void {
+  private _allows(event: AuthFlowEvent): boolean {
+    return (AUTH_FLOW_EVENTS[event].from as readonly AuthStep[]).includes(this._step);
+  }
+
+  private _announceStep(moment: StepAnnouncement['when'] = 'entered'): void {
     void this._tts.stop();
-    const announcement = this._announcement();
+    if (AUTH_STEP_ANNOUNCEMENTS[this._step]?.when !== moment) return;
+    const announcement = announcementText(this._step, {
+      role: this._role,
+      isVisualMode: this._isVisualMode,
+    });
     if (announcement) void this._tts.speak(announcement, { interrupt: true });
   }
 
-  private _announcement(): string | null {
-    const keypad = this._role === UserRole.familyMember && this._isVisualMode;
-    switch (this._step) {
-      case AuthStep.welcome:
-        return WELCOME;
-      case AuthStep.accountCheck:
-        return 'Do you have an account? Double-tap top for yes. Double-tap bottom for no. Long-press top if you cannot remember.';
-      case AuthStep.recovery:
-        return 'Account recovery. Please contact a family member to help you recover your account.';
-      case AuthStep.roleSelection:
-        return 'Are you the blind user or a family member? Tap top for blind user. Tap bottom for family member.';
-      case AuthStep.visualModeSelection:
-        return 'Can you see the screen? Tap top if you can see. Tap bottom if you cannot see.';
-      case AuthStep.phoneEntry:
-        return keypad ? 'Please use the visual keypad to enter your phone number.' : null;
-      case AuthStep.codeEntry:
-        return 'A code was sent to your phone. Please enter the code.';
-      case AuthStep.pinSetup:
-        return keypad ? 'Please create a six digit pin using the visual keypad.' : null;
-      case AuthStep.pinLogin:
-        return keypad ? 'Please enter your six digit pin.' : null;
-      case AuthStep.signUpName:
-        return null;
-    }
+  /** Says again where the code step stands: sent, or what went wrong and the way back. */
+  repeatCodeStep(): void {
+    if (this._step !== AuthStep.codeEntry) return;
+    const [first, ...rest] = this._codeStepLines;
+    if (first === undefined) return;
+    void this._tts.speak(first, { interrupt: true });
+    for (const line of rest) void this._tts.speak(line);
   }
 
   describeApp(): void {
@@ -134,28 +147,34 @@ export class AuthFlow extends ScreenModel {
   }
 
   answerHasAccount(hasAccount: boolean): void {
+    const event = hasAccount ? 'hasAccount' : 'hasNoAccount';
+    if (!this._allows(event)) return;
     this._hasAccount = hasAccount;
-    this.goTo(hasAccount ? AuthStep.visualModeSelection : AuthStep.roleSelection);
+    this._move(event);
   }
 
   selectRole(role: UserRole): void {
+    const event = role === UserRole.blindUser ? 'blindUserChosen' : 'familyMemberChosen';
+    if (!this._allows(event)) return;
     this._role = role;
-    this.goTo(role === UserRole.blindUser ? AuthStep.signUpName : AuthStep.visualModeSelection);
+    this._move(event);
   }
 
   selectVisualMode(canSee: boolean): void {
+    if (!this._allows('visualModeChosen')) return;
     this._isVisualMode = canSee;
     if (this._hasAccount) this._role = canSee ? UserRole.familyMember : UserRole.blindUser;
-    this._setStep(AuthStep.phoneEntry);
-    if (canSee) void this._tts.speak('Visual mode enabled.');
-    this._announceStep();
+    this._move('visualModeChosen', () => {
+      if (canSee) void this._tts.speak('Visual mode enabled.');
+    });
   }
 
   async verifyPhone(text: string): Promise<void> {
     const normal = PhoneUtils.normalize(text);
     if (!this._hasAccount) {
+      if (!this._allows('newNumberGiven')) return;
       this._phoneNumber = normal;
-      this.goTo(AuthStep.codeEntry);
+      this._move('newNumberGiven');
       return;
     }
     if (this._checkingPhone) return;
@@ -171,10 +190,12 @@ export class AuthFlow extends ScreenModel {
       void this._tts.speak('Account not found. Please check the number and try again.');
       return;
     }
+    // The flow has moved on while the number was checked.
+    if (!this._allows('accountFound')) return;
     this._phoneNumber = normal;
     this._role = account.role;
     this._pinType = account.pinType;
-    this.goTo(AuthStep.pinLogin);
+    this._move('accountFound');
   }
 
   /** The code goes to the backend; false when it was refused or could not be checked. */
@@ -187,11 +208,18 @@ export class AuthFlow extends ScreenModel {
     } finally {
       this._checkingCode = false;
     }
-    if (result === 'confirmed') {
-      if (this.isOpen && this._step === AuthStep.codeEntry) this.goTo(AuthStep.pinSetup);
+    if (result.result === 'confirmed') {
+      if (!this.isOpen) return true;
+      this._ticket = result.ticket;
+      this._move('codeConfirmed');
       return true;
     }
-    const sentence = result === 'refused' ? CODE_REFUSED : UNREACHABLE;
+    const sentence =
+      result.result === 'refused'
+        ? CODE_REFUSED
+        : result.result === 'tooManyTries'
+          ? TOO_MANY_CODES
+          : UNREACHABLE;
     void this._deps.services.audio.play(AudioFeedbackType.error);
     this._showMessage(sentence);
     void this._tts.speak(sentence);
@@ -206,25 +234,40 @@ export class AuthFlow extends ScreenModel {
     await this._storeAndRegister({ numericPin: pin });
   }
 
-  async onGesturePinLogin(entries: GesturePinEntry[]): Promise<boolean> {
+  /** Yes for a signed-in user; `locked` while the backend takes no PIN, which is no failed attempt. */
+  async onGesturePinLogin(entries: GesturePinEntry[]): Promise<boolean | 'locked'> {
     const { auth } = this._deps;
-    const user = await auth.loginUser(this.phoneNumber, auth.hashGesturePin(entries));
-    if (!user) return false;
-    this._deps.signIn(user);
-    return true;
+    const result = await auth.loginUser(this.phoneNumber, auth.hashGesturePin(entries));
+    if (result.kind === 'signedIn') {
+      this._deps.signIn(result.user);
+      return true;
+    }
+    if (result.kind === 'refused') return false;
+    this._sayLocked(result.retryAfterMinutes);
+    return 'locked';
   }
 
   async onNumericPinLogin(pin: string): Promise<void> {
     const { auth } = this._deps;
-    const user = await auth.loginUser(this.phoneNumber, auth.hashNumericPin(pin));
-    if (user) {
-      this._deps.signIn(user);
+    const result = await auth.loginUser(this.phoneNumber, auth.hashNumericPin(pin));
+    if (result.kind === 'signedIn') {
+      this._deps.signIn(result.user);
       return;
     }
-    this._showMessage('Incorrect PIN.');
-    void this._tts.speak('Incorrect PIN.');
+    if (result.kind === 'locked') {
+      this._sayLocked(result.retryAfterMinutes);
+    } else {
+      this._showMessage('Incorrect PIN.');
+      void this._tts.speak('Incorrect PIN.');
+    }
     this._pinScreenCounter++;
     this._changed();
+  }
+
+  private _sayLocked(minutes: number): void {
+    const line = lockedLine(minutes);
+    this._showMessage(line);
+    void this._tts.speak(line);
   }
 
   private async _storeAndRegister(pin: Parameters<AuthService['storePin']>[0]): Promise<void> {
@@ -241,7 +284,13 @@ export class AuthFlow extends ScreenModel {
   }
 
   private async _registerWithPin(hash: string, kind: string): Promise<void> {
-    const user = await this._deps.auth.registerUser(this.phoneNumber, this.role, hash, kind);
+    const user = await this._deps.auth.registerUser(
+      this.phoneNumber,
+      this.role,
+      hash,
+      kind,
+      this._ticket,
+    );
     if (user) {
       this._deps.signIn(user);
       return;
@@ -259,12 +308,30 @@ export class AuthFlow extends ScreenModel {
     this._changed();
   }
 
-  private async _sendCode(): Promise<void> {
+  private async _sendCode(visit: number): Promise<void> {
     const result = await this._deps.auth.sendCode(this.phoneNumber);
-    if (result === 'sent') return;
+    const current = () =>
+      this.isOpen && this._codeVisit === visit && this._step === AuthStep.codeEntry;
+    if (!current()) return;
+    if (result === 'sent') {
+      this._codeStepLines = [CODE_SENT];
+      this._announceStep('codeSent');
+      return;
+    }
+    if (result === 'accountExists') {
+      this._codeStepLines = [];
+      this._showMessage(ACCOUNT_EXISTS);
+      // Heard in full: the account question cuts speech off.
+      await this._tts.speak(ACCOUNT_EXISTS, { interrupt: true });
+      if (current()) this._move('numberHasAccount');
+      return;
+    }
     const sentence = result === 'unreachable' ? UNREACHABLE : CODE_NOT_SENT;
+    const wayBack = this._isVisualMode ? CODE_WAY_BACK.visual : CODE_WAY_BACK.spoken;
+    this._codeStepLines = [sentence, wayBack];
     this._showMessage(sentence);
     void this._tts.speak(sentence);
+    void this._tts.speak(wayBack);
   }
 
   /** The red bar for sighted helpers, for 4 seconds; only while the screen is shown. */

@@ -6,7 +6,8 @@ import {
 import { useRegistry } from '../../../shell/RegistryContext';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { UserRole } from '../services/User';
-import { AuthFlow, AuthStep } from './AuthFlow';
+import { AuthFlow } from './AuthFlow';
+import { AuthStep } from './AuthSteps';
 import { GesturePinSetupScreen } from './GesturePinSetupScreen';
 import { GesturePinVerifyScreen } from './GesturePinVerifyScreen';
 import { NumericPinSetupScreen } from './NumericPinSetupScreen';
@@ -55,7 +56,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
           key="welcome"
           topLabel="START"
           bottomLabel="HELP"
-          onTopTap={() => flow.goTo(AuthStep.accountCheck)}
+          onTopTap={() => flow.dispatch('started')}
           onBottomTap={() => flow.describeApp()}
         />
       );
@@ -67,7 +68,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
           bottomLabel={'NO\nCREATE ACCOUNT'}
           onTopDoubleTap={() => flow.answerHasAccount(true)}
           onBottomDoubleTap={() => flow.answerHasAccount(false)}
-          onTopLongPress={() => flow.goTo(AuthStep.recovery)}
+          onTopLongPress={() => flow.dispatch('cannotRemember')}
         />
       );
     case AuthStep.recovery:
@@ -81,7 +82,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
             </p>
           }
           bottomLabel="GO BACK"
-          onBottomDoubleTap={() => flow.goTo(AuthStep.accountCheck)}
+          onBottomDoubleTap={() => flow.dispatch('recoveryLeft')}
         />
       );
     case AuthStep.roleSelection:
@@ -110,8 +111,8 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
           key="signUpName"
           prompt="What is your name? Please speak after the tone."
           title="Your Name"
-          onResult={() => flow.goTo(AuthStep.phoneEntry)}
-          onBack={() => flow.goTo(AuthStep.roleSelection)}
+          onResult={() => flow.dispatch('nameConfirmed')}
+          onBack={() => flow.dispatch('nameEntryLeft')}
         />
       );
     case AuthStep.phoneEntry:
@@ -130,7 +131,8 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
           phoneNumber={flow.phoneNumber}
           onVerify={(code) => flow.verifyOtp(code)}
           isVisualMode={flow.isVisualMode}
-          onBack={() => flow.goTo(AuthStep.phoneEntry)}
+          onBack={() => flow.dispatch('codeEntryLeft')}
+          onKeypadClosed={() => flow.repeatCodeStep()}
         />
       );
     case AuthStep.pinSetup:
@@ -153,7 +155,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
           key={`gesturePinLogin_${counter}`}
           onVerify={(entries) => flow.onGesturePinLogin(entries)}
           onSuccess={() => {}}
-          onFailure={() => flow.goTo(AuthStep.welcome)}
+          onFailure={() => flow.dispatch('gesturePinFailed')}
           maxAttempts={3}
           pinLength={4}
         />

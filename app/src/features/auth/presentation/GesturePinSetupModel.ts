@@ -94,8 +94,10 @@ export class GesturePinSetupModel extends ScreenModel {
     });
     if (!matches) {
       void this._services.audio.play(AudioFeedbackType.error);
-      void this._services.tts.speak(PIN_MISMATCH, { interrupt: true });
       this._resetSetup();
+      // Heard in full before the instructions, which cut speech off.
+      await this._services.tts.speak(PIN_MISMATCH, { interrupt: true });
+      if (this.isOpen) this._scheduler.timeout(() => this._announceCreatePhase(), 1000);
       return;
     }
     await this._services.tts.speak(PIN_SAVED, { interrupt: true });
@@ -107,7 +109,6 @@ export class GesturePinSetupModel extends ScreenModel {
     this._confirmEntries = [];
     this._phase = PinSetupPhase.creating;
     this._changed();
-    this._scheduler.timeout(() => this._announceCreatePhase(), 1000);
   }
 
   private _completeSetup(): void {

@@ -5,7 +5,8 @@ import { ScreenModel } from './ScreenModel';
 import type { ScreenServices } from './screenServices';
 
 export interface GesturePinVerifyOptions {
-  onVerify: (entries: GesturePinEntry[]) => Promise<boolean>;
+  /** `locked`: the backend takes no PIN for now and has said so; the attempt does not count. */
+  onVerify: (entries: GesturePinEntry[]) => Promise<boolean | 'locked'>;
   onSuccess: () => void;
   onFailure: () => void;
   maxAttempts: number;
@@ -57,7 +58,7 @@ export class GesturePinVerifyModel extends ScreenModel {
 
   private async _verifyPin(): Promise<void> {
     const { tts, audio, log } = this._services;
-    let verified: boolean;
+    let verified: boolean | 'locked';
     try {
       verified = await this._options.onVerify([...this._entries]);
     } catch (error) {
@@ -65,12 +66,17 @@ export class GesturePinVerifyModel extends ScreenModel {
       verified = false;
     }
     // Signing in replaces this screen at once; the confirmation is still spoken.
-    if (verified) {
+    if (verified === true) {
       void tts.speak('PIN verified.');
       this._options.onSuccess();
       return;
     }
     if (!this.isOpen) return;
+    if (verified === 'locked') {
+      this._entries = [];
+      this._changed();
+      return;
+    }
     this._failedAttempts++;
     const left = this._options.maxAttempts - this._failedAttempts;
     void audio.play(AudioFeedbackType.error);

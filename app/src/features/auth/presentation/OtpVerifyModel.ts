@@ -12,6 +12,8 @@ export interface OtpVerifyOptions {
   onVerify: (code: string) => unknown;
   testPhone: string;
   testCode: string;
+  /** The helper's keypad was closed: the blind user hears again where the step stands. */
+  onKeypadClosed?: () => void;
 }
 
 /** Collects the one-time code; whether it is right is the backend's to say. */
@@ -48,6 +50,7 @@ export class OtpVerifyModel extends ScreenModel {
     this._showFamilyKeypad = show;
     this._changed();
     if (show) void this._services.tts.speak('Showing keypad for family helper.');
+    else this._options.onKeypadClosed?.();
   }
 
   addDigit(digit: string): void {

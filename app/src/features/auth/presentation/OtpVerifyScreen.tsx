@@ -13,6 +13,8 @@ export interface OtpVerifyScreenProps {
   onVerify: (code: string) => unknown;
   isVisualMode: boolean;
   onBack: () => void;
+  /** Run when the family helper's keypad closes again. */
+  onKeypadClosed?: () => void;
 }
 
 /** The one-time code: a keypad for a sighted user; for a blind user a two-region screen and a helper's keypad. */
@@ -21,11 +23,12 @@ export function OtpVerifyScreen({
   onVerify,
   isVisualMode,
   onBack,
+  onKeypadClosed,
 }: OtpVerifyScreenProps) {
   const registry = useRegistry();
-  const latest = useRef({ onVerify, onBack });
+  const latest = useRef({ onVerify, onBack, onKeypadClosed });
   useEffect(() => {
-    latest.current = { onVerify, onBack };
+    latest.current = { onVerify, onBack, onKeypadClosed };
   });
   const services = screenServices(registry);
   const { testPhone, testCode } = registry.platform.settings;
@@ -36,6 +39,7 @@ export function OtpVerifyScreen({
         onVerify: (code) => latest.current.onVerify(code),
         testPhone,
         testCode,
+        onKeypadClosed: () => latest.current.onKeypadClosed?.(),
       }),
   );
   const keypad = (margin: number) => (
@@ -50,6 +54,16 @@ export function OtpVerifyScreen({
   if (isVisualMode) {
     return (
       <main className="entry-screen">
+        <div className="entry-header">
+          <button
+            type="button"
+            className="back-button"
+            aria-label="Back"
+            onClick={() => latest.current.onBack()}
+          >
+            ←
+          </button>
+        </div>
         <h1 className="entry-title">Enter Verification Code</h1>
         <div className="entry-subtitle">Sent to {phoneNumber}</div>
         <CodeBoxes code={model.code} length={CODE_LENGTH} />

@@ -1,11 +1,15 @@
 import type { STTService } from '../../../core/services/STTService';
 import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import type { Permissions } from '../../../platform/permissions';
+import { errorText } from '../../../core/utils/errors';
 import { ScreenModel } from './ScreenModel';
 import type { ScreenServices } from './screenServices';
 
 export const MICROPHONE_REQUIRED =
   'Microphone permission is required for voice input. Please grant permission in settings.';
+
+/** Said whenever listening ends without an answer, so that no wait ends in silence. */
+export const NOTHING_HEARD = 'I did not hear anything. Tap to try again.';
 
 export interface VoiceSignUpOptions {
   prompt: string;
@@ -19,6 +23,8 @@ export class VoiceSignUpModel extends ScreenModel {
   private _hasResult = false;
   // One start at a time: a tap during the prompt or the pause must not ask twice.
   private _starting = false;
+  // NOTHING_HEARD was said for the current listening.
+  private _toldNothingHeard = false;
   private readonly _onResult = (text: string, isFinal: boolean) =>
     this._handleResult(text, isFinal);
   private readonly _onListeningChanged = (listening: boolean) =>
@@ -91,9 +97,14 @@ export class VoiceSignUpModel extends ScreenModel {
   }
 
   private async _listen(): Promise<void> {
-    const { tts, audio, haptics } = this._services;
-    let granted = await this._permissions.isGranted('microphone');
-    if (!granted) granted = await this._permissions.request('microphone');
+    const { tts, audio, haptics, log } = this._services;
+    let granted = false;
+    try {
+      granted = await this._permissions.isGranted('microphone');
+      if (!granted) granted = await this._permissions.request('microphone');
+    } catch (error) {
+      log.log(`STT: microphone permission unknown — ${errorText(error)}`);
+    }
     if (!granted) {
       await tts.speak(MICROPHONE_REQUIRED);
       return;
@@ -105,25 +116,38 @@ export class VoiceSignUpModel extends ScreenModel {
     if (!this.isOpen) return;
     void audio.play(AudioFeedbackType.tapConfirm);
     haptics.impact('medium');
-    await this._stt.startListening();
+    this._toldNothingHeard = false;
+    if (!(await this._stt.startListening())) this._sayNothingHeard();
+  }
+
+  private _sayNothingHeard(): void {
+    if (!this.isOpen || this._hasResult || this._toldNothingHeard) return;
+    this._toldNothingHeard = true;
+    void this._services.tts.speak(NOTHING_HEARD);
   }
 
   private _handleListeningChanged(listening: boolean): void {
     if (!this.isOpen) return;
     this._isListening = listening;
     this._changed();
-    if (!listening) void this._services.audio.play(AudioFeedbackType.tapConfirm);
+    if (listening) return;
+    void this._services.audio.play(AudioFeedbackType.tapConfirm);
+    this._sayNothingHeard();
   }
 
   private _handleResult(text: string, isFinal: boolean): void {
     if (!this.isOpen) return;
     this._recognizedText = text;
-    if (isFinal) {
-      this._hasResult = true;
-      this._isListening = false;
+    if (isFinal) this._isListening = false;
+    // An empty answer is no answer: the listening view stays, and says so.
+    if (isFinal && text === '') {
+      this._changed();
+      this._sayNothingHeard();
+      return;
     }
+    if (isFinal) this._hasResult = true;
     this._changed();
-    if (isFinal && text !== '') {
+    if (isFinal) {
       void this._services.audio.play(AudioFeedbackType.success);
       void this._services.tts.speak(
         `I heard: ${text}. Double-tap top to confirm. Double-tap bottom to try again.`,

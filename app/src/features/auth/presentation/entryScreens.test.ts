@@ -4,7 +4,7 @@ import { createMethodChannelPair, type MethodChannel } from '../../../platform/m
 import { FakePermissions } from '../../../platform/fakes';
 import { createScreenServices, type TestScreenServices } from '../../../test/screenServices';
 import { OtpVerifyModel, TEST_FILL_DELAY_MS } from './OtpVerifyModel';
-import { MICROPHONE_REQUIRED, VoiceSignUpModel } from './VoiceSignUpModel';
+import { MICROPHONE_REQUIRED, NOTHING_HEARD, VoiceSignUpModel } from './VoiceSignUpModel';
 
 let s: TestScreenServices;
 const settle = () => s.clock.advance(0);
@@ -17,6 +17,7 @@ describe('spoken entry', () => {
   const PROMPT = 'What is your name? Please speak after the tone.';
   let platformSide: MethodChannel;
   let starts: number;
+  let startReply: boolean;
   let stt: STTService;
   let permissions: FakePermissions;
   let confirmed: string[];
@@ -26,9 +27,10 @@ describe('spoken entry', () => {
     const channel = createMethodChannelPair('com.corvana.app/stt');
     platformSide = channel.platform;
     starts = 0;
+    startReply = true;
     platformSide.setMethodCallHandler((call) => {
       if (call.method === 'startListening') starts++;
-      return true;
+      return call.method === 'startListening' ? startReply : true;
     });
     stt = new STTService(channel.app, s.log);
     permissions = new FakePermissions();
@@ -74,16 +76,48 @@ describe('spoken entry', () => {
     expect(confirmed).toEqual([' Ada Lovelace ']);
   });
 
-  it('an empty final result opens an empty confirmation that cannot be confirmed, only retried', async () => {
+  it('an empty final result is no answer: it says nothing was heard, once, and a tap listens again', async () => {
     model.open();
     await s.clock.advance(1000);
+    await report('onListeningStarted');
     await report('onResult', { text: '', isFinal: true });
-    expect([model.hasResult, s.spoken()]).toEqual([true, [PROMPT]]);
+    await report('onListeningStopped');
+    expect([model.hasResult, s.spoken()]).toEqual([false, [PROMPT, NOTHING_HEARD]]);
     model.confirmResult();
     expect(confirmed).toEqual([]);
-    model.retry();
+    model.tap();
     await s.clock.advance(1000);
-    expect([model.hasResult, starts]).toEqual([false, 2]);
+    expect(starts).toBe(2);
+  });
+
+  it.each([
+    ['stops listening without an answer', async () => report('onListeningStopped')],
+    ['reports an error', async () => report('onError', {})],
+  ])('says nothing was heard when the recogniser %s', async (_, end) => {
+    model.open();
+    await s.clock.advance(1000);
+    await report('onListeningStarted');
+    await end();
+    expect(s.spoken()).toEqual([PROMPT, NOTHING_HEARD]);
+  });
+
+  it('says nothing was heard when the recogniser refuses to start', async () => {
+    startReply = false;
+    model.open();
+    await s.clock.advance(1000);
+    await settle();
+    expect([starts, s.spoken()]).toEqual([1, [PROMPT, NOTHING_HEARD]]);
+  });
+
+  it('a final answer and the end of listening after it say only the answer', async () => {
+    model.open();
+    await s.clock.advance(1000);
+    await report('onListeningStarted');
+    await report('onResult', { text: 'Ada', isFinal: true });
+    await report('onListeningStopped');
+    expect(s.spoken().at(-1)).toBe(
+      'I heard: Ada. Double-tap top to confirm. Double-tap bottom to try again.',
+    );
   });
 
   it('an error ends listening with the tone and keeps the partial text; a tap starts again', async () => {
@@ -93,10 +127,11 @@ describe('spoken entry', () => {
     await report('onResult', { text: 'five five', isFinal: false });
     s.forget();
     await report('onError', {});
-    expect([model.isListening, model.recognizedText, s.cues()]).toEqual([
+    expect([model.isListening, model.recognizedText, s.cues(), s.spoken()]).toEqual([
       false,
       'five five',
       ['tap'],
+      [NOTHING_HEARD],
     ]);
     model.tap();
     await s.clock.advance(1000);
@@ -129,6 +164,13 @@ describe('spoken entry', () => {
     model.tap();
     await s.clock.advance(1000);
     expect([s.spoken().at(-1), starts, permissions.requests.length]).toEqual([PROMPT, 1, 2]);
+  });
+
+  it('a permission check that fails counts as refused, and says why', async () => {
+    permissions.isGranted = () => Promise.reject(new Error('Permissions API gone'));
+    model.open();
+    await s.clock.advance(2000);
+    expect([s.spoken(), starts]).toEqual([[MICROPHONE_REQUIRED], 0]);
   });
 });
 
@@ -196,5 +238,20 @@ describe('code entry', () => {
     model.addDigit('9');
     await model.submit();
     expect([refusals, model.code]).toEqual([['123459'], '']);
+  });
+
+  it("closing the helper's keypad hands back to the step, which speaks again", () => {
+    let closed = 0;
+    const model = new OtpVerifyModel(s, {
+      phoneNumber: '5550001111',
+      onVerify: () => true,
+      testPhone: '',
+      testCode: '',
+      onKeypadClosed: () => closed++,
+    });
+    model.open();
+    model.setShowFamilyKeypad(true);
+    model.setShowFamilyKeypad(false);
+    expect([model.showFamilyKeypad, closed]).toEqual([false, 1]);
   });
 });

@@ -95,6 +95,20 @@ describe('gesture PIN set-up', () => {
     expect(completed).toEqual([]);
   });
 
+  it('lets the mismatch line be heard in full before the instructions, a second after it', async () => {
+    await enter(PIN);
+    s.platform.systemVoice.autoFinish = false;
+    s.forget();
+    await enter([...PIN.slice(0, 3), [true, tap]]);
+    await s.clock.advance(5000);
+    expect(s.platform.systemVoice.current?.text).toBe(PIN_MISMATCH);
+    s.platform.systemVoice.finish();
+    await s.clock.advance(999);
+    expect(s.spoken()).toEqual([PIN_MISMATCH]);
+    await s.clock.advance(1);
+    expect(s.spoken()).toEqual([PIN_MISMATCH, CREATE_PIN_INSTRUCTIONS]);
+  });
+
   it('says nothing more once closed before the instructions come back', async () => {
     await enter(PIN);
     await enter([...PIN.slice(0, 3), [false, longPress]]);
@@ -106,7 +120,7 @@ describe('gesture PIN set-up', () => {
 
 describe('gesture PIN verify', () => {
   let answers: boolean[];
-  let pending: ((ok: boolean) => void) | null;
+  let pending: ((ok: boolean | 'locked') => void) | null;
   let events: string[];
   let model: GesturePinVerifyModel;
   const enter = async (gestures: Gesture[]) => {
@@ -132,8 +146,8 @@ describe('gesture PIN verify', () => {
     await settle();
   });
 
-  const answer = async (ok: boolean) => {
-    answers.push(ok);
+  const answer = async (ok: boolean | 'locked') => {
+    if (ok !== 'locked') answers.push(ok);
     pending?.(ok);
     pending = null;
     await settle();
@@ -190,6 +204,21 @@ describe('gesture PIN verify', () => {
     s.platform.systemVoice.finish();
     await settle();
     expect(events.at(-1)).toBe('failure');
+  });
+
+  it('a locked number is no failed attempt: the entry empties for the next one', async () => {
+    for (let i = 0; i < 5; i++) {
+      await enter(PIN);
+      await answer('locked');
+    }
+    s.forget();
+    await enter(PIN);
+    await answer(false);
+    expect([model.failedAttempts, s.spoken().at(-1), events.at(-1)]).toEqual([
+      1,
+      'Incorrect PIN. 2 attempts remaining.',
+      'verify 4',
+    ]);
   });
 
   it('counts a failing check as a wrong PIN', async () => {

@@ -196,7 +196,7 @@ describe('replies that do not count', () => {
       return response;
     });
     expect(await auth.registerUser('5551234567', UserRole.blindUser, 'h', 'gesture')).toBeNull();
-    expect(await auth.loginUser('5551234567', 'h')).toBeNull();
+    expect(await auth.loginUser('5551234567', 'h')).toEqual({ kind: 'refused' });
     expect(await auth.checkAccount('5551234567')).toBeNull();
     expect(authBox().has('current_user')).toBe(false);
   });
@@ -251,8 +251,9 @@ describe('loginUser', () => {
 
   it('builds the user from the reply, without a name, and keeps the token', async () => {
     reply(() => jsonResponse({ success: true, user, token: 'tok-2' }));
-    const signedIn = await auth.loginUser('5551234567', 'h');
+    const result = await auth.loginUser('5551234567', 'h');
     expect(http.requests[0]!.json).toEqual({ phone: '5551234567', pinHash: 'h' });
+    const signedIn = result.kind === 'signedIn' ? result.user : null;
     expect(signedIn?.toJson()).toEqual({
       id: 'u-9',
       phoneNumber: '5551234567',
@@ -276,12 +277,52 @@ describe('loginUser', () => {
     ['a numeric id', { ...user, id: 9 }],
     ['no phone number', { ...user, phoneNumber: undefined }],
     ['an unreadable date', { ...user, createdAt: 'soon' }],
-  ])('gives none and logs for %s', async (_, bad) => {
+  ])('refuses and logs for %s', async (_, bad) => {
     reply(() => jsonResponse({ success: true, user: bad, token: 't' }));
-    expect(await auth.loginUser('5551234567', 'h')).toBeNull();
+    expect(await auth.loginUser('5551234567', 'h')).toEqual({ kind: 'refused' });
     expect(platform.log.lines()).toEqual([expect.stringMatching(/^Login error: /)]);
     expect(authBox().has('current_user')).toBe(false);
     expect(authBox().has('session_token')).toBe(false);
+  });
+
+  it('takes too many sign-ins from this address as a lock too', async () => {
+    reply(() => ({
+      ...jsonResponse({ success: false, error: 'rate_limited' }, 429),
+      retryAfter: '200',
+    }));
+    expect(await auth.loginUser('5551234567', 'h')).toEqual({
+      kind: 'locked',
+      retryAfterMinutes: 4,
+    });
+  });
+
+  it.each([
+    ['seconds', '90', 2],
+    ['a few seconds', '1', 1],
+    ['whole minutes', '120', 2],
+    ['an HTTP date', new Date(Date.UTC(2024, 0, 1, 0, 4, 30)).toUTCString(), 5],
+    ['nothing readable', 'soon', 1],
+  ])(
+    'tells a locked number apart, with Retry-After in %s rounded up to minutes',
+    async (_, retryAfter, minutes) => {
+      await platform.clock.advance(Date.UTC(2024, 0, 1));
+      reply(() => ({
+        ...jsonResponse({ success: false, error: 'locked' }, 429),
+        retryAfter,
+      }));
+      expect(await auth.loginUser('5551234567', 'h')).toEqual({
+        kind: 'locked',
+        retryAfterMinutes: minutes,
+      });
+    },
+  );
+
+  it.each([
+    ['a wrong PIN', jsonResponse({ success: false, error: 'wrong_pin' }, 401)],
+    ['a server too busy to check', jsonResponse({ success: false, error: 'busy' }, 503)],
+  ])('refuses %s', async (_, response) => {
+    reply(() => response);
+    expect(await auth.loginUser('5551234567', 'h')).toEqual({ kind: 'refused' });
   });
 });
 
@@ -294,6 +335,18 @@ describe('one-time codes', () => {
       jsonResponse({ success: false, error: 'rate_limited' }, 429),
       'refused',
       'refused',
+    ],
+    [
+      'an existing account',
+      jsonResponse({ success: false, error: 'account_exists' }, 409),
+      'accountExists',
+      'refused',
+    ],
+    [
+      'too many tries',
+      jsonResponse({ success: false, error: 'too_many_tries' }),
+      'refused',
+      'tooManyTries',
     ],
     ['unreachable', 'offline', 'unreachable', 'unreachable'],
     [
@@ -308,10 +361,23 @@ describe('one-time codes', () => {
       return response;
     });
     expect(await auth.sendCode('5551234567')).toBe(sent);
-    expect(await auth.verifyCode('5551234567', '123456')).toBe(checked);
+    expect((await auth.verifyCode('5551234567', '123456')).result).toBe(checked);
     expect(http.requests.map((r) => [r.url.split('/').at(-1), r.json])).toEqual([
       ['send_code.php', { phone: '5551234567' }],
       ['verify_code.php', { phone: '5551234567', code: '123456' }],
     ]);
+  });
+
+  it.each([
+    ['a ticket', { success: true, ticket: 'tk-1' }, 'tk-1'],
+    ['no ticket', { success: true }, null],
+    ['a ticket that is no text', { success: true, ticket: 7 }, null],
+  ])('a confirmed code brings %s, which registration sends back', async (_, body, ticket) => {
+    reply(() => jsonResponse(body));
+    expect(await auth.verifyCode('5551234567', '123456')).toEqual({ result: 'confirmed', ticket });
+    reply(() => jsonResponse({ success: true, userId: 3, token: 't' }));
+    await auth.registerUser('5551234567', UserRole.blindUser, 'h'.repeat(64), 'gesture', ticket);
+    const sent = http.requests.at(-1)!.json as Record<string, unknown>;
+    expect('ticket' in sent ? sent.ticket : null).toBe(ticket);
   });
 });

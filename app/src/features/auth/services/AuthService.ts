@@ -29,8 +29,21 @@ export interface AccountInfo {
   pinType: unknown;
 }
 
-export type CodeSendResult = 'sent' | 'refused' | 'unreachable';
-export type CodeCheckResult = 'confirmed' | 'refused' | 'unreachable';
+export type CodeSendResult = 'sent' | 'refused' | 'accountExists' | 'unreachable';
+/** `tooManyTries`: the backend takes no more tries of this code, the right one included. */
+export type CodeCheckResult = 'confirmed' | 'refused' | 'tooManyTries' | 'unreachable';
+
+/** The code's judgement; a confirmed code may bring the single-use ticket that registration needs. */
+export type CodeCheck =
+  | { result: 'confirmed'; ticket: string | null }
+  | { result: Exclude<CodeCheckResult, 'confirmed'> };
+
+/** A sign-in's answer; a wrong PIN and a failed request are both `refused`. */
+export type LoginResult =
+  | { kind: 'signedIn'; user: User }
+  | { kind: 'refused' }
+  /** The backend locked the number for a while after too many wrong PINs. */
+  | { kind: 'locked'; retryAfterMinutes: number };
 
 export interface AuthServiceDependencies {
   boxes: BoxStore;
@@ -48,9 +61,25 @@ class BadReplyError extends Error {
   constructor(
     message: string,
     readonly body: JsonObject | null = null,
+    readonly status: number | null = null,
+    readonly retryAfter: string | null = null,
   ) {
     super(message);
   }
+}
+
+/** The backend's error key of a refusal that came as JSON, or null. */
+function errorKey(error: unknown): string | null {
+  if (!(error instanceof BadReplyError) || error.body === null) return null;
+  return typeof error.body.error === 'string' ? error.body.error : null;
+}
+
+/** Whole minutes of a Retry-After header (seconds or an HTTP date), rounded up; at least 1. */
+export function retryAfterMinutes(header: string | null, nowMs: number): number {
+  const text = header?.trim() ?? '';
+  let seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - nowMs) / 1000;
+  if (!Number.isFinite(seconds)) seconds = 60;
+  return Math.max(1, Math.ceil(seconds / 60));
 }
 
 const encoder = new TextEncoder();
@@ -119,17 +148,19 @@ export class AuthService {
     return this.hashNumericPin(entries.map((e) => `${e.isTop ? 'T' : 'B'}${e.gesture}`).join('|'));
   }
 
-  /** Creates the account; the new user, or null on any failure. */
+  /** Creates the account, with the ticket of its verified code when there is one; the new user, or null on any failure. */
   async registerUser(
     phoneNumber: string,
     role: UserRole,
     pinHash: string | null,
     pinType: string | null,
+    ticket: string | null = null,
   ): Promise<User | null> {
     try {
       const body: Record<string, string> = { phone: phoneNumber, role: USER_ROLE_WIRE[role] };
       if (pinHash !== null) body.pinHash = pinHash;
       if (pinType !== null) body.pinType = pinType;
+      if (ticket !== null) body.ticket = ticket;
       const reply = await this._post('/api/auth/register.php', body);
       if (reply.success !== true) return null;
       const userId = reply.userId;
@@ -150,11 +181,11 @@ export class AuthService {
     }
   }
 
-  /** Signs in with a PIN hash; the user, or null for a wrong PIN and for any failure alike. */
-  async loginUser(phoneNumber: string, pinHash: string): Promise<User | null> {
+  /** Signs in with a PIN hash: the user, the lock the backend holds, or a refusal for anything else. */
+  async loginUser(phoneNumber: string, pinHash: string): Promise<LoginResult> {
     try {
       const reply = await this._post('/api/auth/login.php', { phone: phoneNumber, pinHash });
-      if (reply.success !== true) return null;
+      if (reply.success !== true) return { kind: 'refused' };
       const record = reply.user;
       if (typeof record !== 'object' || record === null || Array.isArray(record)) {
         throw new BadReplyError('"user" is not an object');
@@ -171,10 +202,15 @@ export class AuthService {
         DateTime.parse(createdAt),
       );
       await this._storeSession(user, reply.token);
-      return user;
+      return { kind: 'signedIn', user };
     } catch (error) {
       this._deps.log.log(`Login error: ${errorText(error)}`);
-      return null;
+      // A locked number and too many sign-ins from this address alike: wait, then try again.
+      if (error instanceof BadReplyError && error.status === 429) {
+        const minutes = retryAfterMinutes(error.retryAfter, this._deps.clock.now());
+        return { kind: 'locked', retryAfterMinutes: minutes };
+      }
+      return { kind: 'refused' };
     }
   }
 
@@ -204,19 +240,27 @@ export class AuthService {
       return reply.success === true ? 'sent' : 'refused';
     } catch (error) {
       this._deps.log.log(`Send code error: ${errorText(error)}`);
+      if (errorKey(error) === 'account_exists') return 'accountExists';
       return error instanceof BadReplyError && error.body !== null ? 'refused' : 'unreachable';
     }
   }
 
   /** Has the backend judge a one-time code for the number. */
-  async verifyCode(phoneNumber: string, code: string): Promise<CodeCheckResult> {
+  async verifyCode(phoneNumber: string, code: string): Promise<CodeCheck> {
     try {
       const reply = await this._post('/api/auth/verify_code.php', { phone: phoneNumber, code });
-      return reply.success === true ? 'confirmed' : 'refused';
+      if (reply.success === true) {
+        const ticket =
+          typeof reply.ticket === 'string' && reply.ticket !== '' ? reply.ticket : null;
+        return { result: 'confirmed', ticket };
+      }
+      return { result: reply.error === 'too_many_tries' ? 'tooManyTries' : 'refused' };
     } catch (error) {
       this._deps.log.log(`Verify code error: ${errorText(error)}`);
+      if (errorKey(error) === 'too_many_tries') return { result: 'tooManyTries' };
       // A JSON answer with a bad status (too many tries, say) is still the backend saying no.
-      return error instanceof BadReplyError && error.body !== null ? 'refused' : 'unreachable';
+      const refused = error instanceof BadReplyError && error.body !== null;
+      return { result: refused ? 'refused' : 'unreachable' };
     }
   }
 
@@ -260,7 +304,12 @@ export class AuthService {
         ? (parsed as JsonObject)
         : null;
     if (response.status < 200 || response.status > 299) {
-      throw new BadReplyError(`HTTP ${response.status} from ${request.url}`, body);
+      throw new BadReplyError(
+        `HTTP ${response.status} from ${request.url}`,
+        body,
+        response.status,
+        response.retryAfter ?? null,
+      );
     }
     if (body === null) throw new BadReplyError(`Reply of ${request.url} is not a JSON object`);
     return body;

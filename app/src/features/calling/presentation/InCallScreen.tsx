@@ -8,7 +8,7 @@ import { useScreen } from '../../../shell/ScreenStack';
 import { VideoView } from '../../../platform/VideoView';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { UserRole } from '../../auth/services/User';
-import { InCallController, _formatDuration } from './InCallController';
+import { InCallController, formatDuration } from './InCallController';
 import './InCallScreen.css';
 
 /** The screen of a running call, for both sides of it. */
@@ -33,11 +33,11 @@ export function InCallScreen({ contactName }: { contactName: string }) {
     controller.open();
     return () => controller.dispose();
   }, [controller]);
-  useSyncExternalStore(controller.subscribe, () => controller.version);
+  const view = useSyncExternalStore(controller.subscribe, () => controller.view);
 
-  const engine = controller.webrtcService;
+  const engine = controller.engine;
   const webrtc = registry.platform.webrtc;
-  const duration = _formatDuration(controller.durationSeconds);
+  const duration = formatDuration(view.durationSeconds);
   // Remote audio plays through this view, so it stays mounted behind every two-region layout.
   const remoteView = (
     <VideoView
@@ -48,19 +48,19 @@ export function InCallScreen({ contactName }: { contactName: string }) {
     />
   );
 
-  if (controller.videoRequestPending) {
+  if (view.videoRequestPending) {
     return (
       <TwoRegionScreen
         topLabel={'SHARE\nMY CAMERA'}
         bottomLabel={'STAY\nVOICE ONLY'}
-        onTopTap={() => controller._respondToVideoRequest(true)}
-        onBottomTap={() => controller._respondToVideoRequest(false)}
+        onTopTap={() => controller.respondToVideoRequest(true)}
+        onBottomTap={() => controller.respondToVideoRequest(false)}
         background={remoteView}
       />
     );
   }
 
-  if (controller.showRemoteVideo) {
+  if (view.showRemoteVideo) {
     return (
       <main className="screen in-call-video">
         <VideoView
@@ -73,7 +73,7 @@ export function InCallScreen({ contactName }: { contactName: string }) {
           type="button"
           className="in-call-end"
           aria-label="End call"
-          onClick={() => void controller._hangUp()}
+          onClick={() => void controller.hangUp()}
         >
           <EndCallIcon />
         </button>
@@ -81,24 +81,24 @@ export function InCallScreen({ contactName }: { contactName: string }) {
     );
   }
 
-  const status = controller.isConnecting ? 'CONNECTING...' : `CONNECTED\n${duration}`;
-  const topLabel = `${contactName}\n\n${status}\n\nTAP: ${engine.isMuted ? 'UNMUTE' : 'MUTE'}\nLONG-PRESS: Speaker`;
+  const status = view.isConnecting ? 'CONNECTING...' : `CONNECTED\n${duration}`;
+  const topLabel = `${contactName}\n\n${status}\n\nTAP: ${view.isMuted ? 'UNMUTE' : 'MUTE'}\nLONG-PRESS: Speaker`;
   return (
     <div className="in-call-root">
       <TwoRegionScreen
         topLabel={topLabel}
         bottomLabel="HANG UP"
-        onTopTap={() => controller._toggleMute()}
-        onTopLongPress={() => controller._toggleSpeaker()}
-        onBottomTap={() => controller._bottomTap()}
-        onBottomLongPress={() => controller._hangUp()}
+        onTopTap={() => controller.toggleMute()}
+        onTopLongPress={() => controller.toggleSpeaker()}
+        onBottomTap={() => controller.bottomTap()}
+        onBottomLongPress={() => void controller.hangUp()}
         background={remoteView}
       />
-      {user?.role === UserRole.familyMember && !controller.isConnecting && (
+      {user?.role === UserRole.familyMember && !view.isConnecting && (
         <button
           type="button"
           className="in-call-ask-camera"
-          onClick={() => controller._requestVideo()}
+          onClick={() => controller.requestVideo()}
         >
           <CameraIcon />
           Ask to see camera

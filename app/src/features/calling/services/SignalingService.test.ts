@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
 import { loadAppSettings } from '../../../config/settings';
-import { SignalingService } from './SignalingService';
+import {
+  SignalingService,
+  newRoomId,
+  type IncomingCall,
+  type SignalEvents,
+} from './SignalingService';
 import { MemorySignalRelay, json } from './memorySignalRelay';
 
 const OWN = '5550001111';
@@ -14,14 +19,18 @@ function signalingLines(): string[] {
   return platform.log.lines().filter((l) => l.startsWith('Signaling'));
 }
 
-async function connected(options: { token?: string } = {}): Promise<SignalingService> {
+async function connected(options: { phone?: string } = {}): Promise<SignalingService> {
   const service = new SignalingService(platform, {
-    readSessionToken: async () => options.token ?? 'tok-123',
+    readSessionToken: async () => 'tok-123',
   });
-  const done = service.connect('user-1', OWN);
+  const done = service.connect('user-1', options.phone ?? OWN);
   await relay.flush();
   await done;
   return service;
+}
+
+function ringing(roomId: string, callerPhone = PEER, from = 'u-2'): IncomingCall {
+  return { roomId, from, callerPhone };
 }
 
 /** One poll tick, answered with `reply` as the relay's reply. */
@@ -70,7 +79,8 @@ describe('connect', () => {
     // Empty replies call nothing and log nothing.
     expect(signalingLines()).toHaveLength(1);
 
-    service.currentRoomId = 'r';
+    await Promise.all([service.answer(ringing('r'), false), relay.flush()]);
+    expect(service.currentRoomId).toBe('r');
     service.disconnect();
     expect([service.isConnected, service.currentRoomId, watcher.mock.calls.length]).toEqual([
       false,
@@ -120,7 +130,7 @@ describe('received signals', () => {
   type Case = [
     type: string,
     payload: unknown,
-    slot: keyof SignalingService | null,
+    event: keyof SignalEvents | null,
     args: unknown[],
     roomAfter: string | null,
   ];
@@ -128,74 +138,74 @@ describe('received signals', () => {
     [
       'incoming-call',
       { from: 'u-2', callerPhone: '555 000 2222' },
-      'onIncomingCall',
-      ['R', 'u-2', '555 000 2222'],
+      'incomingCall',
+      [{ roomId: 'R', from: 'u-2', callerPhone: '555 000 2222' }],
       'R',
     ],
-    ['incoming-call', {}, 'onIncomingCall', ['R', PEER, PEER], 'R'],
-    ['call-answered', { userId: 'u-2', requestVideo: false }, 'onCallAnswered', ['R'], 'R'],
-    ['call-declined', { userId: 'u-2' }, 'onCallDeclined', ['R'], null],
-    ['call-ended', { userId: 'u-2' }, 'onCallEnded', [null], null],
-    ['call-ended', { reason: 'busy' }, 'onCallEnded', ['busy'], null],
-    ['call-failed', { reason: 'gone' }, 'onCallEnded', ['gone'], null],
+    ['incoming-call', {}, 'incomingCall', [{ roomId: 'R', from: PEER, callerPhone: PEER }], 'R'],
+    ['call-answered', { userId: 'u-2', requestVideo: false }, 'callAnswered', ['R'], 'R'],
+    ['call-declined', { userId: 'u-2' }, 'callDeclined', ['R'], null],
+    ['call-ended', { userId: 'u-2' }, 'callEnded', [null], null],
+    ['call-ended', { reason: 'busy' }, 'callEnded', ['busy'], null],
+    ['call-failed', { reason: 'gone' }, 'callEnded', ['gone'], null],
     [
       'offer',
       { from: 'u-2', offer: { type: 'offer', sdp: 'v=0' } },
-      'onOffer',
+      'offer',
       [{ type: 'offer', sdp: 'v=0' }],
       'R',
     ],
-    ['offer', {}, 'onOffer', [{}], 'R'],
+    ['offer', {}, 'offer', [{}], 'R'],
     [
       'webrtc-answer',
       { answer: { type: 'answer', sdp: 'a' } },
-      'onAnswer',
+      'answer',
       [{ type: 'answer', sdp: 'a' }],
       'R',
     ],
     [
       'ice-candidate',
       { candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } },
-      'onIceCandidate',
+      'iceCandidate',
       [{ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 }],
       'R',
     ],
     [
       'registration-result',
       { registered: ['1', '2'] },
-      'onRegistrationResult',
+      'registrationResult',
       [['1', '2']],
       'before',
     ],
-    ['registration-result', {}, 'onRegistrationResult', [[]], 'before'],
-    ['video-requested', { userId: 'u-2' }, 'onVideoRequested', ['R'], 'R'],
-    ['video-response', { accepted: true }, 'onVideoResponse', ['R', true], 'R'],
-    ['video-response', {}, 'onVideoResponse', ['R', false], 'R'],
+    ['registration-result', {}, 'registrationResult', [[]], 'before'],
+    ['video-requested', { userId: 'u-2' }, 'videoRequested', ['R'], 'R'],
+    ['video-response', { accepted: true }, 'videoResponse', ['R', true], 'R'],
+    ['video-response', {}, 'videoResponse', ['R', false], 'R'],
     ['emergency-beacon', {}, null, [], 'before'],
     ['no-such-type', {}, null, [], 'before'],
   ];
-  const slots = [
+  const events = [
     'onIncomingCall',
-    'onCallAnswered',
-    'onCallDeclined',
-    'onOffer',
-    'onAnswer',
-    'onIceCandidate',
-    'onCallEnded',
-    'onRegistrationResult',
-    'onVideoRequested',
-    'onVideoResponse',
+    'callAnswered',
+    'callDeclined',
+    'offer',
+    'answer',
+    'iceCandidate',
+    'callEnded',
+    'registrationResult',
+    'videoRequested',
+    'videoResponse',
   ] as const;
 
-  it.each(cases)('%s %j → %s%j, room after: %s', async (type, payload, slot, args, roomAfter) => {
+  it.each(cases)('%s %j → %s%j, room after: %s', async (type, payload, event, args, roomAfter) => {
     const service = await connected();
-    const handlers = Object.fromEntries(slots.map((name) => [name, vi.fn()]));
-    for (const name of slots) Object.assign(service, { [name]: handlers[name] });
-    service.currentRoomId = 'before';
+    const listeners = Object.fromEntries(events.map((name) => [name, vi.fn()]));
+    for (const name of events) service.on(name, listeners[name]!);
+    await Promise.all([service.answer(ringing('before'), false), relay.flush()]);
     await pollWith({ signals: [{ type, room_id: 'R', from_phone: PEER, payload }] });
-    for (const name of slots) {
-      if (name === slot) expect(handlers[name], name).toHaveBeenCalledExactlyOnceWith(...args);
-      else expect(handlers[name], name).not.toHaveBeenCalled();
+    for (const name of events) {
+      if (name === event) expect(listeners[name], name).toHaveBeenCalledExactlyOnceWith(...args);
+      else expect(listeners[name], name).not.toHaveBeenCalled();
     }
     expect(service.currentRoomId).toBe(roomAfter);
     const lines = signalingLines().slice(1);
@@ -205,7 +215,7 @@ describe('received signals', () => {
     );
   });
 
-  it('keeps the room bookkeeping with an empty slot, and reads missing fields as empty', async () => {
+  it('keeps the room bookkeeping with no listener, and reads missing fields as empty', async () => {
     const service = await connected();
     await pollWith({ signals: [{ type: 'ice-candidate', room_id: 'other-room' }] });
     expect(service.currentRoomId).toBe('other-room');
@@ -217,8 +227,8 @@ describe('received signals', () => {
   it('hands two signals of one reply on in order, and a signal delivered twice is handled twice', async () => {
     const service = await connected();
     const order: string[] = [];
-    service.onOffer = () => void order.push('offer');
-    service.onIceCandidate = () => void order.push('candidate');
+    service.on('offer', () => void order.push('offer'));
+    service.on('iceCandidate', () => void order.push('candidate'));
     const ice = {
       type: 'ice-candidate',
       room_id: 'R',
@@ -274,7 +284,7 @@ describe('received signals', () => {
     async (_name, reply, error) => {
       const service = await connected();
       const answered = vi.fn();
-      service.onCallAnswered = answered;
+      service.on('callAnswered', answered);
       await pollWith(reply);
       expect(answered.mock.calls).toEqual([['A']]);
       // The bad signal changed nothing.
@@ -300,7 +310,7 @@ describe('received signals', () => {
     expect(signalingLines().at(-1)).toBe(`Signaling: poll error — ${error}`);
   });
 
-  it('a null reply reads as no signals; a throwing handler costs no other signal', async () => {
+  it('a null reply reads as no signals; a throwing or rejecting listener costs no other signal', async () => {
     const service = await connected();
     relay.script('/api/signal/poll.php', {
       status: 200,
@@ -311,26 +321,50 @@ describe('received signals', () => {
     await relay.flush();
     expect(signalingLines()).toHaveLength(1);
     const answered = vi.fn();
-    service.onOffer = () => {
+    const secondOfferListener = vi.fn();
+    service.on('offer', () => {
       throw new Error('boom');
-    };
-    service.onCallAnswered = answered;
+    });
+    service.on('offer', secondOfferListener);
+    service.on('callAnswered', async () => {
+      await Promise.resolve();
+      throw new Error('late boom');
+    });
+    service.on('callAnswered', answered);
     await pollWith({
       signals: [
         { type: 'offer', room_id: 'A' },
         { type: 'call-answered', room_id: 'B' },
       ],
     });
+    expect(secondOfferListener).toHaveBeenCalledOnce();
     expect(answered).toHaveBeenCalledWith('B');
     expect(signalingLines()).toContain('Signaling: handler of "offer" failed — boom');
+    expect(signalingLines()).toContain('Signaling: handler of "callAnswered" failed — late boom');
+  });
+
+  it('every listener of a signal hears it, in the order they listened; an unsubscribed one no longer does', async () => {
+    const service = await connected();
+    const heard: string[] = [];
+    const stopEngine = service.on('callEnded', () => void heard.push('engine'));
+    service.on('callEnded', () => void heard.push('router'));
+    await pollWith({ signals: [{ type: 'call-ended', room_id: 'R' }] });
+    expect(heard).toEqual(['engine', 'router']);
+    stopEngine();
+    await pollWith({ signals: [{ type: 'call-failed', room_id: 'R' }] });
+    expect(heard).toEqual(['engine', 'router', 'router']);
+    service.dispose();
+    relay.deliver(OWN, { type: 'call-ended', room_id: 'R', from_phone: PEER, payload: {} });
+    await platform.clock.advance(1000);
+    expect(heard).toHaveLength(3);
   });
 });
 
 describe('sending', () => {
   it('places a call in a fresh room and sends room signals to the peer', async () => {
     const service = await connected();
-    service.peerPhone = PEER;
     await Promise.all([service.call(PEER), relay.flush()]);
+    expect(service.peerPhone).toBe(PEER);
     const [incoming] = relay.sent('incoming-call');
     expect(Object.keys(incoming!)).toEqual(['roomId', 'fromPhone', 'toPhone', 'type', 'payload']);
     expect(incoming).toEqual({
@@ -378,23 +412,24 @@ describe('sending', () => {
     expect(service.currentRoomId).toBeNull();
   });
 
-  it('answers with "call-answered", or with "video-requested" when asking for video; declines and leaves the room', async () => {
+  it('answers the caller with "call-answered", or "video-requested" when asking for video; declines to the caller and leaves the room', async () => {
     const service = await connected();
-    service.peerPhone = PEER;
     await Promise.all([
-      service.answer('room-a', false),
-      service.answer('room-b', true),
+      service.answer(ringing('room-a'), false),
+      // A caller that gave no phone is reached through its user id.
+      service.answer(ringing('room-b', '', '5557770000'), true),
       relay.flush(),
     ]);
-    expect(relay.sent().map((s) => [s.type, s.roomId, s.payload])).toEqual([
-      ['call-answered', 'room-a', { userId: 'user-1', requestVideo: false }],
-      ['video-requested', 'room-b', { userId: 'user-1', requestVideo: true }],
+    expect(relay.sent().map((s) => [s.type, s.roomId, s.toPhone, s.payload])).toEqual([
+      ['call-answered', 'room-a', PEER, { userId: 'user-1', requestVideo: false }],
+      ['video-requested', 'room-b', '5557770000', { userId: 'user-1', requestVideo: true }],
     ]);
     expect(service.currentRoomId).toBe('room-b');
-    await Promise.all([service.decline('room-b'), relay.flush()]);
+    await Promise.all([service.decline(ringing('room-b', '5558880000')), relay.flush()]);
     expect(relay.sent().at(-1)).toMatchObject({
       type: 'call-declined',
       roomId: 'room-b',
+      toPhone: '5558880000',
       payload: { userId: 'user-1' },
     });
     expect(service.currentRoomId).toBeNull();
@@ -402,7 +437,6 @@ describe('sending', () => {
 
   it('sends no room signal without a current room', async () => {
     const service = await connected();
-    service.peerPhone = PEER;
     await Promise.all([
       service.hangup(),
       service.requestVideo(),
@@ -416,47 +450,46 @@ describe('sending', () => {
 
   it('sends to its own phone without a peer, drops a signal with neither, and logs a failed send', async () => {
     const service = await connected();
-    await Promise.all([service.answer('room-a', false), relay.flush()]);
+    await Promise.all([service.respondToVideoRequest('room-a', false), relay.flush()]);
     expect(relay.sent()[0]).toMatchObject({ toPhone: OWN });
 
-    service.ownPhone = '';
-    await service.answer('room-b', false);
+    const noPhone = await connected({ phone: '' });
+    await noPhone.respondToVideoRequest('room-b', false);
     expect(signalingLines().at(-1)).toBe(
-      'Signaling: _sendSignalToRoom — no peer phone known, drop call-answered',
+      'Signaling: _sendSignalToRoom — no peer phone known, drop video-response',
     );
 
-    service.peerPhone = PEER;
     relay.script('/api/signal/send.php', json({ error: 'not_found' }, 404));
-    await Promise.all([service.answer('room-c', false), relay.flush()]);
+    await Promise.all([service.answer(ringing('room-c'), false), relay.flush()]);
     expect(signalingLines().at(-1)).toBe('Signaling: send "call-answered" error — HTTP 404');
   });
 
   it('hanging up a call keeps a room that a newer call set meanwhile', async () => {
     const service = await connected();
-    service.peerPhone = PEER;
-    service.currentRoomId = 'old';
+    await Promise.all([service.answer(ringing('old'), false), relay.flush()]);
     const hangup = service.hangup();
-    service.currentRoomId = 'new';
-    await Promise.all([hangup, relay.flush()]);
+    const answer = service.answer(ringing('new'), false);
+    await Promise.all([hangup, answer, relay.flush()]);
+    expect(relay.sent('call-ended').map((s) => s.roomId)).toEqual(['old']);
     expect(service.currentRoomId).toBe('new');
   });
 
   it('every room id has 32 lowercase hexadecimal characters', async () => {
-    const service = new SignalingService(platform);
-    const ids = Array.from({ length: 40 }, () => service._newRoomId());
+    const ids = Array.from({ length: 40 }, () => newRoomId(platform.random));
     expect(ids.every((id) => /^[0-9a-f]{32}$/.test(id))).toBe(true);
     expect(ids[0]).toBe('000102030405060708090a0b0c0d0e0f');
   });
 });
 
 describe('checkRegistration', () => {
-  it('reads the handler when the reply arrives; a reply without "registered" gives an empty list', async () => {
+  it('raises the result to listeners that began listening after the check started, and returns it; a reply without "registered" gives an empty list', async () => {
     const service = await connected();
     relay.registered.add('5553334444');
     const check = service.checkRegistration(['5553334444', '5559999999']);
     const result = vi.fn();
-    service.onRegistrationResult = result;
-    await Promise.all([check, relay.flush()]);
+    service.on('registrationResult', result);
+    const [registered] = await Promise.all([check, relay.flush()]);
+    expect(registered).toEqual(['5553334444']);
     expect(relay.requests.at(-1)).toMatchObject({
       method: 'POST',
       json: { phones: ['5553334444', '5559999999'] },
@@ -464,20 +497,109 @@ describe('checkRegistration', () => {
     expect(result).toHaveBeenCalledWith(['5553334444']);
 
     relay.script('/api/signal/check_reg.php', json({}));
-    await Promise.all([service.checkRegistration(['1']), relay.flush()]);
+    const [none] = await Promise.all([service.checkRegistration(['1']), relay.flush()]);
+    expect(none).toEqual([]);
     expect(result).toHaveBeenLastCalledWith([]);
   });
 
   it.each([
     ['an HTTP error', json({}, 500), 'HTTP 500'],
     ['a list of other things', json({ registered: [1] }), '"registered" is not a list of strings'],
-  ])('calls nothing after %s', async (_name, reply, error) => {
+  ])('raises nothing and returns null after %s', async (_name, reply, error) => {
     const service = await connected();
     const result = vi.fn();
-    service.onRegistrationResult = result;
+    service.on('registrationResult', result);
     relay.script('/api/signal/check_reg.php', reply);
-    await Promise.all([service.checkRegistration(['1']), relay.flush()]);
+    const [registered] = await Promise.all([service.checkRegistration(['1']), relay.flush()]);
+    expect(registered).toBeNull();
     expect(result).not.toHaveBeenCalled();
     expect(signalingLines().at(-1)).toBe(`Signaling: checkRegistration error — ${error}`);
+  });
+});
+
+describe('delivery at least once, processing once', () => {
+  const signal = (type: string, payload: unknown = {}) => ({
+    type,
+    room_id: 'R',
+    from_phone: PEER,
+    payload,
+  });
+  const polls = () => relay.requests.filter((r) => r.path === '/api/signal/poll.php');
+
+  it('acknowledges the highest id handled; a signal delivered again is handled once', async () => {
+    const service = await connected();
+    const answered = vi.fn();
+    service.on('callAnswered', answered);
+    relay.deliver(OWN, signal('call-answered'));
+    relay.deliver(OWN, signal('call-answered'));
+    // Two polls in flight take the same two signals; the poll that follows acknowledges both.
+    await platform.clock.advance(1000);
+    await relay.flush();
+    expect(polls().map((p) => p.query.ack)).toEqual(['0', '0', '2']);
+    expect(answered).toHaveBeenCalledTimes(2);
+    expect(signalingLines().filter((l) => l.startsWith('Signaling ←'))).toHaveLength(2);
+    expect(relay.queued(OWN)).toEqual([]);
+  });
+
+  it('signals whose reply was lost on the way come again with the next poll', async () => {
+    const service = await connected();
+    const offers = vi.fn();
+    service.on('offer', offers);
+    relay.deliver(OWN, signal('offer', { offer: { type: 'offer', sdp: 'o' } }));
+    relay.dropReply('/api/signal/poll.php');
+    await platform.clock.advance(500);
+    await relay.flush();
+    expect(signalingLines().at(-1)).toBe('Signaling: poll error — connection lost');
+    expect(offers).not.toHaveBeenCalled();
+    await platform.clock.advance(500);
+    await relay.flush();
+    expect(offers).toHaveBeenCalledExactlyOnceWith({ type: 'offer', sdp: 'o' });
+  });
+
+  it('a malformed signal fails its poll once; the signals after it come with the next poll', async () => {
+    const service = await connected();
+    const answered = vi.fn();
+    service.on('callAnswered', answered);
+    relay.deliver(OWN, { ...signal('call-answered'), room_id: 'A' });
+    relay.deliver(OWN, signal('offer', { offer: 'sdp' }));
+    relay.deliver(OWN, { ...signal('call-answered'), room_id: 'B' });
+    await platform.clock.advance(500);
+    await relay.flush();
+    expect(signalingLines()).toContain('Signaling: poll error — "offer" is not an object');
+    expect(polls().map((p) => p.query.ack)).toEqual(['0', '2', '3']);
+    expect(answered.mock.calls).toEqual([['A'], ['B']]);
+    expect(signalingLines().filter((l) => l.includes('poll error'))).toHaveLength(1);
+  });
+
+  it('after a reply with signals one more poll starts at once, never two at a time; ticks go on as before', async () => {
+    const service = await connected();
+    const heard: string[] = [];
+    service.on('callAnswered', (room) => void heard.push(room));
+    const answered = (room: string) =>
+      json({ signals: [{ type: 'call-answered', room_id: room }] });
+    // Two ticks' polls in flight, both bringing a signal; the first extra poll brings one more.
+    relay.script('/api/signal/poll.php', answered('A'));
+    relay.script('/api/signal/poll.php', answered('B'));
+    relay.script('/api/signal/poll.php', answered('C'));
+    await platform.clock.advance(1000);
+    expect(polls()).toHaveLength(2);
+    await relay.flush();
+    expect(heard).toEqual(['A', 'B', 'C']);
+    // Two ticks, one extra poll after A (none after B while it was out), one after C's reply.
+    expect(polls()).toHaveLength(4);
+    // An empty reply starts none; the ticks go on every 500 ms.
+    await platform.clock.advance(500);
+    await relay.flush();
+    expect(polls()).toHaveLength(5);
+    service.disconnect();
+    relay.deliver(OWN, signal('call-answered'));
+    await relay.flush();
+    expect(polls()).toHaveLength(5);
+  });
+
+  it.each([['7'], [0], [1.5], [-3]])('an "id" of %j fails the poll', async (id) => {
+    await connected();
+    await pollWith({ signals: [{ ...signal('call-ended'), id }] });
+    expect(signalingLines().at(-1)).toBe('Signaling: poll error — "id" is not a positive integer');
   });
 });

@@ -7,6 +7,7 @@ import {
   isJsonObject,
   optionalBool,
   optionalObject,
+  optionalPositiveInteger,
   optionalString,
   stringList,
   type JsonObject,
@@ -16,67 +17,142 @@ import {
 export const POLL_INTERVAL_MS = 500;
 export const SIGNALING_TIMEOUT_MS = 6000;
 
-type Handler<A extends unknown[]> = ((...args: A) => void | Promise<void>) | null;
+/** An "incoming-call" as it reached this phone: its room, the caller's user id and phone. */
+export interface IncomingCall {
+  readonly roomId: string;
+  readonly from: string;
+  readonly callerPhone: string;
+}
+
+/**
+ * What the signalling client reports, one event per received signal type. Every listener that needs
+ * a signal hears it; each acts only in its own states (the call engine while it has a call, the
+ * router while a call rings here).
+ */
+export interface SignalEvents extends Record<string, unknown[]> {
+  /** "incoming-call": a call rings here. */
+  incomingCall: [call: IncomingCall];
+  /** "call-answered": the callee answered the call this phone placed. */
+  callAnswered: [roomId: string];
+  /** "call-declined": the callee declined the call this phone placed. */
+  callDeclined: [roomId: string];
+  /** "call-ended" or "call-failed": the other side hung up, before or after the answer. */
+  callEnded: [reason: string | null];
+  /** "offer": the caller's session description (also on renegotiation). */
+  offer: [description: JsonObject];
+  /** "webrtc-answer": the callee's session description. */
+  answer: [description: JsonObject];
+  /** "ice-candidate": one of the other side's candidates. */
+  iceCandidate: [candidate: JsonObject];
+  /** "video-requested": the other side asks to see this phone's camera. */
+  videoRequested: [roomId: string];
+  /** "video-response": the other side's answer to this phone's camera request. */
+  videoResponse: [roomId: string, accepted: boolean];
+  /** "registration-result", or the reply of `checkRegistration`: the numbers that have accounts. */
+  registrationResult: [registered: string[]];
+  /** Every received signal, before its own event (diagnostics). */
+  received: [signal: Signal];
+  /** A signal about to be sent (diagnostics). */
+  sending: [type: string, roomId: string];
+}
+
+/** A listener may be asynchronous; the client never waits for it, and logs its failure. */
+export type SignalListener<K extends keyof SignalEvents> = (
+  ...args: SignalEvents[K]
+) => void | Promise<void>;
 
 /** What a received signal does to `currentRoomId`. */
 type RoomEffect = 'set' | 'clear' | 'keep';
 
+type Emit = <K extends keyof SignalEvents>(name: K, ...args: SignalEvents[K]) => void;
+
 interface SignalRule {
   room: RoomEffect;
-  /** Reads the signal's arguments (throwing on a field of the wrong type) and returns the handler call. */
-  dispatch: (service: SignalingService, signal: Signal) => Invocation | null;
+  /** Reads the signal's arguments (throwing on a field of the wrong type) and returns the emission. */
+  dispatch: (signal: Signal) => ((emit: Emit) => void) | null;
 }
 
-type Invocation = () => void | Promise<void>;
-
-function call<A extends unknown[]>(handler: Handler<A>, ...args: A): Invocation | null {
-  return handler ? () => handler(...args) : null;
-}
-
-/** Each received type: its room bookkeeping and the handler it reaches, with what. */
+/** Each received type: its room bookkeeping and the event it raises, with what. */
 export const SIGNAL_TABLE: Readonly<Record<string, SignalRule>> = Object.freeze({
   'incoming-call': {
     room: 'set',
-    dispatch: (s, { roomId, fromPhone, payload }) => {
+    dispatch: ({ roomId, fromPhone, payload }) => {
       const from = optionalString(payload, 'from') ?? fromPhone;
       const callerPhone = optionalString(payload, 'callerPhone') ?? fromPhone;
-      return call(s.onIncomingCall, roomId, from, callerPhone);
+      const call: IncomingCall = Object.freeze({ roomId, from, callerPhone });
+      return (emit) => emit('incomingCall', call);
     },
   },
-  'call-answered': { room: 'set', dispatch: (s, { roomId }) => call(s.onCallAnswered, roomId) },
-  'call-declined': { room: 'clear', dispatch: (s, { roomId }) => call(s.onCallDeclined, roomId) },
-  'call-ended': {
-    room: 'clear',
-    dispatch: (s, { payload }) => call(s.onCallEnded, optionalString(payload, 'reason') ?? null),
+  'call-answered': {
+    room: 'set',
+    dispatch:
+      ({ roomId }) =>
+      (e) =>
+        e('callAnswered', roomId),
   },
-  'call-failed': {
+  'call-declined': {
     room: 'clear',
-    dispatch: (s, { payload }) => call(s.onCallEnded, optionalString(payload, 'reason') ?? null),
+    dispatch:
+      ({ roomId }) =>
+      (e) =>
+        e('callDeclined', roomId),
   },
+  'call-ended': { room: 'clear', dispatch: ({ payload }) => endedWith(payload) },
+  'call-failed': { room: 'clear', dispatch: ({ payload }) => endedWith(payload) },
   offer: {
     room: 'set',
-    dispatch: (s, { payload }) => call(s.onOffer, optionalObject(payload, 'offer')),
+    dispatch: ({ payload }) => {
+      const offer = optionalObject(payload, 'offer');
+      return (e) => e('offer', offer);
+    },
   },
   'webrtc-answer': {
     room: 'set',
-    dispatch: (s, { payload }) => call(s.onAnswer, optionalObject(payload, 'answer')),
+    dispatch: ({ payload }) => {
+      const answer = optionalObject(payload, 'answer');
+      return (e) => e('answer', answer);
+    },
   },
   'ice-candidate': {
     room: 'set',
-    dispatch: (s, { payload }) => call(s.onIceCandidate, optionalObject(payload, 'candidate')),
+    dispatch: ({ payload }) => {
+      const candidate = optionalObject(payload, 'candidate');
+      return (e) => e('iceCandidate', candidate);
+    },
   },
   'registration-result': {
     room: 'keep',
-    dispatch: (s, { payload }) => call(s.onRegistrationResult, stringList(payload, 'registered')),
+    dispatch: ({ payload }) => {
+      const registered = stringList(payload, 'registered');
+      return (e) => e('registrationResult', registered);
+    },
   },
-  'video-requested': { room: 'set', dispatch: (s, { roomId }) => call(s.onVideoRequested, roomId) },
+  'video-requested': {
+    room: 'set',
+    dispatch:
+      ({ roomId }) =>
+      (e) =>
+        e('videoRequested', roomId),
+  },
   'video-response': {
     room: 'set',
-    dispatch: (s, { roomId, payload }) =>
-      call(s.onVideoResponse, roomId, optionalBool(payload, 'accepted') ?? false),
+    dispatch: ({ roomId, payload }) => {
+      const accepted = optionalBool(payload, 'accepted') ?? false;
+      return (e) => e('videoResponse', roomId, accepted);
+    },
   },
   'emergency-beacon': { room: 'keep', dispatch: () => null },
 } satisfies Record<string, SignalRule>);
+
+function endedWith(payload: Signal['payload']): (emit: Emit) => void {
+  const reason = optionalString(payload, 'reason') ?? null;
+  return (e) => e('callEnded', reason);
+}
+
+/** A room id: 16 secure random bytes as 32 lowercase hexadecimal characters. */
+export function newRoomId(random: Platform['random']): string {
+  return [...random.bytes(16)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 export interface SignalingOptions {
   /** The signed-in user's session token, sent as a Bearer token on every request. */
@@ -85,30 +161,25 @@ export interface SignalingOptions {
 
 /** The app's channel to the other party of a call: signals through the backend, fetched by polling. */
 export class SignalingService {
-  httpClient: HttpClient | null = null;
-  baseUrl = '';
-  userId: string | null = null;
-  ownPhone: string | null = null;
-  isConnected = false;
-  currentRoomId: string | null = null;
-  pollTimer: Cancel | null = null;
-  onIncomingCall: Handler<[roomId: string, from: string, callerPhone: string]> = null;
-  onCallAnswered: Handler<[roomId: string]> = null;
-  onCallDeclined: Handler<[roomId: string]> = null;
-  onOffer: Handler<[description: JsonObject]> = null;
-  onAnswer: Handler<[description: JsonObject]> = null;
-  onIceCandidate: Handler<[candidate: JsonObject]> = null;
-  onCallEnded: Handler<[reason: string | null]> = null;
-  onRegistrationResult: Handler<[registered: string[]]> = null;
-  onVideoRequested: Handler<[roomId: string]> = null;
-  onVideoResponse: Handler<[roomId: string, accepted: boolean]> = null;
-  peerPhone: string | null = null;
-  /** Sent as `Authorization: Bearer <token>`; read from the account store at `connect` unless set. */
-  sessionToken: string | null = null;
+  private _httpClient: HttpClient | null = null;
+  private _baseUrl = '';
+  private _userId: string | null = null;
+  private _ownPhone: string | null = null;
+  private _isConnected = false;
+  private _currentRoomId: string | null = null;
+  private _pollTimer: Cancel | null = null;
+  private _peerPhone: string | null = null;
+  /** The extra poll started after a reply that brought signals, until its reply arrives. */
+  private _extraPollInFlight = false;
+  /** Highest delivered "id" handled so far; sent back as the poll's "ack". */
+  private _handledUpTo = 0;
+  /** Sent as `Authorization: Bearer <token>`; read from the account store at `connect`. */
+  private _sessionToken: string | null = null;
 
   /** The last registration failed, so `reconnect` should try it again. */
   private _registerFailed = false;
   private readonly _notifier: Emitter<{ change: [] }>;
+  private readonly _events: Emitter<SignalEvents>;
   private readonly _scheduler: Scheduler;
 
   constructor(
@@ -116,21 +187,51 @@ export class SignalingService {
     private readonly _options: SignalingOptions = {},
   ) {
     this._notifier = new Emitter(_platform.log);
+    this._events = new Emitter(_platform.log);
     this._scheduler = new Scheduler(_platform.clock);
+  }
+
+  /** True once registration succeeded; false after a failed `connect` and after `disconnect`. */
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  /** Room of the current call, as the operations and received signals set it. */
+  get currentRoomId(): string | null {
+    return this._currentRoomId;
+  }
+
+  /** The other party of the current call: set by `call`, `answer` and `decline`. */
+  get peerPhone(): string | null {
+    return this._peerPhone;
   }
 
   addListener(listener: () => void): Unsubscribe {
     return this._notifier.on('change', listener);
   }
 
+  /** Listens to one kind of signal; the returned unsubscribe belongs in the listener's `dispose`. */
+  on<K extends keyof SignalEvents>(name: K, listener: SignalListener<K>): Unsubscribe {
+    const failed = (error: unknown) =>
+      this._platform.log.log(`Signaling: handler of "${name}" failed — ${errorText(error)}`);
+    return this._events.on(name, (...args) => {
+      try {
+        // Not awaited: the next signal is handled as soon as this listener waits.
+        listener(...args)?.catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    });
+  }
+
   /** Registers the signed-in user's phone and starts polling; meant once per instance. */
   async connect(userId: string, phone: string): Promise<void> {
-    if (this.httpClient)
+    if (this._httpClient)
       throw new Error('SignalingService.connect was already called on this instance');
-    this.baseUrl = this._platform.settings.backendBaseUrl.replace(/\/+$/, '');
-    this.userId = userId;
-    this.ownPhone = phone;
-    this.httpClient = this._platform.createHttpClient({
+    this._baseUrl = this._platform.settings.backendBaseUrl.replace(/\/+$/, '');
+    this._userId = userId;
+    this._ownPhone = phone;
+    this._httpClient = this._platform.createHttpClient({
       connectMs: SIGNALING_TIMEOUT_MS,
       sendMs: SIGNALING_TIMEOUT_MS,
       receiveMs: SIGNALING_TIMEOUT_MS,
@@ -140,14 +241,14 @@ export class SignalingService {
 
   /** Registers again and resumes polling after a `connect` that failed, once the connection is back. */
   async reconnect(): Promise<void> {
-    if (!this._registerFailed || this.userId === null || this.ownPhone === null) return;
-    await this._register(this.userId, this.ownPhone);
+    if (!this._registerFailed || this._userId === null || this._ownPhone === null) return;
+    await this._register(this._userId, this._ownPhone);
   }
 
   private async _register(userId: string, phone: string): Promise<void> {
     try {
-      if (this.sessionToken === null && this._options.readSessionToken) {
-        this.sessionToken = await this._options.readSessionToken();
+      if (this._options.readSessionToken) {
+        this._sessionToken = await this._options.readSessionToken();
       }
       await this._post('api/signal/register.php', { phone, userId });
     } catch (error) {
@@ -158,17 +259,17 @@ export class SignalingService {
     }
     this._registerFailed = false;
     this._setConnected(true);
-    this.pollTimer?.();
-    this.pollTimer = this._scheduler.interval(() => void this._poll(), POLL_INTERVAL_MS);
+    this._pollTimer?.();
+    this._pollTimer = this._scheduler.interval(() => void this._poll(), POLL_INTERVAL_MS);
     this._platform.log.log(`Signaling: polling started for ${phone}`);
   }
 
   disconnect(): void {
     this._registerFailed = false;
-    this.pollTimer?.();
-    this.pollTimer = null;
-    this.isConnected = false;
-    this.currentRoomId = null;
+    this._pollTimer?.();
+    this._pollTimer = null;
+    this._isConnected = false;
+    this._currentRoomId = null;
     this._notifier.emit('change');
   }
 
@@ -176,65 +277,77 @@ export class SignalingService {
     this.disconnect();
     this._scheduler.dispose();
     this._notifier.clear();
+    this._events.clear();
   }
 
-  /** Places a call: "incoming-call" to `toPhone` in a new room. */
+  /** Places a call: "incoming-call" to `toPhone` in a new room; `toPhone` becomes the peer. */
   async call(toPhone: string): Promise<void> {
-    const roomId = this._newRoomId();
-    this.currentRoomId = roomId;
+    const roomId = newRoomId(this._platform.random);
+    this._currentRoomId = roomId;
+    this._peerPhone = toPhone;
     await this._sendSignal(
-      { from: this.userId ?? '', callerPhone: this.ownPhone ?? '' },
+      { from: this._userId ?? '', callerPhone: this._ownPhone ?? '' },
       toPhone,
       'incoming-call',
       roomId,
     );
   }
 
-  /** Answers an announced call; with video the answer asks for the caller's camera as well. */
-  async answer(roomId: string, requestVideo: boolean): Promise<void> {
-    this.currentRoomId = roomId;
+  /** Answers an announced call, whose caller becomes the peer; with video it asks for the camera too. */
+  async answer(call: IncomingCall, requestVideo: boolean): Promise<void> {
+    this._currentRoomId = call.roomId;
+    this._peerPhone = callerOf(call);
     await this._sendSignalToRoom(
-      { userId: this.userId ?? '', requestVideo },
-      roomId,
+      { userId: this._userId ?? '', requestVideo },
+      call.roomId,
       requestVideo ? 'video-requested' : 'call-answered',
     );
   }
 
-  async decline(roomId: string): Promise<void> {
-    await this._sendSignalToRoom({ userId: this.userId ?? '' }, roomId, 'call-declined');
-    this._leaveRoom(roomId);
+  /** Declines an announced call towards its caller. */
+  async decline(call: IncomingCall): Promise<void> {
+    this._peerPhone = callerOf(call);
+    await this._sendSignalToRoom({ userId: this._userId ?? '' }, call.roomId, 'call-declined');
+    this._leaveRoom(call.roomId);
   }
 
   /** Tells the other party the call ended, if there is a call. */
   async hangup(): Promise<void> {
-    const roomId = this.currentRoomId;
+    const roomId = this._currentRoomId;
     if (roomId === null) return;
-    await this._sendSignalToRoom({ userId: this.userId ?? '' }, roomId, 'call-ended');
+    await this._sendSignalToRoom({ userId: this._userId ?? '' }, roomId, 'call-ended');
     this._leaveRoom(roomId);
   }
 
   async sendOffer(description: JsonObject): Promise<void> {
-    await this._sendInRoom('offer', { from: this.userId ?? '', offer: description });
+    await this._sendInRoom('offer', { from: this._userId ?? '', offer: description });
   }
 
   async sendAnswer(description: JsonObject): Promise<void> {
-    await this._sendInRoom('webrtc-answer', { from: this.userId ?? '', answer: description });
+    await this._sendInRoom('webrtc-answer', { from: this._userId ?? '', answer: description });
   }
 
   async sendIceCandidate(candidate: JsonObject): Promise<void> {
-    await this._sendInRoom('ice-candidate', { from: this.userId ?? '', candidate });
+    await this._sendInRoom('ice-candidate', { from: this._userId ?? '', candidate });
   }
 
   async requestVideo(): Promise<void> {
-    await this._sendInRoom('video-requested', { userId: this.userId ?? '' });
+    await this._sendInRoom('video-requested', { userId: this._userId ?? '' });
   }
 
   async respondToVideoRequest(roomId: string, accepted: boolean): Promise<void> {
-    await this._sendSignalToRoom({ userId: this.userId ?? '', accepted }, roomId, 'video-response');
+    await this._sendSignalToRoom(
+      { userId: this._userId ?? '', accepted },
+      roomId,
+      'video-response',
+    );
   }
 
-  /** Asks which of `phones` have accounts; the answer goes to `onRegistrationResult`. */
-  async checkRegistration(phones: readonly string[]): Promise<void> {
+  /**
+   * Asks which of `phones` have accounts: the list is raised as "registrationResult" and returned;
+   * a failed check raises nothing and returns null.
+   */
+  async checkRegistration(phones: readonly string[]): Promise<string[] | null> {
     let registered: string[];
     try {
       registered = stringList(
@@ -243,14 +356,18 @@ export class SignalingService {
       );
     } catch (error) {
       this._platform.log.log(`Signaling: checkRegistration error — ${errorText(error)}`);
-      return;
+      return null;
     }
-    const invoke = call(this.onRegistrationResult, registered);
-    if (invoke) this._safely('registration-result', invoke);
+    this._events.emit('registrationResult', [...registered]);
+    return registered;
   }
 
-  async _sendSignalToRoom(payload: JsonObject, roomId: string, type: string): Promise<void> {
-    const recipient = this.peerPhone || this.ownPhone || '';
+  private async _sendSignalToRoom(
+    payload: JsonObject,
+    roomId: string,
+    type: string,
+  ): Promise<void> {
+    const recipient = this._peerPhone || this._ownPhone || '';
     if (recipient === '') {
       this._platform.log.log(`Signaling: _sendSignalToRoom — no peer phone known, drop ${type}`);
       return;
@@ -258,19 +375,20 @@ export class SignalingService {
     await this._sendSignal(payload, recipient, type, roomId);
   }
 
-  async _sendSignal(
+  private async _sendSignal(
     payload: JsonObject,
     toPhone: string,
     type: string,
     roomId?: string,
   ): Promise<void> {
     const body = {
-      roomId: roomId ?? this.currentRoomId ?? this._newRoomId(),
-      fromPhone: this.ownPhone ?? '',
+      roomId: roomId ?? this._currentRoomId ?? newRoomId(this._platform.random),
+      fromPhone: this._ownPhone ?? '',
       toPhone,
       type,
       payload,
     };
+    this._events.emit('sending', type, body.roomId);
     try {
       await this._post('api/signal/send.php', body);
     } catch (error) {
@@ -278,31 +396,60 @@ export class SignalingService {
     }
   }
 
-  async _post(path: string, body: JsonObject): Promise<JsonObject> {
-    return this._request({ method: 'POST', url: `${this.baseUrl}/${path}`, json: body });
+  private async _post(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._request({ method: 'POST', url: `${this._baseUrl}/${path}`, json: body });
   }
 
-  async _poll(): Promise<void> {
-    if (this.ownPhone === null) return;
+  private async _poll(extra = false): Promise<void> {
+    if (this._ownPhone === null) return;
+    let handled = 0;
     try {
-      const reply = await this._request({
-        method: 'GET',
-        url: `${this.baseUrl}/api/signal/poll.php`,
-        query: { phone: this.ownPhone },
-      });
+      let reply: JsonObject;
+      try {
+        reply = await this._request({
+          method: 'GET',
+          url: `${this._baseUrl}/api/signal/poll.php`,
+          // "ack" from the first poll on (0: none yet), so the relay keeps every signal until it is handled.
+          query: { phone: this._ownPhone, ack: String(this._handledUpTo) },
+        });
+      } finally {
+        if (extra) this._extraPollInFlight = false;
+      }
       const signals = reply.signals ?? [];
       if (!Array.isArray(signals)) throw new TypeError('"signals" is not a list');
       for (const element of signals) {
         if (!isJsonObject(element)) throw new TypeError('a signal is not an object');
-        this._handleSignal(element);
+        if (this._handleSignal(element)) handled++;
       }
     } catch (error) {
       this._platform.log.log(`Signaling: poll error — ${errorText(error)}`);
+    } finally {
+      if (handled > 0) this._pollAgain();
     }
   }
 
-  /** Applies one received signal; throws on a signal of the wrong shape. */
-  _handleSignal(element: JsonObject): void {
+  /**
+   * After signals came, the other side's reply is likely close behind: a poll at once (besides the
+   * ticks, at most one at a time) waits for it instead of the next tick.
+   */
+  private _pollAgain(): void {
+    if (this._extraPollInFlight || this._pollTimer === null) return;
+    this._extraPollInFlight = true;
+    void this._poll(true);
+  }
+
+  /**
+   * Applies one received signal, unless its id was handled already (then false); throws on a
+   * signal of the wrong shape.
+   */
+  private _handleSignal(element: JsonObject): boolean {
+    const id = optionalPositiveInteger(element, 'id');
+    if (id !== undefined) {
+      // Ids grow per recipient and a reply holds every signal not yet acknowledged, in order.
+      if (id <= this._handledUpTo) return false;
+      // Counted as handled even if it proves malformed below, so it cannot block the signals after it.
+      this._handledUpTo = id;
+    }
     const signal: Signal = {
       type: optionalString(element, 'type') ?? '',
       roomId: optionalString(element, 'room_id') ?? '',
@@ -310,39 +457,35 @@ export class SignalingService {
       payload: optionalObject(element, 'payload'),
     };
     this._platform.log.log(`Signaling ← ${signal.type}  room=${signal.roomId}`);
+    this._events.emit('received', signal);
     const rule = Object.hasOwn(SIGNAL_TABLE, signal.type) ? SIGNAL_TABLE[signal.type] : undefined;
     if (!rule) {
       this._platform.log.log(`Signaling: unknown type "${signal.type}" — ignored`);
-      return;
+      return true;
     }
     // Arguments are read first, so a signal with a field of the wrong type changes nothing.
-    const invoke = rule.dispatch(this, signal);
-    if (rule.room === 'set') this.currentRoomId = signal.roomId;
-    else if (rule.room === 'clear') this.currentRoomId = null;
-    if (invoke) this._safely(signal.type, invoke);
-  }
-
-  _newRoomId(): string {
-    return [...this._platform.random.bytes(16)]
-      .map((b) => b.toString(16).padStart(2, '0'))
-      .join('');
+    const raise = rule.dispatch(signal);
+    if (rule.room === 'set') this._currentRoomId = signal.roomId;
+    else if (rule.room === 'clear') this._currentRoomId = null;
+    raise?.((name, ...args) => this._events.emit(name, ...args));
+    return true;
   }
 
   private async _sendInRoom(type: string, payload: JsonObject): Promise<void> {
-    if (this.currentRoomId === null) return;
-    await this._sendSignalToRoom(payload, this.currentRoomId, type);
+    if (this._currentRoomId === null) return;
+    await this._sendSignalToRoom(payload, this._currentRoomId, type);
   }
 
   /** Clears the room unless a newer call took its place while the signal was being sent. */
   private _leaveRoom(roomId: string): void {
-    if (this.currentRoomId === roomId) this.currentRoomId = null;
+    if (this._currentRoomId === roomId) this._currentRoomId = null;
   }
 
   private async _request(request: HttpRequest): Promise<JsonObject> {
-    const client = this.httpClient;
+    const client = this._httpClient;
     if (!client) throw new Error('not connected');
-    const headers = this.sessionToken
-      ? { authorization: `Bearer ${this.sessionToken}` }
+    const headers = this._sessionToken
+      ? { authorization: `Bearer ${this._sessionToken}` }
       : undefined;
     // fetch cannot tell connecting from sending, so the whole exchange gets the 6 s bound.
     const response = await client.request({ ...request, headers, timeoutMs: SIGNALING_TIMEOUT_MS });
@@ -353,21 +496,14 @@ export class SignalingService {
     return body;
   }
 
-  /** A handler's own fault is logged; it never costs the signals after it. */
-  private _safely(type: string, invoke: Invocation): void {
-    const failed = (error: unknown) =>
-      this._platform.log.log(`Signaling: handler of "${type}" failed — ${errorText(error)}`);
-    try {
-      // Not awaited: the next signal is handled as soon as this handler waits.
-      invoke()?.catch(failed);
-    } catch (error) {
-      failed(error);
-    }
-  }
-
   private _setConnected(value: boolean): void {
-    const changed = this.isConnected !== value;
-    this.isConnected = value;
+    const changed = this._isConnected !== value;
+    this._isConnected = value;
     if (changed) this._notifier.emit('change');
   }
+}
+
+/** Where signals about a call go: the caller's phone, else (an older caller) its user id. */
+function callerOf(call: IncomingCall): string {
+  return call.callerPhone || call.from;
 }

@@ -1,42 +1,24 @@
 import type { Platform } from '../../../platform';
 import { Scheduler, type Cancel } from '../../../platform/clock';
 import { Emitter, type Unsubscribe } from '../../../platform/events';
-import type {
-  IceCandidateMap,
-  MediaStreamLike,
-  MediaTrack,
-  PeerConnection,
-  PeerConnectionConfig,
-  SessionDescriptionMap,
-  VideoRenderer,
-} from '../../../platform/webrtc';
+import type { PeerConnectionConfig, VideoRenderer } from '../../../platform/webrtc';
 import { errorText } from '../../../core/utils/errors';
+import { CallAttempt, CONNECTION_SENTENCES, type CallAttemptHost } from './CallAttempt';
+import type { CallEngine, CallEngineEvents, CallView } from './CallEngine';
 import { CALL_TRANSITIONS, CallState, appliesIn, type CallEvent } from './CallState';
-import type { SignalingService } from './SignalingService';
+import type { IncomingCall, SignalingService } from './SignalingService';
 import type { JsonObject } from './signalTypes';
 
-export const RING_TIMEOUT_MS = 45_000;
-export const CONNECTION_TIMEOUT_MS = 20_000;
+export { CONNECTION_TIMEOUT_MS, RING_TIMEOUT_MS } from './CallAttempt';
+export { CALL_AUDIO, CAMERA_SHARE } from './LocalMedia';
 export const RETURN_TO_IDLE_MS = 1000;
-
-export const CALL_AUDIO = {
-  echoCancellation: true,
-  noiseSuppression: true,
-  autoGainControl: true,
-} as const;
-// An ideal, not exact, facing: cameras that report none (desktop and test cameras) still share.
-export const CAMERA_SHARE = {
-  audio: false,
-  video: { facingMode: { ideal: 'environment' } },
-} as const;
 
 export const SENTENCES = {
   startFailed: 'Could not start the call. Please check your microphone permission.',
   answerFailed: 'Could not answer the call. Please check your microphone permission.',
   declined: 'Call declined.',
   noAnswer: 'No answer.',
-  iceFailed: 'Could not establish the audio connection. Please try again.',
-  timedOut: 'The audio connection timed out. Please check the network and try again.',
+  ...CONNECTION_SENTENCES,
   noCall: 'Start a call first, then request video.',
   asking: 'Asking to see their camera.',
   switching: 'Switching to video.',
@@ -45,581 +27,378 @@ export const SENTENCES = {
   videoConnected: 'Video connected.',
 } as const;
 
-/** The call engine: one WebRTC peer connection at a time, set up through the signalling client. */
-export class WebRTCService {
-  onVideoRequest: ((roomId: string) => void) | null = null;
-  onError: ((sentence: string) => void) | null = null;
-  onStatus: ((sentence: string) => void) | null = null;
-  onRemoteVideo: (() => void) | null = null;
-  callState = CallState.idle;
-  ringTimer: Cancel | null = null;
-  connectionTimer: Cancel | null = null;
-  isMuted = false;
-  isSpeakerOn = true;
-  isVideoEnabled = false;
-  isConnected = false;
-  peerConnection: PeerConnection | null = null;
-  localStream: MediaStreamLike | null = null;
-  cameraStream: MediaStreamLike | null = null;
-  pendingRemoteCandidates: JsonObject[] = [];
-  pendingLocalCandidates: IceCandidateMap[] = [];
-  remoteDescriptionSet = false;
-  localDescriptionSent = false;
+/**
+ * The call engine: one call at a time, each a `CallAttempt` set up through the signalling client.
+ * It holds the `CallState` and moves it only by the rows of the call table.
+ */
+export class WebRTCService implements CallEngine {
   readonly localRenderer: VideoRenderer;
   readonly remoteRenderer: VideoRenderer;
-  readonly _renderersReady: Promise<void>;
 
+  private _callState = CallState.idle;
+  private _isMuted = false;
+  private _isSpeakerOn = true;
+  /** The current call, from `call`/`answer` until the engine is back to idle or the next call begins. */
+  private _attempt: CallAttempt | null = null;
+  private _idleTimer: Cancel | null = null;
+  private readonly _renderersReady: Promise<void>;
   private readonly _notifier: Emitter<{ change: [] }>;
+  private readonly _events: Emitter<CallEngineEvents>;
   private readonly _scheduler: Scheduler;
-  /** Grows with every call placed or answered, so late work of an earlier call can tell it is stale. */
-  private _callSeq = 0;
-  /** An answer with video asks for the caller's camera once the voice call is up. */
-  private _askForVideoWhenConnected = false;
-  /** The call whose "call-answered" is being (or was) acted on. */
-  private _answeredSeq = 0;
-  /** Grows when a call begins and at every clean-up, so setup work that waited can tell its call is gone. */
-  private _epoch = 0;
-  private readonly _handlers: Partial<SignalingService>;
+  private readonly _unsubscribe: Unsubscribe[];
+  /** What each attempt reports back; an attempt reports nothing once it is closed. */
+  private readonly _host: CallAttemptHost = {
+    isMuted: () => this._isMuted,
+    isSpeakerOn: () => this._isSpeakerOn,
+    connected: (attempt) => {
+      this._transition('peerConnected');
+      if (attempt.takeVideoAsk()) void this.requestVideoFromPeer();
+    },
+    failed: (attempt, sentence) => void this._failConnection(attempt, sentence),
+    ringTimedOut: (attempt) => void this._ringTimedOut(attempt),
+    remoteVideo: () => {
+      this._emit('remoteVideo');
+      this._emit('status', SENTENCES.videoConnected);
+    },
+    changed: () => this._notify(),
+  };
 
   constructor(
-    readonly signaling: SignalingService,
+    private readonly _signaling: SignalingService,
     private readonly _platform: Platform,
   ) {
     this._notifier = new Emitter(_platform.log);
+    this._events = new Emitter(_platform.log);
     this._scheduler = new Scheduler(_platform.clock);
     this.localRenderer = _platform.webrtc.createRenderer();
     this.remoteRenderer = _platform.webrtc.createRenderer();
     this._renderersReady = this._initRenderers();
-    this._handlers = this._setupSignalingCallbacks();
+    this._unsubscribe = this._listenToSignals();
+  }
+
+  get view(): CallView {
+    const attempt = this._live();
+    return Object.freeze({
+      callState: this._callState,
+      isConnected: attempt?.isConnected ?? false,
+      isMuted: this._isMuted,
+      isSpeakerOn: this._isSpeakerOn,
+      isVideoEnabled: attempt?.isVideoEnabled ?? false,
+    });
   }
 
   addListener(listener: () => void): Unsubscribe {
     return this._notifier.on('change', listener);
   }
 
-  get _iceConfig(): PeerConnectionConfig {
-    const { iceServers, iceTransportPolicy } = this._platform.settings;
-    return { iceServers, iceTransportPolicy };
+  on<K extends keyof CallEngineEvents>(
+    name: K,
+    listener: (...args: CallEngineEvents[K]) => void,
+  ): Unsubscribe {
+    return this._events.on(name, listener);
   }
 
   /** Places a voice call; the microphone opens only once the callee answers. */
   async call(toPhone: string): Promise<void> {
     this._log(`Initiating call to ${toPhone} (video: ${false})`);
-    const seq = this._beginCall();
-    this.isVideoEnabled = false;
+    const attempt = this._beginCall('caller');
     this._transition('call');
-    this.signaling.peerPhone = toPhone;
-    const sent = this.signaling.call(toPhone);
+    const sent = this._signaling.call(toPhone);
     // Started before the send is waited for, so a hang-up during the send cancels it too.
-    this.ringTimer?.();
-    this.ringTimer = this._scheduler.timeout(() => void this._ringTimedOut(seq), RING_TIMEOUT_MS);
+    attempt.startRingTimer();
     await sent;
   }
 
-  /** Answers an announced call; false when the microphone could not be opened. */
-  async answer(roomId: string, video = false): Promise<boolean> {
-    this._log(`Answering call in room ${roomId} (requestVideo: ${video})`);
-    const seq = this._beginCall();
+  /** Answers an announced call (its caller becomes the peer); false when the microphone could not be opened. */
+  async answer(call: IncomingCall, video = false): Promise<boolean> {
+    this._log(`Answering call in room ${call.roomId} (requestVideo: ${video})`);
+    const attempt = this._beginCall('callee');
     // With video the call still comes up as a voice call; the camera is asked for once it is connected.
-    this._askForVideoWhenConnected = video;
-    this.isVideoEnabled = false;
+    if (video) attempt.askForVideoWhenConnected();
     try {
-      await this._createPeerConnection();
+      await attempt.openPeerConnection();
     } catch (error) {
       this._log(`Failed to answer — ${errorText(error)}`);
-      this.onError?.(SENTENCES.answerFailed);
-      this._cleanup();
+      if (attempt !== this._attempt) return false;
+      this._emit('error', SENTENCES.answerFailed);
+      this._endCall(attempt);
       this._transition('answerFailed');
       return false;
     }
-    const pc = this.peerConnection;
-    await this.signaling.answer(roomId, false);
+    await this._signaling.answer(call, false);
     // Hung up, or ended by the caller, while the answer was on its way: that end stands.
-    if (seq !== this._callSeq || pc !== this.peerConnection) return true;
+    if (attempt.closed) return true;
     this._transition('answered');
-    this._startConnectionTimeout();
+    attempt.startConnectionTimeout();
     return true;
   }
 
   /** Ends the call here and tells the other side. */
   async hangUp(): Promise<void> {
     this._log('Hanging up');
-    const seq = this._callSeq;
-    this._cancelRingTimer();
-    this.connectionTimer?.();
-    this.connectionTimer = null;
+    const attempt = this._attempt;
     // The room is read at once; the microphone is released without waiting for the send.
-    const sent = this.signaling.hangup();
-    this._cleanup();
+    const sent = this._signaling.hangup();
+    this._endCall(attempt);
     await sent;
     // A call placed or answered while "call-ended" was on its way keeps its state.
-    if (seq === this._callSeq) this._transition('hangUp');
+    if (attempt === this._attempt) this._transition('hangUp');
   }
 
   toggleMute(): void {
-    this.isMuted = !this.isMuted;
-    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !this.isMuted;
-    this._log(`Mute toggled to ${this.isMuted}`);
+    this._isMuted = !this._isMuted;
+    this._live()?.media.setMuted(this._isMuted);
+    this._log(`Mute toggled to ${this._isMuted}`);
     this._notify();
   }
 
   toggleSpeaker(): void {
-    this.isSpeakerOn = !this.isSpeakerOn;
+    this._isSpeakerOn = !this._isSpeakerOn;
     void this._applySpeakerState();
-    this._log(`Speaker toggled to ${this.isSpeakerOn}`);
+    this._log(`Speaker toggled to ${this._isSpeakerOn}`);
     this._notify();
   }
 
   /** A family member asks to see the other phone's camera. */
   async requestVideoFromPeer(): Promise<void> {
-    if (!this.peerConnection) {
-      this.onError?.(SENTENCES.noCall);
+    if (!this._live()?.peerConnection) {
+      this._emit('error', SENTENCES.noCall);
       return;
     }
-    this.onStatus?.(SENTENCES.asking);
-    await this.signaling.requestVideo();
+    this._emit('status', SENTENCES.asking);
+    await this._signaling.requestVideo();
   }
 
   /** Answers the peer's request to see this phone's camera; on yes the rear camera is added to the call. */
   async respondToVideoRequest(roomId: string, accept: boolean): Promise<void> {
-    const pc = this.peerConnection;
-    if (!accept || !pc) {
-      await this.signaling.respondToVideoRequest(roomId, false);
+    const attempt = this._live();
+    if (!accept || !attempt?.peerConnection) {
+      await this._signaling.respondToVideoRequest(roomId, false);
       return;
     }
     try {
-      this.onStatus?.(SENTENCES.switching);
-      if (!(await this._ensureCameraPermission())) throw new Error('camera permission not granted');
-      const camera = await this._platform.webrtc.getUserMedia(CAMERA_SHARE);
-      if (pc !== this.peerConnection) {
-        stopTracks(camera);
-        throw new Error('the call ended while the camera opened');
-      }
-      this.cameraStream = camera;
-      this.isVideoEnabled = true;
-      this.localRenderer.bind(camera);
-      for (const track of camera.getTracks()) pc.addTrack(track, this.localStream ?? camera);
-      await this.signaling.respondToVideoRequest(roomId, true);
-      await this._createAndSendOffer();
+      this._emit('status', SENTENCES.switching);
+      await attempt.shareRearCamera();
+      await this._signaling.respondToVideoRequest(roomId, true);
+      await attempt.createAndSendOffer();
       this._notify();
     } catch (error) {
       this._log(`Could not start camera share — ${errorText(error)}`);
-      this.onStatus?.(SENTENCES.cameraUnavailable);
-      await this.signaling.respondToVideoRequest(roomId, false);
-      this._stopCameraShare();
+      this._emit('status', SENTENCES.cameraUnavailable);
+      await this._signaling.respondToVideoRequest(roomId, false);
+      attempt.stopCameraShare();
     }
   }
 
+  /** Statistics of the current call's peer connection (diagnostics). */
+  async getStats(): Promise<Record<string, unknown>[]> {
+    return (await this._live()?.peerConnection?.getStats()) ?? [];
+  }
+
   dispose(): void {
-    this._cleanup();
-    this._cancelRingTimer();
-    void this.signaling.hangup();
-    // Slots still holding this engine's handlers are emptied, so a disposed engine hears no more signals.
-    for (const [slot, handler] of Object.entries(this._handlers)) {
-      const record = this.signaling as unknown as Record<string, unknown>;
-      if (record[slot] === handler) record[slot] = null;
-    }
+    this._endCall(this._attempt);
+    void this._signaling.hangup();
+    for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
     this.localRenderer.dispose();
     this.remoteRenderer.dispose();
     this._scheduler.dispose();
     this._notifier.clear();
+    this._events.clear();
   }
 
-  _setupSignalingCallbacks(): Partial<SignalingService> {
-    const handlers: Partial<SignalingService> = {
-      onCallAnswered: async () => {
-        // Only a caller still waiting for its answer starts the media: a repeated or late answer does not,
-        // nor one that arrives while the first is still opening the microphone.
-        if (
-          this.callState !== CallState.connecting ||
-          this.peerConnection ||
-          this._answeredSeq === this._callSeq
-        ) {
-          this._log('Call answered again or too late — ignored');
+  /**
+   * Each listener acts only while this engine has a call; a call ringing here before it is answered
+   * is the router's, which listens to the same signals.
+   */
+  private _listenToSignals(): Unsubscribe[] {
+    const s = this._signaling;
+    return [
+      s.on('callAnswered', () => this._onCallAnswered()),
+      s.on('callDeclined', () => {
+        const attempt = this._attempt;
+        if (!attempt) return;
+        this._log('Call declined by remote');
+        this._emit('error', SENTENCES.declined);
+        this._endCall(attempt);
+        this._transition('declined');
+      }),
+      s.on('offer', (offer) => this._onOffer(offer)),
+      s.on('answer', async (answer) => {
+        this._log('Received answer');
+        await this._live()?.handleRemoteAnswer(answer);
+      }),
+      s.on('iceCandidate', async (candidate) => {
+        this._log('Received ICE candidate');
+        const attempt = this._live();
+        if (!attempt) {
+          this._log('ICE candidate outside a call — ignored');
           return;
         }
-        this._answeredSeq = this._callSeq;
-        this._log('Call answered, creating offer');
-        this._cancelRingTimer();
-        const epoch = this._epoch;
-        try {
-          await this._createPeerConnection();
-          await this._createAndSendOffer();
-          // Ended (hang-up, "call-ended") while the offer was made: that end stands.
-          if (epoch !== this._epoch) return;
-          this._transition('offerSent');
-          this._startConnectionTimeout();
-        } catch (error) {
-          this._log(`Failed to start call after answer — ${errorText(error)}`);
-          if (epoch !== this._epoch) return;
-          this.onError?.(SENTENCES.startFailed);
-          this._cleanup();
-          this._transition('startFailed');
-        }
-      },
-      onCallDeclined: () => {
-        this._log('Call declined by remote');
-        this._cancelRingTimer();
-        this.onError?.(SENTENCES.declined);
-        this._cleanup();
-        this._transition('declined');
-      },
-      onOffer: async (offer) => {
-        this._log('Received offer');
-        if (!this.peerConnection) {
-          // A late offer of a call already ended must not open the microphone with no call to close it.
-          if (this.callState !== CallState.connecting) {
-            this._log('Offer outside a call — ignored');
-            return;
-          }
-          await this._createPeerConnection();
-        }
-        await this._handleRemoteOffer(offer);
-      },
-      onAnswer: async (answer) => {
-        this._log('Received answer');
-        await this._handleRemoteAnswer(answer);
-      },
-      onIceCandidate: async (candidate) => {
-        this._log('Received ICE candidate');
-        await this._handleRemoteIceCandidate(candidate);
-      },
-      onVideoRequested: (roomId) => {
+        await attempt.handleRemoteCandidate(candidate);
+      }),
+      s.on('videoRequested', (roomId) => {
         this._log('Video requested by callee');
-        this.onVideoRequest?.(roomId);
-      },
-      onVideoResponse: (_roomId, accepted) => {
+        this._emit('videoRequest', roomId);
+      }),
+      s.on('videoResponse', (_roomId, accepted) => {
         this._log(`Video response - accepted: ${accepted}`);
         if (accepted) {
-          this.isVideoEnabled = true;
-          this.onStatus?.(SENTENCES.switching);
+          this._live()?.peerSharesVideo();
+          this._emit('status', SENTENCES.switching);
         } else {
-          this.onStatus?.(SENTENCES.videoRefused);
+          this._emit('status', SENTENCES.videoRefused);
         }
-      },
-      onCallEnded: (reason) => {
+      }),
+      s.on('callEnded', (reason) => {
+        const attempt = this._attempt;
+        if (!attempt) return;
         this._log(`Call ended - ${reason}`);
-        this._cancelRingTimer();
-        this._cleanup();
+        this._endCall(attempt);
         this._transition('ended');
-      },
-    };
-    Object.assign(this.signaling, handlers);
-    return handlers;
+      }),
+    ];
   }
 
-  async _createPeerConnection(): Promise<void> {
-    const epoch = this._epoch;
-    await this._renderersReady;
-    await this._configureAudioSession();
-    const webrtc = this._platform.webrtc;
-    const pc = await webrtc.createPeerConnection(this._iceConfig, {});
-    if (epoch !== this._epoch) {
-      pc.close();
-      throw new Error('the call ended while it was being set up');
-    }
-    this.peerConnection = pc;
-    let stream: MediaStreamLike;
-    try {
-      stream = await webrtc.getUserMedia({ audio: CALL_AUDIO, video: this.isVideoEnabled });
-    } catch (error) {
-      this._log(`getUserMedia failed — ${errorText(error)}`);
-      throw new Error(`Microphone unavailable: ${errorText(error)}`);
-    }
-    if (pc !== this.peerConnection) {
-      // Hung up while the microphone opened: release it at once.
-      stopTracks(stream);
-      throw new Error('the call ended while the microphone opened');
-    }
-    this.localStream = stream;
-    this.localRenderer.bind(stream);
-    const audio = stream.getAudioTracks();
-    if (audio.length === 0) throw new Error('Microphone opened without an audio track.');
-    for (const track of audio) {
-      // A mute chosen before the call holds for its tracks too.
-      track.enabled = !this.isMuted;
-      await webrtc.unmuteMicrophone(track).catch((error: unknown) => {
-        this._log(`Could not explicitly unmute microphone - ${errorText(error)}`);
-      });
-    }
-    this._log(`Local audio tracks ready: ${audio.length}`);
-    for (const track of [...audio, ...stream.getVideoTracks()]) pc.addTrack(track, stream);
-    this._installPeerHandlers(pc);
-    await this._applySpeakerState();
-  }
-
-  async _configureAudioSession(): Promise<void> {
-    try {
-      await this._platform.webrtc.configureVoiceAudioSession();
-      this._log('Voice audio session configured');
-    } catch (error) {
-      this._log(`Could not configure voice audio session - ${errorText(error)}`);
-    }
-  }
-
-  async _applySpeakerState(): Promise<void> {
-    try {
-      await this._platform.webrtc.setSpeakerphoneOn(this.isSpeakerOn);
-    } catch (error) {
-      this._log(`Could not set speaker state: ${errorText(error)}`);
-    }
-  }
-
-  async _configureRemoteAudioTrack(track: MediaTrack): Promise<void> {
-    try {
-      await this._platform.webrtc.setPlaybackVolume(track, 1.0);
-      await this._applySpeakerState();
-      this._log('Remote audio output configured');
-    } catch (error) {
-      this._log(`Could not configure remote audio output - ${errorText(error)}`);
-    }
-  }
-
-  async _createAndSendOffer(): Promise<void> {
-    const pc = this.peerConnection;
-    if (!pc) return;
-    const offer = await pc.createOffer();
-    await pc.setLocalDescription(offer);
-    await this.signaling.sendOffer({ type: offer.type, sdp: offer.sdp });
-    this.localDescriptionSent = true;
-    await this._drainPendingLocalIceCandidates();
-  }
-
-  async _handleRemoteOffer(offer: JsonObject): Promise<void> {
-    const pc = this.peerConnection;
-    if (!pc) return;
-    await pc.setRemoteDescription(descriptionOf(offer));
-    this.remoteDescriptionSet = true;
-    await this._drainPendingIceCandidates();
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    await this.signaling.sendAnswer({ type: answer.type, sdp: answer.sdp });
-    this.localDescriptionSent = true;
-    await this._drainPendingLocalIceCandidates();
-  }
-
-  async _handleRemoteAnswer(answer: JsonObject): Promise<void> {
-    const pc = this.peerConnection;
-    if (!pc) return;
-    await pc.setRemoteDescription(descriptionOf(answer));
-    this.remoteDescriptionSet = true;
-    await this._drainPendingIceCandidates();
-  }
-
-  async _handleRemoteIceCandidate(candidate: JsonObject): Promise<void> {
-    if (!this.peerConnection || !this.remoteDescriptionSet) {
-      this._log('Queueing ICE candidate until remote description is ready');
-      this.pendingRemoteCandidates.push(candidate);
-      return;
-    }
-    await this._addRemoteIceCandidate(candidate);
-  }
-
-  async _addRemoteIceCandidate(map: JsonObject): Promise<void> {
-    const candidate = map.candidate;
-    if (typeof candidate !== 'string' || candidate === '') return;
-    try {
-      await this.peerConnection?.addIceCandidate({
-        candidate,
-        sdpMid: typeof map.sdpMid === 'string' ? map.sdpMid : null,
-        sdpMLineIndex: typeof map.sdpMLineIndex === 'number' ? map.sdpMLineIndex : null,
-      });
-    } catch (error) {
-      this._log(`Failed to add ICE candidate - ${errorText(error)}`);
-    }
-  }
-
-  async _drainPendingIceCandidates(): Promise<void> {
+  private async _onCallAnswered(): Promise<void> {
+    const attempt = this._live();
+    // Only a caller still waiting for its answer starts the media: a repeated or late answer does not,
+    // nor one that arrives while the first is still opening the microphone.
     if (
-      !this.peerConnection ||
-      !this.remoteDescriptionSet ||
-      this.pendingRemoteCandidates.length === 0
-    )
+      !attempt ||
+      attempt.role !== 'caller' ||
+      this._callState !== CallState.connecting ||
+      !attempt.takeAnswer()
+    ) {
+      this._log('Call answered again or too late — ignored');
       return;
-    const queued = this.pendingRemoteCandidates.splice(0);
-    this._log(`Adding ${queued.length} queued ICE candidates`);
-    for (const candidate of queued) await this._addRemoteIceCandidate(candidate);
-  }
-
-  async _drainPendingLocalIceCandidates(): Promise<void> {
-    if (!this.localDescriptionSent || this.pendingLocalCandidates.length === 0) return;
-    const queued = this.pendingLocalCandidates.splice(0);
-    this._log(`Sending ${queued.length} queued local ICE candidates`);
-    for (const candidate of queued) await this.signaling.sendIceCandidate({ ...candidate });
-  }
-
-  _startConnectionTimeout(): void {
-    this.connectionTimer?.();
-    this.connectionTimer = this._scheduler.timeout(() => {
-      this.connectionTimer = null;
-      if (!this.isConnected && this.peerConnection) void this._failConnection(SENTENCES.timedOut);
-    }, CONNECTION_TIMEOUT_MS);
-  }
-
-  async _failConnection(sentence: string): Promise<void> {
-    if (this.callState === CallState.failed || this.callState === CallState.disconnected) return;
-    const seq = this._callSeq;
-    this.connectionTimer?.();
-    this.connectionTimer = null;
-    this.onError?.(sentence);
-    const sent = this.signaling.hangup();
-    this._cleanup();
-    await sent;
-    if (seq === this._callSeq) this._transition('connectionFailed');
-  }
-
-  _setCallState(state: CallState): void {
-    this.callState = state;
-    this._notify();
-  }
-
-  async _ensureCameraPermission(): Promise<boolean> {
+    }
+    this._log('Call answered, creating offer');
+    attempt.cancelRingTimer();
     try {
-      if ((await this._platform.webrtc.cameraPermission()) === 'granted') return true;
-      return await this._platform.webrtc.requestCameraPermission();
+      await attempt.openPeerConnection();
+      await attempt.createAndSendOffer();
+      // Ended (hang-up, "call-ended") while the offer was made: that end stands.
+      if (attempt.closed) return;
+      this._transition('offerSent');
+      attempt.startConnectionTimeout();
     } catch (error) {
-      this._log(`camera permission check failed — ${errorText(error)}`);
-      return false;
+      this._log(`Failed to start call after answer — ${errorText(error)}`);
+      if (attempt.closed) return;
+      this._emit('error', SENTENCES.startFailed);
+      this._endCall(attempt);
+      this._transition('startFailed');
     }
   }
 
-  _stopCameraShare(): void {
-    this.isVideoEnabled = false;
-    if (this.cameraStream) {
-      stopTracks(this.cameraStream);
-      this.cameraStream = null;
+  private async _onOffer(offer: JsonObject): Promise<void> {
+    this._log('Received offer');
+    const attempt = this._live();
+    // A late offer of a call already ended must not open the microphone with no call to close it.
+    if (!attempt || (!attempt.peerConnection && this._callState !== CallState.connecting)) {
+      this._log('Offer outside a call — ignored');
+      return;
     }
+    await attempt.openPeerConnection();
+    await attempt.handleRemoteOffer(offer);
   }
 
-  async _initRenderers(): Promise<void> {
-    await this.localRenderer.initialize();
-    await this.remoteRenderer.initialize();
+  private async _failConnection(attempt: CallAttempt, sentence: string): Promise<void> {
+    if (this._callState === CallState.failed || this._callState === CallState.disconnected) return;
+    attempt.cancelConnectionTimer();
+    this._emit('error', sentence);
+    const sent = this._signaling.hangup();
+    this._endCall(attempt);
+    await sent;
+    if (attempt === this._attempt) this._transition('connectionFailed');
   }
 
-  _cleanup(): void {
-    this._epoch++;
-    this.connectionTimer?.();
-    this.connectionTimer = null;
-    this._stopCameraShare();
-    if (this.localStream) stopTracks(this.localStream);
-    this.localStream = null;
-    this.localRenderer.bind(null);
-    this.remoteRenderer.bind(null);
-    this.peerConnection?.close();
-    this.peerConnection = null;
-    this.pendingRemoteCandidates = [];
-    this.pendingLocalCandidates = [];
-    this.remoteDescriptionSet = false;
-    this.localDescriptionSent = false;
-    this.isConnected = false;
-    this.isMuted = false;
-    this.isSpeakerOn = true;
-    this.isVideoEnabled = false;
-    this._askForVideoWhenConnected = false;
+  private async _ringTimedOut(attempt: CallAttempt): Promise<void> {
+    if (this._callState !== CallState.connecting) return;
+    this._log('Ring timeout — no answer');
+    this._emit('error', SENTENCES.noAnswer);
+    await this._signaling.hangup();
+    if (attempt.closed) return;
+    this._endCall(attempt);
+    this._transition('ringTimeout');
   }
 
-  private _installPeerHandlers(pc: PeerConnection): void {
-    const current = () => pc === this.peerConnection;
-    pc.on('track', (track, streams) => {
-      if (!current()) return;
-      this._log(`Remote ${track.kind} track received (enabled=${track.enabled})`);
-      track.enabled = true;
-      const stream = streams[0];
-      if (!stream) return;
-      this.remoteRenderer.bind(stream);
-      if (track.kind === 'audio') void this._configureRemoteAudioTrack(track);
-      if (track.kind === 'video') {
-        this.onRemoteVideo?.();
-        this.onStatus?.(SENTENCES.videoConnected);
-      }
-      this._notify();
+  /** A new attempt in place of the last; a mute chosen while no call held media carries over. */
+  private _beginCall(role: 'caller' | 'callee'): CallAttempt {
+    this._idleTimer?.();
+    this._idleTimer = null;
+    const last = this._live();
+    if (last?.holdsMedia) this._endCall(last);
+    else last?.close();
+    const attempt = new CallAttempt({
+      role,
+      platform: this._platform,
+      signaling: this._signaling,
+      config: this._iceConfig(),
+      renderers: {
+        local: this.localRenderer,
+        remote: this.remoteRenderer,
+        ready: this._renderersReady,
+      },
+      host: this._host,
+      log: (text) => this._log(text),
     });
-    pc.on('iceCandidate', (event) => {
-      if (!current() || !event?.candidate) return;
-      const map: IceCandidateMap = {
-        candidate: event.candidate,
-        sdpMid: event.sdpMid ?? null,
-        sdpMLineIndex: event.sdpMLineIndex ?? null,
-      };
-      if (this.localDescriptionSent) {
-        this._log('Sending local ICE candidate');
-        void this.signaling.sendIceCandidate({ ...map });
-      } else {
-        this._log('Queueing local ICE candidate until SDP is sent');
-        this.pendingLocalCandidates.push(map);
-      }
-    });
-    pc.on('connectionState', (state) => {
-      if (!current()) return;
-      this._log(`Connection state: ${state}`);
-      if (state === 'connected') {
-        this.connectionTimer?.();
-        this.connectionTimer = null;
-        this.isConnected = true;
-        this._transition('peerConnected');
-        if (this._askForVideoWhenConnected) {
-          this._askForVideoWhenConnected = false;
-          void this.requestVideoFromPeer();
-        }
-      } else if (state === 'failed') {
-        // A failed connection ends the call like every other failure: media released, the peer told.
-        this.isConnected = false;
-        void this._failConnection(SENTENCES.iceFailed);
-      } else if (state === 'disconnected' || state === 'closed') {
-        this.isConnected = false;
-        this._notify();
-      }
-    });
-    pc.on('iceConnectionState', (state) => {
-      if (!current()) return;
-      this._log(`ICE connection state: ${state}`);
-      if (state === 'completed' || state === 'connected') {
-        this.connectionTimer?.();
-        this.connectionTimer = null;
-      } else if (state === 'failed') {
-        void this._failConnection(SENTENCES.iceFailed);
-      }
-    });
+    this._attempt = attempt;
+    return attempt;
+  }
+
+  /** Closes the attempt; the next call starts unmuted and on the loudspeaker. */
+  private _endCall(attempt: CallAttempt | null): void {
+    attempt?.close();
+    this._isMuted = false;
+    this._isSpeakerOn = true;
+  }
+
+  private _live(): CallAttempt | null {
+    const attempt = this._attempt;
+    return attempt && !attempt.closed ? attempt : null;
   }
 
   /** Applies one row of the call table; an event outside its states changes nothing. */
   private _transition(event: CallEvent): void {
     const rule = CALL_TRANSITIONS[event];
-    if (!appliesIn(rule, this.callState)) return;
+    if (!appliesIn(rule, this._callState)) return;
     this._setCallState(rule.to);
     if (rule.thenIdle) {
-      const seq = this._callSeq;
-      // A call begun within the second keeps its state.
-      this._scheduler.timeout(() => {
-        if (seq === this._callSeq) this._setCallState(CallState.idle);
+      this._idleTimer?.();
+      // Cancelled by a call begun within the second, which keeps its state.
+      this._idleTimer = this._scheduler.timeout(() => {
+        this._idleTimer = null;
+        this._attempt = null;
+        this._setCallState(CallState.idle);
       }, RETURN_TO_IDLE_MS);
     }
   }
 
-  private _beginCall(): number {
-    this._callSeq++;
-    this._epoch++;
-    this._cancelRingTimer();
-    if (this.peerConnection || this.localStream) this._cleanup();
-    // Candidates that arrived after the last call ended belong to it, not to this one.
-    this.pendingRemoteCandidates = [];
-    return this._callSeq;
+  private _setCallState(state: CallState): void {
+    this._callState = state;
+    this._notify();
   }
 
-  private async _ringTimedOut(seq: number): Promise<void> {
-    this.ringTimer = null;
-    if (seq !== this._callSeq || this.callState !== CallState.connecting) return;
-    this._log('Ring timeout — no answer');
-    this.onError?.(SENTENCES.noAnswer);
-    await this.signaling.hangup();
-    if (seq !== this._callSeq) return;
-    this._cleanup();
-    this._transition('ringTimeout');
+  private _iceConfig(): PeerConnectionConfig {
+    const { iceServers, iceTransportPolicy } = this._platform.settings;
+    return { iceServers, iceTransportPolicy };
   }
 
-  private _cancelRingTimer(): void {
-    this.ringTimer?.();
-    this.ringTimer = null;
+  private async _applySpeakerState(): Promise<void> {
+    try {
+      await this._platform.webrtc.setSpeakerphoneOn(this._isSpeakerOn);
+    } catch (error) {
+      this._log(`Could not set speaker state: ${errorText(error)}`);
+    }
+  }
+
+  private async _initRenderers(): Promise<void> {
+    await this.localRenderer.initialize();
+    await this.remoteRenderer.initialize();
+  }
+
+  private _emit<K extends keyof CallEngineEvents>(name: K, ...args: CallEngineEvents[K]): void {
+    this._events.emit(name, ...args);
   }
 
   private _notify(): void {
@@ -629,12 +408,4 @@ export class WebRTCService {
   private _log(text: string): void {
     this._platform.log.log(`WebRTC: ${text}`);
   }
-}
-
-function stopTracks(stream: MediaStreamLike): void {
-  for (const track of stream.getTracks()) track.stop();
-}
-
-function descriptionOf(map: JsonObject): SessionDescriptionMap {
-  return { type: String(map.type ?? ''), sdp: String(map.sdp ?? '') };
 }

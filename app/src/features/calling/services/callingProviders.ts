@@ -18,6 +18,7 @@ export const signalingServiceProvider = notifyingProvider<SignalingService>(
     new SignalingService(registry.platform, {
       readSessionToken: () => registry.read(authServiceProvider).getSessionToken(),
     }),
+  { dispose: (signaling) => signaling.dispose() },
 );
 
 /** The call engine, rebuilt (the old one disposed) each time the signalling client connects or disconnects. */

@@ -10,6 +10,8 @@ import type {
 import { flushMicrotasks } from '../../../platform/fakes';
 
 export interface DeliveredSignal {
+  /** Grows per recipient; the relay gives one to every signal it queues. */
+  id?: number;
   type: string;
   room_id: string;
   from_phone: string;
@@ -43,6 +45,8 @@ export class MemorySignalRelay {
   /** Answer every request in a microtask instead of waiting for `flush`. */
   autoFlush = false;
   private readonly _queues = new Map<string, DeliveredSignal[]>();
+  private readonly _lastIds = new Map<string, number>();
+  private readonly _dropReplies = new Set<string>();
   private readonly _pending: Pending[] = [];
   private readonly _scripted = new Map<string, Scripted[]>();
 
@@ -71,10 +75,20 @@ export class MemorySignalRelay {
     this._scripted.set(path, list);
   }
 
-  /** Puts a signal straight into a phone's queue, as if another phone had sent it. */
+  /**
+   * The next request to the path is served (the relay does all it would) but its reply is lost on
+   * the way, as when a connection drops.
+   */
+  dropReply(path: string): void {
+    this._dropReplies.add(path);
+  }
+
+  /** Puts a signal straight into a phone's queue, as if another phone had sent it; it gets the next id. */
   deliver(toPhone: string, signal: DeliveredSignal): void {
+    const id = (this._lastIds.get(toPhone) ?? 0) + 1;
+    this._lastIds.set(toPhone, id);
     const queue = this._queues.get(toPhone) ?? [];
-    queue.push(signal);
+    queue.push({ id, ...signal });
     this._queues.set(toPhone, queue);
   }
 
@@ -121,9 +135,15 @@ export class MemorySignalRelay {
 
   private _answerPending(): void {
     for (const pending of this._pending.splice(0)) {
-      const scripted = this._scripted.get(pending.request.path)?.shift();
+      const { path } = pending.request;
+      const scripted = this._scripted.get(path)?.shift();
       if (scripted instanceof Error) pending.reject(scripted);
-      else pending.resolve(scripted ?? this._serve(pending.request));
+      else if (scripted) pending.resolve(scripted);
+      else {
+        const reply = this._serve(pending.request);
+        if (this._dropReplies.delete(path)) pending.reject(new Error('connection lost'));
+        else pending.resolve(reply);
+      }
     }
   }
 
@@ -142,10 +162,17 @@ export class MemorySignalRelay {
         });
         return json({ success: true });
       case '/api/signal/poll.php': {
+        // Without "ack" the signals are taken; with it, those up to it are dropped and the rest kept.
         const phone = request.query.phone ?? '';
         const signals = this._queues.get(phone) ?? [];
-        this._queues.set(phone, []);
-        return json({ signals });
+        const ack = request.query.ack;
+        if (ack === undefined) {
+          this._queues.set(phone, []);
+          return json({ signals });
+        }
+        const kept = signals.filter((s) => (s.id ?? 0) > Number(ack));
+        this._queues.set(phone, kept);
+        return json({ signals: kept });
       }
       case '/api/signal/check_reg.php':
         return json({

@@ -27,6 +27,18 @@ export function optionalBool(object: Readonly<JsonObject>, key: string): boolean
   return value;
 }
 
+export function optionalPositiveInteger(
+  object: Readonly<JsonObject>,
+  key: string,
+): number | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    throw new TypeError(`"${key}" is not a positive integer`);
+  }
+  return value;
+}
+
 export function optionalObject(object: Readonly<JsonObject>, key: string): JsonObject {
   const value = object[key];
   if (value === undefined || value === null) return {};

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { normalizePhone } from './phone.js';
+import { normalizePhone } from './phone';
 
 it.each([
   ['+1 (555) 123-4567', '5551234567'],
@@ -7,7 +7,10 @@ it.each([
   ['25551234567', '25551234567'],
   ['1555123456', '1555123456'],
   ['155512345678', '155512345678'],
-  ['no digits', ''],
+  ['555.123.4567', '5551234567'],
+  ['no digits here', ''],
+  ['', ''],
+  ['1', '1'],
 ])('normalizes %j to %j', (text, normal) => {
   expect(normalizePhone(text)).toBe(normal);
 });

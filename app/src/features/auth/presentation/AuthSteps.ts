@@ -1,0 +1,110 @@
+import { UserRole } from '../services/User';
+
+/** The steps of sign-in and set-up, in the order of the flow's table. */
+export enum AuthStep {
+  welcome = 'welcome',
+  accountCheck = 'accountCheck',
+  signUpName = 'signUpName',
+  recovery = 'recovery',
+  roleSelection = 'roleSelection',
+  visualModeSelection = 'visualModeSelection',
+  phoneEntry = 'phoneEntry',
+  codeEntry = 'codeEntry',
+  pinSetup = 'pinSetup',
+  pinLogin = 'pinLogin',
+}
+
+export const WELCOME = 'Welcome to Corvana. Tap the top half of screen to continue.';
+
+export const CODE_SENT = 'A code was sent to your phone. Please enter the code.';
+
+/**
+ * What a step says: when it begins, or (`codeSent`) once the backend has sent the code, so that
+ * the line never promises what has not happened. `keypadOnly` lines only for a family member
+ * who can see.
+ */
+export interface StepAnnouncement {
+  readonly text: string;
+  readonly keypadOnly: boolean;
+  readonly when: 'entered' | 'codeSent';
+}
+
+const always = (text: string): StepAnnouncement => ({ text, keypadOnly: false, when: 'entered' });
+const keypadOnly = (text: string): StepAnnouncement => ({
+  text,
+  keypadOnly: true,
+  when: 'entered',
+});
+
+export const AUTH_STEP_ANNOUNCEMENTS: Readonly<Record<AuthStep, StepAnnouncement | null>> =
+  Object.freeze({
+    [AuthStep.welcome]: always(WELCOME),
+    [AuthStep.accountCheck]: always(
+      'Do you have an account? Double-tap top for yes. Double-tap bottom for no. Long-press top if you cannot remember.',
+    ),
+    // The name entry speaks its own question.
+    [AuthStep.signUpName]: null,
+    [AuthStep.recovery]: always(
+      'Account recovery. Please contact a family member to help you recover your account.',
+    ),
+    [AuthStep.roleSelection]: always(
+      'Are you the blind user or a family member? Tap top for blind user. Tap bottom for family member.',
+    ),
+    [AuthStep.visualModeSelection]: always(
+      'Can you see the screen? Tap top if you can see. Tap bottom if you cannot see.',
+    ),
+    [AuthStep.phoneEntry]: keypadOnly('Please use the visual keypad to enter your phone number.'),
+    [AuthStep.codeEntry]: { text: CODE_SENT, keypadOnly: false, when: 'codeSent' },
+    [AuthStep.pinSetup]: keypadOnly('Please create a six digit pin using the visual keypad.'),
+    [AuthStep.pinLogin]: keypadOnly('Please enter your six digit pin.'),
+  });
+
+/** The announcement's text for the user at hand, or null when the step says nothing. */
+export function announcementText(
+  step: AuthStep,
+  user: { role: UserRole | null; isVisualMode: boolean },
+): string | null {
+  const announcement = AUTH_STEP_ANNOUNCEMENTS[step];
+  if (!announcement) return null;
+  const keypad = user.role === UserRole.familyMember && user.isVisualMode;
+  return announcement.keypadOnly && !keypad ? null : announcement.text;
+}
+
+/** One named event of the flow: the steps it may happen at, and the step it leads to. */
+export interface FlowTransition {
+  readonly from: readonly AuthStep[];
+  readonly to: AuthStep;
+}
+
+export const AUTH_FLOW_EVENTS = Object.freeze({
+  started: { from: [AuthStep.welcome], to: AuthStep.accountCheck },
+  hasAccount: { from: [AuthStep.accountCheck], to: AuthStep.visualModeSelection },
+  hasNoAccount: { from: [AuthStep.accountCheck], to: AuthStep.roleSelection },
+  cannotRemember: { from: [AuthStep.accountCheck], to: AuthStep.recovery },
+  recoveryLeft: { from: [AuthStep.recovery], to: AuthStep.accountCheck },
+  blindUserChosen: { from: [AuthStep.roleSelection], to: AuthStep.signUpName },
+  familyMemberChosen: { from: [AuthStep.roleSelection], to: AuthStep.visualModeSelection },
+  visualModeChosen: { from: [AuthStep.visualModeSelection], to: AuthStep.phoneEntry },
+  nameConfirmed: { from: [AuthStep.signUpName], to: AuthStep.phoneEntry },
+  nameEntryLeft: { from: [AuthStep.signUpName], to: AuthStep.roleSelection },
+  newNumberGiven: { from: [AuthStep.phoneEntry], to: AuthStep.codeEntry },
+  accountFound: { from: [AuthStep.phoneEntry], to: AuthStep.pinLogin },
+  codeConfirmed: { from: [AuthStep.codeEntry], to: AuthStep.pinSetup },
+  codeEntryLeft: { from: [AuthStep.codeEntry], to: AuthStep.phoneEntry },
+  numberHasAccount: { from: [AuthStep.codeEntry], to: AuthStep.accountCheck },
+  gesturePinFailed: { from: [AuthStep.pinLogin], to: AuthStep.welcome },
+} satisfies Record<string, FlowTransition>);
+
+export type AuthFlowEvent = keyof typeof AUTH_FLOW_EVENTS;
+
+/** The events a step screen reports by itself, with nothing to check or remember. */
+export type StepScreenEvent = Extract<
+  AuthFlowEvent,
+  | 'started'
+  | 'cannotRemember'
+  | 'recoveryLeft'
+  | 'nameConfirmed'
+  | 'nameEntryLeft'
+  | 'codeEntryLeft'
+  | 'gesturePinFailed'
+>;

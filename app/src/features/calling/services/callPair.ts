@@ -1,0 +1,99 @@
+// Test support: two phones, each with its own signalling client and call engine, on one in-memory
+// relay and one fake clock.
+import { expect } from 'vitest';
+import {
+  createFakePlatform,
+  FakeClock,
+  type FakePeerConnection,
+  type FakePlatform,
+} from '../../../platform/fakes';
+import { SignalingService, type IncomingCall } from './SignalingService';
+import { WebRTCService } from './WebRTCService';
+import { MemorySignalRelay } from './memorySignalRelay';
+
+export const A = '5550001111';
+export const B = '5550002222';
+
+export interface Side {
+  phone: string;
+  platform: FakePlatform;
+  signaling: SignalingService;
+  engine: WebRTCService;
+  /** Sentences the engine raised as "error" / "status", marked "!" / "i". */
+  said: string[];
+  videoRequests: string[];
+  remoteVideos: number;
+  pc(): FakePeerConnection;
+  log(): string[];
+}
+
+/** Phone A calls phone B; `reset` gives a fresh pair for each test. */
+export class CallPair {
+  clock!: FakeClock;
+  relay!: MemorySignalRelay;
+  a!: Side;
+  b!: Side;
+  /** The last "incoming-call" that reached B. */
+  ringing: IncomingCall | null = null;
+
+  async reset(): Promise<void> {
+    this.clock = new FakeClock();
+    this.relay = new MemorySignalRelay();
+    this.relay.autoFlush = true;
+    this.a = await this._side(A, 'user-a');
+    this.b = await this._side(B, 'user-b');
+    this.ringing = null;
+    this.b.signaling.on('incomingCall', (call) => void (this.ringing = call));
+  }
+
+  /** Lets both phones poll once and everything that follows settle. */
+  exchange = async (rounds = 2): Promise<void> => {
+    for (let i = 0; i < rounds; i++) await this.clock.advance(500);
+  };
+
+  sentBy = (side: Side, type?: string) =>
+    this.relay.sent(type).filter((s) => s.fromPhone === side.phone);
+
+  /** A places a call and B answers it; both peer connections are made and the offer/answer exchanged. */
+  answeredCall = async (video = false): Promise<void> => {
+    await this.a.engine.call(B);
+    await this.exchange();
+    expect(this.ringing).not.toBeNull();
+    expect(await this.b.engine.answer(this.ringing!, video)).toBe(true);
+    await this.exchange(3);
+  };
+
+  connectedCall = async (video = false): Promise<void> => {
+    await this.answeredCall(video);
+    this.a.pc().emit('connectionState', 'connected');
+    this.b.pc().emit('connectionState', 'connected');
+    await this.exchange();
+  };
+
+  private async _side(phone: string, userId: string): Promise<Side> {
+    const platform = createFakePlatform();
+    platform.clock = this.clock;
+    platform.createHttpClient = this.relay.factory;
+    const signaling = new SignalingService(platform, {
+      readSessionToken: async () => `token-${userId}`,
+    });
+    await signaling.connect(userId, phone);
+    const engine = new WebRTCService(signaling, platform);
+    const side: Side = {
+      phone,
+      platform,
+      signaling,
+      engine,
+      said: [],
+      videoRequests: [],
+      remoteVideos: 0,
+      pc: () => platform.webrtc.last,
+      log: () => platform.log.lines().filter((l) => l.startsWith('WebRTC')),
+    };
+    engine.on('error', (s) => void side.said.push(`! ${s}`));
+    engine.on('status', (s) => void side.said.push(`i ${s}`));
+    engine.on('videoRequest', (room) => void side.videoRequests.push(room));
+    engine.on('remoteVideo', () => void side.remoteVideos++);
+    return side;
+  }
+}

@@ -1,0 +1,59 @@
+import { useEffect, useRef } from 'react';
+import { useRegistry } from '../../../shell/RegistryContext';
+import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
+import { useScreenModel } from '../../auth/presentation/ScreenModel';
+import { screenServices } from '../../auth/presentation/screenServices';
+import { AssetDownloadModel, modelSources, type ModelSources } from './AssetDownloadModel';
+import './onboarding.css';
+
+export interface AssetDownloadScreenProps {
+  /** Run once, when the user may go on: model downloaded or present, download cancelled or skipped. */
+  onComplete: () => void;
+  /** Where the model comes from; by default the build setting's address, then our backend's. */
+  sources?: ModelSources;
+}
+
+/** The voice model download: spoken and shown progress, cancel, a backup source, retry or skip. */
+export default function AssetDownloadScreen({ onComplete, sources }: AssetDownloadScreenProps) {
+  const registry = useRegistry();
+  const latest = useRef(onComplete);
+  useEffect(() => {
+    latest.current = onComplete;
+  });
+  const model = useScreenModel(
+    () =>
+      new AssetDownloadModel(
+        {
+          ...screenServices(registry),
+          documents: registry.platform.documents,
+          createDownloader: registry.platform.createDownloader,
+        },
+        {
+          sources: sources ?? modelSources(registry.platform.settings),
+          onComplete: () => latest.current(),
+        },
+      ),
+  );
+  return (
+    <div className="screen">
+      <TwoRegionScreen
+        topLabel={model.topLabel}
+        bottomLabel={model.bottomLabel}
+        onTopLongPress={() => model.topLongPress()}
+        onBottomLongPress={() => model.bottomLongPress()}
+      />
+      {model.isDownloading && (
+        <div
+          className="download-progress"
+          role="progressbar"
+          aria-label="Download progress"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={model.progress}
+        >
+          <div className="download-progress-fill" style={{ width: `${model.progress}%` }} />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,155 @@
+import { useState } from 'react';
+import { useRegistry } from '../../../shell/RegistryContext';
+import { ttsServiceProvider } from '../../../shell/speechProviders';
+import { TTS_ENGINE_KEY, TTS_SPEECH_RATE_KEY } from '../../../core/services/TTSService';
+import { errorText } from '../../../core/utils/errors';
+import { ScreenReaderSetting } from './ScreenReaderSetting';
+import './settings.css';
+
+export interface TTSSettingsPageProps {
+  /** Run by the back arrow; the router passes the state machine's `closeSettings`. */
+  onBack: () => void;
+  /** Run by "Manage contacts": opens the address book. The button shows only with it. */
+  onManageContacts?: () => void;
+}
+
+export const ENGINE_OPTIONS = Object.freeze([
+  { title: 'System Default', subtitle: 'Uses built-in Android/iOS voice', value: 'system' },
+  {
+    title: 'KittenTTS (Offline)',
+    subtitle: 'Ultra-compact high quality offline ML voice',
+    value: 'kittentts',
+  },
+] as const);
+
+export const TEST_LINE = 'This is a test of the text to speech system.';
+const MIN_RATE = 0.1;
+const MAX_RATE = 1.0;
+const RATE_STEP = 0.1;
+
+/** Slider positions are tenths; this keeps 0.1 + 0.2 from being stored as 0.30000000000000004. */
+function toTenth(value: number): number {
+  return Math.round(value * 10) / 10;
+}
+
+/** The speech engine and rate, each stored the moment it is chosen, and a test of the voice. */
+export default function TTSSettingsPage({ onBack, onManageContacts }: TTSSettingsPageProps) {
+  const registry = useRegistry();
+  const { preferences, log } = registry.platform;
+  // The store holds its values in memory once loaded, so the page never waits for them.
+  const [settings, setSettings] = useState(() => ({
+    engine: preferences.getString(TTS_ENGINE_KEY) ?? 'system',
+    rate: preferences.getDouble(TTS_SPEECH_RATE_KEY) ?? 0.5,
+  }));
+  const [dragging, setDragging] = useState(false);
+
+  const failed = (what: string) => (error: unknown) =>
+    log.log(`TTS Settings: ${what} failed — ${errorText(error)}`);
+
+  const saveEngine = async (engine: string) => {
+    await preferences.setString(TTS_ENGINE_KEY, engine);
+    setSettings((old) => ({ ...old, engine }));
+  };
+
+  const saveSpeechRate = async (rate: number) => {
+    await preferences.setDouble(TTS_SPEECH_RATE_KEY, rate);
+    setSettings((old) => ({ ...old, rate }));
+    await registry.read(ttsServiceProvider).setSpeechRate(rate);
+  };
+
+  const testVoice = () =>
+    void registry.read(ttsServiceProvider).speak(TEST_LINE).catch(failed('the test voice'));
+
+  const sliderValue = Math.min(MAX_RATE, Math.max(MIN_RATE, settings.rate));
+  return (
+    <div className="screen settings-page">
+      <header className="settings-bar">
+        <button
+          type="button"
+          className="settings-back"
+          aria-label="Back"
+          title="Back"
+          onClick={() => onBack()}
+        >
+          ←
+        </button>
+        <h1 className="settings-title">TTS Settings</h1>
+      </header>
+      <main className="settings-body">
+        <h2 id="tts-engine-heading" className="settings-heading">
+          Text-to-Speech Engine
+        </h2>
+        <div role="radiogroup" aria-labelledby="tts-engine-heading" className="engine-options">
+          {ENGINE_OPTIONS.map((option) => {
+            const selected = settings.engine === option.value;
+            return (
+              <label key={option.value} className="engine-card" data-selected={selected}>
+                <input
+                  type="radio"
+                  className="engine-radio"
+                  name="tts-engine"
+                  value={option.value}
+                  checked={selected}
+                  onChange={() => void saveEngine(option.value).catch(failed('storing the engine'))}
+                />
+                <span className="engine-mark" aria-hidden="true" />
+                <span className="engine-title">{option.title}</span>
+                <span className="engine-subtitle">{option.subtitle}</span>
+              </label>
+            );
+          })}
+        </div>
+        <h2 id="tts-rate-heading" className="settings-heading">
+          Speech Rate
+        </h2>
+        <div className="rate-slider">
+          {dragging && (
+            <output
+              className="rate-bubble"
+              htmlFor="tts-rate"
+              // Over the thumb: 18 px is half the thumb, which travels the track less its width.
+              style={{
+                left: `calc(18px + (100% - 36px) * ${(sliderValue - MIN_RATE) / (MAX_RATE - MIN_RATE)})`,
+              }}
+            >
+              {sliderValue.toFixed(1)}
+            </output>
+          )}
+          <input
+            id="tts-rate"
+            type="range"
+            aria-labelledby="tts-rate-heading"
+            min={MIN_RATE}
+            max={MAX_RATE}
+            step={RATE_STEP}
+            value={sliderValue}
+            onPointerDown={() => setDragging(true)}
+            onPointerUp={() => setDragging(false)}
+            onPointerCancel={() => setDragging(false)}
+            onBlur={() => setDragging(false)}
+            onChange={(e) => {
+              const rate = toTenth(Number(e.currentTarget.value));
+              if (rate !== settings.rate)
+                void saveSpeechRate(rate).catch(failed('storing the rate'));
+            }}
+          />
+        </div>
+        <p className="rate-percent">{Math.trunc(settings.rate * 100)}%</p>
+        <button type="button" className="settings-wide-button" onClick={testVoice}>
+          Test Voice
+        </button>
+        <h2 className="settings-heading">Screen Reader</h2>
+        <ScreenReaderSetting />
+        {onManageContacts && (
+          <button
+            type="button"
+            className="settings-wide-button settings-secondary"
+            onClick={() => onManageContacts()}
+          >
+            Manage contacts
+          </button>
+        )}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,96 @@
+// The data maps of the push messages the server sends a phone, read by its background entry.
+
+/** Why the caller called, when it asked for help; the call notification says so first. */
+export type CallReason = 'help' | 'emergency';
+
+/** The data of the push message that rings a callee whose app is not in the foreground. */
+export interface IncomingCallPush {
+  /** With an underscore, unlike the signal type "incoming-call". */
+  type: 'incoming_call';
+  roomId: string;
+  /** May be empty. */
+  fromPhone: string;
+  /** May be empty. */
+  callerName: string;
+  reason?: CallReason;
+}
+
+/** A quiet message that asks the receiving phone to acknowledge the nonce, proving it can ring. */
+export interface TestRingPush {
+  type: 'test_ring';
+  nonce: string;
+}
+
+export const INCOMING_CALL_PUSH_TYPE = 'incoming_call';
+export const TEST_RING_PUSH_TYPE = 'test_ring';
+const CALLER_NAME_MAX = 60;
+
+function asMap(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** A value read as text: missing (or no scalar) is empty. */
+function text(map: Record<string, unknown>, key: string): string {
+  const value = map[key];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function reasonOf(value: unknown): CallReason | undefined {
+  return value === 'help' || value === 'emergency' ? value : undefined;
+}
+
+/** The push of an "incoming-call" signal: the caller's own name (trimmed, bounded) and reason from its payload. */
+export function incomingCallPush(
+  roomId: string,
+  fromPhone: string,
+  signalPayload: unknown,
+): IncomingCallPush {
+  const payload = asMap(signalPayload) ?? {};
+  const name =
+    typeof payload.callerName === 'string'
+      ? payload.callerName.trim().slice(0, CALLER_NAME_MAX)
+      : '';
+  const reason = reasonOf(payload.reason);
+  return {
+    type: INCOMING_CALL_PUSH_TYPE,
+    roomId,
+    fromPhone,
+    callerName: name,
+    ...(reason ? { reason } : {}),
+  };
+}
+
+/**
+ * The incoming call a push message's data map carries, or undefined when it shows nothing: another
+ * type (the signal's hyphenated "incoming-call" included) or no room.
+ */
+export function readIncomingCallPush(data: unknown): IncomingCallPush | undefined {
+  const map = asMap(data);
+  if (!map || text(map, 'type') !== INCOMING_CALL_PUSH_TYPE) return undefined;
+  const roomId = text(map, 'roomId');
+  if (roomId === '') return undefined;
+  const reason = reasonOf(map.reason);
+  return {
+    type: INCOMING_CALL_PUSH_TYPE,
+    roomId,
+    fromPhone: text(map, 'fromPhone'),
+    callerName: text(map, 'callerName'),
+    ...(reason ? { reason } : {}),
+  };
+}
+
+export function testRingPush(nonce: string): TestRingPush {
+  return { type: TEST_RING_PUSH_TYPE, nonce };
+}
+
+/** The test ring a push message's data map carries, or undefined for anything else. */
+export function readTestRingPush(data: unknown): TestRingPush | undefined {
+  const map = asMap(data);
+  if (!map || text(map, 'type') !== TEST_RING_PUSH_TYPE) return undefined;
+  const nonce = text(map, 'nonce');
+  return nonce === '' ? undefined : testRingPush(nonce);
+}
