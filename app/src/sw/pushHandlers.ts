@@ -1,5 +1,6 @@
 // The background entry's work for push messages, notification clicks and subscription changes.
 // Everything it touches comes through `WorkerPort`, so it runs the same in tests.
+import { TEST_RING_PUSH_TYPE } from '@corvana/wire';
 import type { BoxStore } from '../platform/boxStore';
 import { ACCEPTED_CALL_KEY, PUSH_BOX, type BackgroundMessage } from '../platform/push';
 import {
@@ -83,7 +84,7 @@ export class PushHandlers {
     notification.close();
     const call = callNotificationData(notification.data);
     if (!call) {
-      await this._showApp({ kind: 'notification-tap', type: 'test_ring' });
+      await this._showApp({ kind: 'notification-tap', type: TEST_RING_PUSH_TYPE });
       return;
     }
     if (action === 'decline') return;
