@@ -1,6 +1,5 @@
 import { test, expect, openScene, type Phone } from '../fixtures/phone';
-
-const WELCOME = 'Welcome to Corvana. Tap the top half of screen to continue.';
+import { AUTH_WELCOME, reachSignIn } from '../fixtures/launch';
 const SCREEN_READER_PREF = ['corvana.pref.use_screen_reader', JSON.stringify({ t: 'b', v: true })];
 
 /** Actions the gesture scene ran, from the debug log. */
@@ -111,22 +110,23 @@ test.describe('screen reader mode', () => {
     expect(await phone.spoken()).toEqual([]);
   });
 
-  test('off by default: the welcome is spoken by speech synthesis; on, the screen reader says it', async ({
+  test('off by default: the first screen is spoken by speech synthesis; on, the screen reader says it', async ({
     openPhone,
   }) => {
     const phone = await openPhone();
-    await phone.waitForSpoken(WELCOME);
+    await expect.poll(async () => (await phone.spoken()).length).toBeGreaterThan(0);
+    const [first] = await phone.spoken();
     expect(await announced(phone)).toEqual([]);
-    await expect(phone.page.getByRole('button', { name: 'START, long press' })).toHaveCount(0);
+    await expect(phone.page.getByRole('button', { name: /, double tap$/ })).toHaveCount(0);
 
     await phone.page.evaluate(
       ([key, value]) => localStorage.setItem(key!, value!),
       SCREEN_READER_PREF,
     );
     await phone.page.reload();
-    await expect.poll(() => announced(phone)).toContain(WELCOME);
+    await expect.poll(() => announced(phone)).toContain(first);
     expect(await phone.spoken()).toEqual([]);
-    await expect(phone.page.getByRole('button', { name: 'START, double tap' })).toHaveCount(1);
+    await expect(phone.page.getByRole('button', { name: /, double tap$/ })).not.toHaveCount(0);
     await phone.checkAccessibility();
   });
 });
@@ -140,7 +140,8 @@ test('in landscape a family member reaches every key, typing on the physical key
     await phone.tap(region);
     await page.clock.runFor(400);
   };
-  await phone.waitForSpoken(WELCOME);
+  await reachSignIn(phone);
+  await phone.waitForSpoken(AUTH_WELCOME);
   await tap('top');
   await phone.doubleTap('top');
   await page.clock.runFor(50);

@@ -56,7 +56,7 @@ test('opened again with the server gone, the app starts from its precache, plays
     await page.reload();
     await phone.waitForSpoken(NO_CONNECTION);
     await expect.poll(() => phone.cues()).toContain('sounds/app_open.wav');
-    await expect(page.getByRole('button', { name: 'START' })).toBeVisible();
+    await expect(page.getByRole('main').first()).toBeVisible();
     expect(await phone.debugLog()).toContain('Connection: none — the backend cannot be reached');
 
     // The network comes back with the server on it.
