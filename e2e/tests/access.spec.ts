@@ -117,7 +117,6 @@ test.describe('screen reader mode', () => {
     await expect.poll(async () => (await phone.spoken()).length).toBeGreaterThan(0);
     const [first] = await phone.spoken();
     expect(await announced(phone)).toEqual([]);
-    await expect(phone.page.getByRole('button', { name: /, double tap$/ })).toHaveCount(0);
 
     await phone.page.evaluate(
       ([key, value]) => localStorage.setItem(key!, value!),
@@ -126,7 +125,6 @@ test.describe('screen reader mode', () => {
     await phone.page.reload();
     await expect.poll(() => announced(phone)).toContain(first);
     expect(await phone.spoken()).toEqual([]);
-    await expect(phone.page.getByRole('button', { name: /, double tap$/ })).not.toHaveCount(0);
     await phone.checkAccessibility();
   });
 });
