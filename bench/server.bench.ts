@@ -96,6 +96,7 @@ async function startServer(
         SCRYPT_LOG_N: '10',
         AUTH_RATE_LIMIT: '100000',
         SIGNAL_QUEUE_CAP: '1000',
+        SEND_RATE_LIMIT: '1000000',
         STATIC_DIR: path.join(dataDir, 'no-app'),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -115,6 +116,7 @@ async function signUp(port: number, dataDir: string, phone: string): Promise<str
     throw new Error(`verify of ${phone} (${code}): ${verified.body}`);
   const reg = await request(port, 'POST', '/api/auth/register.php', {
     phone,
+    ticket: (JSON.parse(verified.body) as { ticket: string }).ticket,
     role: 'family_member',
     pinHash: 'c'.repeat(64),
     pinType: 'numeric',

@@ -59,8 +59,10 @@ async function createAccount(
     });
   expect((await post('send_code.php', { phone })).ok).toBe(true);
   const code = await codeFromOutbox(server, phone);
-  expect((await post('verify_code.php', { phone, code })).ok).toBe(true);
-  const reply = await post('register.php', { phone, role, pinHash: sha256(pin), pinType });
+  const verified = await post('verify_code.php', { phone, code });
+  expect(verified.ok).toBe(true);
+  const { ticket } = (await verified.json()) as { ticket: string };
+  const reply = await post('register.php', { phone, role, pinHash: sha256(pin), pinType, ticket });
   expect(reply.status).toBe(200);
 }
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { requireProgram } from '../../scripts/lib/programs';
-import { test, expect } from '../fixtures/phone';
-import { freePort } from '../fixtures/server';
+import { test, expect, openPhone, type Phone, type PhoneOptions } from '../fixtures/phone';
+import { freePort, startServer } from '../fixtures/server';
 import {
   callState,
   callStats,
@@ -162,11 +162,11 @@ test('the family member asks to see the camera, the blind user shares it, and vi
     .toBe(0);
 });
 
-test('a call relayed through a TURN server when the ICE setting allows relays only', async ({
-  openPhone,
-  server,
+test('a call relayed through a TURN server with credentials the backend signed at call time', async ({
+  browser,
 }) => {
   const port = await freePort();
+  const secret = 'coturn-shared-secret';
   const turn = spawn(
     requireProgram('turnserver', 'coturn'),
     [
@@ -176,8 +176,8 @@ test('a call relayed through a TURN server when the ICE setting allows relays on
       '--min-port=49160',
       '--max-port=49200',
       '--allow-loopback-peers',
-      '--lt-cred-mech',
-      '--user=corvana:relay-secret',
+      '--use-auth-secret',
+      `--static-auth-secret=${secret}`,
       '--realm=corvana.test',
       '--no-tls',
       '--no-dtls',
@@ -188,24 +188,30 @@ test('a call relayed through a TURN server when the ICE setting allows relays on
     ],
     { stdio: 'ignore' },
   );
+  // A backend of its own, holding the secret coturn shares; the phones know no TURN password.
+  const server = await startServer({
+    TURN_SECRET: secret,
+    TURN_URLS: `turn:127.0.0.1:${port}?transport=udp`,
+  });
+  const phones: Phone[] = [];
+  const open = async (options?: PhoneOptions) => {
+    const phone = await openPhone(browser, server.url, options);
+    phones.push(phone);
+    return phone;
+  };
   try {
-    const ice = {
-      servers: [
-        {
-          urls: `turn:127.0.0.1:${port}?transport=udp`,
-          username: 'corvana',
-          credential: 'relay-secret',
-        },
-      ],
-      relayOnly: true,
-    };
-    const { blind, family } = await twoPhones(openPhone, server, { ice });
+    const { blind, family } = await twoPhones(open, server, {
+      ice: { servers: [], relayOnly: true },
+    });
     await connectedCall(blind, family);
     await expect.poll(async () => (await callStats(blind.phone)).selectedPair).toBe('relay/relay');
     await expect
       .poll(async () => (await callStats(family.phone)).audioBytesReceived)
       .toBeGreaterThan(2000);
+    expect(phones.flatMap((phone) => phone.cspViolations)).toEqual([]);
   } finally {
+    for (const phone of phones) await phone.close();
+    await server.stop();
     turn.kill('SIGTERM');
   }
 });

@@ -3,19 +3,24 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock.js';
+import { securityHeaders } from './http/headers.js';
 import { assetRoutes } from './routes/assets.js';
 import { authRoutes } from './routes/auth.js';
 import { pushRoutes } from './routes/push.js';
+import { jsonLimitsKeyword } from './routes/schemas.js';
 import { signalRoutes } from './routes/signal.js';
+import { turnRoutes } from './routes/turn.js';
 import { AccountService } from './services/accounts.js';
 import { CodeService } from './services/codes.js';
 import { loadVapidKeys, PushService } from './services/push.js';
+import { DistinctQuota } from './services/quota.js';
 import { RateLimiter } from './services/rateLimiter.js';
 import { TestRingService } from './services/testRing.js';
 import { SignalRelay } from './services/signals.js';
 import { OutboxSmsSender, WebhookSmsSender } from './services/sms.js';
+import { TurnService } from './services/turn.js';
 import type { ServerSettings } from './settings.js';
-import { SqliteStore } from './store/sqliteStore.js';
+import { openStore } from './store/factory.js';
 import type { Store } from './store/store.js';
 
 export interface ServerDeps {
@@ -24,6 +29,17 @@ export interface ServerDeps {
 }
 
 const PURGE_EVERY_MS = 30_000;
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+// Our own words for the framework's refusals, so no framework message reaches a client.
+const errorOfStatus: Record<number, string> = {
+  400: 'invalid_request',
+  404: 'not_found',
+  405: 'method_not_allowed',
+  413: 'too_large',
+  415: 'unsupported_media_type',
+};
 
 /** Builds the HTTP server: the API and the built app's files, from one origin. */
 export async function buildServer(
@@ -33,20 +49,48 @@ export async function buildServer(
   const app = Fastify({
     logger: {
       level: settings.logLevel,
-      // PIN hashes and tokens never reach the log.
-      redact: ['req.headers.authorization', 'body.pinHash', 'body.code'],
+      // PIN hashes, codes, tickets and tokens never reach the log.
+      redact: ['req.headers.authorization', 'body.pinHash', 'body.code', 'body.ticket'],
     },
     bodyLimit: 64 * 1024,
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
     // Wrong types are errors, not values to be coerced into shape.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: { coerceTypes: false }, plugins: [jsonLimitsKeyword] },
+    clientErrorHandler: (error, socket) => {
+      if (!socket.writable) return socket.destroy(error);
+      const body = JSON.stringify({ success: false, error: 'invalid_request' });
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
+
+  // Before any route: a route takes the error handler in force when it is added.
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (status === 500) request.log.error(error);
+    else request.log.info({ err: error }, 'Request refused');
+    const text = status === 500 ? 'internal_error' : (errorOfStatus[status] ?? 'request_refused');
+    return reply.code(status).send({ success: false, error: text });
+  });
+  securityHeaders(app, { modelOrigins: settings.modelOrigins });
+
   const clock = deps.clock ?? systemClock;
-  const store = deps.store ?? new SqliteStore(path.join(settings.dataDir, 'corvana.sqlite'));
+  const store = deps.store ?? openStore(settings);
   if (settings.scryptLogN < 17)
     app.log.warn(`SCRYPT_LOG_N=${settings.scryptLogN} is below the safe cost of 17`);
 
-  const accounts = new AccountService(store, clock, settings.scryptLogN);
+  const accounts = new AccountService(store, clock, {
+    scryptLogN: settings.scryptLogN,
+    maxSessions: settings.maxSessionsPerAccount,
+  });
   const sms =
     settings.smsSender === 'webhook'
       ? new WebhookSmsSender(settings.smsWebhookUrl, settings.smsWebhookToken, app.log)
@@ -59,22 +103,37 @@ export async function buildServer(
     store,
     clock,
     loadVapidKeys(settings),
-    settings.pushAllowHttp,
-    settings.pushServiceHosts,
+    {
+      allowHttp: settings.pushAllowHttp,
+      allowedHosts: settings.pushServiceHosts,
+      maxSubscriptions: settings.maxPushSubscriptionsPerAccount,
+    },
     app.log,
   );
   const relay = new SignalRelay(
     store,
     clock,
     { holdMs: settings.pollHoldMs, queueCap: settings.signalQueueCap },
+    {
+      sends: new RateLimiter(clock, settings.sendRateLimit, MINUTE),
+      callPushes: new RateLimiter(clock, settings.callPushRateLimit, MINUTE),
+      lookupsPerAccount: new DistinctQuota(clock, settings.checkRegDailyPerAccount, DAY),
+      lookupsPerAddress: new DistinctQuota(clock, settings.checkRegDailyPerAddress, DAY),
+    },
     push,
     app.log,
   );
-  const perMinute = () => new RateLimiter(clock, settings.authRateLimit, 60_000);
+  const turn = new TurnService(clock, {
+    secret: settings.turnSecret,
+    urls: settings.turnUrls,
+    ttlS: settings.turnCredentialTtlS,
+  });
+  const perMinute = () => new RateLimiter(clock, settings.authRateLimit, MINUTE);
   const limiters = {
     checkAccount: perMinute(),
     sendCode: perMinute(),
     verifyCode: perMinute(),
+    register: perMinute(),
     login: perMinute(),
   };
 
@@ -94,12 +153,18 @@ export async function buildServer(
   authRoutes(app, { accounts, codes, limiters });
   signalRoutes(app, { accounts, relay });
   pushRoutes(app, { accounts, push, testRing: new TestRingService(store, clock, push) });
+  turnRoutes(app, { accounts, turn });
   assetRoutes(app, { modelsDir: settings.modelsDir });
 
   const indexFile = path.join(settings.staticDir, 'index.html');
   const hasApp = fs.existsSync(indexFile);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.staticDir, wildcard: false });
+    // Caching is decided with the other headers (http/headers.ts).
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      wildcard: false,
+      cacheControl: false,
+    });
   } else {
     app.log.warn(`No built app at ${settings.staticDir}; serving the API only`);
   }
@@ -110,18 +175,7 @@ export async function buildServer(
       // The app routes on the client: every page address gets the app's shell.
       return reply.type('text/html').sendFile('index.html');
     }
-    return reply.code(404).send({ success: false, error: 'Not found' });
-  });
-
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
-    if (status === 500) request.log.error(error);
-    return reply
-      .code(status)
-      .send({ success: false, error: status === 500 ? 'Internal error' : error.message });
+    return reply.code(404).send({ success: false, error: 'not_found' });
   });
 
   return app;

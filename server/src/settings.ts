@@ -13,12 +13,34 @@ export interface ServerSettings {
   logLevel: string;
   /** Folder the voice model is served from. */
   modelsDir: string;
-  /** Take the client address from X-Forwarded-For (only behind our own reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies' X-Forwarded-For to believe: false for none, a hop count, or the proxies'
+   * addresses. The client address is the one the last trusted proxy saw.
+   */
+  trustProxy: false | number | string[];
   /** How long an empty poll may wait for a signal; 0 answers at once. */
   pollHoldMs: number;
-  /** Most signals that may wait for one phone. */
+  /** Most signals one sender may have waiting for one phone. */
   signalQueueCap: number;
+  /** send.php requests per minute per sender. */
+  sendRateLimit: number;
+  /** Incoming-call pushes per minute per caller. */
+  callPushRateLimit: number;
+  /** Numbers check_reg.php looks up per day for one account, and for one client address. */
+  checkRegDailyPerAccount: number;
+  checkRegDailyPerAddress: number;
+  /** Live sessions kept per account; a new sign-in beyond them ends the oldest. */
+  maxSessionsPerAccount: number;
+  /** Push subscriptions kept per account; a new one beyond them drops the oldest. */
+  maxPushSubscriptionsPerAccount: number;
+  /** coturn's use-auth-secret shared secret; empty: no TURN credentials are handed out. */
+  turnSecret: string;
+  /** TURN addresses the credentials are for, e.g. turn:turn.example.org:3478. */
+  turnUrls: string[];
+  /** Lifetime of handed-out TURN credentials. */
+  turnCredentialTtlS: number;
+  /** Origins besides our own the app may fetch from: the host of the voice model download. */
+  modelOrigins: string[];
   smsSender: SmsSenderKind;
   smsWebhookUrl: string;
   smsWebhookToken: string;
@@ -34,7 +56,7 @@ export interface ServerSettings {
   pushServiceHosts: string[];
   /** log2 of the scrypt cost N for PIN hashes. */
   scryptLogN: number;
-  /** Requests per minute per client address to each of check_account, send_code, verify_code, login. */
+  /** Requests per minute per client address to each of check_account, send_code, verify_code, register, login. */
   authRateLimit: number;
 }
 
@@ -58,6 +80,49 @@ function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
   if (raw === '' || raw === '0' || raw === 'false' || raw === 'no') return false;
   if (raw === '1' || raw === 'true' || raw === 'yes') return true;
   throw new Error(`${name} must be true or false, not "${env[name]}"`);
+}
+
+function trustProxySetting(raw: string | undefined): false | number | string[] {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 10) throw new Error(`TRUST_PROXY hop count must be from 0 to 10, not ${hops}`);
+    return hops;
+  }
+  // "true" would believe the left-most X-Forwarded-For, which any client writes itself.
+  if (text === 'true') {
+    throw new Error(
+      'TRUST_PROXY takes a hop count (e.g. 1) or a list of proxy addresses, not true',
+    );
+  }
+  const proxies = text.split(/[\s,]+/).filter(Boolean);
+  for (const proxy of proxies) {
+    if (
+      !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(proxy) &&
+      !['loopback', 'linklocal', 'uniquelocal'].includes(proxy)
+    ) {
+      throw new Error(`TRUST_PROXY: "${proxy}" is not an address, a range or a hop count`);
+    }
+  }
+  return proxies;
+}
+
+function itemsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '').split(/[\s,]+/).filter(Boolean);
+}
+
+// An https origin (a "*." subdomain wildcard allowed, as model hosts redirect to their CDN), or a
+// plain-http one on loopback, as local test servers are.
+const ORIGIN =
+  /^(https:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?|http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:(\d+|\*))?)$/;
+
+function originsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  return itemsSetting(env, name).map((text) => {
+    const origin = text.toLowerCase().replace(/\/+$/, '');
+    if (!ORIGIN.test(origin)) throw new Error(`${name}: "${text}" is not an https origin`);
+    return origin;
+  });
 }
 
 /** The push services of the major browsers (Chrome, Firefox, Edge, Safari). */
@@ -99,6 +164,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (Boolean(vapidPublicKey) !== Boolean(vapidPrivateKey)) {
     throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
   }
+  const turnUrls = itemsSetting(env, 'TURN_URLS');
+  for (const url of turnUrls) {
+    if (!/^turns?:[^\s]+$/.test(url))
+      throw new Error(`TURN_URLS: "${url}" is not a turn: or turns: address`);
+  }
+  if (Boolean(env.TURN_SECRET) !== turnUrls.length > 0) {
+    throw new Error('TURN_SECRET and TURN_URLS go together');
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port: intSetting(env, 'PORT', 8080, 0, 65535),
@@ -106,9 +179,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     staticDir: path.resolve(env.STATIC_DIR || path.join(serverRoot, '..', 'app', 'dist')),
     logLevel: env.LOG_LEVEL || 'info',
     modelsDir: path.resolve(env.MODELS_DIR || path.join(dataDir, 'models')),
-    trustProxy: flagSetting(env, 'TRUST_PROXY'),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     pollHoldMs: intSetting(env, 'POLL_HOLD_MS', 400, 0, 5000),
     signalQueueCap: intSetting(env, 'SIGNAL_QUEUE_CAP', 100, 1, 10000),
+    sendRateLimit: intSetting(env, 'SEND_RATE_LIMIT', 600, 1, 1_000_000),
+    callPushRateLimit: intSetting(env, 'CALL_PUSH_RATE_LIMIT', 10, 1, 10000),
+    checkRegDailyPerAccount: intSetting(env, 'CHECK_REG_DAILY_PER_ACCOUNT', 5000, 1, 10_000_000),
+    checkRegDailyPerAddress: intSetting(env, 'CHECK_REG_DAILY_PER_ADDRESS', 20000, 1, 10_000_000),
+    maxSessionsPerAccount: intSetting(env, 'MAX_SESSIONS_PER_ACCOUNT', 10, 1, 1000),
+    maxPushSubscriptionsPerAccount: intSetting(
+      env,
+      'MAX_PUSH_SUBSCRIPTIONS_PER_ACCOUNT',
+      5,
+      1,
+      100,
+    ),
+    turnSecret: env.TURN_SECRET ?? '',
+    turnUrls,
+    turnCredentialTtlS: intSetting(env, 'TURN_CREDENTIAL_TTL', 3600, 60, 7 * 24 * 3600),
+    modelOrigins: originsSetting(env, 'MODEL_ORIGINS'),
     smsSender,
     smsWebhookUrl,
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',

@@ -40,30 +40,88 @@ describe('check_account, register and login', () => {
     expect(new Date(user.createdAt).toISOString()).toBe(user.createdAt);
     expect(login.body.token).not.toBe(token);
 
-    // A second registration of the same number, even re-verified, is refused.
-    await api.post('/api/auth/verify_code.php', { phone: '5551230001', code: '000000' });
+    // A second registration of the same number, even with a fresh ticket, is refused.
+    const fresh = await api.post('/api/auth/verify_code.php', {
+      phone: '5551230001',
+      code: '000000',
+    });
+    expect(fresh.body.success).toBe(false);
     const again = await api.post('/api/auth/register.php', {
       phone: '5551230001',
       role: 'blind_user',
       pinHash: PIN_B,
       pinType: 'numeric',
+      ticket: 'x'.repeat(43),
     });
     expect(again.status).toBe(409);
     expect(again.body.success).toBe(false);
   });
 
-  it('refuses to register a number without a recently verified code', async () => {
-    const { api, dataDir, clock } = server;
-    const body = { phone: '5551230002', role: 'blind_user', pinHash: PIN_A, pinType: 'gesture' };
-    expect((await api.post('/api/auth/register.php', body)).status).toBe(403);
-
-    await api.post('/api/auth/send_code.php', { phone: body.phone });
-    await api.post('/api/auth/verify_code.php', {
-      phone: body.phone,
-      code: lastCode(dataDir, body.phone),
+  describe('a number belongs to whoever verified it', () => {
+    const PHONE = '5551230002';
+    const form = (ticket: unknown, phone = PHONE) => ({
+      phone,
+      role: 'blind_user',
+      pinHash: PIN_A,
+      pinType: 'gesture',
+      ticket,
     });
-    clock.advance(15 * MINUTE + 1);
-    expect((await api.post('/api/auth/register.php', body)).status).toBe(403);
+    async function verified(phone = PHONE): Promise<string> {
+      await server.api.post('/api/auth/send_code.php', { phone });
+      const answer = await server.api.post('/api/auth/verify_code.php', {
+        phone,
+        code: lastCode(server.dataDir, phone),
+      });
+      expect(answer.body).toEqual({ success: true, ticket: expect.stringMatching(/^[\w-]{43}$/) });
+      return answer.body.ticket as string;
+    }
+
+    it('refuses a stranger looping register.php after the owner typed the code', async () => {
+      const ticket = await verified();
+      for (let i = 0; i < 20; i++) {
+        const guess = await server.api.post(
+          '/api/auth/register.php',
+          form(`guess${i}`.padEnd(43, 'x')),
+        );
+        expect(guess.status).toBe(403);
+      }
+      expect((await server.api.post('/api/auth/register.php', form(ticket))).status).toBe(200);
+    });
+
+    it.each([
+      ['no ticket', () => undefined, 400],
+      ['a ticket of another number', async () => verified('5551230099'), 403],
+      [
+        'a ticket 15 minutes old',
+        async () => {
+          const ticket = await verified();
+          server.clock.advance(15 * MINUTE);
+          return ticket;
+        },
+        403,
+      ],
+    ])('refuses a registration with %s', async (_name, ticketOf, status) => {
+      const ticket = await ticketOf();
+      const answer = await server.api.post('/api/auth/register.php', form(ticket));
+      expect(answer.status).toBe(status);
+      expect((await server.api.get('/api/auth/check_account.php', { phone: PHONE })).body).toEqual({
+        exists: false,
+      });
+    });
+
+    it('spends the ticket: a replayed one creates nothing more', async () => {
+      const ticket = await verified();
+      expect((await server.api.post('/api/auth/register.php', form(ticket))).status).toBe(200);
+      const replay = await server.api.post('/api/auth/register.php', form(ticket));
+      expect(replay.status).toBe(409);
+    });
+
+    it('keeps the ticket through a malformed registration', async () => {
+      const ticket = await verified();
+      const bad = await server.api.post('/api/auth/register.php', { ...form(ticket), role: 'x' });
+      expect(bad.status).toBe(400);
+      expect((await server.api.post('/api/auth/register.php', form(ticket))).status).toBe(200);
+    });
   });
 
   it.each([
@@ -78,6 +136,7 @@ describe('check_account, register and login', () => {
       role: 'blind_user',
       pinHash: PIN_A,
       pinType: 'gesture',
+      ticket: 't'.repeat(43),
       ...change,
     };
     const answer = await server.api.post('/api/auth/register.php', body);
@@ -178,6 +237,14 @@ describe('rate limits per client address', () => {
         () =>
           limited.api.post('/api/auth/verify_code.php', { phone: '5551230030', code: '123456' }),
         () => limited.api.post('/api/auth/send_code.php', { phone: `55512300${n++}` }),
+        () =>
+          limited.api.post('/api/auth/register.php', {
+            phone: '5551230031',
+            role: 'blind_user',
+            pinHash: PIN_A,
+            pinType: 'gesture',
+            ticket: 't'.repeat(43),
+          }),
       ];
       for (const request of requests) {
         for (let i = 0; i < 3; i++) expect((await request()).status).not.toBe(429);
@@ -189,6 +256,107 @@ describe('rate limits per client address', () => {
       expect((await requests[0]!()).status).toBe(200);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('sessions per account', () => {
+  it('keeps the newest sessions of an account and ends the oldest', async () => {
+    const capped = await startTestServer({ MAX_SESSIONS_PER_ACCOUNT: '2' });
+    try {
+      const { api, dataDir, clock } = capped;
+      const first = await signUp(api, dataDir, '5551230040');
+      const tokens = [first.token];
+      // In use, so its look-up is fresh in the server's memory when a newer sign-in ends it.
+      expect(
+        (await api.get('/api/signal/poll.php', { phone: '5551230040' }, first.token)).status,
+      ).toBe(200);
+      for (let i = 0; i < 2; i++) {
+        clock.advance(1000);
+        const login = await api.post('/api/auth/login.php', {
+          phone: '5551230040',
+          pinHash: PIN_A,
+        });
+        tokens.push(login.body.token as string);
+      }
+      const polls = await Promise.all(
+        tokens.map((token) => api.get('/api/signal/poll.php', { phone: '5551230040' }, token)),
+      );
+      expect(polls.map((p) => p.status)).toEqual([401, 200, 200]);
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
+describe('client address behind a proxy', () => {
+  const checkFrom = (api: TestServer['api'], forwarded: string) =>
+    fetch(new URL('/api/auth/check_account.php?phone=5551230050', api.url), {
+      headers: { 'x-forwarded-for': forwarded },
+    });
+
+  it.each([
+    ['a hop count', '1'],
+    ['the proxy’s address', '127.0.0.1'],
+  ])(
+    'with %s, takes the address the proxy saw, not the one the client wrote',
+    async (_name, trust) => {
+      const proxied = await startTestServer({ AUTH_RATE_LIMIT: '2', TRUST_PROXY: trust });
+      try {
+        // The client writes a new left-most address each time; the proxy appends what it saw.
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          statuses.push((await checkFrom(proxied.api, `10.0.0.${i}, 203.0.113.7`)).status);
+        }
+        expect(statuses).toEqual([200, 200, 429]);
+        expect((await checkFrom(proxied.api, '203.0.113.8')).status).toBe(200);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
+
+  it('ignores X-Forwarded-For unless told to trust a proxy', async () => {
+    const direct = await startTestServer({ AUTH_RATE_LIMIT: '2' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++)
+        statuses.push((await checkFrom(direct.api, `10.0.0.${i}`)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await direct.close();
+    }
+  });
+});
+
+describe('PIN hashing under a flood', () => {
+  it('keeps serving other addresses while one address floods logins', async () => {
+    const flooded = await startTestServer({
+      TRUST_PROXY: '1',
+      AUTH_RATE_LIMIT: '100000',
+      SCRYPT_LOG_N: '15',
+    });
+    try {
+      const { api, dataDir } = flooded;
+      const phones = Array.from({ length: 12 }, (_, i) => `55512301${String(i).padStart(2, '0')}`);
+      for (const phone of phones) await signUp(api, dataDir, phone);
+      const login = (phone: string, pinHash: string, address: string) =>
+        fetch(new URL('/api/auth/login.php', api.url), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify({ phone, pinHash }),
+        });
+      const flood = phones
+        .slice(1)
+        .flatMap((phone) => [0, 1, 2, 3].map(() => login(phone, PIN_B, '198.51.100.66')));
+      const owner = login(phones[0]!, PIN_A, '203.0.113.1');
+      const [ownerReply, ...floodReplies] = await Promise.all([owner, ...flood]);
+      expect(ownerReply!.status).toBe(200);
+      const statuses = new Set(floodReplies.map((r) => r.status));
+      // The flood is slowed or turned away (a busy 503, or the lock of an account being checked).
+      for (const status of statuses) expect([401, 429, 503]).toContain(status);
+    } finally {
+      await flooded.close();
     }
   });
 });

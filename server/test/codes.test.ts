@@ -33,7 +33,10 @@ describe('one-time codes', () => {
       success: false,
       error: 'code_refused',
     });
-    expect((await verify('+15552000001', code)).body).toEqual({ success: true });
+    expect((await verify('+15552000001', code)).body).toEqual({
+      success: true,
+      ticket: expect.any(String),
+    });
     // Spent: the same code does not verify twice.
     expect((await verify('5552000001', code)).body.success).toBe(false);
   });

@@ -27,6 +27,7 @@ const paths = [
   '/api/signal/poll.php',
   '/api/signal/send.php',
   '/api/signal/check_reg.php',
+  '/api/turn/credentials.php',
   '/api/assets/kitten-tts-nano-int8.onnx',
   '/api/push/vapid-public-key',
   '/api/assets/../../etc/passwd',
@@ -49,6 +50,8 @@ const keys = [
   'type',
   'payload',
   'phones',
+  'ticket',
+  'ack',
   '__proto__',
   'constructor',
 ];
@@ -109,6 +112,7 @@ function query(): string {
   return pick([
     '',
     `?phone=${pick([ALICE, BOB, MALLORY])}`,
+    `?phone=${pick([ALICE, BOB, MALLORY])}&ack=${pick(['0', '1', '-1', '1e3', '99999999999999999'])}`,
     `?phone=${encodeURIComponent(JSON.stringify(value()) ?? '')}`,
     '?phone=1&phone=2',
     '?phone[]=1',
@@ -240,6 +244,7 @@ it('answers thousands of malformed and random requests without a 5xx and keeps t
   expect((await api.post('/api/auth/login.php', { phone: BOB, pinHash: PIN_A })).status).toBe(200);
   const polled = await api.get('/api/signal/poll.php', { phone: BOB }, tokens.bob);
   expect((polled.body.signals as unknown[])[0]).toEqual({
+    id: expect.any(Number),
     type: 'incoming-call',
     room_id: ROOM,
     from_phone: ALICE,

@@ -111,12 +111,16 @@ export async function signUp(
   const sent = await api.post('/api/auth/send_code.php', { phone });
   if (sent.status !== 200)
     throw new Error(`send_code: ${sent.status} ${JSON.stringify(sent.body)}`);
-  await api.post('/api/auth/verify_code.php', { phone, code: lastCode(dataDir, phone) });
+  const verified = await api.post('/api/auth/verify_code.php', {
+    phone,
+    code: lastCode(dataDir, phone),
+  });
   const reg = await api.post('/api/auth/register.php', {
     phone,
     role,
     pinHash,
     pinType: 'gesture',
+    ticket: verified.body.ticket,
   });
   if (reg.status !== 200) throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`);
   return { userId: reg.body.userId as string, token: reg.body.token as string };

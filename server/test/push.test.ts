@@ -247,6 +247,75 @@ describe('register-fcm', () => {
   });
 });
 
+describe('push limits', () => {
+  const CAROL = '5555000003';
+  const callBody = (from: string) => ({
+    roomId: ROOM,
+    fromPhone: from,
+    toPhone: BOB,
+    type: 'incoming-call',
+    payload: {},
+  });
+
+  it('rings a callee at most so often per caller, and other callers still ring', async () => {
+    const limited = await startTestServer(
+      localPush({ POLL_HOLD_MS: '0', CALL_PUSH_RATE_LIMIT: '2' }),
+    );
+    try {
+      const { api, dataDir, clock } = limited;
+      const alice = await signUp(api, dataDir, ALICE);
+      const bob = await signUp(api, dataDir, BOB);
+      const carol = await signUp(api, dataDir, CAROL);
+      const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/bob`);
+      await api.post(
+        '/api/auth/register-fcm.php',
+        { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' },
+        bob.token,
+      );
+      for (let i = 0; i < 5; i++) {
+        // Each call is still relayed: only the ringing is limited.
+        expect((await api.post('/api/signal/send.php', callBody(ALICE), alice.token)).status).toBe(
+          200,
+        );
+      }
+      await api.post('/api/signal/send.php', callBody(CAROL), carol.token);
+      await pushService.received(3);
+      await new Promise((r) => setTimeout(r, 200));
+      const callers = pushService.requests.map(
+        (r) => (JSON.parse(browser.decrypt(r.body)) as { fromPhone: string }).fromPhone,
+      );
+      expect(callers.sort()).toEqual([ALICE, ALICE, CAROL]);
+      clock.advance(60_000);
+      await api.post('/api/signal/send.php', callBody(ALICE), alice.token);
+      await pushService.received(4);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('keeps the newest five subscriptions of an account', async () => {
+    const { api, dataDir, clock } = server;
+    const bob = await signUp(api, dataDir, BOB);
+    for (let i = 1; i <= 7; i++) {
+      const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/${i}`);
+      const answer = await api.post(
+        '/api/auth/register-fcm.php',
+        { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' },
+        bob.token,
+      );
+      expect(answer.status).toBe(200);
+      clock.advance(1000);
+    }
+    const db = new Database(path.join(dataDir, 'corvana.sqlite'), { readonly: true });
+    const endpoints = db
+      .prepare('SELECT endpoint FROM push_subscriptions ORDER BY created_at')
+      .all()
+      .map((r) => (r as { endpoint: string }).endpoint.split('/').at(-1));
+    db.close();
+    expect(endpoints).toEqual(['3', '4', '5', '6', '7']);
+  });
+});
+
 describe('test ring', () => {
   it('pushes a quiet test with a one-time nonce that only the receiving phone can acknowledge', async () => {
     const { api, dataDir, clock } = server;

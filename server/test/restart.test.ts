@@ -61,6 +61,12 @@ it('delivers an acknowledged signal after the server is killed and restarted', a
   const second = await spawnServer(dataDir);
   const polled = await second.api.get('/api/signal/poll.php', { phone: '5554000002' }, bob.token);
   expect(polled.body.signals).toEqual([
-    { type: 'incoming-call', room_id: 'ab'.repeat(16), from_phone: '5554000001', payload },
+    {
+      id: expect.any(Number),
+      type: 'incoming-call',
+      room_id: 'ab'.repeat(16),
+      from_phone: '5554000001',
+      payload,
+    },
   ]);
 });

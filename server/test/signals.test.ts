@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signUp, startTestServer } from './helpers.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { FakeClock } from '../src/clock.js';
+import { startServer } from '../src/server.js';
+import { loadSettings } from '../src/settings.js';
+import { SqliteStore } from '../src/store/sqliteStore.js';
+import { Api, signUp, startTestServer, tempDir, testEnv } from './helpers.js';
 
 const ALICE = '5553000001';
 const BOB = '5553000002';
+const CAROL = '5553000003';
 const ROOM = '0123456789abcdef0123456789abcdef';
 
 interface Phone {
@@ -51,15 +58,18 @@ describe('signal relay', () => {
 
     const first = await t.poll(t.bob, BOB);
     expect(first.status).toBe(200);
+    const id = expect.any(Number);
     expect(first.body.signals).toEqual([
-      { type: 'offer', room_id: ROOM, from_phone: ALICE, payload: offer },
+      { id, type: 'offer', room_id: ROOM, from_phone: ALICE, payload: offer },
       {
+        id,
         type: 'ice-candidate',
         room_id: ROOM,
         from_phone: ALICE,
         payload: { candidate: { candidate: 'c1' } },
       },
       {
+        id,
         type: 'ice-candidate',
         room_id: ROOM,
         from_phone: ALICE,
@@ -94,15 +104,35 @@ describe('signal relay', () => {
     expect((await t.sendAs(t.alice, ALICE, '5553999999', 'incoming-call')).status).toBe(404);
   });
 
-  it('caps the signals waiting for one phone', async () => {
+  it('caps each sender’s share of a phone’s queue, so a flood leaves room for others', async () => {
     await t.server.close();
     t = await setUp({ SIGNAL_QUEUE_CAP: '3' });
+    const carol = await signUp(t.server.api, t.server.dataDir, CAROL);
     for (let i = 0; i < 3; i++)
       expect((await t.sendAs(t.alice, ALICE, BOB, 'ice-candidate')).status).toBe(200);
     const full = await t.sendAs(t.alice, ALICE, BOB, 'ice-candidate');
     expect(full.status).toBe(429);
     expect(full.headers.get('retry-after')).toBe('1');
-    await t.poll(t.bob, BOB);
+    // Alice's flood does not keep Carol's call from Bob.
+    expect((await t.sendAs(carol, CAROL, BOB, 'incoming-call')).status).toBe(200);
+    const types = ((await t.poll(t.bob, BOB)).body.signals as { type: string }[]).map(
+      (s) => s.type,
+    );
+    expect(types).toEqual(['ice-candidate', 'ice-candidate', 'ice-candidate', 'incoming-call']);
+    expect((await t.sendAs(t.alice, ALICE, BOB, 'ice-candidate')).status).toBe(200);
+  });
+
+  it('limits the sends of one sender per minute', async () => {
+    await t.server.close();
+    t = await setUp({ SEND_RATE_LIMIT: '5' });
+    for (let i = 0; i < 5; i++)
+      expect((await t.sendAs(t.alice, ALICE, BOB, 'ice-candidate')).status).toBe(200);
+    const over = await t.sendAs(t.alice, ALICE, BOB, 'ice-candidate');
+    expect(over.status).toBe(429);
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another sender is not held back.
+    expect((await t.sendAs(t.bob, BOB, ALICE, 'ice-candidate')).status).toBe(200);
+    t.server.clock.advance(60_000);
     expect((await t.sendAs(t.alice, ALICE, BOB, 'ice-candidate')).status).toBe(200);
   });
 
@@ -174,5 +204,171 @@ describe('held poll', () => {
     const started = performance.now();
     expect((await t.poll(t.bob, BOB)).body.signals).toEqual([]);
     expect(performance.now() - started).toBeGreaterThanOrEqual(190);
+  });
+});
+
+describe('delivery at least once', () => {
+  beforeEach(async () => {
+    t = await setUp();
+  });
+  const pollAck = (ack: string) =>
+    t.server.api.get('/api/signal/poll.php', { phone: BOB, ack }, t.bob.token);
+  const ids = (answer: { body: Record<string, unknown> }) =>
+    (answer.body.signals as { id: number; type: string }[]).map((s) => s.id);
+
+  it('delivers again what was not acknowledged, and drops only up to the acknowledged id', async () => {
+    for (const type of ['offer', 'ice-candidate', 'ice-candidate'])
+      await t.sendAs(t.alice, ALICE, BOB, type);
+    // The reply of this poll is lost on the way: nothing is acknowledged.
+    const lost = await pollAck('0');
+    const [a, b, c] = ids(lost);
+    expect(a! > 0 && a! < b! && b! < c!).toBe(true);
+    expect(ids(await pollAck('0'))).toEqual([a, b, c]);
+    expect(ids(await pollAck(String(b)))).toEqual([c]);
+    await t.sendAs(t.alice, ALICE, BOB, 'call-ended');
+    const next = ids(await pollAck(String(c)));
+    expect(next).toHaveLength(1);
+    expect(next[0]).toBeGreaterThan(c!);
+    expect(ids(await pollAck(String(next[0])))).toEqual([]);
+  });
+
+  it('still drops unacknowledged signals 60 s after they were sent', async () => {
+    await t.sendAs(t.alice, ALICE, BOB, 'incoming-call');
+    expect(ids(await pollAck('0'))).toHaveLength(1);
+    t.server.clock.advance(60_000);
+    expect(ids(await pollAck('0'))).toEqual([]);
+  });
+
+  it('takes the signals at once for a poll without ack', async () => {
+    await t.sendAs(t.alice, ALICE, BOB, 'offer');
+    expect(ids(await t.poll(t.bob, BOB))).toHaveLength(1);
+    expect(ids(await pollAck('0'))).toEqual([]);
+  });
+
+  it.each([['-1'], ['1.5'], ['x'], ['9'.repeat(16)]])('refuses the ack %s', async (ack) => {
+    await t.sendAs(t.alice, ALICE, BOB, 'offer');
+    const answer = await pollAck(ack);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ success: false, error: 'invalid_request' });
+    expect(ids(await pollAck('0'))).toHaveLength(1);
+  });
+});
+
+describe('poisoned payloads', () => {
+  beforeEach(async () => {
+    t = await setUp();
+  });
+  const nested = (depth: number) => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1);
+  const rawSend = (payloadText: string) =>
+    t.server.api.request('POST', '/api/signal/send.php', {
+      raw: `{"roomId":"${ROOM}","fromPhone":"${ALICE}","toPhone":"${BOB}","type":"offer","payload":${payloadText}}`,
+      token: t.alice.token,
+    });
+
+  it('refuses a payload nested thousands deep and keeps the victim’s other signals', async () => {
+    await t.sendAs(t.alice, ALICE, BOB, 'incoming-call', { callerPhone: ALICE });
+    const attack = await rawSend(nested(5000));
+    expect(attack.status).toBe(400);
+    expect(attack.body).toEqual({ success: false, error: 'invalid_request' });
+    const polled = await t.poll(t.bob, BOB);
+    expect(polled.status).toBe(200);
+    expect((polled.body.signals as { type: string }[]).map((s) => s.type)).toEqual([
+      'incoming-call',
+    ]);
+  });
+
+  it('takes a payload 32 deep but not 33, and one of 64 KB but not more', async () => {
+    expect((await rawSend(nested(32))).status).toBe(200);
+    expect((await rawSend(nested(33))).status).toBe(400);
+    const sized = (bytes: number) => `{"sdp":"${'x'.repeat(bytes - 10)}"}`;
+    expect((await rawSend(sized(64 * 1024))).status).toBe(200);
+    expect((await rawSend(sized(64 * 1024 + 1))).status).toBe(400);
+    const polled = await t.poll(t.bob, BOB);
+    const payloads = (polled.body.signals as { payload: unknown }[]).map((s) => s.payload);
+    expect(payloads[0]).toEqual(JSON.parse(nested(32)));
+    expect(JSON.stringify(payloads[1])).toHaveLength(64 * 1024);
+  });
+});
+
+describe('registration lookups', () => {
+  it('limits the numbers one account looks up per day; numbers asked again are free', async () => {
+    t = await setUp({ CHECK_REG_DAILY_PER_ACCOUNT: '100' });
+    const numbers = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => `7${String(from + i).padStart(9, '0')}`);
+    const check = (who: Phone, phones: string[]) =>
+      t.server.api.post('/api/signal/check_reg.php', { phones }, who.token);
+    const book = [...numbers(0, 98), BOB];
+    expect((await check(t.alice, book)).body).toEqual({ registered: [BOB] });
+    // Re-checking the same address book costs nothing.
+    expect((await check(t.alice, book)).status).toBe(200);
+    expect((await check(t.alice, numbers(98, 1))).status).toBe(200);
+    const over = await check(t.alice, numbers(99, 1000));
+    expect(over.status).toBe(429);
+    expect(over.body).toEqual({ success: false, error: 'rate_limited' });
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another account has its own allowance; a day later Alice has hers again.
+    expect((await check(t.bob, numbers(0, 100))).status).toBe(200);
+    t.server.clock.advance(24 * 60 * 60_000);
+    expect((await check(t.alice, numbers(99, 100))).status).toBe(200);
+  });
+
+  it('limits the numbers looked up from one address over all its accounts', async () => {
+    t = await setUp({ CHECK_REG_DAILY_PER_ACCOUNT: '1000', CHECK_REG_DAILY_PER_ADDRESS: '150' });
+    const phones = (from: number) =>
+      Array.from({ length: 100 }, (_, i) => `7${String(from + i).padStart(9, '0')}`);
+    expect(
+      (await t.server.api.post('/api/signal/check_reg.php', { phones: phones(0) }, t.alice.token))
+        .status,
+    ).toBe(200);
+    const second = await t.server.api.post(
+      '/api/signal/check_reg.php',
+      { phones: phones(100) },
+      t.bob.token,
+    );
+    expect(second.status).toBe(429);
+  });
+});
+
+describe('polls of an idle phone', () => {
+  it('are answered without the store, and a send is still delivered', async () => {
+    const dataDir = tempDir();
+    const calls: string[] = [];
+    const real = new SqliteStore(path.join(dataDir, 'corvana.sqlite'));
+    const counting = new Proxy(real, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls.push(String(name));
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const server = await startServer(loadSettings(testEnv(dataDir, { POLL_HOLD_MS: '0' })), {
+      clock: new FakeClock(),
+      store: counting,
+    });
+    try {
+      const api = new Api(server.url);
+      const alice = await signUp(api, dataDir, ALICE);
+      const bob = await signUp(api, dataDir, BOB);
+      const poll = () => api.get('/api/signal/poll.php', { phone: BOB }, bob.token);
+      await poll();
+      calls.length = 0;
+      for (let i = 0; i < 3; i++) expect((await poll()).body.signals).toEqual([]);
+      expect(calls).toEqual([]);
+      await api.post(
+        '/api/signal/send.php',
+        { roomId: ROOM, fromPhone: ALICE, toPhone: BOB, type: 'offer', payload: {} },
+        alice.token,
+      );
+      expect((await poll()).body.signals).toHaveLength(1);
+      calls.length = 0;
+      expect((await poll()).body.signals).toEqual([]);
+      expect(calls).toEqual([]);
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -11,3 +11,4 @@ export {
   type TestRingPush,
 } from './push';
 export { MODEL_ASSET_PATH, MODEL_FILE_NAME } from './model';
+export type { DeliveredSignal } from './signal';

@@ -14,6 +14,7 @@ interface Deps {
     checkAccount: RateLimiter;
     sendCode: RateLimiter;
     verifyCode: RateLimiter;
+    register: RateLimiter;
     login: RateLimiter;
   };
 }
@@ -28,20 +29,24 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
     async (request) => accounts.checkAccount(request.query.phone),
   );
 
-  app.post<{ Body: { phone: string; role: Role; pinHash: string; pinType: PinType } }>(
+  app.post<{
+    Body: { phone: string; role: Role; pinHash: string; pinType: PinType; ticket: string };
+  }>(
     '/api/auth/register.php',
     {
       schema: {
-        body: body(['phone', 'role', 'pinHash', 'pinType'], {
+        body: body(['phone', 'role', 'pinHash', 'pinType', 'ticket'], {
           phone: phoneSchema,
           role: { enum: ['blind_user', 'family_member'] },
           pinHash: pinHashSchema,
           pinType: { enum: ['gesture', 'numeric'] },
+          ticket: { type: 'string', pattern: '^[A-Za-z0-9_-]{20,100}$' },
         }),
       },
+      preHandler: limitByAddress(limiters.register),
     },
     async (request, reply) =>
-      sendOutcome(reply, await accounts.register(request.body), (v) => ({
+      sendOutcome(reply, await accounts.register(request.body, request.ip), (v) => ({
         success: true,
         userId: v.userId,
         token: v.token,
@@ -55,7 +60,7 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
       preHandler: limitByAddress(limiters.login),
     },
     async (request, reply) =>
-      sendOutcome(reply, await accounts.login(request.body), ({ user, token }) => ({
+      sendOutcome(reply, await accounts.login(request.body, request.ip), ({ user, token }) => ({
         success: true,
         user: {
           id: user.id,
@@ -89,8 +94,10 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
       preHandler: limitByAddress(limiters.verifyCode),
     },
     async (request, reply) =>
-      sendOutcome(reply, await codes.verifyCode(request.body.phone, request.body.code), () => ({
-        success: true,
-      })),
+      sendOutcome(
+        reply,
+        await codes.verifyCode(request.body.phone, request.body.code),
+        ({ ticket }) => ({ success: true, ticket }),
+      ),
   );
 }

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../services/accounts.js';
-import type { OutgoingSignal, SignalRelay } from '../services/signals.js';
+import { pollReplyText, type OutgoingSignal, type SignalRelay } from '../services/signals.js';
 import { requireSession, sessionOf } from '../http/guards.js';
 import { sendOutcome } from '../http/outcomes.js';
-import { body, phoneQuery, phoneSchema } from './schemas.js';
+import { body, payloadSchema, phoneSchema } from './schemas.js';
 
 interface Deps {
   accounts: AccountService;
@@ -35,27 +35,50 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
       ),
   );
 
-  app.get<{ Querystring: { phone: string } }>(
+  app.get<{ Querystring: { phone: string; ack?: string } }>(
     '/api/signal/poll.php',
-    // Every phone polls twice a second: logging each poll would drown the log.
-    { schema: { querystring: phoneQuery }, preHandler, logLevel: 'warn' },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['phone'],
+          properties: {
+            phone: phoneSchema,
+            // The highest signal id the phone has handled.
+            ack: { type: 'string', pattern: '^[0-9]{1,15}$' },
+          },
+        },
+      },
+      preHandler,
+      // Every phone polls twice a second: logging each poll would drown the log.
+      logLevel: 'warn',
+    },
     async (request, reply) => {
       const isGone = () => request.raw.destroyed || reply.raw.destroyed;
-      const outcome = await relay.poll(sessionOf(request), request.query.phone, isGone);
-      return sendOutcome(reply, outcome, (signals) => ({ signals }));
+      const { phone, ack } = request.query;
+      const outcome = await relay.poll(
+        sessionOf(request),
+        phone,
+        ack === undefined ? undefined : Number(ack),
+        isGone,
+      );
+      if (!outcome.ok) return sendOutcome(reply, outcome, () => ({}));
+      return reply.type('application/json; charset=utf-8').send(pollReplyText(outcome.value));
     },
   );
 
   app.post<{ Body: OutgoingSignal }>(
     '/api/signal/send.php',
     {
+      // Room for a payload of the most the schema allows, and the other fields.
+      bodyLimit: 72 * 1024,
       schema: {
         body: body(['roomId', 'fromPhone', 'toPhone', 'type', 'payload'], {
           roomId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
           fromPhone: phoneSchema,
           toPhone: phoneSchema,
           type: { type: 'string', pattern: '^[a-z0-9_-]{1,40}$' },
-          payload: { type: 'object' },
+          payload: payloadSchema,
         }),
       },
       preHandler,
@@ -78,6 +101,11 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
       },
       preHandler,
     },
-    async (request) => ({ registered: await relay.checkRegistered(request.body.phones) }),
+    async (request, reply) =>
+      sendOutcome(
+        reply,
+        await relay.checkRegistered(sessionOf(request), request.ip, request.body.phones),
+        (registered) => ({ registered }),
+      ),
   );
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Clock } from '../clock.js';
 import { isPlausiblePhone, normalizePhone } from '../phone.js';
 import type { PinType, Role, Store, UserRecord } from '../store/store.js';
+import { FairQueue } from './fairQueue.js';
 import { fail, ok, type Outcome } from './outcome.js';
 import { hashSecret, sha256Hex, verifySecret } from './passwords.js';
 
@@ -10,13 +11,17 @@ const DAY = 24 * 60 * MINUTE;
 export const SESSION_LIFETIME_MS = 90 * DAY;
 // Renewing on every poll would write twice a second per phone; an hour's slack costs nothing.
 const SESSION_RENEW_AFTER_MS = 60 * MINUTE;
-/** How long a verified code lets the number register. */
-export const VERIFICATION_LIFETIME_MS = 15 * MINUTE;
 const FREE_FAILURES = 5;
 const FIRST_LOCK_MS = MINUTE;
 const MAX_LOCK_MS = 60 * MINUTE;
-// Each scrypt at the full cost holds 128 MiB; beyond this many at once, callers are asked to come back.
-const MAX_HASHES_IN_FLIGHT = 8;
+// Each scrypt at the full cost holds 128 MiB: this many run at once, the rest wait their turn.
+const HASHES_AT_ONCE = 8;
+// Jobs one address or account may have waiting or running; beyond, it is asked to come back.
+const HASHES_PER_KEY = 16;
+const HASHES_WAITING = 256;
+// Every phone polls twice a second: a session looked up lately is believed this long without the store.
+const SESSION_CACHE_MS = 60_000;
+const SESSION_CACHE_MAX = 100_000;
 
 export interface SessionUser {
   id: string;
@@ -37,12 +42,15 @@ export interface LoginResult {
 /** Accounts, PIN checks with lockouts, and the session tokens that guard the other requests. */
 export class AccountService {
   private readonly _verifying = new Set<string>();
-  private _hashesInFlight = 0;
+  private readonly _hashes = new FairQueue(HASHES_AT_ONCE, HASHES_PER_KEY, HASHES_WAITING);
+  private readonly _sessions = new Map<string, { user: SessionUser; until: number }>();
+  /** The cached token hashes of each account, so a new sign-in can forget them. */
+  private readonly _sessionsOf = new Map<string, Set<string>>();
 
   constructor(
     private readonly _store: Store,
     private readonly _clock: Clock,
-    private readonly _scryptLogN: number,
+    private readonly _options: { scryptLogN: number; maxSessions: number },
   ) {}
 
   /** Whether a number has an account, and its role and PIN kind. */
@@ -51,21 +59,24 @@ export class AccountService {
     return user ? { exists: true, role: user.role, pinType: user.pinType } : { exists: false };
   }
 
-  /** Creates the account of a number that verified a code lately; answers its id and a session. */
-  async register(input: {
-    phone: string;
-    role: Role;
-    pinHash: string;
-    pinType: PinType;
-  }): Promise<Outcome<{ userId: string; token: string }>> {
+  /**
+   * Creates the account of a number for the holder of the ticket its code verification gave;
+   * answers its id and a session. The ticket is spent.
+   */
+  async register(
+    input: { phone: string; role: Role; pinHash: string; pinType: PinType; ticket: string },
+    address: string,
+  ): Promise<Outcome<{ userId: string; token: string }>> {
     const phone = normalizePhone(input.phone);
     if (!isPlausiblePhone(phone)) return fail('invalid_phone');
     if (await this._store.findUserByPhone(phone)) return fail('account_exists');
-    const verifiedAt = await this._store.verifiedAt(phone);
-    if (verifiedAt === undefined || this._clock.now() - verifiedAt > VERIFICATION_LIFETIME_MS) {
+    const ticketHash = sha256Hex(input.ticket);
+    if (!(await this._store.hasTicket(phone, ticketHash, this._clock.now()))) {
       return fail('not_verified');
     }
-    const pinSecret = await this._hash(() => hashSecret(input.pinHash, this._scryptLogN));
+    const pinSecret = await this._hashes.run([`address:${address}`, `phone:${phone}`], () =>
+      hashSecret(input.pinHash, this._options.scryptLogN),
+    );
     if (pinSecret === undefined) return fail('busy', 1000);
     const user: UserRecord = {
       id: crypto.randomUUID(),
@@ -75,13 +86,16 @@ export class AccountService {
       pinSecret,
       createdAt: this._clock.now(),
     };
-    if (!(await this._store.insertUser(user))) return fail('account_exists');
-    await this._store.clearVerified(phone);
+    const created = await this._store.insertUser(user, ticketHash, this._clock.now());
+    if (created !== 'created') return fail(created);
     return ok({ userId: user.id, token: await this._newSession(user.id) });
   }
 
   /** Signs a number in with its PIN hash; five failures in a row lock it, each further one twice as long. */
-  async login(input: { phone: string; pinHash: string }): Promise<Outcome<LoginResult>> {
+  async login(
+    input: { phone: string; pinHash: string },
+    address: string,
+  ): Promise<Outcome<LoginResult>> {
     const user = await this._store.findUserByPhone(normalizePhone(input.phone));
     if (!user) return fail('wrong_pin');
     const state = await this._store.loginState(user.id);
@@ -92,7 +106,9 @@ export class AccountService {
     this._verifying.add(user.id);
     let matches: boolean | undefined;
     try {
-      matches = await this._hash(() => verifySecret(input.pinHash, user.pinSecret));
+      matches = await this._hashes.run([`address:${address}`, `phone:${user.phone}`], () =>
+        verifySecret(input.pinHash, user.pinSecret),
+      );
     } finally {
       this._verifying.delete(user.id);
     }
@@ -117,33 +133,46 @@ export class AccountService {
   async authenticate(token: string): Promise<SessionUser | undefined> {
     const tokenHash = sha256Hex(token);
     const now = this._clock.now();
+    const cached = this._sessions.get(tokenHash);
+    if (cached && now < cached.until) return cached.user;
+    this._sessions.delete(tokenHash);
     const session = await this._store.findSession(tokenHash, now);
     if (!session) return undefined;
     const user = await this._store.findUserById(session.userId);
     if (!user) return undefined;
-    if (now + SESSION_LIFETIME_MS - session.expiresAt > SESSION_RENEW_AFTER_MS) {
-      await this._store.renewSession(tokenHash, now + SESSION_LIFETIME_MS);
+    let expiresAt = session.expiresAt;
+    if (now + SESSION_LIFETIME_MS - expiresAt > SESSION_RENEW_AFTER_MS) {
+      expiresAt = now + SESSION_LIFETIME_MS;
+      await this._store.renewSession(tokenHash, expiresAt);
     }
-    return { id: user.id, phone: user.phone };
+    const sessionUser = { id: user.id, phone: user.phone };
+    if (this._sessions.size >= SESSION_CACHE_MAX) {
+      this._sessions.clear();
+      this._sessionsOf.clear();
+    }
+    this._sessions.set(tokenHash, {
+      user: sessionUser,
+      until: Math.min(expiresAt, now + SESSION_CACHE_MS),
+    });
+    const ofUser = this._sessionsOf.get(user.id) ?? new Set();
+    ofUser.add(tokenHash);
+    this._sessionsOf.set(user.id, ofUser);
+    return sessionUser;
   }
 
   private async _newSession(userId: string): Promise<string> {
+    // A new session may end the account's oldest: its cached look-ups must not outlive it.
+    for (const tokenHash of this._sessionsOf.get(userId) ?? []) this._sessions.delete(tokenHash);
+    this._sessionsOf.delete(userId);
     const token = crypto.randomBytes(32).toString('base64url');
+    const now = this._clock.now();
     await this._store.insertSession(
       sha256Hex(token),
       userId,
-      this._clock.now() + SESSION_LIFETIME_MS,
+      now,
+      now + SESSION_LIFETIME_MS,
+      this._options.maxSessions,
     );
     return token;
-  }
-
-  private async _hash<T>(work: () => Promise<T>): Promise<T | undefined> {
-    if (this._hashesInFlight >= MAX_HASHES_IN_FLIGHT) return undefined;
-    this._hashesInFlight += 1;
-    try {
-      return await work();
-    } finally {
-      this._hashesInFlight -= 1;
-    }
   }
 }

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import { isPlausiblePhone, normalizePhone } from '../phone.js';
 import type { Store } from '../store/store.js';
 import { fail, ok, type Outcome } from './outcome.js';
+import { sha256Hex } from './passwords.js';
 import type { SmsSender } from './sms.js';
 
 const SECOND = 1000;
@@ -11,6 +12,8 @@ export const CODE_LIFETIME_MS = 10 * MINUTE;
 const MAX_TRIES = 5;
 const MIN_SEND_GAP_MS = 30 * SECOND;
 const SENDS_PER_HOUR = 5;
+/** How long the ticket of a verified code lets its holder register the number. */
+export const TICKET_LIFETIME_MS = 15 * MINUTE;
 
 function codeHash(salt: string, code: string): Buffer {
   return crypto.createHash('sha256').update(`${salt}:${code}`).digest();
@@ -65,14 +68,14 @@ export class CodeService {
     return ok(undefined);
   }
 
-  /** Confirms a code for a number; a right code marks the number verified for registration. */
-  async verifyCode(phoneText: string, code: string): Promise<Outcome<void>> {
+  /**
+   * Confirms a code for a number. A right code gives a single-use ticket that registers the
+   * number: only whoever typed the code holds it.
+   */
+  async verifyCode(phoneText: string, code: string): Promise<Outcome<{ ticket: string }>> {
     const phone = normalizePhone(phoneText);
     const now = this._clock.now();
-    if (this._isTestPhone(phone) && code === this._test.code) {
-      await this._store.markVerified(phone, now);
-      return ok(undefined);
-    }
+    if (this._isTestPhone(phone) && code === this._test.code) return this._issueTicket(phone, now);
     const record = await this._store.findCode(phone);
     if (!record || record.expiresAt <= now) return fail('code_refused');
     // Count the try before comparing, so parallel guesses cannot exceed the allowance.
@@ -82,8 +85,13 @@ export class CodeService {
     const actual = codeHash(record.salt, code);
     if (expected.length !== actual.length || !crypto.timingSafeEqual(expected, actual))
       return fail('code_refused');
-    await this._store.markVerified(phone, now);
-    return ok(undefined);
+    return this._issueTicket(phone, now);
+  }
+
+  private async _issueTicket(phone: string, now: number): Promise<Outcome<{ ticket: string }>> {
+    const ticket = crypto.randomBytes(32).toString('base64url');
+    await this._store.putTicket(phone, sha256Hex(ticket), now + TICKET_LIFETIME_MS);
+    return ok({ ticket });
   }
 
   private _isTestPhone(phone: string): boolean {

@@ -97,8 +97,11 @@ export class PushService implements IncomingCallNotifier {
     private readonly _store: Store,
     private readonly _clock: Clock,
     private readonly _vapid: VapidKeys,
-    private readonly _allowHttp: boolean,
-    private readonly _allowedHosts: readonly string[],
+    private readonly _options: {
+      allowHttp: boolean;
+      allowedHosts: readonly string[];
+      maxSubscriptions: number;
+    },
     private readonly _log: Log,
   ) {}
 
@@ -112,11 +115,16 @@ export class PushService implements IncomingCallNotifier {
     input: { userId: string; fcmToken: string; deviceType: string },
   ): Promise<Outcome<void>> {
     if (input.userId !== user.id) return fail('forbidden');
-    const sub = parseSubscription(input.fcmToken, this._allowHttp, this._allowedHosts);
+    const sub = parseSubscription(
+      input.fcmToken,
+      this._options.allowHttp,
+      this._options.allowedHosts,
+    );
     if (!sub) return fail('invalid_subscription');
     await this._store.putPushSubscription(
       { endpoint: sub.endpoint, userId: user.id, ...sub.keys, deviceType: input.deviceType },
       this._clock.now(),
+      this._options.maxSubscriptions,
     );
     return ok(undefined);
   }

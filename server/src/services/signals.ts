@@ -1,21 +1,16 @@
-import { incomingCallPush, type IncomingCallPush } from '@corvana/wire';
+import { incomingCallPush, type DeliveredSignal, type IncomingCallPush } from '@corvana/wire';
 import type { Clock } from '../clock.js';
 import { normalizePhone } from '../phone.js';
-import type { SignalRecord, Store, UserRecord } from '../store/store.js';
+import type { SignalRecord, Store, StoredSignal, UserRecord } from '../store/store.js';
 import type { SessionUser } from './accounts.js';
 import type { Log } from './log.js';
 import { fail, ok, type Outcome } from './outcome.js';
+import type { DistinctQuota } from './quota.js';
+import type { RateLimiter } from './rateLimiter.js';
 
 export const SIGNAL_LIFETIME_MS = 60_000;
 /** A phone that polled this recently is in the foreground and gets its calls from the poll. */
 export const RECENT_POLL_MS = 3_000;
-
-export interface DeliveredSignal {
-  type: string;
-  room_id: string;
-  from_phone: string;
-  payload: unknown;
-}
 
 export interface OutgoingSignal {
   roomId: string;
@@ -29,6 +24,16 @@ export interface IncomingCallNotifier {
   notifyIncomingCall(callee: UserRecord, call: IncomingCallPush): Promise<void>;
 }
 
+export interface RelayLimits {
+  /** send.php per sender. */
+  sends: RateLimiter;
+  /** Incoming-call pushes per caller. */
+  callPushes: RateLimiter;
+  /** Numbers looked up by check_reg.php per account and per client address. */
+  lookupsPerAccount: DistinctQuota;
+  lookupsPerAddress: DistinctQuota;
+}
+
 interface Waiter {
   wake: () => void;
 }
@@ -37,12 +42,20 @@ interface Waiter {
 export class SignalRelay {
   private readonly _waiters = new Map<string, Waiter>();
   private readonly _lastPoll = new Map<string, number>();
+  /**
+   * Phones whose queue is known to be empty, so their polls need no look-up in the store. Sound
+   * while this process is the only one writing the store, as with the SQLite file.
+   */
+  private readonly _empty = new Set<string>();
+  /** Sends per phone so far; a look-up that a send overtook must not mark the queue empty. */
+  private readonly _sends = new Map<string, number>();
   private _closed = false;
 
   constructor(
     private readonly _store: Store,
     private readonly _clock: Clock,
     private readonly _options: { holdMs: number; queueCap: number },
+    private readonly _limits: RelayLimits,
     private readonly _push: IncomingCallNotifier,
     private readonly _log: Log,
   ) {}
@@ -57,6 +70,8 @@ export class SignalRelay {
   /** Queues a signal from the owner's phone for another account's phone. */
   async send(user: SessionUser, signal: OutgoingSignal): Promise<Outcome<void>> {
     if (normalizePhone(signal.fromPhone) !== user.phone) return fail('forbidden');
+    const waitMs = this._limits.sends.hit(user.id);
+    if (waitMs > 0) return fail('rate_limited', waitMs);
     const toPhone = normalizePhone(signal.toPhone);
     // Only accounts get queues, so the number of queues is bounded as well as their length.
     const callee = await this._store.findUserByPhone(toPhone);
@@ -67,57 +82,98 @@ export class SignalRelay {
       fromPhone: user.phone,
       roomId: signal.roomId,
       type: signal.type,
+      // The schema bounded the payload's depth and size, so this cannot overflow; from here on the
+      // text travels as it is, never parsed again.
       payload: JSON.stringify(signal.payload),
       expiresAt: now + SIGNAL_LIFETIME_MS,
     };
     if ((await this._store.addSignal(record, this._options.queueCap, now)) === 'full') {
       return fail('queue_full', 1000);
     }
+    this._sends.set(toPhone, (this._sends.get(toPhone) ?? 0) + 1);
+    this._empty.delete(toPhone);
     // Asked before the held poll is woken: a phone holding a poll is in the foreground however
     // long ago that poll began.
     const inForeground = this._pollsNow(toPhone, now);
     this._waiters.get(toPhone)?.wake();
-    if (signal.type === 'incoming-call' && !inForeground) {
-      const data = incomingCallPush(signal.roomId, user.phone, signal.payload);
-      this._push.notifyIncomingCall(callee, data).catch((error: unknown) => {
-        this._log.error({ err: error }, 'Push for an incoming call failed');
-      });
-    }
+    if (signal.type === 'incoming-call' && !inForeground) this._pushCall(user, callee, signal);
     return ok(undefined);
   }
 
   /**
-   * Takes the owner's waiting signals. With none, waits up to the hold time for one; a newer poll of
-   * the same phone ends the held one, so each phone has at most one poll waiting.
+   * The owner's waiting signals. Without `ack` they are taken; with it, the signals up to that id
+   * are dropped and the rest delivered but kept until a later poll acknowledges them. With none,
+   * waits up to the hold time for one; a newer poll of the same phone ends the held one, so each
+   * phone has at most one poll waiting.
    */
   async poll(
     user: SessionUser,
     phoneText: string,
+    ack: number | undefined,
     isGone: () => boolean,
-  ): Promise<Outcome<DeliveredSignal[]>> {
+  ): Promise<Outcome<StoredSignal[]>> {
     const phone = normalizePhone(phoneText);
     if (phone !== user.phone) return fail('forbidden');
     this._lastPoll.set(phone, this._clock.now());
-    let signals = await this._store.takeSignals(phone, this._clock.now());
+    if (ack !== undefined && ack > 0 && !this._empty.has(phone)) {
+      await this._store.ackSignals(phone, ack);
+    }
+    const fetch = async () => {
+      if (this._empty.has(phone)) return [];
+      const sendsBefore = this._sends.get(phone) ?? 0;
+      const found = await (ack === undefined
+        ? this._store.takeSignals(phone, this._clock.now())
+        : this._store.peekSignals(phone, this._clock.now()));
+      // Taken signals leave the queue empty; peeked ones stay until acknowledged.
+      const leftEmpty = ack === undefined || found.length === 0;
+      if (leftEmpty && (this._sends.get(phone) ?? 0) === sendsBefore) this._empty.add(phone);
+      return found;
+    };
+    let signals = await fetch();
     if (signals.length === 0 && this._options.holdMs > 0 && !this._closed) {
       await this._hold(phone);
       this._lastPoll.set(phone, this._clock.now());
       // Signals stay queued for the next poll if this one's caller has gone away meanwhile.
-      signals = isGone() ? [] : await this._store.takeSignals(phone, this._clock.now());
+      signals = isGone() ? [] : await fetch();
     }
-    return ok(signals.map(toDelivered));
+    return ok(signals);
   }
 
-  /** Which of these numbers have accounts, answered as given. */
-  async checkRegistered(phones: readonly string[]): Promise<string[]> {
-    const found = await this._store.phonesWithAccounts(phones.map(normalizePhone));
-    return phones.filter((p) => found.has(normalizePhone(p)));
+  /** Which of these numbers have accounts, answered as given; bounded per account and address. */
+  async checkRegistered(
+    user: SessionUser,
+    address: string,
+    phones: readonly string[],
+  ): Promise<Outcome<string[]>> {
+    const normal = phones.map(normalizePhone);
+    // Both allowances are asked before either counts, so a refusal by one spends nothing of the other.
+    const waitMs = Math.max(
+      this._limits.lookupsPerAccount.check(user.id, normal),
+      this._limits.lookupsPerAddress.check(address, normal),
+    );
+    if (waitMs > 0) return fail('rate_limited', waitMs);
+    this._limits.lookupsPerAccount.take(user.id, normal);
+    this._limits.lookupsPerAddress.take(address, normal);
+    const found = await this._store.phonesWithAccounts(normal);
+    return ok(phones.filter((p) => found.has(normalizePhone(p))));
   }
 
   /** Answers every held poll at once, for shutdown. */
   close(): void {
     this._closed = true;
     for (const waiter of [...this._waiters.values()]) waiter.wake();
+  }
+
+  private _pushCall(caller: SessionUser, callee: UserRecord, signal: OutgoingSignal): void {
+    // The signal is queued all the same: only the phone's ringing in the background is limited.
+    if (this._limits.callPushes.hit(caller.id) > 0) {
+      this._log.warn({ caller: caller.id }, 'Incoming-call pushes over the limit; not pushed');
+      return;
+    }
+    const data = incomingCallPush(signal.roomId, caller.phone, signal.payload);
+    this._push.notifyIncomingCall(callee, data).catch((error: unknown) => {
+      this._log.error({ err: error }, 'Push for an incoming call failed');
+    });
   }
 
   private _pollsNow(phone: string, now: number): boolean {
@@ -141,11 +197,16 @@ export class SignalRelay {
   }
 }
 
-function toDelivered(signal: SignalRecord): DeliveredSignal {
-  return {
-    type: signal.type,
-    room_id: signal.roomId,
-    from_phone: signal.fromPhone,
-    payload: JSON.parse(signal.payload),
-  };
+/** The poll reply's JSON text; each payload goes out as the text it was stored as. */
+export function pollReplyText(signals: readonly StoredSignal[]): string {
+  const items = signals.map((signal) => {
+    const head: Omit<DeliveredSignal, 'payload'> = {
+      id: signal.id,
+      type: signal.type,
+      room_id: signal.roomId,
+      from_phone: signal.fromPhone,
+    };
+    return `${JSON.stringify(head).slice(0, -1)},"payload":${signal.payload}}`;
+  });
+  return `{"signals":[${items.join(',')}]}`;
 }

@@ -1,66 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { migrateSqlite } from './migrations.js';
 import type {
   CodeRecord,
+  CreateUserResult,
   LoginState,
   PushSubscriptionRecord,
   Role,
   PinType,
   SignalRecord,
   Store,
+  StoredSignal,
   UserRecord,
 } from './store.js';
 
-// Each entry moves the schema one version on; user_version records how far a database has come.
-const migrations: string[] = [
-  `CREATE TABLE users (
-     id TEXT PRIMARY KEY,
-     phone TEXT NOT NULL UNIQUE,
-     role TEXT NOT NULL,
-     pin_type TEXT NOT NULL,
-     pin_secret TEXT NOT NULL,
-     created_at INTEGER NOT NULL,
-     login_failures INTEGER NOT NULL DEFAULT 0,
-     locked_until INTEGER NOT NULL DEFAULT 0,
-     online_at INTEGER
-   );
-   CREATE TABLE sessions (
-     token_hash TEXT PRIMARY KEY,
-     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     expires_at INTEGER NOT NULL
-   );
-   CREATE INDEX sessions_expiry ON sessions(expires_at);
-   CREATE TABLE codes (
-     phone TEXT PRIMARY KEY,
-     salt TEXT NOT NULL,
-     code_hash TEXT NOT NULL,
-     expires_at INTEGER NOT NULL,
-     wrong_tries INTEGER NOT NULL DEFAULT 0
-   );
-   CREATE TABLE code_sends (phone TEXT NOT NULL, sent_at INTEGER NOT NULL);
-   CREATE INDEX code_sends_phone ON code_sends(phone, sent_at);
-   CREATE TABLE verifications (phone TEXT PRIMARY KEY, verified_at INTEGER NOT NULL);
-   CREATE TABLE signals (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     to_phone TEXT NOT NULL,
-     from_phone TEXT NOT NULL,
-     room_id TEXT NOT NULL,
-     type TEXT NOT NULL,
-     payload TEXT NOT NULL,
-     expires_at INTEGER NOT NULL
-   );
-   CREATE INDEX signals_to ON signals(to_phone, id);
-   CREATE TABLE push_subscriptions (
-     endpoint TEXT PRIMARY KEY,
-     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     p256dh TEXT NOT NULL,
-     auth TEXT NOT NULL,
-     device_type TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   );
-   CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);`,
-];
+const HOUR = 60 * 60 * 1000;
 
 interface UserRow {
   id: string;
@@ -72,6 +27,7 @@ interface UserRow {
 }
 
 interface SignalRow {
+  id: number;
   to_phone: string;
   from_phone: string;
   room_id: string;
@@ -92,8 +48,9 @@ function toUser(row: UserRow | undefined): UserRecord | undefined {
   };
 }
 
-function toSignal(row: SignalRow): SignalRecord {
+function toSignal(row: SignalRow): StoredSignal {
   return {
+    id: row.id,
     toPhone: row.to_phone,
     fromPhone: row.from_phone,
     roomId: row.room_id,
@@ -103,24 +60,102 @@ function toSignal(row: SignalRow): SignalRecord {
   };
 }
 
-/** Applies the migrations this database has not seen yet. */
-export function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > migrations.length) {
-    throw new Error(`Database schema ${version} is newer than this server (${migrations.length})`);
-  }
-  for (let v = version; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v] as string);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+function prepareAll(db: Database.Database) {
+  return {
+    userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
+    userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
+    // One JSON list parameter: any number of numbers in one statement prepared once.
+    phonesWithAccounts: db.prepare<[string], { phone: string }>(
+      'SELECT phone FROM users WHERE phone IN (SELECT value FROM json_each(?))',
+    ),
+    insertUser: db.prepare(
+      `INSERT INTO users (id, phone, role, pin_type, pin_secret, created_at)
+       VALUES (@id, @phone, @role, @pinType, @pinSecret, @createdAt) ON CONFLICT(phone) DO NOTHING`,
+    ),
+    takeTicket: db.prepare<[string, string, number]>(
+      'DELETE FROM tickets WHERE phone = ? AND ticket_hash = ? AND expires_at > ?',
+    ),
+    hasTicket: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM tickets WHERE phone = ? AND ticket_hash = ? AND expires_at > ?',
+    ),
+    putTicket: db.prepare<[string, string, number]>(
+      `INSERT INTO tickets (phone, ticket_hash, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT(phone) DO UPDATE SET ticket_hash = excluded.ticket_hash, expires_at = excluded.expires_at`,
+    ),
+    markOnline: db.prepare('UPDATE users SET online_at = ? WHERE id = ?'),
+    loginState: db.prepare<[string], { login_failures: number; locked_until: number }>(
+      'SELECT login_failures, locked_until FROM users WHERE id = ?',
+    ),
+    setLoginState: db.prepare('UPDATE users SET login_failures = ?, locked_until = ? WHERE id = ?'),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    trimSessions: db.prepare<[string, string, number]>(
+      `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+         SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ),
+    findSession: db.prepare<[string, number], { user_id: string; expires_at: number }>(
+      'SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    ),
+    renewSession: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
+    putCode: db.prepare(
+      `INSERT INTO codes (phone, salt, code_hash, expires_at, wrong_tries) VALUES (@phone, @salt, @codeHash, @expiresAt, 0)
+       ON CONFLICT(phone) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
+         expires_at = excluded.expires_at, wrong_tries = 0`,
+    ),
+    addCodeSend: db.prepare('INSERT INTO code_sends (phone, sent_at) VALUES (?, ?)'),
+    deleteCode: db.prepare('DELETE FROM codes WHERE phone = ?'),
+    findCode: db.prepare<
+      [string],
+      { phone: string; salt: string; code_hash: string; expires_at: number; wrong_tries: number }
+    >('SELECT * FROM codes WHERE phone = ?'),
+    countTry: db.prepare<[string], { wrong_tries: number }>(
+      'UPDATE codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? RETURNING wrong_tries',
+    ),
+    codeSendsSince: db.prepare<[string, number], { sent_at: number }>(
+      'SELECT sent_at FROM code_sends WHERE phone = ? AND sent_at > ? ORDER BY sent_at',
+    ),
+    countSignalsFrom: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM signals WHERE to_phone = ? AND from_phone = ? AND expires_at > ?',
+    ),
+    insertSignal: db.prepare(
+      `INSERT INTO signals (to_phone, from_phone, room_id, type, payload, expires_at)
+       VALUES (@toPhone, @fromPhone, @roomId, @type, @payload, @expiresAt)`,
+    ),
+    takeSignals: db.prepare<[string], SignalRow>(
+      'DELETE FROM signals WHERE to_phone = ? RETURNING *',
+    ),
+    peekSignals: db.prepare<[string, number], SignalRow>(
+      'SELECT * FROM signals WHERE to_phone = ? AND expires_at > ? ORDER BY id',
+    ),
+    ackSignals: db.prepare<[string, number]>('DELETE FROM signals WHERE to_phone = ? AND id <= ?'),
+    putPush: db.prepare(
+      `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, device_type, created_at)
+       VALUES (@endpoint, @userId, @p256dh, @auth, @deviceType, @at)
+       ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh,
+         auth = excluded.auth, device_type = excluded.device_type, created_at = excluded.created_at`,
+    ),
+    trimPush: db.prepare<[string, string, number]>(
+      `DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint NOT IN (
+         SELECT endpoint FROM push_subscriptions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ),
+    pushOf: db.prepare<
+      [string],
+      { endpoint: string; user_id: string; p256dh: string; auth: string; device_type: string }
+    >('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY created_at, rowid'),
+    deletePush: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+    purgeSignals: db.prepare('DELETE FROM signals WHERE expires_at <= ?'),
+    purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    purgeCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
+    purgeCodeSends: db.prepare('DELETE FROM code_sends WHERE sent_at <= ?'),
+    purgeTickets: db.prepare('DELETE FROM tickets WHERE expires_at <= ?'),
+  };
 }
 
 /** The store in one SQLite file; better-sqlite3 is synchronous, so each method is atomic by itself. */
 export class SqliteStore implements Store {
   private readonly _db: Database.Database;
-  private readonly _q;
+  private readonly _q: ReturnType<typeof prepareAll>;
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -130,76 +165,8 @@ export class SqliteStore implements Store {
     this._db.pragma('synchronous = FULL');
     this._db.pragma('foreign_keys = ON');
     this._db.pragma('busy_timeout = 5000');
-    migrate(this._db);
-    const db = this._db;
-    this._q = {
-      userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
-      userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
-      insertUser: db.prepare(
-        `INSERT INTO users (id, phone, role, pin_type, pin_secret, created_at)
-         VALUES (@id, @phone, @role, @pinType, @pinSecret, @createdAt) ON CONFLICT(phone) DO NOTHING`,
-      ),
-      markOnline: db.prepare('UPDATE users SET online_at = ? WHERE id = ?'),
-      loginState: db.prepare<[string], { login_failures: number; locked_until: number }>(
-        'SELECT login_failures, locked_until FROM users WHERE id = ?',
-      ),
-      setLoginState: db.prepare(
-        'UPDATE users SET login_failures = ?, locked_until = ? WHERE id = ?',
-      ),
-      insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
-      ),
-      findSession: db.prepare<[string, number], { user_id: string; expires_at: number }>(
-        'SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
-      ),
-      renewSession: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
-      putCode: db.prepare(
-        `INSERT INTO codes (phone, salt, code_hash, expires_at, wrong_tries) VALUES (@phone, @salt, @codeHash, @expiresAt, 0)
-         ON CONFLICT(phone) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
-           expires_at = excluded.expires_at, wrong_tries = 0`,
-      ),
-      addCodeSend: db.prepare('INSERT INTO code_sends (phone, sent_at) VALUES (?, ?)'),
-      deleteCode: db.prepare('DELETE FROM codes WHERE phone = ?'),
-      findCode: db.prepare<
-        [string],
-        { phone: string; salt: string; code_hash: string; expires_at: number; wrong_tries: number }
-      >('SELECT * FROM codes WHERE phone = ?'),
-      countTry: db.prepare<[string], { wrong_tries: number }>(
-        'UPDATE codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? RETURNING wrong_tries',
-      ),
-      codeSendsSince: db.prepare<[string, number], { sent_at: number }>(
-        'SELECT sent_at FROM code_sends WHERE phone = ? AND sent_at > ? ORDER BY sent_at',
-      ),
-      markVerified: db.prepare(
-        `INSERT INTO verifications (phone, verified_at) VALUES (?, ?)
-         ON CONFLICT(phone) DO UPDATE SET verified_at = excluded.verified_at`,
-      ),
-      verifiedAt: db.prepare<[string], { verified_at: number }>(
-        'SELECT verified_at FROM verifications WHERE phone = ?',
-      ),
-      clearVerified: db.prepare('DELETE FROM verifications WHERE phone = ?'),
-      countSignals: db.prepare<[string, number], { n: number }>(
-        'SELECT count(*) AS n FROM signals WHERE to_phone = ? AND expires_at > ?',
-      ),
-      insertSignal: db.prepare(
-        `INSERT INTO signals (to_phone, from_phone, room_id, type, payload, expires_at)
-         VALUES (@toPhone, @fromPhone, @roomId, @type, @payload, @expiresAt)`,
-      ),
-      takeSignals: db.prepare<[string], SignalRow & { id: number }>(
-        'DELETE FROM signals WHERE to_phone = ? RETURNING *',
-      ),
-      putPush: db.prepare(
-        `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, device_type, created_at)
-         VALUES (@endpoint, @userId, @p256dh, @auth, @deviceType, @at)
-         ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh,
-           auth = excluded.auth, device_type = excluded.device_type, created_at = excluded.created_at`,
-      ),
-      pushOf: db.prepare<
-        [string],
-        { endpoint: string; user_id: string; p256dh: string; auth: string; device_type: string }
-      >('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY created_at'),
-      deletePush: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
-    };
+    migrateSqlite(this._db);
+    this._q = prepareAll(this._db);
   }
 
   async findUserByPhone(phone: string): Promise<UserRecord | undefined> {
@@ -211,23 +178,17 @@ export class SqliteStore implements Store {
   }
 
   async phonesWithAccounts(phones: readonly string[]): Promise<Set<string>> {
-    const found = new Set<string>();
-    const unique = [...new Set(phones)];
-    // SQLite limits bound parameters per statement; look the numbers up in slices.
-    for (let i = 0; i < unique.length; i += 500) {
-      const slice = unique.slice(i, i + 500);
-      const rows = this._db
-        .prepare<string[], { phone: string }>(
-          `SELECT phone FROM users WHERE phone IN (${slice.map(() => '?').join(',')})`,
-        )
-        .all(...slice);
-      for (const row of rows) found.add(row.phone);
-    }
-    return found;
+    const rows = this._q.phonesWithAccounts.all(JSON.stringify([...new Set(phones)]));
+    return new Set(rows.map((row) => row.phone));
   }
 
-  async insertUser(user: UserRecord): Promise<boolean> {
-    return this._q.insertUser.run(user).changes === 1;
+  async insertUser(user: UserRecord, ticketHash: string, now: number): Promise<CreateUserResult> {
+    return this._db.transaction((): CreateUserResult => {
+      if (this._q.userByPhone.get(user.phone)) return 'account_exists';
+      if (this._q.takeTicket.run(user.phone, ticketHash, now).changes !== 1) return 'not_verified';
+      this._q.insertUser.run(user);
+      return 'created';
+    })();
   }
 
   async markOnline(userId: string, at: number): Promise<void> {
@@ -243,8 +204,17 @@ export class SqliteStore implements Store {
     this._q.setLoginState.run(state.failures, state.lockedUntil, userId);
   }
 
-  async insertSession(tokenHash: string, userId: string, expiresAt: number): Promise<void> {
-    this._q.insertSession.run(tokenHash, userId, expiresAt);
+  async insertSession(
+    tokenHash: string,
+    userId: string,
+    createdAt: number,
+    expiresAt: number,
+    keep: number,
+  ): Promise<void> {
+    this._db.transaction(() => {
+      this._q.insertSession.run(tokenHash, userId, createdAt, expiresAt);
+      this._q.trimSessions.run(userId, userId, keep);
+    })();
   }
 
   async findSession(tokenHash: string, now: number) {
@@ -287,30 +257,31 @@ export class SqliteStore implements Store {
     return this._q.codeSendsSince.all(phone, since).map((r) => r.sent_at);
   }
 
-  async markVerified(phone: string, at: number): Promise<void> {
+  async putTicket(phone: string, ticketHash: string, expiresAt: number): Promise<void> {
     this._db.transaction(() => {
-      this._q.markVerified.run(phone, at);
+      this._q.putTicket.run(phone, ticketHash, expiresAt);
       this._q.deleteCode.run(phone);
     })();
   }
 
-  async verifiedAt(phone: string): Promise<number | undefined> {
-    return this._q.verifiedAt.get(phone)?.verified_at;
+  async hasTicket(phone: string, ticketHash: string, now: number): Promise<boolean> {
+    return (this._q.hasTicket.get(phone, ticketHash, now)?.n ?? 0) > 0;
   }
 
-  async clearVerified(phone: string): Promise<void> {
-    this._q.clearVerified.run(phone);
-  }
-
-  async addSignal(signal: SignalRecord, cap: number, now: number): Promise<'added' | 'full'> {
+  async addSignal(
+    signal: SignalRecord,
+    capPerSender: number,
+    now: number,
+  ): Promise<'added' | 'full'> {
     return this._db.transaction((): 'added' | 'full' => {
-      if ((this._q.countSignals.get(signal.toPhone, now)?.n ?? 0) >= cap) return 'full';
+      const waiting = this._q.countSignalsFrom.get(signal.toPhone, signal.fromPhone, now)?.n ?? 0;
+      if (waiting >= capPerSender) return 'full';
       this._q.insertSignal.run(signal);
       return 'added';
     })();
   }
 
-  async takeSignals(phone: string, now: number): Promise<SignalRecord[]> {
+  async takeSignals(phone: string, now: number): Promise<StoredSignal[]> {
     // Expired rows go too: they are dead either way.
     const rows = this._q.takeSignals.all(phone);
     return rows
@@ -319,8 +290,19 @@ export class SqliteStore implements Store {
       .map(toSignal);
   }
 
-  async putPushSubscription(sub: PushSubscriptionRecord, at: number): Promise<void> {
-    this._q.putPush.run({ ...sub, at });
+  async peekSignals(phone: string, now: number): Promise<StoredSignal[]> {
+    return this._q.peekSignals.all(phone, now).map(toSignal);
+  }
+
+  async ackSignals(phone: string, upToId: number): Promise<void> {
+    this._q.ackSignals.run(phone, upToId);
+  }
+
+  async putPushSubscription(sub: PushSubscriptionRecord, at: number, keep: number): Promise<void> {
+    this._db.transaction(() => {
+      this._q.putPush.run({ ...sub, at });
+      this._q.trimPush.run(sub.userId, sub.userId, keep);
+    })();
   }
 
   async pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]> {
@@ -339,17 +321,15 @@ export class SqliteStore implements Store {
 
   async purgeExpired(now: number): Promise<void> {
     this._db.transaction(() => {
-      this._db.prepare('DELETE FROM signals WHERE expires_at <= ?').run(now);
-      this._db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-      this._db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now);
-      this._db.prepare('DELETE FROM code_sends WHERE sent_at <= ?').run(now - 60 * 60 * 1000);
-      this._db
-        .prepare('DELETE FROM verifications WHERE verified_at <= ?')
-        .run(now - 60 * 60 * 1000);
+      this._q.purgeSignals.run(now);
+      this._q.purgeSessions.run(now);
+      this._q.purgeCodes.run(now);
+      this._q.purgeCodeSends.run(now - HOUR);
+      this._q.purgeTickets.run(now);
     })();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this._db.close();
   }
 }

@@ -32,9 +32,14 @@ export interface SignalRecord {
   fromPhone: string;
   roomId: string;
   type: string;
-  /** The payload object as JSON text. */
+  /** The payload object as JSON text, stored and delivered as it is. */
   payload: string;
   expiresAt: number;
+}
+
+export interface StoredSignal extends SignalRecord {
+  /** Positive and increasing per recipient, in the order sent. */
+  id: number;
 }
 
 export interface PushSubscriptionRecord {
@@ -45,19 +50,31 @@ export interface PushSubscriptionRecord {
   deviceType: string;
 }
 
+export type CreateUserResult = 'created' | 'account_exists' | 'not_verified';
+
 export interface Store {
   findUserByPhone(phone: string): Promise<UserRecord | undefined>;
   findUserById(id: string): Promise<UserRecord | undefined>;
   /** Which of these normal-form numbers have an account. */
   phonesWithAccounts(phones: readonly string[]): Promise<Set<string>>;
-  /** Creates the account unless the number has one; false when it has. */
-  insertUser(user: UserRecord): Promise<boolean>;
+  /**
+   * Creates the account in one step with spending the number's live ticket of this hash; nothing
+   * changes when the number has an account or no such ticket.
+   */
+  insertUser(user: UserRecord, ticketHash: string, now: number): Promise<CreateUserResult>;
   markOnline(userId: string, at: number): Promise<void>;
 
   loginState(userId: string): Promise<LoginState>;
   setLoginState(userId: string, state: LoginState): Promise<void>;
 
-  insertSession(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
+  /** Opens a session; beyond `keep` live sessions of the user, the oldest are dropped. */
+  insertSession(
+    tokenHash: string,
+    userId: string,
+    createdAt: number,
+    expiresAt: number,
+    keep: number,
+  ): Promise<void>;
   /** The live session's user and expiry, or undefined. */
   findSession(
     tokenHash: string,
@@ -73,21 +90,26 @@ export interface Store {
   countTry(phone: string): Promise<number>;
   /** Times of the sends to this number since `since`, oldest first. */
   codeSendsSince(phone: string, since: number): Promise<number[]>;
-  /** Marks the number verified and spends its code. */
-  markVerified(phone: string, at: number): Promise<void>;
-  verifiedAt(phone: string): Promise<number | undefined>;
-  clearVerified(phone: string): Promise<void>;
+  /** Spends the number's code and gives it this ticket (replacing an earlier one) in one step. */
+  putTicket(phone: string, ticketHash: string, expiresAt: number): Promise<void>;
+  /** Whether the number holds a live ticket of this hash. */
+  hasTicket(phone: string, ticketHash: string, now: number): Promise<boolean>;
 
-  /** Queues a signal unless `cap` live signals already wait for that phone. */
-  addSignal(signal: SignalRecord, cap: number, now: number): Promise<'added' | 'full'>;
+  /** Queues a signal unless `capPerSender` live signals of the same sender already wait for that phone. */
+  addSignal(signal: SignalRecord, capPerSender: number, now: number): Promise<'added' | 'full'>;
   /** Removes and returns the live signals for a phone, in the order sent. */
-  takeSignals(phone: string, now: number): Promise<SignalRecord[]>;
+  takeSignals(phone: string, now: number): Promise<StoredSignal[]>;
+  /** The live signals for a phone, in the order sent, left queued. */
+  peekSignals(phone: string, now: number): Promise<StoredSignal[]>;
+  /** Removes the phone's signals up to and including this id. */
+  ackSignals(phone: string, upToId: number): Promise<void>;
 
-  putPushSubscription(sub: PushSubscriptionRecord, at: number): Promise<void>;
+  /** Stores a subscription; beyond `keep` subscriptions of the user, the oldest are dropped. */
+  putPushSubscription(sub: PushSubscriptionRecord, at: number, keep: number): Promise<void>;
   pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]>;
   deletePushSubscription(endpoint: string): Promise<void>;
 
-  /** Drops expired signals, sessions, codes and old send records. */
+  /** Drops expired signals, sessions, codes, tickets and old send records. */
   purgeExpired(now: number): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }

@@ -33,7 +33,8 @@ export interface CallAttemptOptions {
   role: 'caller' | 'callee';
   platform: Platform;
   signaling: SignalingService;
-  config: PeerConnectionConfig;
+  /** The peer connection's configuration, asked for when the connection opens (TURN credentials are fetched then). */
+  config: () => Promise<PeerConnectionConfig>;
   renderers: { local: VideoRenderer; remote: VideoRenderer; ready: Promise<void> };
   host: CallAttemptHost;
   log: (text: string) => void;
@@ -238,7 +239,8 @@ export class CallAttempt {
     const { platform, renderers, host } = this._o;
     await renderers.ready;
     await this._media.configureAudioSession();
-    const pc = await platform.webrtc.createPeerConnection(this._o.config, {});
+    const config = await this._o.config();
+    const pc = await platform.webrtc.createPeerConnection(config, {});
     if (this._closed) {
       pc.close();
       throw new Error('the call ended while it was being set up');

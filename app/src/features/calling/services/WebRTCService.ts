@@ -66,6 +66,13 @@ export class WebRTCService implements CallEngine {
   constructor(
     private readonly _signaling: SignalingService,
     private readonly _platform: Platform,
+    /** Where each call's ICE servers come from; by default the built-in list alone. */
+    private readonly _iceServers: { configForCall(): Promise<PeerConnectionConfig> } = {
+      configForCall: async () => {
+        const { iceServers, iceTransportPolicy } = _platform.settings;
+        return { iceServers, iceTransportPolicy };
+      },
+    },
   ) {
     this._notifier = new Emitter(_platform.log);
     this._events = new Emitter(_platform.log);
@@ -333,7 +340,7 @@ export class WebRTCService implements CallEngine {
       role,
       platform: this._platform,
       signaling: this._signaling,
-      config: this._iceConfig(),
+      config: () => this._iceServers.configForCall(),
       renderers: {
         local: this.localRenderer,
         remote: this.remoteRenderer,
@@ -377,11 +384,6 @@ export class WebRTCService implements CallEngine {
   private _setCallState(state: CallState): void {
     this._callState = state;
     this._notify();
-  }
-
-  private _iceConfig(): PeerConnectionConfig {
-    const { iceServers, iceTransportPolicy } = this._platform.settings;
-    return { iceServers, iceTransportPolicy };
   }
 
   private async _applySpeakerState(): Promise<void> {

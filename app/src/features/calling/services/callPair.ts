@@ -7,6 +7,7 @@ import {
   type FakePeerConnection,
   type FakePlatform,
 } from '../../../platform/fakes';
+import type { PeerConnectionConfig } from '../../../platform/webrtc';
 import { SignalingService, type IncomingCall } from './SignalingService';
 import { WebRTCService } from './WebRTCService';
 import { MemorySignalRelay } from './memorySignalRelay';
@@ -35,6 +36,8 @@ export class CallPair {
   b!: Side;
   /** The last "incoming-call" that reached B. */
   ringing: IncomingCall | null = null;
+  /** Where each phone's engine takes a call's ICE servers from; unset, the built-in list. */
+  iceSource?: (phone: string) => { configForCall(): Promise<PeerConnectionConfig> };
 
   async reset(): Promise<void> {
     this.clock = new FakeClock();
@@ -78,7 +81,7 @@ export class CallPair {
       readSessionToken: async () => `token-${userId}`,
     });
     await signaling.connect(userId, phone);
-    const engine = new WebRTCService(signaling, platform);
+    const engine = new WebRTCService(signaling, platform, this.iceSource?.(phone));
     const side: Side = {
       phone,
       platform,

@@ -1,5 +1,6 @@
 import { notifyingProvider, stateProvider } from '../../../shell/registry';
 import { authServiceProvider } from '../../auth/services/authProviders';
+import { IceServerSource } from './IceServerSource';
 import { SignalingService } from './SignalingService';
 import { WebRTCService } from './WebRTCService';
 
@@ -21,9 +22,20 @@ export const signalingServiceProvider = notifyingProvider<SignalingService>(
   { dispose: (signaling) => signaling.dispose() },
 );
 
-/** The call engine, rebuilt (the old one disposed) each time the signalling client connects or disconnects. */
+/**
+ * The call engine, rebuilt (the old one disposed) each time the signalling client connects or
+ * disconnects; each call's ICE servers carry TURN credentials the backend signed for the user.
+ */
 export const webRTCServiceProvider = notifyingProvider<WebRTCService>(
   'webRTCServiceProvider',
-  (registry) => new WebRTCService(registry.read(signalingServiceProvider), registry.platform),
+  (registry) =>
+    new WebRTCService(
+      registry.read(signalingServiceProvider),
+      registry.platform,
+      new IceServerSource({
+        platform: registry.platform,
+        readSessionToken: () => registry.read(authServiceProvider).getSessionToken(),
+      }),
+    ),
   { on: signalingServiceProvider, dispose: (engine) => engine.dispose() },
 );

@@ -8,15 +8,7 @@ import type {
   HttpTimeouts,
 } from '../../../platform/http';
 import { flushMicrotasks } from '../../../platform/fakes';
-
-export interface DeliveredSignal {
-  /** Grows per recipient; the relay gives one to every signal it queues. */
-  id?: number;
-  type: string;
-  room_id: string;
-  from_phone: string;
-  payload: unknown;
-}
+import type { DeliveredSignal } from '@corvana/wire';
 
 export interface RecordedRequest {
   method: string;

@@ -1,0 +1,85 @@
+import type { Platform } from '../../../platform';
+import type { PeerConnectionConfig } from '../../../platform/webrtc';
+import { errorText } from '../../../core/utils/errors';
+
+export const TURN_CREDENTIALS_PATH = '/api/turn/credentials.php';
+/** A call waits no longer than this for its TURN credentials; without them it tries the rest. */
+export const TURN_REQUEST_TIMEOUT_MS = 3_000;
+
+export interface IceServerSourceDeps {
+  /** Its settings are read at each call, so a test page may replace them before calling. */
+  platform: Pick<Platform, 'settings' | 'createHttpClient' | 'clock' | 'log'>;
+  readSessionToken: () => Promise<string | null>;
+}
+
+interface Held {
+  servers: RTCIceServer[];
+  /** Platform-clock time after which they are fetched afresh. */
+  renewAt: number;
+}
+
+/**
+ * The ICE servers of a call: the built-in list (STUN) and the short-lived TURN credentials the
+ * backend signs for the signed-in user, so no TURN password is built into the app. Credentials are
+ * kept for half their lifetime, so a call is never set up with ones about to expire.
+ */
+export class IceServerSource {
+  private _held: Held | null = null;
+  private readonly _http;
+
+  constructor(private readonly _deps: IceServerSourceDeps) {
+    this._http = _deps.platform.createHttpClient({});
+  }
+
+  /** The peer connection's configuration for a call starting now; never fails. */
+  async configForCall(): Promise<PeerConnectionConfig> {
+    const { iceServers, iceTransportPolicy } = this._deps.platform.settings;
+    return { iceServers: [...iceServers, ...(await this._turnServers())], iceTransportPolicy };
+  }
+
+  private async _turnServers(): Promise<RTCIceServer[]> {
+    const { settings, clock, log } = this._deps.platform;
+    const now = clock.now();
+    if (this._held && now < this._held.renewAt) return this._held.servers;
+    try {
+      const token = await this._deps.readSessionToken();
+      if (!token) return [];
+      const response = await this._http.request({
+        method: 'GET',
+        url: `${settings.backendBaseUrl.replace(/\/+$/, '')}${TURN_CREDENTIALS_PATH}`,
+        headers: { authorization: `Bearer ${token}` },
+        timeoutMs: TURN_REQUEST_TIMEOUT_MS,
+      });
+      if (response.status < 200 || response.status > 299) {
+        throw new Error(`HTTP ${response.status}`);
+      }
+      const { servers, ttl } = parseCredentials(JSON.parse(response.body));
+      this._held = { servers, renewAt: now + (ttl * 1000) / 2 };
+      return servers;
+    } catch (error) {
+      log.log(`WebRTC: TURN credentials error — ${errorText(error)}`);
+      return [];
+    }
+  }
+}
+
+function parseCredentials(body: unknown): { servers: RTCIceServer[]; ttl: number } {
+  if (typeof body !== 'object' || body === null) throw new TypeError('the reply is not an object');
+  const { iceServers, ttl } = body as { iceServers?: unknown; ttl?: unknown };
+  if (!Array.isArray(iceServers) || typeof ttl !== 'number') {
+    throw new TypeError('the reply lacks "iceServers" or "ttl"');
+  }
+  const servers = iceServers.map((entry: unknown): RTCIceServer => {
+    const { urls, username, credential } = (entry ?? {}) as Record<string, unknown>;
+    const urlList = Array.isArray(urls) ? urls : [urls];
+    if (
+      !urlList.every((u) => typeof u === 'string' && /^turns?:/.test(u)) ||
+      typeof username !== 'string' ||
+      typeof credential !== 'string'
+    ) {
+      throw new TypeError('an ICE server entry is malformed');
+    }
+    return { urls: urlList as string[], username, credential };
+  });
+  return { servers, ttl };
+}

@@ -1,0 +1,272 @@
+// One suite for every Store implementation: each runs it with its own factory, so a second store
+// cannot drift from the first.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SignalRecord, Store, UserRecord } from './store.js';
+
+const T0 = Date.UTC(2026, 0, 1);
+const MINUTE = 60_000;
+
+const user = (n: number, extra: Partial<UserRecord> = {}): UserRecord =>
+  Object.freeze({
+    id: `user-${n}`,
+    phone: `555000000${n}`,
+    role: 'blind_user',
+    pinType: 'gesture',
+    pinSecret: `scrypt$secret${n}`,
+    createdAt: T0,
+    ...extra,
+  });
+
+const signal = (from: string, to: string, type: string, extra: Partial<SignalRecord> = {}) =>
+  Object.freeze({
+    toPhone: to,
+    fromPhone: from,
+    roomId: 'ab'.repeat(16),
+    type,
+    payload: `{"type":"${type}"}`,
+    expiresAt: T0 + MINUTE,
+    ...extra,
+  });
+
+/** Registers the contract's tests for a store made fresh (and empty) for each test by `open`. */
+export function storeContract(name: string, open: () => Promise<Store>): void {
+  describe(`store contract: ${name}`, () => {
+    let store: Store;
+    beforeEach(async () => {
+      store = await open();
+    });
+    afterEach(async () => {
+      await store.close();
+    });
+
+    /** Creates an account the way registration does: with a ticket. */
+    async function addUser(u: UserRecord): Promise<void> {
+      await store.putTicket(u.phone, `ticket-${u.id}`, T0 + MINUTE);
+      expect(await store.insertUser(u, `ticket-${u.id}`, T0)).toBe('created');
+    }
+
+    describe('users and tickets', () => {
+      it('creates an account only against the number’s live ticket, spending it', async () => {
+        const alice = user(1);
+        expect(await store.insertUser(alice, 'none', T0)).toBe('not_verified');
+        await store.putTicket(alice.phone, 'right', T0 + MINUTE);
+        expect(await store.hasTicket(alice.phone, 'right', T0)).toBe(true);
+        expect(await store.hasTicket(alice.phone, 'wrong', T0)).toBe(false);
+        // Another number's ticket does not serve.
+        expect(await store.insertUser(user(2), 'right', T0)).toBe('not_verified');
+        expect(await store.insertUser(alice, 'wrong', T0)).toBe('not_verified');
+        expect(await store.insertUser(alice, 'right', T0)).toBe('created');
+        expect(await store.hasTicket(alice.phone, 'right', T0)).toBe(false);
+        expect(await store.findUserByPhone(alice.phone)).toEqual(alice);
+        expect(await store.findUserById(alice.id)).toEqual(alice);
+        expect(await store.findUserById('nobody')).toBeUndefined();
+        expect(await store.findUserByPhone('5559999999')).toBeUndefined();
+      });
+
+      it('refuses a second account for a number and keeps its ticket', async () => {
+        await addUser(user(1));
+        await store.putTicket(user(1).phone, 'again', T0 + MINUTE);
+        expect(await store.insertUser(user(1, { id: 'other' }), 'again', T0)).toBe(
+          'account_exists',
+        );
+        expect((await store.findUserByPhone(user(1).phone))?.id).toBe('user-1');
+      });
+
+      it('lets a ticket expire, and a new ticket replace the old one', async () => {
+        await store.putTicket(user(1).phone, 'first', T0 + MINUTE);
+        await store.putTicket(user(1).phone, 'second', T0 + MINUTE);
+        expect(await store.hasTicket(user(1).phone, 'first', T0)).toBe(false);
+        expect(await store.hasTicket(user(1).phone, 'second', T0 + MINUTE)).toBe(false);
+        expect(await store.insertUser(user(1), 'second', T0 + MINUTE)).toBe('not_verified');
+      });
+
+      it('answers which of many numbers have accounts', async () => {
+        await addUser(user(1));
+        await addUser(user(2));
+        const asked = [user(2).phone, '5559999999', user(1).phone, user(2).phone];
+        for (let i = 0; i < 2000; i++) asked.push(`7${String(i).padStart(9, '0')}`);
+        expect(await store.phonesWithAccounts(asked)).toEqual(
+          new Set([user(1).phone, user(2).phone]),
+        );
+        expect(await store.phonesWithAccounts([])).toEqual(new Set());
+        // Numbers are data, never SQL.
+        expect(await store.phonesWithAccounts(["' OR 1=1 --", '%'])).toEqual(new Set());
+      });
+
+      it('keeps the login state of an account', async () => {
+        await addUser(user(1));
+        await store.markOnline('user-1', T0);
+        expect(await store.loginState('user-1')).toEqual({ failures: 0, lockedUntil: 0 });
+        await store.setLoginState('user-1', { failures: 5, lockedUntil: T0 + MINUTE });
+        expect(await store.loginState('user-1')).toEqual({ failures: 5, lockedUntil: T0 + MINUTE });
+      });
+    });
+
+    describe('sessions', () => {
+      it('finds a live session, renews it, and forgets it once expired', async () => {
+        await addUser(user(1));
+        await store.insertSession('h1', 'user-1', T0, T0 + MINUTE, 10);
+        expect(await store.findSession('h1', T0)).toEqual({
+          userId: 'user-1',
+          expiresAt: T0 + MINUTE,
+        });
+        expect(await store.findSession('h2', T0)).toBeUndefined();
+        expect(await store.findSession('h1', T0 + MINUTE)).toBeUndefined();
+        await store.renewSession('h1', T0 + 2 * MINUTE);
+        expect(await store.findSession('h1', T0 + MINUTE)).toMatchObject({ userId: 'user-1' });
+        await store.purgeExpired(T0 + 2 * MINUTE);
+        await store.renewSession('h1', T0 + 3 * MINUTE);
+        expect(await store.findSession('h1', T0)).toBeUndefined();
+      });
+
+      it('drops the oldest sessions of an account beyond the number kept', async () => {
+        await addUser(user(1));
+        await addUser(user(2));
+        await store.insertSession('other', 'user-2', T0, T0 + MINUTE, 2);
+        for (let i = 1; i <= 4; i++) {
+          await store.insertSession(`h${i}`, 'user-1', T0 + i, T0 + MINUTE, 2);
+        }
+        const live = async (h: string) => (await store.findSession(h, T0)) !== undefined;
+        expect([await live('h1'), await live('h2'), await live('h3'), await live('h4')]).toEqual([
+          false,
+          false,
+          true,
+          true,
+        ]);
+        expect(await live('other')).toBe(true);
+      });
+    });
+
+    describe('codes', () => {
+      const code = Object.freeze({
+        phone: '5550000001',
+        salt: 's',
+        codeHash: 'h',
+        expiresAt: T0 + 10 * MINUTE,
+        wrongTries: 0,
+      });
+
+      it('keeps one code per number with its sends and tries', async () => {
+        await store.putCode(code, T0);
+        expect(await store.countTry(code.phone)).toBe(1);
+        expect(await store.countTry(code.phone)).toBe(2);
+        expect(await store.findCode(code.phone)).toEqual({ ...code, wrongTries: 2 });
+        await store.putCode({ ...code, codeHash: 'h2' }, T0 + MINUTE);
+        expect(await store.findCode(code.phone)).toEqual({ ...code, codeHash: 'h2' });
+        expect(await store.codeSendsSince(code.phone, T0 - 1)).toEqual([T0, T0 + MINUTE]);
+        expect(await store.codeSendsSince(code.phone, T0)).toEqual([T0 + MINUTE]);
+        expect(await store.countTry('5559999999')).toBe(0);
+        await store.deleteCode(code.phone);
+        expect(await store.findCode(code.phone)).toBeUndefined();
+      });
+
+      it('spends the code when the number gets its ticket', async () => {
+        await store.putCode(code, T0);
+        await store.putTicket(code.phone, 't', T0 + MINUTE);
+        expect(await store.findCode(code.phone)).toBeUndefined();
+      });
+
+      it('purges expired codes, tickets and send records older than an hour', async () => {
+        await store.putCode(code, T0);
+        await store.putTicket('5550000002', 't', T0 + MINUTE);
+        await store.purgeExpired(T0 + 60 * MINUTE);
+        expect(await store.findCode(code.phone)).toBeUndefined();
+        expect(await store.hasTicket('5550000002', 't', 0)).toBe(false);
+        expect(await store.codeSendsSince(code.phone, 0)).toEqual([]);
+      });
+    });
+
+    describe('signals', () => {
+      it('queues signals with increasing ids and takes them once, in the order sent', async () => {
+        await store.addSignal(signal('a', 'b', 'offer'), 10, T0);
+        await store.addSignal(signal('c', 'b', 'incoming-call'), 10, T0);
+        await store.addSignal(signal('a', 'b', 'ice-candidate'), 10, T0);
+        await store.addSignal(signal('b', 'a', 'webrtc-answer'), 10, T0);
+        const taken = await store.takeSignals('b', T0);
+        expect(taken.map((s) => s.type)).toEqual(['offer', 'incoming-call', 'ice-candidate']);
+        expect(taken[0]).toMatchObject({ ...signal('a', 'b', 'offer') });
+        const ids = taken.map((s) => s.id);
+        expect(ids.every((id) => Number.isInteger(id) && id > 0)).toBe(true);
+        expect([...ids].sort((x, y) => x - y)).toEqual(ids);
+        expect(new Set(ids).size).toBe(3);
+        expect(await store.takeSignals('b', T0)).toEqual([]);
+        expect((await store.takeSignals('a', T0)).map((s) => s.type)).toEqual(['webrtc-answer']);
+        // Ids keep rising after the queue emptied.
+        await store.addSignal(signal('a', 'b', 'call-ended'), 10, T0);
+        const [later] = await store.takeSignals('b', T0);
+        expect(later!.id).toBeGreaterThan(ids.at(-1)!);
+      });
+
+      it('keeps peeked signals until acknowledged up to an id', async () => {
+        for (const type of ['one', 'two', 'three'])
+          await store.addSignal(signal('a', 'b', type), 10, T0);
+        const peeked = await store.peekSignals('b', T0);
+        expect(peeked.map((s) => s.type)).toEqual(['one', 'two', 'three']);
+        expect(await store.peekSignals('b', T0)).toEqual(peeked);
+        await store.ackSignals('b', peeked[1]!.id);
+        expect((await store.peekSignals('b', T0)).map((s) => s.type)).toEqual(['three']);
+        // Another phone's acknowledgement touches nothing of b's.
+        await store.ackSignals('a', peeked[2]!.id);
+        expect(await store.peekSignals('b', T0)).toHaveLength(1);
+      });
+
+      it('keeps the payload text exactly as given', async () => {
+        const payload = '{"b":1,  "a":[1.50,"\\u00e9"]}';
+        await store.addSignal(signal('a', 'b', 'offer', { payload }), 10, T0);
+        expect((await store.peekSignals('b', T0))[0]!.payload).toBe(payload);
+      });
+
+      it('gives each sender its own share of a phone’s queue', async () => {
+        for (let i = 0; i < 2; i++) {
+          expect(await store.addSignal(signal('mallory', 'b', 'x'), 2, T0)).toBe('added');
+        }
+        expect(await store.addSignal(signal('mallory', 'b', 'x'), 2, T0)).toBe('full');
+        expect(await store.addSignal(signal('a', 'b', 'incoming-call'), 2, T0)).toBe('added');
+        // Expired signals take no share.
+        expect(await store.addSignal(signal('mallory', 'b', 'x'), 2, T0 + MINUTE)).toBe('added');
+      });
+
+      it('never delivers an expired signal and purges it', async () => {
+        await store.addSignal(signal('a', 'b', 'old', { expiresAt: T0 }), 10, T0 - 1);
+        await store.addSignal(signal('a', 'b', 'new', { expiresAt: T0 + MINUTE }), 10, T0);
+        expect((await store.peekSignals('b', T0)).map((s) => s.type)).toEqual(['new']);
+        await store.purgeExpired(T0 + MINUTE);
+        await store.addSignal(signal('a', 'b', 'later', { expiresAt: T0 + 2 * MINUTE }), 10, T0);
+        expect((await store.takeSignals('b', T0)).map((s) => s.type)).toEqual(['later']);
+      });
+    });
+
+    describe('push subscriptions', () => {
+      const sub = (n: number, userId = 'user-1') =>
+        Object.freeze({
+          endpoint: `https://push.example/${n}`,
+          userId,
+          p256dh: `p${n}`,
+          auth: `a${n}`,
+          deviceType: 'android',
+        });
+
+      it('stores, replaces, lists and deletes subscriptions', async () => {
+        await addUser(user(1));
+        await addUser(user(2));
+        await store.putPushSubscription(sub(1), T0, 5);
+        await store.putPushSubscription(sub(2), T0 + 1, 5);
+        expect(await store.pushSubscriptionsOf('user-1')).toEqual([sub(1), sub(2)]);
+        // The same endpoint signed in elsewhere moves to the new account.
+        await store.putPushSubscription(sub(1, 'user-2'), T0 + 2, 5);
+        expect(await store.pushSubscriptionsOf('user-1')).toEqual([sub(2)]);
+        expect(await store.pushSubscriptionsOf('user-2')).toEqual([sub(1, 'user-2')]);
+        await store.deletePushSubscription(sub(2).endpoint);
+        expect(await store.pushSubscriptionsOf('user-1')).toEqual([]);
+      });
+
+      it('drops the oldest subscriptions of an account beyond the number kept', async () => {
+        await addUser(user(1));
+        for (let i = 1; i <= 7; i++) await store.putPushSubscription(sub(i), T0 + i, 5);
+        expect((await store.pushSubscriptionsOf('user-1')).map((s) => s.endpoint)).toEqual(
+          [3, 4, 5, 6, 7].map((i) => sub(i).endpoint),
+        );
+      });
+    });
+  });
+}
