@@ -19,6 +19,7 @@ import { User, type UserJson } from '../src/features/auth/services/User';
 import { InCallScreen } from '../src/features/calling/presentation/InCallScreen';
 import type { IncomingCall } from '../src/features/calling/services/SignalingService';
 import type { MediaStreamLike } from '../src/platform/webrtc';
+import { ContactsHarness } from './contactsHarness';
 
 export interface CallStats {
   audioBytesSent: number;
@@ -160,7 +161,10 @@ export function CallScene() {
   const [stack] = useState(() => new ScreenStackController());
   useEffect(() => {
     applyIceOverride(registry);
-    if (window.__harness) window.__harness.calls = new CallHarness(registry, stack);
+    if (window.__harness) {
+      window.__harness.calls = new CallHarness(registry, stack);
+      window.__harness.contacts = new ContactsHarness(registry, stack);
+    }
   }, [registry, stack]);
   return (
     <ScreenStack controller={stack}>

@@ -13,6 +13,9 @@ import {
   type PermissionSetting,
 } from '../src/platform/contracts/permissions.contract';
 import { webrtcContract } from '../src/platform/contracts/webrtc.contract';
+import { addressBookContract } from '../src/platform/contracts/addressBook.contract';
+import { freshFolder } from '../src/platform/contracts/suite';
+import { IndexedDbAddressBook } from '../src/platform/addressBook';
 
 /** Routes as they cross to the test's side: chunks as lists of byte values. */
 export type WireRoute = Omit<ServedRoute, 'chunks'> & { chunks?: number[][] };
@@ -24,7 +27,8 @@ interface ContractHost {
   __serveRoutes(routes: Record<string, WireRoute>): Promise<string>;
 }
 
-export type ContractPort = 'clock' | 'documents' | 'download' | 'permissions' | 'webrtc';
+export type ContractPort =
+  'addressBook' | 'clock' | 'documents' | 'download' | 'permissions' | 'webrtc';
 
 export interface HarnessContracts {
   run(port: ContractPort): Promise<CaseOutcome[]>;
@@ -35,6 +39,14 @@ export function harnessContracts(platform: Platform): HarnessContracts {
   return {
     run(port) {
       switch (port) {
+        case 'addressBook':
+          return runSuite(addressBookContract, async () => {
+            const name = freshFolder('book');
+            return {
+              store: new IndexedDbAddressBook(name),
+              reopen: () => new IndexedDbAddressBook(name),
+            };
+          });
         case 'clock':
           return runSuite(clockContract, async () => ({
             clock: browserClock,

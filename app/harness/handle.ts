@@ -3,8 +3,10 @@ import * as speechProviders from '../src/shell/speechProviders';
 import * as appStateProviders from '../src/shell/appStateProviders';
 import * as authProviders from '../src/features/auth/services/authProviders';
 import * as callingProviders from '../src/features/calling/services/callingProviders';
+import * as contactsProviders from '../src/features/contacts/services/contactsProviders';
 import { AUDIO_CLIPS, AudioFeedbackType } from '../src/core/services/AudioFeedbackService';
 import type { CallHarness } from './callScene';
+import type { ContactsHarness } from './contactsHarness';
 import type { HarnessContracts } from './contracts';
 
 /** Modules browser tests reach through `window.__harness`. */
@@ -19,6 +21,8 @@ export interface HarnessHandle {
   contracts: HarnessContracts;
   /** Present while the call scene is open. */
   calls?: CallHarness;
+  /** Present while the call scene is open. */
+  contacts?: ContactsHarness;
 }
 
 /** Every registry entry, by name. */
@@ -27,4 +31,5 @@ export const providers = {
   ...appStateProviders,
   ...authProviders,
   ...callingProviders,
+  ...contactsProviders,
 };

@@ -66,6 +66,16 @@ async function createAccount(
   expect(reply.status).toBe(200);
 }
 
+/** The name the backend keeps with the account, as a sign-in returns it. */
+async function nameAtSignIn(server: RunningServer, phone: string, pin: string): Promise<unknown> {
+  const reply = await fetch(`${server.url}/api/auth/login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, pinHash: sha256(pin) }),
+  });
+  return ((await reply.json()) as { user?: { name?: unknown } }).user?.name;
+}
+
 type Region = 'top' | 'bottom';
 
 /** Gestures with the page clock hurried past the double-tap wait, so a tap is reported at once. */
@@ -200,6 +210,7 @@ test.describe('sign-in and set-up', () => {
 
     await phone.page.reload();
     await expectSignedIn(phone, number);
+    expect(await nameAtSignIn(server, number, GESTURE_PIN_TEXT)).toBe('Ada');
   });
 
   test('a new family member uses the keypads and a six-digit PIN', async ({
@@ -217,6 +228,7 @@ test.describe('sign-in and set-up', () => {
     await g.tap('top');
     await phone.waitForSpoken('Please use the visual keypad to enter your phone number.');
 
+    await phone.page.getByLabel('Your name').fill('Mia');
     await pressKeys(phone, number.slice(0, 9));
     await phone.page.getByRole('button', { name: 'OK' }).click();
     await phone.waitForSpoken('Please enter a valid phone number with at least 10 digits');
@@ -242,6 +254,7 @@ test.describe('sign-in and set-up', () => {
     await pressKeys(phone, '246810');
     await phone.page.getByRole('button', { name: 'OK' }).click();
     await expectSignedIn(phone, number);
+    expect(await nameAtSignIn(server, number, '246810')).toBe('Mia');
   });
 
   test('a returning blind user signs in with the gesture PIN', async ({ openPhone, server }) => {

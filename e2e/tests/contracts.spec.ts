@@ -59,6 +59,7 @@ const ports: [string, ContractPort][] = [
   ['download (fetch and ReadableStream into the origin-private file system)', 'download'],
   ['peer connection', 'webrtc'],
   ['clock', 'clock'],
+  ['address book (IndexedDB)', 'addressBook'],
 ];
 
 for (const [title, port] of ports) {

@@ -57,6 +57,46 @@ describe('check_account, register and login', () => {
     expect(again.body.success).toBe(false);
   });
 
+  it('keeps the name given at sign-up, trimmed, and returns it at login; refuses one over 60 characters', async () => {
+    const { api, dataDir } = server;
+    const register = async (phone: string, name?: unknown) => {
+      await api.post('/api/auth/send_code.php', { phone });
+      const verified = await api.post('/api/auth/verify_code.php', {
+        phone,
+        code: lastCode(dataDir, phone),
+      });
+      return api.post('/api/auth/register.php', {
+        phone,
+        role: 'blind_user',
+        pinHash: PIN_A,
+        pinType: 'gesture',
+        ticket: verified.body.ticket,
+        ...(name === undefined ? {} : { name }),
+      });
+    };
+    const login = async (phone: string) =>
+      (await api.post('/api/auth/login.php', { phone, pinHash: PIN_A })).body.user as {
+        name: unknown;
+      };
+
+    expect((await register('5551230101', `  ${'é'.repeat(60)}  `)).status).toBe(200);
+    expect((await login('5551230101')).name).toBe('é'.repeat(60));
+    expect((await register('5551230102')).status).toBe(200);
+    expect((await login('5551230102')).name).toBeNull();
+    expect((await register('5551230103', '   ')).status).toBe(200);
+    expect((await login('5551230103')).name).toBeNull();
+    for (const [phone, name] of [
+      ['5551230104', 'x'.repeat(61)],
+      ['5551230105', 'x'.repeat(201)],
+      ['5551230106', 42],
+    ] as const) {
+      const refused = await register(phone, name);
+      expect(refused.status, String(name)).toBe(400);
+      expect(refused.body.success).toBe(false);
+      expect((await api.get('/api/auth/check_account.php', { phone })).body.exists).toBe(false);
+    }
+  });
+
   describe('a number belongs to whoever verified it', () => {
     const PHONE = '5551230002';
     const form = (ticket: unknown, phone = PHONE) => ({

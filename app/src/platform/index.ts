@@ -27,6 +27,9 @@ import { browserSizeObserver, type SizeObserver } from './resize';
 import { BrowserNetworkStatus, type NetworkStatus } from './network';
 import { WindowKeyboard, type Keyboard } from './keyboard';
 import { DomLiveAnnouncer, type LiveAnnouncer } from './liveRegion';
+import { IndexedDbAddressBook, type AddressBookStore } from './addressBook';
+import { BrowserContactPicker, type ContactPicker } from './contactPicker';
+import { BrowserClipboard, BrowserUrlLauncher, type Clipboard, type UrlLauncher } from './launcher';
 
 /** Every facility of the phone that the app uses, each behind an interface of ours. */
 export interface Platform {
@@ -62,6 +65,11 @@ export interface Platform {
   keyboard: Keyboard;
   /** ARIA live regions, for the user's own screen reader. */
   liveAnnouncer: LiveAnnouncer;
+  /** The address book the app keeps on the phone, in place of the phone's own. */
+  addressBook: AddressBookStore;
+  contactPicker: ContactPicker;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
 }
 
 declare global {
@@ -111,5 +119,9 @@ export function createBrowserPlatform(
     network: new BrowserNetworkStatus(win, boundFetch, browserClock),
     keyboard: new WindowKeyboard(win),
     liveAnnouncer: new DomLiveAnnouncer(win.document, trace),
+    addressBook: new IndexedDbAddressBook(),
+    contactPicker: new BrowserContactPicker(win.navigator),
+    urlLauncher: new BrowserUrlLauncher(win),
+    clipboard: new BrowserClipboard(win.navigator),
   };
 }

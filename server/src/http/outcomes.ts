@@ -4,6 +4,7 @@ import type { Failure, Outcome } from '../services/outcome.js';
 // The one place where an expected failure becomes a status.
 const statusOf: Record<Failure, number> = {
   invalid_phone: 400,
+  invalid_name: 400,
   invalid_subscription: 400,
   unauthorized: 401,
   wrong_pin: 401,

@@ -30,7 +30,14 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
   );
 
   app.post<{
-    Body: { phone: string; role: Role; pinHash: string; pinType: PinType; ticket: string };
+    Body: {
+      phone: string;
+      role: Role;
+      pinHash: string;
+      pinType: PinType;
+      ticket: string;
+      name?: string;
+    };
   }>(
     '/api/auth/register.php',
     {
@@ -41,6 +48,8 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
           pinHash: pinHashSchema,
           pinType: { enum: ['gesture', 'numeric'] },
           ticket: { type: 'string', pattern: '^[A-Za-z0-9_-]{20,100}$' },
+          // The trimmed name's own limit is the account service's; this bounds the body.
+          name: { type: 'string', maxLength: 200 },
         }),
       },
       preHandler: limitByAddress(limiters.register),
@@ -66,6 +75,7 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
           id: user.id,
           phoneNumber: user.phone,
           role: user.role,
+          name: user.name,
           createdAt: new Date(user.createdAt).toISOString(),
         },
         token,

@@ -22,6 +22,8 @@ const HASHES_WAITING = 256;
 // Every phone polls twice a second: a session looked up lately is believed this long without the store.
 const SESSION_CACHE_MS = 60_000;
 const SESSION_CACHE_MAX = 100_000;
+/** Longest name a user may give, counted in characters after trimming. */
+export const MAX_NAME_LENGTH = 60;
 
 export interface SessionUser {
   id: string;
@@ -64,11 +66,20 @@ export class AccountService {
    * answers its id and a session. The ticket is spent.
    */
   async register(
-    input: { phone: string; role: Role; pinHash: string; pinType: PinType; ticket: string },
+    input: {
+      phone: string;
+      role: Role;
+      pinHash: string;
+      pinType: PinType;
+      ticket: string;
+      name?: string;
+    },
     address: string,
   ): Promise<Outcome<{ userId: string; token: string }>> {
     const phone = normalizePhone(input.phone);
     if (!isPlausiblePhone(phone)) return fail('invalid_phone');
+    const name = input.name?.trim() ?? '';
+    if ([...name].length > MAX_NAME_LENGTH) return fail('invalid_name');
     if (await this._store.findUserByPhone(phone)) return fail('account_exists');
     const ticketHash = sha256Hex(input.ticket);
     if (!(await this._store.hasTicket(phone, ticketHash, this._clock.now()))) {
@@ -85,6 +96,7 @@ export class AccountService {
       pinType: input.pinType,
       pinSecret,
       createdAt: this._clock.now(),
+      name: name === '' ? null : name,
     };
     const created = await this._store.insertUser(user, ticketHash, this._clock.now());
     if (created !== 'created') return fail(created);

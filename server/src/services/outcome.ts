@@ -1,6 +1,7 @@
 /** Expected ways a request can fail; http/outcomes.ts maps each to its status in one place. */
 export type Failure =
   | 'invalid_phone'
+  | 'invalid_name'
   | 'unauthorized'
   | 'forbidden'
   | 'not_found'

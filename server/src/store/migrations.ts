@@ -60,6 +60,8 @@ export const sqliteMigrations: readonly string[] = [
    ALTER TABLE sessions ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX sessions_user ON sessions(user_id, created_at);
    CREATE INDEX signals_to_from ON signals(to_phone, from_phone);`,
+  // The name a user gives at sign-up, shown to those they call.
+  `ALTER TABLE users ADD COLUMN name TEXT;`,
 ];
 
 /** Applies the migrations this database has not seen yet, each in its own transaction. */

@@ -24,6 +24,7 @@ interface UserRow {
   pin_type: string;
   pin_secret: string;
   created_at: number;
+  name: string | null;
 }
 
 interface SignalRow {
@@ -45,6 +46,7 @@ function toUser(row: UserRow | undefined): UserRecord | undefined {
     pinType: row.pin_type as PinType,
     pinSecret: row.pin_secret,
     createdAt: row.created_at,
+    name: row.name ?? null,
   };
 }
 
@@ -69,8 +71,8 @@ function prepareAll(db: Database.Database) {
       'SELECT phone FROM users WHERE phone IN (SELECT value FROM json_each(?))',
     ),
     insertUser: db.prepare(
-      `INSERT INTO users (id, phone, role, pin_type, pin_secret, created_at)
-       VALUES (@id, @phone, @role, @pinType, @pinSecret, @createdAt) ON CONFLICT(phone) DO NOTHING`,
+      `INSERT INTO users (id, phone, role, pin_type, pin_secret, created_at, name)
+       VALUES (@id, @phone, @role, @pinType, @pinSecret, @createdAt, @name) ON CONFLICT(phone) DO NOTHING`,
     ),
     takeTicket: db.prepare<[string, string, number]>(
       'DELETE FROM tickets WHERE phone = ? AND ticket_hash = ? AND expires_at > ?',

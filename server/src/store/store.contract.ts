@@ -14,6 +14,7 @@ const user = (n: number, extra: Partial<UserRecord> = {}): UserRecord =>
     pinType: 'gesture',
     pinSecret: `scrypt$secret${n}`,
     createdAt: T0,
+    name: null,
     ...extra,
   });
 
@@ -47,7 +48,7 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
 
     describe('users and tickets', () => {
       it('creates an account only against the number’s live ticket, spending it', async () => {
-        const alice = user(1);
+        const alice = user(1, { name: 'Ann' });
         expect(await store.insertUser(alice, 'none', T0)).toBe('not_verified');
         await store.putTicket(alice.phone, 'right', T0 + MINUTE);
         expect(await store.hasTicket(alice.phone, 'right', T0)).toBe(true);

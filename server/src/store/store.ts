@@ -11,6 +11,8 @@ export interface UserRecord {
   /** The scrypt record of the PIN hash the app sent (see passwords.ts). */
   pinSecret: string;
   createdAt: number;
+  /** The name the user gave at sign-up, if any. */
+  name: string | null;
 }
 
 export interface LoginState {

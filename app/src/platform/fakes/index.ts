@@ -18,3 +18,6 @@ export * from './sizeObserver';
 export * from './network';
 export * from './keyboard';
 export * from './liveRegion';
+export * from './addressBook';
+export * from './contactPicker';
+export * from './launcher';

@@ -21,6 +21,9 @@ import { FakeSizeObserver } from './sizeObserver';
 import { FakeNetworkStatus } from './network';
 import { FakeKeyboard } from './keyboard';
 import { FakeLiveAnnouncer } from './liveRegion';
+import { MemoryAddressBook } from './addressBook';
+import { FakeContactPicker } from './contactPicker';
+import { FakeClipboard, FakeUrlLauncher } from './launcher';
 
 /** Boxes in memory that note when the store is initialised. */
 class StepRecordingBoxStore extends MemoryBoxStore {
@@ -58,6 +61,10 @@ export interface FakePlatform extends Platform {
   network: FakeNetworkStatus;
   keyboard: FakeKeyboard;
   liveAnnouncer: FakeLiveAnnouncer;
+  addressBook: MemoryAddressBook;
+  contactPicker: FakeContactPicker;
+  urlLauncher: FakeUrlLauncher;
+  clipboard: FakeClipboard;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -105,6 +112,10 @@ export function createFakePlatform(): FakePlatform {
     network: new FakeNetworkStatus(),
     keyboard: new FakeKeyboard(),
     liveAnnouncer: new FakeLiveAnnouncer(),
+    addressBook: new MemoryAddressBook(),
+    contactPicker: new FakeContactPicker(),
+    urlLauncher: new FakeUrlLauncher(),
+    clipboard: new FakeClipboard(),
   };
 }
 

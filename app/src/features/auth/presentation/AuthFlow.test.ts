@@ -377,6 +377,30 @@ describe('sign-in flow', () => {
   });
 
   it.each([
+    ['a blind user the name confirmed by voice', UserRole.blindUser, ' Joe ', undefined, 'Joe'],
+    ['a family member the name typed with the number', UserRole.familyMember, null, 'Mia', 'Mia'],
+    ['a family member who typed none no name', UserRole.familyMember, null, ' ', undefined],
+  ])('registers for %s', async (_, role, spoken, typed, sent) => {
+    routes['send_code.php'] = ok;
+    routes['verify_code.php'] = ok;
+    let body: Record<string, unknown> = {};
+    routes['register.php'] = (r) => (
+      (body = r.json as Record<string, unknown>),
+      jsonResponse({ success: true, userId: 7 })
+    );
+    await walk(['started', 'hasNoAccount']);
+    flow.selectRole(role);
+    if (spoken !== null) flow.confirmName(spoken);
+    else flow.selectVisualMode(true);
+    expect(flow.step).toBe(AuthStep.phoneEntry);
+    await flow.verifyPhone('5550001111', typed);
+    await flow.verifyOtp('123456');
+    await flow.onNumericPinSetupComplete('246810');
+    expect(body.name).toBe(sent);
+    expect(signedIn[0]?.name ?? undefined).toBe(sent);
+  });
+
+  it.each([
     ['the backend refuses the registration', false],
     ['the PIN cannot be stored on the phone', true],
   ])('when %s, the failure is heard in full before the fresh PIN screen', async (_, storeFails) => {

@@ -48,6 +48,8 @@ export class AuthFlow extends ScreenModel {
   private _role: UserRole | null = null;
   private _isVisualMode = false;
   private _hasAccount = false;
+  /** The name the new user gave: confirmed by voice, or typed by a family member. */
+  private _name: string | null = null;
   private _pinType: unknown = null;
   private _pinScreenCounter = 0;
   private _message: string | null = null;
@@ -77,6 +79,19 @@ export class AuthFlow extends ScreenModel {
   }
   get isVisualMode(): boolean {
     return this._isVisualMode;
+  }
+  get hasAccount(): boolean {
+    return this._hasAccount;
+  }
+  get name(): string | null {
+    return this._name;
+  }
+
+  /** The confirmed name is kept for the registration. */
+  confirmName(name: string): void {
+    if (!this._allows('nameConfirmed')) return;
+    this._name = name.trim() === '' ? null : name.trim();
+    this._move('nameConfirmed');
   }
   get pinType(): unknown {
     return this._pinType;
@@ -169,10 +184,12 @@ export class AuthFlow extends ScreenModel {
     });
   }
 
-  async verifyPhone(text: string): Promise<void> {
+  /** `name` is what a family member typed beside the number, if anything. */
+  async verifyPhone(text: string, name?: string): Promise<void> {
     const normal = PhoneUtils.normalize(text);
     if (!this._hasAccount) {
       if (!this._allows('newNumberGiven')) return;
+      if (name !== undefined && name.trim() !== '') this._name = name.trim();
       this._phoneNumber = normal;
       this._move('newNumberGiven');
       return;
@@ -290,6 +307,7 @@ export class AuthFlow extends ScreenModel {
       hash,
       kind,
       this._ticket,
+      this._name,
     );
     if (user) {
       this._deps.signIn(user);

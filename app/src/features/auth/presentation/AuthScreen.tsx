@@ -111,7 +111,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
           key="signUpName"
           prompt="What is your name? Please speak after the tone."
           title="Your Name"
-          onResult={() => flow.dispatch('nameConfirmed')}
+          onResult={(name) => flow.confirmName(name)}
           onBack={() => flow.dispatch('nameEntryLeft')}
         />
       );
@@ -119,9 +119,10 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
       return (
         <PhoneEntryScreen
           key="phoneEntry"
-          onSubmit={(text) => void flow.verifyPhone(text)}
+          onSubmit={(text, name) => void flow.verifyPhone(text, name)}
           role={flow.role}
           isVisualMode={flow.isVisualMode}
+          askName={!flow.hasAccount}
         />
       );
     case AuthStep.codeEntry:

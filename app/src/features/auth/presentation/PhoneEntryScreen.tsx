@@ -9,16 +9,24 @@ import { VoiceSignUpScreen } from './VoiceSignUpScreen';
 import './keypad.css';
 
 export interface PhoneEntryScreenProps {
-  onSubmit: (number: string) => void;
+  /** `name` is the keypad's optional "Your name", when it is shown. */
+  onSubmit: (number: string, name?: string) => void;
   role: UserRole;
   isVisualMode: boolean;
+  /** Offers the optional "Your name" field beside the keypad (new accounts). */
+  askName?: boolean;
 }
 
 const MAX_DIGITS = 15;
 const MIN_DIGITS = 10;
 
 /** The phone number: said aloud digit by digit, or typed on a keypad by a family member who can see. */
-export function PhoneEntryScreen({ onSubmit, role, isVisualMode }: PhoneEntryScreenProps) {
+export function PhoneEntryScreen({
+  onSubmit,
+  role,
+  isVisualMode,
+  askName = false,
+}: PhoneEntryScreenProps) {
   const registry = useRegistry();
   if (role === UserRole.blindUser || !isVisualMode) {
     const onSpoken = (text: string) => {
@@ -38,12 +46,19 @@ export function PhoneEntryScreen({ onSubmit, role, isVisualMode }: PhoneEntryScr
       />
     );
   }
-  return <PhoneKeypad onSubmit={onSubmit} />;
+  return <PhoneKeypad onSubmit={onSubmit} askName={askName} />;
 }
 
-function PhoneKeypad({ onSubmit }: { onSubmit: (number: string) => void }) {
+function PhoneKeypad({
+  onSubmit,
+  askName,
+}: {
+  onSubmit: (number: string, name?: string) => void;
+  askName: boolean;
+}) {
   const registry = useRegistry();
   const [digits, setDigits] = useState('');
+  const [name, setName] = useState('');
   const { tts, audio } = screenServices(registry);
   const addDigit = (digit: string) => {
     if (digits.length >= MAX_DIGITS) return;
@@ -61,11 +76,23 @@ function PhoneKeypad({ onSubmit }: { onSubmit: (number: string) => void }) {
       void tts.speak('Please enter a valid phone number with at least 10 digits');
       return;
     }
-    onSubmit(digits);
+    if (askName) onSubmit(digits, name);
+    else onSubmit(digits);
   };
   return (
     <main className="entry-screen">
       <h1 className="entry-title">Enter Phone Number</h1>
+      {askName && (
+        <label className="entry-name">
+          Your name
+          <input
+            value={name}
+            maxLength={60}
+            autoComplete="name"
+            onChange={(e) => setName(e.target.value)}
+          />
+        </label>
+      )}
       <output className="entry-digits" aria-label="Phone number">
         {digits === '' ? '---' : digits}
       </output>

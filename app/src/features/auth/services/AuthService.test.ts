@@ -163,6 +163,33 @@ describe('registerUser', () => {
     expect(await auth.getSessionToken()).toBe('tok-1');
   });
 
+  it('sends the name given at sign-up, trimmed and cut to what the backend keeps; a blank name is none', async () => {
+    reply(() => jsonResponse({ success: true, userId: 7 }));
+    const named = await auth.registerUser(
+      '5551234567',
+      UserRole.blindUser,
+      'h',
+      'gesture',
+      null,
+      ' Joe ',
+    );
+    expect(http.requests[0]!.json).toMatchObject({ name: 'Joe' });
+    expect(named?.name).toBe('Joe');
+    const long = 'Ö'.repeat(59) + ' Bartholomew';
+    await auth.registerUser('5551234567', UserRole.blindUser, 'h', 'gesture', null, long);
+    expect(http.requests.at(-1)!.json).toMatchObject({ name: 'Ö'.repeat(59) });
+    const blank = await auth.registerUser(
+      '5551234567',
+      UserRole.blindUser,
+      'h',
+      'gesture',
+      null,
+      ' ',
+    );
+    expect(http.requests.at(-1)!.json).not.toHaveProperty('name');
+    expect(blank?.name).toBeNull();
+  });
+
   it('leaves out a missing hash and kind, and names the family role', async () => {
     reply(() => jsonResponse({ success: true, userId: 'abc' }));
     expect((await auth.registerUser('5551234567', UserRole.familyMember, null, null))?.id).toBe(
@@ -249,7 +276,7 @@ describe('loginUser', () => {
     name: 'x',
   };
 
-  it('builds the user from the reply, without a name, and keeps the token', async () => {
+  it('builds the user from the reply, with its name, and keeps the token', async () => {
     reply(() => jsonResponse({ success: true, user, token: 'tok-2' }));
     const result = await auth.loginUser('5551234567', 'h');
     expect(http.requests[0]!.json).toEqual({ phone: '5551234567', pinHash: 'h' });
@@ -258,11 +285,17 @@ describe('loginUser', () => {
       id: 'u-9',
       phoneNumber: '5551234567',
       role: 'blindUser',
-      name: null,
+      name: 'x',
       createdAt: '2024-03-05T07:08:09.123Z',
     });
     expect((await auth.getCurrentUser())?.equals(signedIn!)).toBe(true);
     expect(await auth.getSessionToken()).toBe('tok-2');
+  });
+
+  it.each([[null], [undefined], [5], ['  ']])('reads a name of %j as none', async (name) => {
+    reply(() => jsonResponse({ success: true, user: { ...user, name } }));
+    const result = await auth.loginUser('5551234567', 'h');
+    expect(result.kind === 'signedIn' && result.user.name).toBeNull();
   });
 
   it('drops an earlier session when the reply brings none', async () => {

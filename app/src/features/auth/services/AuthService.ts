@@ -8,6 +8,9 @@ import { errorText } from '../../../core/utils/errors';
 import { sha256Hex } from '../../../core/utils/sha256';
 import { User, UserRole, USER_ROLE_WIRE } from './User';
 
+/** Longest name the backend keeps, in characters. */
+export const MAX_NAME_LENGTH = 60;
+
 export const AUTH_BOX = 'auth';
 export const CURRENT_USER_KEY = 'current_user';
 export const PIN_HASH_KEY = 'pin_hash';
@@ -155,12 +158,16 @@ export class AuthService {
     pinHash: string | null,
     pinType: string | null,
     ticket: string | null = null,
+    name: string | null = null,
   ): Promise<User | null> {
     try {
       const body: Record<string, string> = { phone: phoneNumber, role: USER_ROLE_WIRE[role] };
       if (pinHash !== null) body.pinHash = pinHash;
       if (pinType !== null) body.pinType = pinType;
       if (ticket !== null) body.ticket = ticket;
+      // The backend refuses longer names; a long spoken name must not block the sign-up.
+      const givenName = [...(name?.trim() ?? '')].slice(0, MAX_NAME_LENGTH).join('').trim();
+      if (givenName !== '') body.name = givenName;
       const reply = await this._post('/api/auth/register.php', body);
       if (reply.success !== true) return null;
       const userId = reply.userId;
@@ -170,7 +177,7 @@ export class AuthService {
         String(userId),
         phoneNumber,
         role,
-        null,
+        givenName === '' ? null : givenName,
         DateTime.now(this._deps.clock),
       );
       await this._storeSession(user, reply.token);
@@ -190,7 +197,7 @@ export class AuthService {
       if (typeof record !== 'object' || record === null || Array.isArray(record)) {
         throw new BadReplyError('"user" is not an object');
       }
-      const { id, phoneNumber: phone, role, createdAt } = record as JsonObject;
+      const { id, phoneNumber: phone, role, createdAt, name } = record as JsonObject;
       if (typeof id !== 'string') throw new BadReplyError('"user.id" is not a text');
       if (typeof phone !== 'string') throw new BadReplyError('"user.phoneNumber" is not a text');
       if (typeof createdAt !== 'string') throw new BadReplyError('"user.createdAt" is not a text');
@@ -198,7 +205,8 @@ export class AuthService {
         id,
         phone,
         role === 'blind_user' ? UserRole.blindUser : UserRole.familyMember,
-        null,
+        // Older servers send no name; one of another type is not ours to show.
+        typeof name === 'string' && name.trim() !== '' ? name.trim() : null,
         DateTime.parse(createdAt),
       );
       await this._storeSession(user, reply.token);

@@ -30,7 +30,7 @@ async function connected(options: { phone?: string } = {}): Promise<SignalingSer
 }
 
 function ringing(roomId: string, callerPhone = PEER, from = 'u-2'): IncomingCall {
-  return { roomId, from, callerPhone };
+  return { roomId, from, callerPhone, callerName: '' };
 }
 
 /** One poll tick, answered with `reply` as the relay's reply. */
@@ -139,10 +139,23 @@ describe('received signals', () => {
       'incoming-call',
       { from: 'u-2', callerPhone: '555 000 2222' },
       'incomingCall',
-      [{ roomId: 'R', from: 'u-2', callerPhone: '555 000 2222' }],
+      [{ roomId: 'R', from: 'u-2', callerPhone: '555 000 2222', callerName: '' }],
       'R',
     ],
-    ['incoming-call', {}, 'incomingCall', [{ roomId: 'R', from: PEER, callerPhone: PEER }], 'R'],
+    [
+      'incoming-call',
+      {},
+      'incomingCall',
+      [{ roomId: 'R', from: PEER, callerPhone: PEER, callerName: '' }],
+      'R',
+    ],
+    [
+      'incoming-call',
+      { from: 'u-2', callerPhone: PEER, callerName: 'Mia' },
+      'incomingCall',
+      [{ roomId: 'R', from: 'u-2', callerPhone: PEER, callerName: 'Mia' }],
+      'R',
+    ],
     ['call-answered', { userId: 'u-2', requestVideo: false }, 'callAnswered', ['R'], 'R'],
     ['call-declined', { userId: 'u-2' }, 'callDeclined', ['R'], null],
     ['call-ended', { userId: 'u-2' }, 'callEnded', [null], null],
@@ -357,6 +370,23 @@ describe('received signals', () => {
     relay.deliver(OWN, { type: 'call-ended', room_id: 'R', from_phone: PEER, payload: {} });
     await platform.clock.advance(1000);
     expect(heard).toHaveLength(3);
+  });
+});
+
+describe('caller names', () => {
+  it('sends the own name, trimmed, with a call placed, and none when the user has none', async () => {
+    let name: string | null = ' Grandpa Joe ';
+    const service = new SignalingService(platform, { readOwnName: () => name });
+    const done = service.connect('user-1', OWN);
+    await relay.flush();
+    await done;
+    await Promise.all([service.call(PEER), relay.flush()]);
+    name = null;
+    await Promise.all([service.call(PEER), relay.flush()]);
+    expect(relay.sent('incoming-call').map((s) => s.payload)).toEqual([
+      { from: 'user-1', callerPhone: OWN, callerName: 'Grandpa Joe' },
+      { from: 'user-1', callerPhone: OWN },
+    ]);
   });
 });
 

@@ -22,6 +22,8 @@ export interface IncomingCall {
   readonly roomId: string;
   readonly from: string;
   readonly callerPhone: string;
+  /** The name the caller gave at sign-up; "" when it gave none. */
+  readonly callerName: string;
 }
 
 /**
@@ -79,7 +81,9 @@ export const SIGNAL_TABLE: Readonly<Record<string, SignalRule>> = Object.freeze(
     dispatch: ({ roomId, fromPhone, payload }) => {
       const from = optionalString(payload, 'from') ?? fromPhone;
       const callerPhone = optionalString(payload, 'callerPhone') ?? fromPhone;
-      const call: IncomingCall = Object.freeze({ roomId, from, callerPhone });
+      // Sent by newer apps only; a caller that gives none is named by its number.
+      const callerName = optionalString(payload, 'callerName') ?? '';
+      const call: IncomingCall = Object.freeze({ roomId, from, callerPhone, callerName });
       return (emit) => emit('incomingCall', call);
     },
   },
@@ -157,6 +161,8 @@ export function newRoomId(random: Platform['random']): string {
 export interface SignalingOptions {
   /** The signed-in user's session token, sent as a Bearer token on every request. */
   readSessionToken?: () => Promise<string | null>;
+  /** The signed-in user's own name, sent with each call placed so the callee can show it. */
+  readOwnName?: () => string | null;
 }
 
 /** The app's channel to the other party of a call: signals through the backend, fetched by polling. */
@@ -285,12 +291,10 @@ export class SignalingService {
     const roomId = newRoomId(this._platform.random);
     this._currentRoomId = roomId;
     this._peerPhone = toPhone;
-    await this._sendSignal(
-      { from: this._userId ?? '', callerPhone: this._ownPhone ?? '' },
-      toPhone,
-      'incoming-call',
-      roomId,
-    );
+    const payload: JsonObject = { from: this._userId ?? '', callerPhone: this._ownPhone ?? '' };
+    const callerName = this._options.readOwnName?.()?.trim() ?? '';
+    if (callerName !== '') payload.callerName = callerName;
+    await this._sendSignal(payload, toPhone, 'incoming-call', roomId);
   }
 
   /** Answers an announced call, whose caller becomes the peer; with video it asks for the camera too. */

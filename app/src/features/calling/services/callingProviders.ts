@@ -1,5 +1,5 @@
 import { notifyingProvider, stateProvider } from '../../../shell/registry';
-import { authServiceProvider } from '../../auth/services/authProviders';
+import { authServiceProvider, currentUserProvider } from '../../auth/services/authProviders';
 import { IceServerSource } from './IceServerSource';
 import { SignalingService } from './SignalingService';
 import { WebRTCService } from './WebRTCService';
@@ -12,12 +12,13 @@ export const pendingCallAcceptProvider = stateProvider<AcceptedCall | null>(
   () => null,
 );
 
-/** The signalling client; it sends the signed-in user's session token on every request. */
+/** The signalling client; it sends the signed-in user's session token on every request, and their name with each call. */
 export const signalingServiceProvider = notifyingProvider<SignalingService>(
   'signalingServiceProvider',
   (registry) =>
     new SignalingService(registry.platform, {
       readSessionToken: () => registry.read(authServiceProvider).getSessionToken(),
+      readOwnName: () => registry.read(currentUserProvider)?.name ?? null,
     }),
   { dispose: (signaling) => signaling.dispose() },
 );

@@ -1,0 +1,205 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ContactCallModel, CONTACT_CALL_TEXTS } from './ContactCallModel';
+import { contactKit, type ContactKit } from './contactTestKit';
+
+let kit: ContactKit;
+let shown: boolean;
+let calls: string[];
+let events: string[];
+let choose: ((n: string) => void) | null;
+
+const ANN = '5550000001';
+const BO = '5550000002';
+const CY = '5550000003';
+
+function open(): ContactCallModel {
+  const model = new ContactCallModel({
+    cache: kit.cache,
+    signaling: kit.signaling,
+    call: async (phone) => void calls.push(phone),
+    tts: kit.tts,
+    audio: kit.audio,
+    haptics: kit.platform.haptics,
+    clock: kit.platform.clock,
+    isShown: () => shown,
+    closeScreen: () => {
+      shown = false;
+      events.push('closed');
+    },
+    openInCall: (name) => void events.push(`in-call ${name}`),
+    openNumberChooser: (numbers, onChoose) => {
+      events.push(`chooser ${numbers.join(' ')}`);
+      choose = onChoose;
+    },
+  });
+  model.open();
+  return model;
+}
+
+async function opened(): Promise<ContactCallModel> {
+  const model = open();
+  await kit.platform.clock.advance(0);
+  return model;
+}
+
+/** Three registered contacts: Ann, Bo and Cy. */
+async function threeUsers(): Promise<void> {
+  await kit.book.addByHand('Ann', ANN);
+  await kit.book.addByHand('Bo', BO);
+  await kit.book.addByHand('Cy', CY);
+  await kit.book.addByHand('Not on Corvana', '5559999999');
+  await kit.cache.syncFromDevice();
+  for (const c of kit.cache.contacts)
+    if (c.displayName.length === 2 || c.displayName === 'Ann')
+      await kit.cache.updateCorvanaRegistration(c.id, [c.phoneNumber!]);
+}
+
+beforeEach(() => {
+  kit = contactKit();
+  shown = true;
+  calls = [];
+  events = [];
+  choose = null;
+});
+
+describe('ContactCallModel', () => {
+  it('announces the count and the first contact, checks every number, and repeats every 5 s', async () => {
+    await threeUsers();
+    const model = await opened();
+    expect(kit.signaling.checked).toEqual([[ANN, BO, CY, '5559999999']]);
+    expect(kit.spoken).toEqual([
+      'You have 3 Corvana contacts. Tap bottom for next, long-press top to call.',
+      'Ann. 1 of 3.',
+    ]);
+    expect(model.topLabel).toBe('Ann\n1 / 3\nTAP: Prev  •  LONG-PRESS: Call');
+    expect(model.bottomLabel).toBe('TAP: Next\nDOUBLE-TAP: Back');
+    await kit.platform.clock.advance(4999);
+    expect(kit.spoken).toHaveLength(2);
+    await kit.platform.clock.advance(1);
+    expect(kit.spoken.at(-1)).toBe('Ann. 1 of 3.');
+  });
+
+  it('wraps around both ways; each move restarts the repeats', async () => {
+    await threeUsers();
+    const model = await opened();
+    kit.spoken.length = 0;
+    model._previousContact();
+    expect(kit.spoken).toEqual(['Cy. 3 of 3.']);
+    for (let i = 0; i < 3; i++) model._nextContact();
+    expect(kit.spoken.slice(1)).toEqual(['Ann. 1 of 3.', 'Bo. 2 of 3.', 'Cy. 3 of 3.']);
+    expect(kit.cues.filter((c) => c === 'tapConfirm')).toHaveLength(4);
+    await kit.platform.clock.advance(3000);
+    model._nextContact();
+    await kit.platform.clock.advance(4999);
+    expect(kit.spoken.at(-1)).toBe('Ann. 1 of 3.');
+    expect(kit.spoken).toHaveLength(5);
+    await kit.platform.clock.advance(1);
+    expect(kit.spoken).toHaveLength(6);
+  });
+
+  it('with one contact speaks the singular and stays on it', async () => {
+    await kit.book.addByHand('Ann', ANN);
+    await kit.cache.syncFromDevice();
+    await kit.cache.updateCorvanaRegistration(kit.cache.contacts[0]!.id, [ANN]);
+    const model = await opened();
+    model._nextContact();
+    model._previousContact();
+    expect(kit.spoken).toEqual([
+      'You have 1 Corvana contact. Tap bottom for next, long-press top to call.',
+      'Ann. 1 of 1.',
+      'Ann. 1 of 1.',
+      'Ann. 1 of 1.',
+    ]);
+    model._readContactInfo();
+    expect(kit.spoken.at(-1)).toBe('Registered with Corvana.');
+  });
+
+  it('calls after saying so, then puts the in-call screen in its place; no repeats after that', async () => {
+    await threeUsers();
+    const model = await opened();
+    model._nextContact();
+    model._selectContact();
+    await kit.platform.clock.advance(0);
+    expect(calls).toEqual([BO]);
+    expect(events).toEqual(['in-call Bo']);
+    expect(kit.spoken.at(-1)).toBe('Calling Bo.');
+    expect(kit.platform.haptics.events.at(-1)).toBe('impact heavy');
+    const said = kit.spoken.length;
+    await kit.platform.clock.advance(20_000);
+    expect(kit.spoken).toHaveLength(said);
+  });
+
+  it('offers only the first two of several registered numbers; a marked contact without numbers is called with ""', async () => {
+    await kit.book.addByHand('Ann', ANN);
+    await kit.cache.syncFromDevice();
+    const id = kit.cache.contacts[0]!.id;
+    await kit.cache.updateCorvanaRegistration(id, [ANN]);
+    await kit.cache.updateCorvanaRegistration(id, [ANN, BO, CY]);
+    let model = await opened();
+    model._selectContact();
+    expect(events).toEqual([`chooser ${ANN} ${BO}`]);
+    choose!(BO);
+    await kit.platform.clock.advance(0);
+    expect(calls).toEqual([BO]);
+    model.close();
+
+    // With one registered number left, and no number in the address book, the call goes to "".
+    await kit.cache.updateCorvanaRegistration(id, [ANN]);
+    const [record] = await kit.book.list();
+    await kit.book.update(record!.id, 'Ann', '');
+    model = await opened();
+    expect(model.contacts[0]?.allPhoneNumbers).toEqual([]);
+    model._selectContact();
+    await kit.platform.clock.advance(0);
+    expect(calls.at(-1)).toBe('');
+  });
+
+  it('turns from empty to the list when the first registration result arrives, and keeps the index after', async () => {
+    await kit.book.addByHand('Bo', BO);
+    await kit.book.addByHand('Cy', CY);
+    const model = await opened();
+    expect(model.topLabel).toBe(CONTACT_CALL_TEXTS.emptyTop);
+    expect(kit.spoken).toEqual([CONTACT_CALL_TEXTS.looking]);
+    model._explainEmpty();
+    expect(kit.spoken.at(-1)).toBe(CONTACT_CALL_TEXTS.none);
+
+    await kit.reply([CY]);
+    expect(model.contacts.map((c) => c.displayName)).toEqual(['Cy']);
+    expect(kit.spoken.slice(-2)).toEqual([
+      'You have 1 Corvana contact. Tap bottom for next, long-press top to call.',
+      'Cy. 1 of 1.',
+    ]);
+    const said = kit.spoken.length;
+    await kit.reply([BO, CY]);
+    // Bo sorts before Cy: the index stays, so the current contact changes; nothing is said.
+    expect(model.currentIndex).toBe(0);
+    expect(model.current?.displayName).toBe('Bo');
+    expect(kit.spoken).toHaveLength(said);
+  });
+
+  it('leaving stops the repeats; a result after that still marks the cache', async () => {
+    await kit.book.addByHand('Bo', BO);
+    await kit.cache.syncFromDevice();
+    await kit.cache.updateCorvanaRegistration(kit.cache.contacts[0]!.id, [BO]);
+    await kit.book.addByHand('Cy', CY);
+    const model = await opened();
+    model._goBack();
+    expect(kit.spoken.at(-1)).toBe(CONTACT_CALL_TEXTS.back);
+    expect(events).toEqual(['closed']);
+    model.close();
+    const said = kit.spoken.length;
+    await kit.platform.clock.advance(15_000);
+    expect(kit.spoken).toHaveLength(said);
+    await kit.reply([CY]);
+    expect(kit.cache.corvanaUsers.map((c) => c.displayName)).toEqual(['Bo', 'Cy']);
+    expect(model.contacts).toHaveLength(1);
+  });
+
+  it('without a connected signalling client checks nothing and works from the stored marks', async () => {
+    (kit.signaling as { isConnected: boolean }).isConnected = false;
+    await threeUsers();
+    const model = await opened();
+    expect(kit.signaling.checked).toEqual([]);
+    expect(model.contacts).toHaveLength(3);
+  });
+});

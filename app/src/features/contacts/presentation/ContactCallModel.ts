@@ -1,0 +1,221 @@
+import {
+  AudioFeedbackType,
+  type AudioFeedbackService,
+} from '../../../core/services/AudioFeedbackService';
+import type { CachedContact } from '../../../core/services/CachedContact';
+import type { ContactCacheService } from '../../../core/services/ContactCacheService';
+import type { TTSService } from '../../../core/services/TTSService';
+import type { Cancel, Clock } from '../../../platform/clock';
+import type { Haptics } from '../../../platform/haptics';
+import { ScreenModel } from '../../auth/presentation/ScreenModel';
+import type { SignalingService } from '../../calling/services/SignalingService';
+import {
+  applyRegistration,
+  numbersToCheck,
+  startRegistrationCheck,
+} from '../services/registrationCheck';
+
+export const ANNOUNCEMENT_PERIOD_MS = 5000;
+
+export const CONTACT_CALL_TEXTS = {
+  looking: 'Looking for your Corvana contacts. One moment.',
+  none: 'None of your contacts use Corvana yet. Ask your family to install and register. Tap bottom to go back.',
+  back: 'Going back to dashboard.',
+  emptyTop: 'NO CORVANA\nCONTACTS YET',
+  emptyBottom: 'GO BACK',
+  listBottom: 'TAP: Next\nDOUBLE-TAP: Back',
+} as const;
+
+export interface ContactCallDeps {
+  cache: ContactCacheService;
+  signaling: SignalingService;
+  /** Starts an outgoing voice call. */
+  call: (phoneNumber: string) => Promise<void>;
+  tts: TTSService;
+  audio: AudioFeedbackService;
+  haptics: Haptics;
+  clock: Clock;
+  /** Whether this screen is still in the stack. */
+  isShown: () => boolean;
+  closeScreen: () => void;
+  /** Puts the in-call screen in this screen's place. */
+  openInCall: (displayName: string) => void;
+  /** Shows the chooser between a contact's first two registered numbers. */
+  openNumberChooser: (
+    numbers: readonly [string, string],
+    onChoose: (number: string) => void,
+  ) => void;
+}
+
+export function countSentence(n: number): string {
+  return n === 1
+    ? 'You have 1 Corvana contact. Tap bottom for next, long-press top to call.'
+    : `You have ${n} Corvana contacts. Tap bottom for next, long-press top to call.`;
+}
+
+export function contactSentence(contact: CachedContact, index: number, total: number): string {
+  return `${contact.displayName}${contact.isFavorite ? ', favorite' : ''}. ${index + 1} of ${total}.`;
+}
+
+/** The blind user's list of Corvana contacts: one spoken at a time, stepped through by taps. */
+export class ContactCallModel extends ScreenModel {
+  contacts: CachedContact[] = [];
+  currentIndex = 0;
+  isLoading = true;
+  private _announcementTimer: Cancel | null = null;
+
+  constructor(private readonly _d: ContactCallDeps) {
+    super(_d.clock);
+  }
+
+  get current(): CachedContact | null {
+    return this.contacts[this.currentIndex] ?? null;
+  }
+
+  get topLabel(): string {
+    const contact = this.current;
+    if (!contact) return CONTACT_CALL_TEXTS.emptyTop;
+    return `${contact.displayName}\n${this.currentIndex + 1} / ${this.contacts.length}\nTAP: Prev  •  LONG-PRESS: Call`;
+  }
+
+  get bottomLabel(): string {
+    return this.contacts.length === 0
+      ? CONTACT_CALL_TEXTS.emptyBottom
+      : CONTACT_CALL_TEXTS.listBottom;
+  }
+
+  private get _isShown(): boolean {
+    return this.isOpen && this._d.isShown();
+  }
+
+  protected override _onOpen(): void {
+    void this._loadContacts();
+  }
+
+  protected override _onClose(): void {
+    this._announcementTimer = null;
+  }
+
+  async _loadContacts(): Promise<void> {
+    const { cache, signaling } = this._d;
+    await cache.initialize();
+    await cache.syncFromDevice();
+    if (signaling.isConnected) {
+      const numbers = numbersToCheck(cache.contacts);
+      if (numbers.length > 0)
+        startRegistrationCheck(signaling, numbers, (registered) =>
+          this._onRegistrationResult(registered),
+        );
+    }
+    if (!this._isShown) return;
+    this.contacts = cache.corvanaUsers;
+    this.isLoading = false;
+    this._changed();
+    if (this.contacts.length > 0) {
+      this._announceContactCount();
+      this._announceCurrentContact();
+      this._startAnnouncementTimer();
+    } else {
+      this._speak(CONTACT_CALL_TEXTS.looking);
+    }
+  }
+
+  async _onRegistrationResult(registered: string[]): Promise<void> {
+    await applyRegistration(this._d.cache, registered);
+    if (!this._isShown) return;
+    const before = this.contacts.length;
+    this.contacts = this._d.cache.corvanaUsers;
+    if (this.currentIndex >= this.contacts.length) this.currentIndex = 0;
+    this._changed();
+    if (before === 0 && this.contacts.length > 0) {
+      this._announceContactCount();
+      this._announceCurrentContact();
+      this._startAnnouncementTimer();
+    }
+  }
+
+  _nextContact(): void {
+    this._move(1);
+  }
+
+  _previousContact(): void {
+    this._move(-1);
+  }
+
+  _readContactInfo(): void {
+    const contact = this.current;
+    if (!contact) return;
+    this._speak(`${contact.isFavorite ? 'Favorite. ' : ''}Registered with Corvana.`);
+  }
+
+  _selectContact(): void {
+    const contact = this.current;
+    if (!contact) return;
+    this._d.haptics.impact('heavy');
+    void this._d.audio.play(AudioFeedbackType.success);
+    const [first, second] = contact.registeredPhoneNumbers;
+    if (first !== undefined && second !== undefined) {
+      this._d.openNumberChooser(
+        [first, second],
+        (number) => void this._initiateCall(number, contact.displayName),
+      );
+      return;
+    }
+    void this._initiateCall(contact.phoneNumber ?? '', contact.displayName);
+  }
+
+  /** Bottom double tap with a list; bottom tap without one. */
+  _goBack(): void {
+    if (this.contacts.length > 0) this._speak(CONTACT_CALL_TEXTS.back);
+    this._d.closeScreen();
+  }
+
+  /** Top tap in the empty state. */
+  _explainEmpty(): void {
+    if (this.contacts.length === 0) this._speak(CONTACT_CALL_TEXTS.none);
+  }
+
+  async _initiateCall(phoneNumber: string, displayName: string): Promise<void> {
+    this._cancelTimer();
+    await this._d.tts.speak(`Calling ${displayName}.`);
+    await this._d.call(phoneNumber);
+    if (this._isShown) this._d.openInCall(displayName);
+  }
+
+  private _move(step: 1 | -1): void {
+    const n = this.contacts.length;
+    if (n === 0) return;
+    this.currentIndex = (this.currentIndex + step + n) % n;
+    this._changed();
+    this._d.haptics.impact('light');
+    void this._d.audio.play(AudioFeedbackType.tapConfirm);
+    this._announceCurrentContact();
+    this._startAnnouncementTimer();
+  }
+
+  private _announceContactCount(): void {
+    this._speak(countSentence(this.contacts.length));
+  }
+
+  private _announceCurrentContact(): void {
+    const contact = this.current;
+    if (contact) this._speak(contactSentence(contact, this.currentIndex, this.contacts.length));
+  }
+
+  private _startAnnouncementTimer(): void {
+    this._cancelTimer();
+    this._announcementTimer = this._scheduler.interval(
+      () => this._announceCurrentContact(),
+      ANNOUNCEMENT_PERIOD_MS,
+    );
+  }
+
+  private _cancelTimer(): void {
+    this._announcementTimer?.();
+    this._announcementTimer = null;
+  }
+
+  private _speak(text: string): void {
+    void this._d.tts.speak(text);
+  }
+}

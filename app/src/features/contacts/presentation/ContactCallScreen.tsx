@@ -1,0 +1,100 @@
+import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../../shell/speechProviders';
+import {
+  signalingServiceProvider,
+  webRTCServiceProvider,
+} from '../../calling/services/callingProviders';
+import { useRegistry } from '../../../shell/RegistryContext';
+import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
+import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
+import { useScreenModel } from '../../auth/presentation/ScreenModel';
+import { InCallScreen } from '../../calling/presentation/InCallScreen';
+import {
+  callContactRecorderProvider,
+  contactCacheServiceProvider,
+} from '../services/contactsProviders';
+import { ContactCallModel } from './ContactCallModel';
+import './contacts.css';
+
+/** The blind user's way of choosing whom to call: the Corvana contacts, one spoken at a time. */
+export default function ContactCallScreen() {
+  const registry = useRegistry();
+  const screen = useScreen();
+  const stack = useScreenStack();
+  const model = useScreenModel(
+    () =>
+      new ContactCallModel({
+        cache: registry.read(contactCacheServiceProvider),
+        signaling: registry.read(signalingServiceProvider),
+        call: async (phone) => {
+          registry.read(callContactRecorderProvider).watchCalls();
+          await registry.read(webRTCServiceProvider).call(phone);
+        },
+        tts: registry.read(ttsServiceProvider),
+        audio: registry.read(audioFeedbackServiceProvider),
+        haptics: registry.platform.haptics,
+        clock: registry.platform.clock,
+        isShown: () => screen.isShown,
+        closeScreen: () => screen.close(),
+        openInCall: (name) => void stack.replace(<InCallScreen contactName={name} />),
+        openNumberChooser: (numbers, onChoose) =>
+          void stack.push(<NumberChooser numbers={numbers} onChoose={onChoose} />),
+      }),
+  );
+
+  if (model.isLoading) {
+    return (
+      <div
+        className="screen contact-call-loading"
+        role="progressbar"
+        aria-label="Loading contacts"
+        aria-busy="true"
+      >
+        <div className="spinner contact-call-spinner" />
+      </div>
+    );
+  }
+  if (model.contacts.length === 0) {
+    return (
+      <TwoRegionScreen
+        topLabel={model.topLabel}
+        bottomLabel={model.bottomLabel}
+        onTopTap={() => model._explainEmpty()}
+        onBottomTap={() => model._goBack()}
+      />
+    );
+  }
+  return (
+    <TwoRegionScreen
+      topLabel={model.topLabel}
+      bottomLabel={model.bottomLabel}
+      onTopTap={() => model._previousContact()}
+      onTopDoubleTap={() => model._readContactInfo()}
+      onTopLongPress={() => model._selectContact()}
+      onBottomTap={() => model._nextContact()}
+      onBottomDoubleTap={() => model._goBack()}
+    />
+  );
+}
+
+/** Which of a contact's first two registered numbers to call; says nothing when it opens. */
+function NumberChooser({
+  numbers,
+  onChoose,
+}: {
+  numbers: readonly [string, string];
+  onChoose: (number: string) => void;
+}) {
+  const screen = useScreen();
+  const choose = (number: string) => {
+    screen.close();
+    onChoose(number);
+  };
+  return (
+    <TwoRegionScreen
+      topLabel={`CALL\n${numbers[0]}`}
+      bottomLabel={`CALL\n${numbers[1]}`}
+      onTopTap={() => choose(numbers[0])}
+      onBottomTap={() => choose(numbers[1])}
+    />
+  );
+}

@@ -1,0 +1,199 @@
+import type { CachedContact } from '../../../core/services/CachedContact';
+import type { ContactCacheService } from '../../../core/services/ContactCacheService';
+import { errorText } from '../../../core/utils/errors';
+import type { Cancel, Clock } from '../../../platform/clock';
+import type { DebugLog } from '../../../platform/log';
+import type { Clipboard, UrlLauncher } from '../../../platform/launcher';
+import { ScreenModel } from '../../auth/presentation/ScreenModel';
+import type { SignalingService } from '../../calling/services/SignalingService';
+import {
+  applyRegistration,
+  numbersToCheck,
+  startRegistrationCheck,
+} from '../services/registrationCheck';
+
+export const PERMISSION_NOTICE =
+  'Contacts permission is needed to find people to call. Please allow Contacts access in Settings.';
+export const PERMISSION_NOTICE_MS = 4000;
+export const INVITE_NOTICE_MS = 3000;
+
+export function invitationText(inviteLink: string): string {
+  return `A blind Corvana user is trying to contact you through their app. Please install Corvana to communicate. ${inviteLink}`;
+}
+
+export interface Notice {
+  text: string;
+  id: number;
+}
+
+export interface SightedContactDeps {
+  cache: ContactCacheService;
+  signaling: SignalingService;
+  call: (phoneNumber: string) => Promise<void>;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  inviteLink: string;
+  clock: Clock;
+  log: DebugLog;
+  isShown: () => boolean;
+  /** Shows the in-call screen over this one. */
+  openInCall: (displayName: string) => void;
+}
+
+/** A first letter for the badge: "?" for an empty name. */
+export function badgeLetter(name: string): string {
+  const first = [...name][0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+/** Whether a contact stays in the list for the search text (lower-cased, not trimmed). */
+export function matchesSearch(contact: CachedContact, searchText: string): boolean {
+  const query = searchText.toLowerCase();
+  if (query === '') return true;
+  if (contact.displayName.toLowerCase().includes(query)) return true;
+  return contact.phoneNumber !== null && contact.phoneNumber.replace(/\D/g, '').includes(query);
+}
+
+/** The family member's searchable contact list in two tabs, and what a tap on a row does. */
+export class SightedContactModel extends ScreenModel {
+  allContacts: readonly CachedContact[] = [];
+  filteredContacts: readonly CachedContact[] = [];
+  isLoading = true;
+  searchText = '';
+  notice: Notice | null = null;
+  /** The registered numbers offered in the "Select Number" dialog, while it is open. */
+  numberChoice: { displayName: string; numbers: readonly string[] } | null = null;
+  private _noticeTimer: Cancel | null = null;
+  private _noticeId = 0;
+
+  constructor(private readonly _d: SightedContactDeps) {
+    super(_d.clock);
+  }
+
+  get corvanaUsers(): CachedContact[] {
+    return this.filteredContacts.filter((c) => c.isCorvanaUser);
+  }
+
+  get corvanaTabTitle(): string {
+    return `Corvana Users (${this.corvanaUsers.length})`;
+  }
+
+  private get _isShown(): boolean {
+    return this.isOpen && this._d.isShown();
+  }
+
+  protected override _onOpen(): void {
+    void this._loadContacts();
+  }
+
+  /** Loads (again, after contacts were added) without touching the search text. */
+  async _loadContacts(): Promise<void> {
+    const { cache, signaling } = this._d;
+    await cache.initialize();
+    const synced = await cache.syncFromDevice();
+    if (!synced && this._isShown) this._showNotice(PERMISSION_NOTICE, PERMISSION_NOTICE_MS);
+    if (signaling.isConnected) {
+      const numbers = numbersToCheck(cache.contacts);
+      if (numbers.length > 0)
+        startRegistrationCheck(signaling, numbers, (registered) =>
+          this._onRegistrationResult(registered),
+        );
+    }
+    if (!this._isShown) return;
+    this.allContacts = cache.contacts;
+    this.isLoading = false;
+    this._filterContacts();
+  }
+
+  async _onRegistrationResult(registered: string[]): Promise<void> {
+    await applyRegistration(this._d.cache, registered);
+    if (!this._isShown) return;
+    this.allContacts = this._d.cache.contacts;
+    this._filterContacts();
+  }
+
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this._filterContacts();
+  }
+
+  _filterContacts(): void {
+    this.filteredContacts =
+      this.searchText === ''
+        ? this.allContacts
+        : this.allContacts.filter((c) => matchesSearch(c, this.searchText));
+    this._changed();
+  }
+
+  async _selectContact(contact: CachedContact): Promise<void> {
+    if (contact.isCorvanaUser) {
+      if (contact.registeredPhoneNumbers.length >= 2) {
+        this.numberChoice = {
+          displayName: contact.displayName,
+          numbers: contact.registeredPhoneNumbers,
+        };
+        this._changed();
+        return;
+      }
+      await this._initiateCall(contact.phoneNumber ?? '', contact.displayName);
+      return;
+    }
+    await this._invite(contact);
+  }
+
+  /** A row of the "Select Number" dialog, or null when it was dismissed. */
+  async _chooseNumber(number: string | null): Promise<void> {
+    const choice = this.numberChoice;
+    this.numberChoice = null;
+    this._changed();
+    if (choice && number !== null) await this._initiateCall(number, choice.displayName);
+  }
+
+  async _initiateCall(phoneNumber: string, displayName: string): Promise<void> {
+    await this._d.call(phoneNumber);
+    if (this._isShown) this._d.openInCall(displayName);
+  }
+
+  /**
+   * The invitation by SMS. Only a composer that was really opened is reported as sent; without a
+   * number, or where messages cannot be opened, the user is told so and the text is copied instead.
+   */
+  private async _invite(contact: CachedContact): Promise<void> {
+    const name = contact.displayName;
+    if (contact.phoneNumber === null) {
+      this._showNotice(`${name} has no phone number.`, INVITE_NOTICE_MS);
+      return;
+    }
+    const text = invitationText(this._d.inviteLink);
+    const url = `sms:${contact.phoneNumber}?body=${encodeURIComponent(text)}`;
+    let opened = false;
+    try {
+      opened =
+        (await this._d.urlLauncher.canLaunch(url)) && (await this._d.urlLauncher.launch(url));
+    } catch (error) {
+      this._d.log.log(`Contacts: opening messages failed — ${errorText(error)}`);
+    }
+    if (!this._isShown) return;
+    if (opened) {
+      this._showNotice(`${name} is not on Corvana. Invitation SMS sent.`, INVITE_NOTICE_MS);
+      return;
+    }
+    const copied = await this._d.clipboard.writeText(text);
+    if (!this._isShown) return;
+    this._showNotice(
+      copied ? 'Could not open messages. Invitation copied.' : 'Could not open messages.',
+      INVITE_NOTICE_MS,
+    );
+  }
+
+  private _showNotice(text: string, ms: number): void {
+    this._noticeTimer?.();
+    this.notice = { text, id: ++this._noticeId };
+    this._noticeTimer = this._scheduler.timeout(() => {
+      this.notice = null;
+      this._noticeTimer = null;
+      this._changed();
+    }, ms);
+    this._changed();
+  }
+}

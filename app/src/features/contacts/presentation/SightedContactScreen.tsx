@@ -1,0 +1,190 @@
+import { useState } from 'react';
+import {
+  signalingServiceProvider,
+  webRTCServiceProvider,
+} from '../../calling/services/callingProviders';
+import { useRegistry } from '../../../shell/RegistryContext';
+import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
+import type { CachedContact } from '../../../core/services/CachedContact';
+import { useScreenModel } from '../../auth/presentation/ScreenModel';
+import { InCallScreen } from '../../calling/presentation/InCallScreen';
+import {
+  callContactRecorderProvider,
+  contactCacheServiceProvider,
+} from '../services/contactsProviders';
+import { AddContactsButton } from './AddContacts';
+import { MessageIcon, PhoneIcon, SearchIcon } from './icons';
+import { badgeLetter, SightedContactModel } from './SightedContactModel';
+import './contacts.css';
+
+type Tab = 'corvana' | 'all';
+
+/** The family member's contact list: search, two tabs, a call or an invitation per row. */
+export default function SightedContactScreen() {
+  const registry = useRegistry();
+  const screen = useScreen();
+  const stack = useScreenStack();
+  const [tab, setTab] = useState<Tab>('corvana');
+  const model = useScreenModel(
+    () =>
+      new SightedContactModel({
+        cache: registry.read(contactCacheServiceProvider),
+        signaling: registry.read(signalingServiceProvider),
+        call: async (phone) => {
+          registry.read(callContactRecorderProvider).watchCalls();
+          await registry.read(webRTCServiceProvider).call(phone);
+        },
+        urlLauncher: registry.platform.urlLauncher,
+        clipboard: registry.platform.clipboard,
+        inviteLink: registry.platform.settings.inviteLink,
+        clock: registry.platform.clock,
+        log: registry.platform.log,
+        isShown: () => screen.isShown,
+        openInCall: (name) => void stack.push(<InCallScreen contactName={name} />),
+      }),
+  );
+  const [status, setStatus] = useState<string | null>(null);
+
+  const shown = tab === 'corvana' ? model.corvanaUsers : model.filteredContacts;
+  const empty =
+    tab === 'corvana' ? 'None of your contacts are on Corvana yet.' : 'No contacts found';
+  return (
+    <div className="screen sighted-contacts">
+      <header className="contacts-title-bar">
+        {screen.canGoBack && (
+          <button
+            type="button"
+            className="contacts-back"
+            aria-label="Back"
+            onClick={() => screen.close()}
+          >
+            ←
+          </button>
+        )}
+        <h1>Contacts</h1>
+        <AddContactsButton
+          onAdded={(summary) => {
+            setStatus(summary);
+            void model._loadContacts();
+          }}
+        />
+      </header>
+      <div className="contacts-tabs" role="tablist" aria-label="Contact lists">
+        <button
+          type="button"
+          role="tab"
+          id="tab-corvana"
+          aria-selected={tab === 'corvana'}
+          aria-controls="contacts-panel"
+          onClick={() => setTab('corvana')}
+        >
+          {model.corvanaTabTitle}
+        </button>
+        <button
+          type="button"
+          role="tab"
+          id="tab-all"
+          aria-selected={tab === 'all'}
+          aria-controls="contacts-panel"
+          onClick={() => setTab('all')}
+        >
+          All Contacts
+        </button>
+      </div>
+      {status && (
+        <p className="contacts-status" role="status">
+          {status}
+        </p>
+      )}
+      {model.isLoading ? (
+        <div
+          className="contacts-busy"
+          role="progressbar"
+          aria-label="Loading contacts"
+          aria-busy="true"
+        >
+          <div className="spinner" />
+        </div>
+      ) : (
+        <>
+          <label className="contacts-search">
+            <SearchIcon />
+            <input
+              type="search"
+              placeholder="Search contacts..."
+              aria-label="Search contacts"
+              value={model.searchText}
+              onChange={(e) => model.setSearchText(e.target.value)}
+            />
+          </label>
+          <div
+            id="contacts-panel"
+            role="tabpanel"
+            aria-labelledby={tab === 'corvana' ? 'tab-corvana' : 'tab-all'}
+            className="contacts-panel"
+          >
+            {shown.length === 0 ? (
+              <p className="contacts-empty">{empty}</p>
+            ) : (
+              <ul className="contacts-list">
+                {shown.map((contact) => (
+                  <ContactRow
+                    key={contact.id}
+                    contact={contact}
+                    onSelect={() => void model._selectContact(contact)}
+                  />
+                ))}
+              </ul>
+            )}
+          </div>
+        </>
+      )}
+      {model.numberChoice && (
+        <div className="contacts-dialog" role="dialog" aria-modal="true" aria-label="Select Number">
+          <div className="contacts-choice">
+            <h2>Select Number</h2>
+            {model.numberChoice.numbers.map((n) => (
+              <button key={n} type="button" onClick={() => void model._chooseNumber(n)}>
+                {n}
+              </button>
+            ))}
+            <button type="button" onClick={() => void model._chooseNumber(null)}>
+              Cancel
+            </button>
+          </div>
+        </div>
+      )}
+      {model.notice && (
+        <div key={model.notice.id} className="contacts-notice" role="alert">
+          {model.notice.text}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ContactRow({ contact, onSelect }: { contact: CachedContact; onSelect: () => void }) {
+  const user = contact.isCorvanaUser;
+  const subtitle = user ? 'On Corvana · tap to call' : (contact.phoneNumber ?? 'No phone number');
+  return (
+    <li>
+      <button
+        type="button"
+        className={`contacts-row ${user ? 'is-user' : 'is-other'}`}
+        aria-label={`${contact.displayName}, ${subtitle}`}
+        onClick={onSelect}
+      >
+        <span className="contacts-badge" aria-hidden="true">
+          {badgeLetter(contact.displayName)}
+        </span>
+        <span className="contacts-row-text">
+          <span className="contacts-row-title">{contact.displayName}</span>
+          <span className="contacts-row-subtitle">{subtitle}</span>
+        </span>
+        <span className="contacts-row-symbol" aria-hidden="true">
+          {user ? <PhoneIcon /> : <MessageIcon />}
+        </span>
+      </button>
+    </li>
+  );
+}

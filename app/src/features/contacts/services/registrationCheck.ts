@@ -1,0 +1,39 @@
+import type { Unsubscribe } from '../../../platform/events';
+import type { SignalingService } from '../../calling/services/SignalingService';
+import type { CachedContact } from '../../../core/services/CachedContact';
+import type { ContactCacheService } from '../../../core/services/ContactCacheService';
+
+/** The distinct numbers of every contact, in first-seen order. */
+export function numbersToCheck(contacts: readonly CachedContact[]): string[] {
+  return [...new Set(contacts.flatMap((c) => c.allPhoneNumbers))];
+}
+
+// One registration handler per signalling client, as the contact screens expect: a screen's handler
+// replaces the one before and stays after the screen has gone, until the next screen installs its own.
+const installed = new WeakMap<SignalingService, Unsubscribe>();
+
+/** Asks which numbers have accounts; the answer (and any later result) goes to `onResult`. */
+export function startRegistrationCheck(
+  signaling: SignalingService,
+  numbers: readonly string[],
+  onResult: (registered: string[]) => Promise<void>,
+): void {
+  void signaling.checkRegistration(numbers);
+  installed.get(signaling)?.();
+  installed.set(
+    signaling,
+    signaling.on('registrationResult', (registered) => onResult(registered)),
+  );
+}
+
+/** Marks each contact with its registered numbers, one write after the other. */
+export async function applyRegistration(
+  cache: ContactCacheService,
+  registered: readonly string[],
+): Promise<void> {
+  const known = new Set(registered);
+  for (const contact of cache.contacts) {
+    const numbers = contact.allPhoneNumbers.filter((n) => known.has(n));
+    if (numbers.length > 0) await cache.updateCorvanaRegistration(contact.id, numbers);
+  }
+}
