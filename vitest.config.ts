@@ -23,6 +23,17 @@ export default defineConfig({
         },
       },
       {
+        // The HTTP journeys again, each test server on a PostgreSQL database of its own.
+        test: {
+          name: 'server-postgres',
+          root: './server',
+          environment: 'node',
+          include: ['test/{signals,edges,fuzz,headers,turn,accounts,codes,push}.test.ts'],
+          globalSetup: ['./test/postgresSetup.ts'],
+          testTimeout: 30000,
+        },
+      },
+      {
         test: { name: 'wire', root: './wire', environment: 'node', include: ['src/**/*.test.ts'] },
       },
       {

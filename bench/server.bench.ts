@@ -1,5 +1,6 @@
 // Load on the signal relay: one server process, simulated phones polling every 500 ms, the
-// send-to-delivery latency with and without the held poll, and a raw node:http server as the limit.
+// send-to-delivery latency with and without the held poll, and a raw node:http server as the limit;
+// then the capacity of one and of four server processes sharing a PostgreSQL database.
 // Loopback only; every phase is bounded in time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { startPostgres, type TestPostgres } from '../server/test/postgres';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PHONES = 500;
@@ -18,11 +20,12 @@ const SATURATE_CONNECTIONS = 64;
 const SATURATE_WORKERS = 4;
 const PAIRS = 20;
 const SIGNALS_PER_PAIR = 6;
+const PG_PHONES = 128;
 
 const watchdog = setTimeout(() => {
   console.error('server bench: over its time bound, stopping');
   process.exit(1);
-}, 180_000);
+}, 300_000);
 
 const children: ChildProcess[] = [];
 const dataDirs: string[] = [];
@@ -79,6 +82,7 @@ function listening(child: ChildProcess): Promise<number> {
 
 async function startServer(
   holdMs: number,
+  env: Record<string, string> = {},
 ): Promise<{ port: number; dataDir: string; child: ChildProcess }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvana-bench-'));
   dataDirs.push(dataDir);
@@ -98,6 +102,7 @@ async function startServer(
         SIGNAL_QUEUE_CAP: '1000',
         SEND_RATE_LIMIT: '1000000',
         STATIC_DIR: path.join(dataDir, 'no-app'),
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -200,12 +205,15 @@ const until = Date.now() + ms;
 let done = 0;
 const one = (t) => new Promise((resolve) => {
   const headers = t.token ? { authorization: 'Bearer ' + t.token } : {};
-  const req = http.request({ host: '127.0.0.1', port, path: t.path, headers, agent }, (res) => {
+  if (t.body) headers['content-type'] = 'application/json';
+  const options = { host: '127.0.0.1', port: t.port || port, path: t.path, headers, agent };
+  if (t.body) options.method = 'POST';
+  const req = http.request(options, (res) => {
     res.resume();
     res.on('end', () => { if (res.statusCode === 200) done++; resolve(); });
   });
   req.on('error', () => resolve());
-  req.end();
+  req.end(t.body);
 });
 Promise.all(targets.map(async (t) => { while (Date.now() < until) await one(t); }))
   .then(() => { agent.destroy(); parentPort.postMessage(done); });
@@ -214,7 +222,7 @@ Promise.all(targets.map(async (t) => { while (Date.now() < until) await one(t); 
 /** Back-to-back requests on a fixed number of connections: the most the server answers per second. */
 async function saturate(
   port: number,
-  route: (i: number) => { path: string; token?: string },
+  route: (i: number) => { path: string; token?: string; port?: number; body?: string },
 ): Promise<number> {
   const perWorker = SATURATE_CONNECTIONS / SATURATE_WORKERS;
   const started = performance.now();
@@ -310,6 +318,48 @@ held.child.kill('SIGTERM');
 
 const raw = await saturate(await rawServer(), () => ({ path: '/api/signal/poll.php?phone=1' }));
 
+/** Polls and sends back to back, spread over the given servers of one PostgreSQL database. */
+async function pgCapacity(cluster: TestPostgres, name: string, processes: number) {
+  const env = { DATABASE_URL: await cluster.createDatabase(name) };
+  const servers = await Promise.all(Array.from({ length: processes }, () => startServer(0, env)));
+  const first = servers[0] as { port: number; dataDir: string };
+  const pgPhones = await signUpMany(first.port, first.dataDir, PG_PHONES);
+  const portOf = (i: number) => (servers[i % servers.length] as { port: number }).port;
+  const polls = await saturate(first.port, (i) => ({
+    port: portOf(i),
+    path: `/api/signal/poll.php?phone=${pgPhones[i]?.phone}`,
+    token: pgPhones[i]?.token,
+  }));
+  const sends = await saturate(first.port, (i) => {
+    const from = pgPhones[i] as { phone: string; token: string };
+    const to = pgPhones[(i + SATURATE_CONNECTIONS) % PG_PHONES] as { phone: string };
+    return {
+      port: portOf(i),
+      path: '/api/signal/send.php',
+      token: from.token,
+      body: JSON.stringify({
+        roomId: 'ab'.repeat(16),
+        fromPhone: from.phone,
+        toPhone: to.phone,
+        type: 'ice-candidate',
+        payload: { candidate: 'x' },
+      }),
+    };
+  });
+  for (const server of servers) server.child.kill('SIGTERM');
+  return { polls, sends };
+}
+
+const cluster = await startPostgres();
+let pgOne: { polls: number; sends: number };
+let pgFour: { polls: number; sends: number };
+try {
+  pgOne = await pgCapacity(cluster, 'bench_one', 1);
+  pgFour = await pgCapacity(cluster, 'bench_four', 4);
+} finally {
+  await cluster.stop();
+}
+
 console.log(
   `machine: ${os.cpus().length} CPUs, Node ${process.version}; load generators in this process, each server in its own`,
 );
@@ -327,6 +377,12 @@ console.log(
 );
 console.log(
   `send-to-delivery with held poll (400 ms): p50 ${ms(withHold.p50)}, p99 ${ms(withHold.p99)} (${withHold.delivered}/${withHold.expected} delivered)`,
+);
+console.log(
+  `PostgreSQL, 1 server process: ${pgOne.polls.toFixed(0)} polls/s (empty queues, no hold), ${pgOne.sends.toFixed(0)} sends/s`,
+);
+console.log(
+  `PostgreSQL, 4 server processes on one database: ${pgFour.polls.toFixed(0)} polls/s (${(pgFour.polls / pgOne.polls).toFixed(2)}x one), ${pgFour.sends.toFixed(0)} sends/s (${(pgFour.sends / pgOne.sends).toFixed(2)}x one); target 3x`,
 );
 
 agent.destroy();

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { requireProgram } from '../../scripts/lib/programs';
+import { startPostgres } from '../../server/test/postgres';
 import { test, expect, openPhone, type Phone, type PhoneOptions } from '../fixtures/phone';
 import { freePort, startServer } from '../fixtures/server';
 import {
@@ -213,5 +214,39 @@ test('a call relayed through a TURN server with credentials the backend signed a
     for (const phone of phones) await phone.close();
     await server.stop();
     turn.kill('SIGTERM');
+  }
+});
+
+test('a call between phones on two server processes that share one PostgreSQL database', async ({
+  browser,
+}) => {
+  const cluster = await startPostgres();
+  const env = { DATABASE_URL: await cluster.createDatabase('call_servers') };
+  const servers = await Promise.all([startServer(env), startServer(env)]);
+  const [first, second] = servers as [(typeof servers)[0], (typeof servers)[0]];
+  const phones: Phone[] = [];
+  const openOn = (url: string) => async (options?: PhoneOptions) => {
+    const phone = await openPhone(browser, url, options);
+    phones.push(phone);
+    return phone;
+  };
+  try {
+    // Each phone signs up, signs in and polls through its own server only.
+    const blind = await openCallPhone(openOn(first.url), await signUp(first, 'blindUser'));
+    const family = await openCallPhone(openOn(second.url), await signUp(second, 'familyMember'));
+    await connectedCall(blind, family);
+    await expect
+      .poll(async () => {
+        const [b, f] = [await callStats(blind.phone), await callStats(family.phone)];
+        return Math.min(b.audioBytesReceived, f.audioBytesReceived);
+      })
+      .toBeGreaterThan(2000);
+    await blind.phone.longPress('bottom');
+    await family.phone.waitForSpoken('Call ended.');
+    expect(phones.flatMap((phone) => phone.cspViolations)).toEqual([]);
+  } finally {
+    for (const phone of phones) await phone.close();
+    await Promise.all(servers.map((server) => server.stop()));
+    await cluster.stop();
   }
 });

@@ -41,7 +41,10 @@ interface ShownNotification {
 async function closedAppPhone(browser: Parameters<typeof openPhone>[0], account: SignedUpUser) {
   const phone = await openPhone(browser, server.url);
   await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-  const worker = await serviceWorker(phone.context);
+  await serviceWorker(phone.context);
+  // The browser stops an idle worker and starts a new one for the next push: always ask the
+  // newest, or a handle of a stopped one waits forever.
+  const worker = () => phone.context.serviceWorkers().at(-1)!;
   const path = `/push/${account.user.id}`;
   const subscription = browserSubscription(`http://127.0.0.1:${push.port}${path}`);
   const mine = () => push.requests.filter((r) => r.url === path);
@@ -74,7 +77,9 @@ async function closedAppPhone(browser: Parameters<typeof openPhone>[0], account:
     worker,
     /** Waits for the next message to this phone, decrypts it and delivers it to its worker. */
     async deliverNext(): Promise<Record<string, unknown>> {
-      while (mine().length <= delivered) await push.received(push.requests.length + 1);
+      await expect
+        .poll(() => mine().length, { message: 'waiting for the push service to be asked' })
+        .toBeGreaterThan(delivered);
       const plaintext = subscription.decrypt(mine()[delivered]!.body);
       delivered++;
       await cdp.send('ServiceWorker.deliverPushMessage', {
@@ -85,7 +90,7 @@ async function closedAppPhone(browser: Parameters<typeof openPhone>[0], account:
       return JSON.parse(plaintext) as Record<string, unknown>;
     },
     notifications: () =>
-      worker.evaluate(async () =>
+      worker().evaluate(async () =>
         (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
           title: n.title,
           body: n.body,
@@ -132,7 +137,7 @@ test('a call to a closed app rings a notification titled by the caller, with ans
     ]);
 
   // Decline closes the notification and tells the caller nothing.
-  await closed.worker.evaluate(async () => {
+  await closed.worker().evaluate(async () => {
     const scope = self as unknown as WorkerScope & {
       __corvanaPush: { onNotificationClick(n: Notification, action: string): Promise<void> };
     };
@@ -152,7 +157,13 @@ test('a push that arrives while the app is on screen shows nothing', async ({ br
   await shown.goto(server.url);
   const room = 'ab'.repeat(16);
   const caller = await signUp(server, 'blindUser');
-  await fetch(`${server.url}/api/signal/send.php`, {
+  // Listening before the push, so the worker's word to the window cannot be missed.
+  await shown.evaluate(() => {
+    const seen: unknown[] = [];
+    (window as unknown as { __fromWorker: unknown[] }).__fromWorker = seen;
+    navigator.serviceWorker.addEventListener('message', (e) => seen.push(e.data));
+  });
+  const sent = await fetch(`${server.url}/api/signal/send.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${caller.token}` },
     body: JSON.stringify({
@@ -163,15 +174,14 @@ test('a push that arrives while the app is on screen shows nothing', async ({ br
       payload: {},
     }),
   });
-  const told = shown.evaluate(
-    () =>
-      new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('message', (e) => resolve(e.data)),
-      ),
-  );
+  expect(sent.status).toBe(200);
   await closed.deliverNext();
   // The worker is done with the push once it has told the window.
-  expect(await told).toEqual({ kind: 'foreground-message', title: '', body: '' });
+  await expect
+    .poll(() =>
+      shown.evaluate(() => (window as unknown as { __fromWorker: unknown[] }).__fromWorker),
+    )
+    .toEqual([{ kind: 'foreground-message', title: '', body: '' }]);
   expect(await closed.notifications()).toEqual([]);
   await closed.phone.close();
 });

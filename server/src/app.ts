@@ -83,7 +83,7 @@ export async function buildServer(
   securityHeaders(app, { modelOrigins: settings.modelOrigins });
 
   const clock = deps.clock ?? systemClock;
-  const store = deps.store ?? openStore(settings);
+  const store = deps.store ?? (await openStore(settings, app.log));
   if (settings.scryptLogN < 17)
     app.log.warn(`SCRYPT_LOG_N=${settings.scryptLogN} is below the safe cost of 17`);
 
@@ -102,7 +102,7 @@ export async function buildServer(
   const push = new PushService(
     store,
     clock,
-    loadVapidKeys(settings),
+    await loadVapidKeys(settings, store),
     {
       allowHttp: settings.pushAllowHttp,
       allowedHosts: settings.pushServiceHosts,
@@ -115,10 +115,22 @@ export async function buildServer(
     clock,
     { holdMs: settings.pollHoldMs, queueCap: settings.signalQueueCap },
     {
-      sends: new RateLimiter(clock, settings.sendRateLimit, MINUTE),
-      callPushes: new RateLimiter(clock, settings.callPushRateLimit, MINUTE),
-      lookupsPerAccount: new DistinctQuota(clock, settings.checkRegDailyPerAccount, DAY),
-      lookupsPerAddress: new DistinctQuota(clock, settings.checkRegDailyPerAddress, DAY),
+      sends: new RateLimiter(store, clock, 'send', settings.sendRateLimit, MINUTE),
+      callPushes: new RateLimiter(store, clock, 'call-push', settings.callPushRateLimit, MINUTE),
+      lookupsPerAccount: new DistinctQuota(
+        store,
+        clock,
+        'lookups-account',
+        settings.checkRegDailyPerAccount,
+        DAY,
+      ),
+      lookupsPerAddress: new DistinctQuota(
+        store,
+        clock,
+        'lookups-address',
+        settings.checkRegDailyPerAddress,
+        DAY,
+      ),
     },
     push,
     app.log,
@@ -128,13 +140,14 @@ export async function buildServer(
     urls: settings.turnUrls,
     ttlS: settings.turnCredentialTtlS,
   });
-  const perMinute = () => new RateLimiter(clock, settings.authRateLimit, MINUTE);
+  const perMinute = (name: string) =>
+    new RateLimiter(store, clock, name, settings.authRateLimit, MINUTE);
   const limiters = {
-    checkAccount: perMinute(),
-    sendCode: perMinute(),
-    verifyCode: perMinute(),
-    register: perMinute(),
-    login: perMinute(),
+    checkAccount: perMinute('check-account'),
+    sendCode: perMinute('send-code'),
+    verifyCode: perMinute('verify-code'),
+    register: perMinute('register'),
+    login: perMinute('login'),
   };
 
   app.decorateRequest('session', null);

@@ -20,6 +20,7 @@ describe('settings', () => {
     ['TRUST_PROXY', 'proxy.example.org', /not an address/],
     ['TURN_URLS', 'http://turn.example.org', /turn: or turns:/],
     ['MODEL_ORIGINS', 'http://models.example.org', /https origin/],
+    ['DATABASE_URL', 'mysql://u:secret@db/corvana', /postgres:\/\//],
   ])('refuse %s=%s', (name, raw, message) => {
     const env: Record<string, string> = { [name]: raw };
     if (name === 'TURN_URLS') env.TURN_SECRET = 's';

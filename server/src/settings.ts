@@ -9,6 +9,13 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * A PostgreSQL database that several server processes share, as postgres://user:password@host/db;
+   * empty: the SQLite file in the data folder, for one process.
+   */
+  databaseUrl: string;
+  /** Connections each server process keeps to that database. */
+  databasePoolSize: number;
   staticDir: string;
   logLevel: string;
   /** Folder the voice model is served from. */
@@ -172,10 +179,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (Boolean(env.TURN_SECRET) !== turnUrls.length > 0) {
     throw new Error('TURN_SECRET and TURN_URLS go together');
   }
+  const databaseUrl = env.DATABASE_URL ?? '';
+  if (databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    // Never echoed: the address holds the database password.
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     dataDir,
+    databaseUrl,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     staticDir: path.resolve(env.STATIC_DIR || path.join(serverRoot, '..', 'app', 'dist')),
     logLevel: env.LOG_LEVEL || 'info',
     modelsDir: path.resolve(env.MODELS_DIR || path.join(dataDir, 'models')),

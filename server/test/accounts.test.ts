@@ -1,7 +1,13 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lastCode, PIN_A, PIN_B, signUp, startTestServer, type TestServer } from './helpers.js';
+import {
+  lastCode,
+  PIN_A,
+  PIN_B,
+  signUp,
+  startTestServer,
+  type TestServer,
+  readRows,
+} from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -186,12 +192,10 @@ describe('check_account, register and login', () => {
 
   it('keeps the PIN hash and tokens only in stretched or hashed form', async () => {
     const { token } = await signUp(server.api, server.dataDir, '5551230004');
-    const db = new Database(path.join(server.dataDir, 'corvana.sqlite'), { readonly: true });
     const dump = JSON.stringify([
-      db.prepare('SELECT * FROM users').all(),
-      db.prepare('SELECT * FROM sessions').all(),
+      await readRows(server, 'SELECT * FROM users'),
+      await readRows(server, 'SELECT * FROM sessions'),
     ]);
-    db.close();
     expect(dump).not.toContain(PIN_A);
     expect(dump).not.toContain(token);
     expect(dump).toContain('scrypt$1024$8$1$');

@@ -1,8 +1,6 @@
-import Database from 'better-sqlite3';
 import http from 'node:http';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lastCode, startTestServer, type TestServer } from './helpers.js';
+import { lastCode, startTestServer, type TestServer, readRows } from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -25,9 +23,7 @@ describe('one-time codes', () => {
     const code = lastCode(server.dataDir, '5552000001');
     expect(code).toMatch(/^\d{6}$/);
 
-    const db = new Database(path.join(server.dataDir, 'corvana.sqlite'), { readonly: true });
-    expect(JSON.stringify(db.prepare('SELECT * FROM codes').all())).not.toContain(code);
-    db.close();
+    expect(JSON.stringify(await readRows(server, 'SELECT * FROM codes'))).not.toContain(code);
 
     expect((await verify('5552000001', wrong(code))).body).toEqual({
       success: false,

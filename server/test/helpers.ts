@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { FakeClock } from '../src/clock.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
@@ -8,6 +11,8 @@ import { loadSettings } from '../src/settings.js';
 export interface TestServer extends RunningServer {
   clock: FakeClock;
   dataDir: string;
+  /** The PostgreSQL database of this server; undefined for the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   api: Api;
 }
 
@@ -28,18 +33,49 @@ export function testEnv(dataDir: string, env: Record<string, string> = {}): Reco
   };
 }
 
-/** Starts the real server in-process on a free loopback port with a fresh data folder and a fake clock. */
+let databases = 0;
+
+/** A new empty database in the cluster of `url`, for one test server. */
+async function freshDatabase(url: string): Promise<string> {
+  const name = `server_${process.pid}_${++databases}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const fresh = new URL(url);
+  fresh.pathname = `/${name}`;
+  return fresh.href;
+}
+
+/**
+ * Starts the real server in-process on a free loopback port with a fresh data folder and a fake clock;
+ * in the "server-postgres" project, on a fresh PostgreSQL database.
+ */
 export async function startTestServer(
   env: Record<string, string> = {},
   dataDir = tempDir(),
 ): Promise<TestServer> {
   const clock = new FakeClock();
+  const postgresUrl = inject('postgresUrl');
+  if (postgresUrl && !env.DATABASE_URL) {
+    env = { ...env, DATABASE_URL: await freshDatabase(postgresUrl) };
+  }
   const server = await startServer(loadSettings(testEnv(dataDir, env)), { clock });
   const close = async () => {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  return { ...server, close, clock, dataDir, api: new Api(server.url) };
+  return {
+    ...server,
+    close,
+    clock,
+    dataDir,
+    databaseUrl: env.DATABASE_URL,
+    api: new Api(server.url),
+  };
 }
 
 export interface Answer {
@@ -124,4 +160,26 @@ export async function signUp(
   });
   if (reg.status !== 200) throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`);
   return { userId: reg.body.userId as string, token: reg.body.token as string };
+}
+
+/** The rows of a query (plain SQL both stores understand) on a test server's database, read directly. */
+export async function readRows(
+  server: { dataDir: string; databaseUrl?: string },
+  text: string,
+): Promise<Record<string, unknown>[]> {
+  if (server.databaseUrl) {
+    const client = new pg.Client({ connectionString: server.databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query(text)).rows as Record<string, unknown>[];
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(path.join(server.dataDir, 'corvana.sqlite'), { readonly: true });
+  try {
+    return db.prepare(text).all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
 }

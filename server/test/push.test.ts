@@ -1,8 +1,6 @@
-import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signUp, startTestServer, type TestServer } from './helpers.js';
+import { readRows, signUp, startTestServer, type TestServer } from './helpers.js';
 import { browserSubscription, FakePushService, type PushRequest } from './fakePushService.js';
 
 const ALICE = '5555000001';
@@ -163,12 +161,10 @@ describe('push for an incoming call', () => {
     await api.post('/api/signal/send.php', body, alice.token);
     await pushService.received(1);
 
-    const db = new Database(path.join(dataDir, 'corvana.sqlite'), { readonly: true });
-    const count = () =>
-      (db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n;
-    for (let i = 0; i < 50 && count() > 0; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(count()).toBe(0);
-    db.close();
+    const count = async () =>
+      Number((await readRows(server, 'SELECT count(*) AS n FROM push_subscriptions'))[0]?.n);
+    for (let i = 0; i < 50 && (await count()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await count()).toBe(0);
   });
 });
 
@@ -306,12 +302,9 @@ describe('push limits', () => {
       expect(answer.status).toBe(200);
       clock.advance(1000);
     }
-    const db = new Database(path.join(dataDir, 'corvana.sqlite'), { readonly: true });
-    const endpoints = db
-      .prepare('SELECT endpoint FROM push_subscriptions ORDER BY created_at')
-      .all()
-      .map((r) => (r as { endpoint: string }).endpoint.split('/').at(-1));
-    db.close();
+    const endpoints = (
+      await readRows(server, 'SELECT endpoint FROM push_subscriptions ORDER BY created_at')
+    ).map((r) => (r as { endpoint: string }).endpoint.split('/').at(-1));
     expect(endpoints).toEqual(['3', '4', '5', '6', '7']);
   });
 });

@@ -31,7 +31,7 @@ export function requireSession(accounts: AccountService): preHandlerAsyncHookHan
 /** Refuses with 429 a client address over its allowance. */
 export function limitByAddress(limiter: RateLimiter): preHandlerAsyncHookHandler {
   return async function (request: FastifyRequest, reply: FastifyReply) {
-    const waitMs = limiter.hit(request.ip);
+    const waitMs = await limiter.hit(request.ip);
     if (waitMs > 0) return sendFailure(reply, 'rate_limited', waitMs);
   };
 }

@@ -55,7 +55,7 @@ export function pushRoutes(
       },
     },
     async (request, reply) =>
-      sendOutcome(reply, testRing.acknowledge(request.body.nonce), () => ({ success: true })),
+      sendOutcome(reply, await testRing.acknowledge(request.body.nonce), () => ({ success: true })),
   );
 
   app.get<{ Querystring: { testId: string } }>(
@@ -71,10 +71,14 @@ export function pushRoutes(
       preHandler: requireSession(accounts),
     },
     async (request, reply) =>
-      sendOutcome(reply, testRing.status(sessionOf(request), request.query.testId), (value) => ({
-        success: true,
-        ...value,
-      })),
+      sendOutcome(
+        reply,
+        await testRing.status(sessionOf(request), request.query.testId),
+        (value) => ({
+          success: true,
+          ...value,
+        }),
+      ),
   );
 
   // The app needs the server's public key to subscribe to pushes.

@@ -22,6 +22,8 @@ const HASHES_WAITING = 256;
 // Every phone polls twice a second: a session looked up lately is believed this long without the store.
 const SESSION_CACHE_MS = 60_000;
 const SESSION_CACHE_MAX = 100_000;
+// A PIN check that dies with its process frees its account after this.
+const PIN_CHECK_CLAIM_MS = 30_000;
 /** Longest name a user may give, counted in characters after trimming. */
 export const MAX_NAME_LENGTH = 60;
 
@@ -43,7 +45,6 @@ export interface LoginResult {
 
 /** Accounts, PIN checks with lockouts, and the session tokens that guard the other requests. */
 export class AccountService {
-  private readonly _verifying = new Set<string>();
   private readonly _hashes = new FairQueue(HASHES_AT_ONCE, HASHES_PER_KEY, HASHES_WAITING);
   private readonly _sessions = new Map<string, { user: SessionUser; until: number }>();
   /** The cached token hashes of each account, so a new sign-in can forget them. */
@@ -114,29 +115,32 @@ export class AccountService {
     const now = this._clock.now();
     if (state.lockedUntil > now) return fail('locked', state.lockedUntil - now);
     // One check per account at a time, so parallel guesses cannot outrun the failure count.
-    if (this._verifying.has(user.id)) return fail('locked', 1000);
-    this._verifying.add(user.id);
+    // Claimed in the store, so that holds across all the servers sharing it.
+    const claim = `pin-check:${user.id}`;
+    if (!(await this._store.claim(claim, now + PIN_CHECK_CLAIM_MS, now))) {
+      return fail('locked', 1000);
+    }
     let matches: boolean | undefined;
     try {
       matches = await this._hashes.run([`address:${address}`, `phone:${user.phone}`], () =>
         verifySecret(input.pinHash, user.pinSecret),
       );
+      if (matches === false) {
+        const failures = (await this._store.loginState(user.id)).failures + 1;
+        const lockMs =
+          failures >= FREE_FAILURES
+            ? Math.min(FIRST_LOCK_MS * 2 ** (failures - FREE_FAILURES), MAX_LOCK_MS)
+            : 0;
+        await this._store.setLoginState(user.id, {
+          failures,
+          lockedUntil: lockMs ? this._clock.now() + lockMs : 0,
+        });
+      }
     } finally {
-      this._verifying.delete(user.id);
+      await this._store.release(claim);
     }
     if (matches === undefined) return fail('busy', 1000);
-    if (!matches) {
-      const failures = (await this._store.loginState(user.id)).failures + 1;
-      const lockMs =
-        failures >= FREE_FAILURES
-          ? Math.min(FIRST_LOCK_MS * 2 ** (failures - FREE_FAILURES), MAX_LOCK_MS)
-          : 0;
-      await this._store.setLoginState(user.id, {
-        failures,
-        lockedUntil: lockMs ? this._clock.now() + lockMs : 0,
-      });
-      return fail('wrong_pin');
-    }
+    if (!matches) return fail('wrong_pin');
     await this._store.setLoginState(user.id, { failures: 0, lockedUntil: 0 });
     return ok({ user, token: await this._newSession(user.id) });
   }

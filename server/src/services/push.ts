@@ -15,16 +15,29 @@ export interface VapidKeys {
   subject: string;
 }
 
-/** The VAPID keys from the settings, or else the pair kept in the data folder, made on first start. */
-export function loadVapidKeys(settings: {
-  vapidPublicKey: string;
-  vapidPrivateKey: string;
-  vapidSubject: string;
-  dataDir: string;
-}): VapidKeys {
+/**
+ * The VAPID keys from the settings, or else the pair made on first start: kept in the shared
+ * database when there is one (every server must sign with the same pair), else in the data folder.
+ */
+export async function loadVapidKeys(
+  settings: {
+    vapidPublicKey: string;
+    vapidPrivateKey: string;
+    vapidSubject: string;
+    dataDir: string;
+    databaseUrl: string;
+  },
+  store: Store,
+): Promise<VapidKeys> {
   const subject = settings.vapidSubject;
   if (settings.vapidPublicKey) {
     return { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey, subject };
+  }
+  if (settings.databaseUrl) {
+    const kept = JSON.parse(
+      await store.keepValue('vapid_keys', JSON.stringify(generateVAPIDKeys())),
+    ) as { publicKey: string; privateKey: string };
+    return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject };
   }
   const file = path.join(settings.dataDir, 'vapid.json');
   if (fs.existsSync(file)) {

@@ -11,6 +11,11 @@ import type { RateLimiter } from './rateLimiter.js';
 export const SIGNAL_LIFETIME_MS = 60_000;
 /** A phone that polled this recently is in the foreground and gets its calls from the poll. */
 export const RECENT_POLL_MS = 3_000;
+// Polls are noted in the store at most this often per phone: enough to tell a shown app.
+const NOTE_POLL_EVERY_MS = 1_000;
+// A call sends dozens of signals to one account: its look-up is kept this long (accounts stay).
+const CALLEE_CACHE_MS = 60_000;
+const CALLEE_CACHE_MAX = 10_000;
 
 export interface OutgoingSignal {
   roomId: string;
@@ -42,14 +47,19 @@ interface Waiter {
 export class SignalRelay {
   private readonly _waiters = new Map<string, Waiter>();
   private readonly _lastPoll = new Map<string, number>();
+  private readonly _noted = new Map<string, number>();
+  private readonly _callees = new Map<string, { user: UserRecord; until: number }>();
   /**
    * Phones whose queue is known to be empty, so their polls need no look-up in the store. Sound
-   * while this process is the only one writing the store, as with the SQLite file.
+   * because the store tells every server of each signal queued, whichever server queued it.
    */
   private readonly _empty = new Set<string>();
-  /** Sends per phone so far; a look-up that a send overtook must not mark the queue empty. */
+  /** Signals queued per phone so far; a look-up that one overtook must not mark the queue empty. */
   private readonly _sends = new Map<string, number>();
+  /** Times the store said signals may have been missed. */
+  private _resets = 0;
   private _closed = false;
+  private readonly _unsubscribe: () => void;
 
   constructor(
     private readonly _store: Store,
@@ -58,7 +68,9 @@ export class SignalRelay {
     private readonly _limits: RelayLimits,
     private readonly _push: IncomingCallNotifier,
     private readonly _log: Log,
-  ) {}
+  ) {
+    this._unsubscribe = _store.onSignal((phone) => this._onSignal(phone));
+  }
 
   /** Marks the owner's phone online. */
   async register(user: SessionUser, phoneText: string, userId: string): Promise<Outcome<void>> {
@@ -70,13 +82,13 @@ export class SignalRelay {
   /** Queues a signal from the owner's phone for another account's phone. */
   async send(user: SessionUser, signal: OutgoingSignal): Promise<Outcome<void>> {
     if (normalizePhone(signal.fromPhone) !== user.phone) return fail('forbidden');
-    const waitMs = this._limits.sends.hit(user.id);
+    const waitMs = await this._limits.sends.hit(user.id);
     if (waitMs > 0) return fail('rate_limited', waitMs);
     const toPhone = normalizePhone(signal.toPhone);
     // Only accounts get queues, so the number of queues is bounded as well as their length.
-    const callee = await this._store.findUserByPhone(toPhone);
-    if (!callee) return fail('not_found');
     const now = this._clock.now();
+    const callee = await this._callee(toPhone, now);
+    if (!callee) return fail('not_found');
     const record: SignalRecord = {
       toPhone,
       fromPhone: user.phone,
@@ -87,16 +99,18 @@ export class SignalRelay {
       payload: JSON.stringify(signal.payload),
       expiresAt: now + SIGNAL_LIFETIME_MS,
     };
+    // Asked before the signal wakes a held poll: a phone holding a poll is in the foreground
+    // however long ago that poll began.
+    const pushed = signal.type === 'incoming-call' && !(await this._pollsNow(toPhone, now));
+    // The store wakes the held poll, on whichever server it waits.
     if ((await this._store.addSignal(record, this._options.queueCap, now)) === 'full') {
       return fail('queue_full', 1000);
     }
-    this._sends.set(toPhone, (this._sends.get(toPhone) ?? 0) + 1);
-    this._empty.delete(toPhone);
-    // Asked before the held poll is woken: a phone holding a poll is in the foreground however
-    // long ago that poll began.
-    const inForeground = this._pollsNow(toPhone, now);
-    this._waiters.get(toPhone)?.wake();
-    if (signal.type === 'incoming-call' && !inForeground) this._pushCall(user, callee, signal);
+    if (pushed) {
+      this._pushCall(user, callee, signal).catch((error: unknown) => {
+        this._log.error({ err: error }, 'Push for an incoming call failed');
+      });
+    }
     return ok(undefined);
   }
 
@@ -114,25 +128,28 @@ export class SignalRelay {
   ): Promise<Outcome<StoredSignal[]>> {
     const phone = normalizePhone(phoneText);
     if (phone !== user.phone) return fail('forbidden');
-    this._lastPoll.set(phone, this._clock.now());
+    await this._notePoll(phone);
     if (ack !== undefined && ack > 0 && !this._empty.has(phone)) {
       await this._store.ackSignals(phone, ack);
     }
     const fetch = async () => {
       if (this._empty.has(phone)) return [];
       const sendsBefore = this._sends.get(phone) ?? 0;
+      const resetsBefore = this._resets;
       const found = await (ack === undefined
         ? this._store.takeSignals(phone, this._clock.now())
         : this._store.peekSignals(phone, this._clock.now()));
       // Taken signals leave the queue empty; peeked ones stay until acknowledged.
       const leftEmpty = ack === undefined || found.length === 0;
-      if (leftEmpty && (this._sends.get(phone) ?? 0) === sendsBefore) this._empty.add(phone);
+      const overtaken =
+        (this._sends.get(phone) ?? 0) !== sendsBefore || this._resets !== resetsBefore;
+      if (leftEmpty && !overtaken && this._store.hearsAllSignals()) this._empty.add(phone);
       return found;
     };
     let signals = await fetch();
     if (signals.length === 0 && this._options.holdMs > 0 && !this._closed) {
       await this._hold(phone);
-      this._lastPoll.set(phone, this._clock.now());
+      await this._notePoll(phone);
       // Signals stay queued for the next poll if this one's caller has gone away meanwhile.
       signals = isGone() ? [] : await fetch();
     }
@@ -148,12 +165,12 @@ export class SignalRelay {
     const normal = phones.map(normalizePhone);
     // Both allowances are asked before either counts, so a refusal by one spends nothing of the other.
     const waitMs = Math.max(
-      this._limits.lookupsPerAccount.check(user.id, normal),
-      this._limits.lookupsPerAddress.check(address, normal),
+      await this._limits.lookupsPerAccount.check(user.id, normal),
+      await this._limits.lookupsPerAddress.check(address, normal),
     );
     if (waitMs > 0) return fail('rate_limited', waitMs);
-    this._limits.lookupsPerAccount.take(user.id, normal);
-    this._limits.lookupsPerAddress.take(address, normal);
+    await this._limits.lookupsPerAccount.take(user.id, normal);
+    await this._limits.lookupsPerAddress.take(address, normal);
     const found = await this._store.phonesWithAccounts(normal);
     return ok(phones.filter((p) => found.has(normalizePhone(p))));
   }
@@ -161,24 +178,61 @@ export class SignalRelay {
   /** Answers every held poll at once, for shutdown. */
   close(): void {
     this._closed = true;
+    this._unsubscribe();
     for (const waiter of [...this._waiters.values()]) waiter.wake();
   }
 
-  private _pushCall(caller: SessionUser, callee: UserRecord, signal: OutgoingSignal): void {
+  private async _pushCall(
+    caller: SessionUser,
+    callee: UserRecord,
+    signal: OutgoingSignal,
+  ): Promise<void> {
     // The signal is queued all the same: only the phone's ringing in the background is limited.
-    if (this._limits.callPushes.hit(caller.id) > 0) {
+    if ((await this._limits.callPushes.hit(caller.id)) > 0) {
       this._log.warn({ caller: caller.id }, 'Incoming-call pushes over the limit; not pushed');
       return;
     }
     const data = incomingCallPush(signal.roomId, caller.phone, signal.payload);
-    this._push.notifyIncomingCall(callee, data).catch((error: unknown) => {
-      this._log.error({ err: error }, 'Push for an incoming call failed');
-    });
+    await this._push.notifyIncomingCall(callee, data);
   }
 
-  private _pollsNow(phone: string, now: number): boolean {
-    const last = this._lastPoll.get(phone);
-    return this._waiters.has(phone) || (last !== undefined && now - last < RECENT_POLL_MS);
+  private _onSignal(phone: string | undefined): void {
+    if (phone === undefined) {
+      // Some signals may have gone unheard: nothing is known empty, every held poll looks again.
+      this._resets += 1;
+      this._empty.clear();
+      for (const waiter of [...this._waiters.values()]) waiter.wake();
+      return;
+    }
+    this._sends.set(phone, (this._sends.get(phone) ?? 0) + 1);
+    this._empty.delete(phone);
+    this._waiters.get(phone)?.wake();
+  }
+
+  private async _callee(phone: string, now: number): Promise<UserRecord | undefined> {
+    const cached = this._callees.get(phone);
+    if (cached && now < cached.until) return cached.user;
+    const user = await this._store.findUserByPhone(phone);
+    if (!user) return undefined;
+    if (this._callees.size >= CALLEE_CACHE_MAX) this._callees.clear();
+    this._callees.set(phone, { user, until: now + CALLEE_CACHE_MS });
+    return user;
+  }
+
+  private async _notePoll(phone: string): Promise<void> {
+    const now = this._clock.now();
+    this._lastPoll.set(phone, now);
+    const noted = this._noted.get(phone);
+    if (noted !== undefined && now - noted < NOTE_POLL_EVERY_MS) return;
+    this._noted.set(phone, now);
+    await this._store.notePoll(phone, now);
+  }
+
+  /** Whether the phone polls now, here or on another server sharing the store. */
+  private async _pollsNow(phone: string, now: number): Promise<boolean> {
+    if (this._waiters.has(phone)) return true;
+    const last = Math.max(this._lastPoll.get(phone) ?? 0, (await this._store.lastPoll(phone)) ?? 0);
+    return last > 0 && now - last < RECENT_POLL_MS;
   }
 
   private _hold(phone: string): Promise<void> {

@@ -62,6 +62,7 @@ export const sqliteMigrations: readonly string[] = [
    CREATE INDEX signals_to_from ON signals(to_phone, from_phone);`,
   // The name a user gives at sign-up, shown to those they call.
   `ALTER TABLE users ADD COLUMN name TEXT;`,
+  `CREATE TABLE kept_values (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
 ];
 
 /** Applies the migrations this database has not seen yet, each in its own transaction. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { MemoryEphemera } from './memoryEphemera.js';
 import { migrateSqlite } from './migrations.js';
 import type {
   CodeRecord,
@@ -9,9 +10,11 @@ import type {
   PushSubscriptionRecord,
   Role,
   PinType,
+  SignalListener,
   SignalRecord,
   Store,
   StoredSignal,
+  TestRingRecord,
   UserRecord,
 } from './store.js';
 
@@ -151,13 +154,23 @@ function prepareAll(db: Database.Database) {
     purgeCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
     purgeCodeSends: db.prepare('DELETE FROM code_sends WHERE sent_at <= ?'),
     purgeTickets: db.prepare('DELETE FROM tickets WHERE expires_at <= ?'),
+    keepValue: db.prepare<[string, string]>(
+      'INSERT INTO kept_values (name, value) VALUES (?, ?) ON CONFLICT(name) DO NOTHING',
+    ),
+    keptValue: db.prepare<[string], { value: string }>(
+      'SELECT value FROM kept_values WHERE name = ?',
+    ),
   };
 }
 
-/** The store in one SQLite file; better-sqlite3 is synchronous, so each method is atomic by itself. */
+/**
+ * The store in one SQLite file for one server process; better-sqlite3 is synchronous, so each
+ * method is atomic by itself. Short-lived bookkeeping stays in this process's memory.
+ */
 export class SqliteStore implements Store {
   private readonly _db: Database.Database;
   private readonly _q: ReturnType<typeof prepareAll>;
+  private readonly _ephemera = new MemoryEphemera();
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -275,12 +288,14 @@ export class SqliteStore implements Store {
     capPerSender: number,
     now: number,
   ): Promise<'added' | 'full'> {
-    return this._db.transaction((): 'added' | 'full' => {
+    const added = this._db.transaction((): 'added' | 'full' => {
       const waiting = this._q.countSignalsFrom.get(signal.toPhone, signal.fromPhone, now)?.n ?? 0;
       if (waiting >= capPerSender) return 'full';
       this._q.insertSignal.run(signal);
       return 'added';
     })();
+    if (added === 'added') this._ephemera.emitSignal(signal.toPhone);
+    return added;
   }
 
   async takeSignals(phone: string, now: number): Promise<StoredSignal[]> {
@@ -321,7 +336,68 @@ export class SqliteStore implements Store {
     this._q.deletePush.run(endpoint);
   }
 
+  onSignal(listener: SignalListener): () => void {
+    return this._ephemera.onSignal(listener);
+  }
+
+  hearsAllSignals(): boolean {
+    return true;
+  }
+
+  async notePoll(phone: string, at: number): Promise<void> {
+    this._ephemera.notePoll(phone, at);
+  }
+
+  async lastPoll(phone: string): Promise<number | undefined> {
+    return this._ephemera.lastPoll(phone);
+  }
+
+  async hitRate(key: string, limit: number, windowMs: number, now: number): Promise<number> {
+    return this._ephemera.hitRate(key, limit, windowMs, now);
+  }
+
+  async distinctQuota(
+    key: string,
+    items: readonly string[],
+    limit: number,
+    windowMs: number,
+    now: number,
+    take: boolean,
+  ): Promise<number> {
+    return this._ephemera.distinctQuota(key, items, limit, windowMs, now, take);
+  }
+
+  async claim(key: string, until: number, now: number): Promise<boolean> {
+    return this._ephemera.claim(key, until, now);
+  }
+
+  async release(key: string): Promise<void> {
+    this._ephemera.release(key);
+  }
+
+  async keepValue(name: string, value: string): Promise<string> {
+    this._q.keepValue.run(name, value);
+    return this._q.keptValue.get(name)?.value ?? value;
+  }
+
+  async putTestRing(test: TestRingRecord): Promise<void> {
+    this._ephemera.putTestRing(test);
+  }
+
+  async findTestRing(testId: string, since: number): Promise<TestRingRecord | undefined> {
+    return this._ephemera.findTestRing(testId, since);
+  }
+
+  async deleteTestRing(testId: string): Promise<void> {
+    this._ephemera.deleteTestRing(testId);
+  }
+
+  async acknowledgeTestRing(nonceHash: string, since: number): Promise<boolean> {
+    return this._ephemera.acknowledgeTestRing(nonceHash, since);
+  }
+
   async purgeExpired(now: number): Promise<void> {
+    this._ephemera.purge(now);
     this._db.transaction(() => {
       this._q.purgeSignals.run(now);
       this._q.purgeSessions.run(now);

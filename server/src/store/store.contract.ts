@@ -237,6 +237,98 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       });
     });
 
+    describe('rate windows, quotas and claims', () => {
+      it('counts hits in a fixed window per key', async () => {
+        const hits = [];
+        for (let i = 0; i < 3; i++) hits.push(await store.hitRate('a', 2, MINUTE, T0 + i));
+        expect(hits).toEqual([0, 0, MINUTE - 2]);
+        expect(await store.hitRate('b', 2, MINUTE, T0)).toBe(0);
+        // A new window begins once the old one ends; purging ended ones changes nothing.
+        await store.purgeExpired(T0 + MINUTE);
+        expect(await store.hitRate('a', 2, MINUTE, T0 + MINUTE)).toBe(0);
+        expect(await store.hitRate('a', 2, MINUTE, T0 + MINUTE)).toBe(0);
+        expect(await store.hitRate('a', 2, MINUTE, T0 + MINUTE + 1)).toBe(MINUTE - 1);
+      });
+
+      it('allows so many distinct items per window, those counted already free', async () => {
+        const quota = (items: string[], take: boolean, at = T0) =>
+          store.distinctQuota('k', items, 3, MINUTE, at, take);
+        expect(await quota(['1', '2', '3', '4'], false)).toBe(MINUTE);
+        expect(await quota(['1', '2'], false)).toBe(0);
+        expect(await quota(['1', '2', '2'], true)).toBe(0);
+        expect(await quota(['1', '2', '3'], true, T0 + 10)).toBe(0);
+        expect(await quota(['1', '2', '3'], false, T0 + 20)).toBe(0);
+        expect(await quota(['4'], true, T0 + 20)).toBe(MINUTE - 20);
+        expect(await store.distinctQuota('other', ['4'], 3, MINUTE, T0, true)).toBe(0);
+        expect(await quota(['4', '5', '6'], true, T0 + MINUTE)).toBe(0);
+        expect(await quota(['1'], false, T0 + MINUTE)).toBe(MINUTE);
+      });
+
+      it('lets one holder claim a key until it is released or its time is up', async () => {
+        expect(await store.claim('pin', T0 + MINUTE, T0)).toBe(true);
+        expect(await store.claim('pin', T0 + MINUTE, T0 + 1)).toBe(false);
+        expect(await store.claim('other', T0 + MINUTE, T0 + 1)).toBe(true);
+        expect(await store.claim('pin', T0 + 2 * MINUTE, T0 + MINUTE)).toBe(true);
+        await store.release('pin');
+        expect(await store.claim('pin', T0 + MINUTE, T0)).toBe(true);
+      });
+
+      it('keeps the latest poll of a phone', async () => {
+        expect(await store.lastPoll('b')).toBeUndefined();
+        await store.notePoll('b', T0);
+        await store.notePoll('b', T0 + 5);
+        expect(await store.lastPoll('b')).toBe(T0 + 5);
+      });
+    });
+
+    it('keeps the first value given for a name', async () => {
+      expect(await store.keepValue('vapid', 'first')).toBe('first');
+      expect(await store.keepValue('vapid', 'second')).toBe('first');
+      expect(await store.keepValue('other', 'second')).toBe('second');
+    });
+
+    describe('test rings', () => {
+      const test = (n: number, createdAt = T0) =>
+        Object.freeze({
+          testId: `t${n}`,
+          askerId: 'user-1',
+          nonceHash: `n${n}`,
+          createdAt,
+          acknowledged: false,
+        });
+
+      it('is answered once by its nonce while young, and forgotten when old', async () => {
+        await store.putTestRing(test(1));
+        await store.putTestRing(test(2, T0 - MINUTE));
+        expect(await store.findTestRing('t1', T0 - 1)).toEqual(test(1));
+        expect(await store.acknowledgeTestRing('n1', T0 - 1)).toBe(true);
+        expect(await store.acknowledgeTestRing('n1', T0 - 1)).toBe(false);
+        expect(await store.findTestRing('t1', T0 - 1)).toMatchObject({ acknowledged: true });
+        expect(await store.acknowledgeTestRing('n2', T0 - 1)).toBe(false);
+        expect(await store.findTestRing('t2', T0 - 1)).toBeUndefined();
+        await store.deleteTestRing('t1');
+        expect(await store.findTestRing('t1', 0)).toBeUndefined();
+      });
+    });
+
+    describe('signal wake-ups', () => {
+      it('tells its listeners of each signal queued, not of a refused one', async () => {
+        const heard: (string | undefined)[] = [];
+        const off = store.onSignal((phone) => {
+          if (phone !== undefined) heard.push(phone);
+        });
+        await store.addSignal(signal('a', 'b', 'offer'), 1, T0);
+        await store.addSignal(signal('a', 'b', 'offer'), 1, T0);
+        await expect.poll(() => heard).toEqual(['b']);
+        off();
+        await store.addSignal(signal('a', 'c', 'offer'), 1, T0);
+        await store.addSignal(signal('c', 'a', 'offer'), 1, T0);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(heard).toEqual(['b']);
+        expect(store.hearsAllSignals()).toBe(true);
+      });
+    });
+
     describe('push subscriptions', () => {
       const sub = (n: number, userId = 'user-1') =>
         Object.freeze({

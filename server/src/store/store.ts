@@ -52,6 +52,17 @@ export interface PushSubscriptionRecord {
   deviceType: string;
 }
 
+export interface TestRingRecord {
+  testId: string;
+  askerId: string;
+  nonceHash: string;
+  createdAt: number;
+  acknowledged: boolean;
+}
+
+/** Called with the phone a signal was queued for, by any server on the store; undefined when some may have been missed. */
+export type SignalListener = (phone: string | undefined) => void;
+
 export type CreateUserResult = 'created' | 'account_exists' | 'not_verified';
 
 export interface Store {
@@ -111,7 +122,46 @@ export interface Store {
   pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]>;
   deletePushSubscription(endpoint: string): Promise<void>;
 
-  /** Drops expired signals, sessions, codes, tickets and old send records. */
+  /**
+   * Listens for signals queued for any phone by any server sharing this store, so a held poll
+   * wakes at once; returns the unsubscribe.
+   */
+  onSignal(listener: SignalListener): () => void;
+  /** Whether every signal queued is being heard now; while not, no queue may be believed empty. */
+  hearsAllSignals(): boolean;
+  /** Records that the phone polled at this time. */
+  notePoll(phone: string, at: number): Promise<void>;
+  /** When the phone last polled, or undefined. */
+  lastPoll(phone: string): Promise<number | undefined>;
+
+  /** Counts a hit on the key's fixed window: 0 while within `limit`, else the milliseconds left of the window. */
+  hitRate(key: string, limit: number, windowMs: number, now: number): Promise<number>;
+  /**
+   * A window's allowance of distinct items per key: 0 when the items fit (an item counted earlier
+   * in the window is free), else the milliseconds left of the window. Counts them when `take`.
+   */
+  distinctQuota(
+    key: string,
+    items: readonly string[],
+    limit: number,
+    windowMs: number,
+    now: number,
+    take: boolean,
+  ): Promise<number>;
+  /** Takes the key until `until` unless somebody holds it: whether it was taken. */
+  claim(key: string, until: number, now: number): Promise<boolean>;
+  release(key: string): Promise<void>;
+
+  /** Keeps the first value ever given for this name; answers the value kept. */
+  keepValue(name: string, value: string): Promise<string>;
+
+  putTestRing(test: TestRingRecord): Promise<void>;
+  findTestRing(testId: string, since: number): Promise<TestRingRecord | undefined>;
+  deleteTestRing(testId: string): Promise<void>;
+  /** Marks the unanswered test of this nonce created after `since` answered; whether there was one. */
+  acknowledgeTestRing(nonceHash: string, since: number): Promise<boolean>;
+
+  /** Drops expired signals, sessions, codes, tickets, old send records and ended windows. */
   purgeExpired(now: number): Promise<void>;
   close(): Promise<void>;
 }

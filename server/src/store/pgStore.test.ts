@@ -1,0 +1,94 @@
+import pg from 'pg';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startPostgres, type TestPostgres } from '../../test/postgres.js';
+import { PG_SCHEMA_VERSION } from './pgMigrations.js';
+import { PgStore } from './pgStore.js';
+import { storeContract } from './store.contract.js';
+
+let cluster: TestPostgres;
+let databases = 0;
+beforeAll(async () => {
+  cluster = await startPostgres();
+}, 120_000);
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+const freshDatabase = () => cluster.createDatabase(`contract_${++databases}`);
+
+storeContract('PostgreSQL', async () => PgStore.open(await freshDatabase()));
+
+async function sql(url: string, text: string): Promise<unknown[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(text)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+it('migrates once when several servers start together, and refuses a newer schema', async () => {
+  const url = await freshDatabase();
+  const stores = await Promise.all([PgStore.open(url), PgStore.open(url), PgStore.open(url)]);
+  await Promise.all(stores.map((s) => s.close()));
+  expect(await sql(url, 'SELECT version FROM corvana_schema')).toEqual([
+    { version: PG_SCHEMA_VERSION },
+  ]);
+  await sql(url, `UPDATE corvana_schema SET version = ${PG_SCHEMA_VERSION + 1}`);
+  await expect(PgStore.open(url)).rejects.toThrow(/newer than this server/);
+});
+
+it('tells every store on the database of a signal queued through any of them', async () => {
+  const url = await freshDatabase();
+  const [one, two] = await Promise.all([PgStore.open(url), PgStore.open(url)]);
+  try {
+    const heard: (string | undefined)[] = [];
+    const arrived = new Promise<void>((resolve) => {
+      two.onSignal((phone) => {
+        heard.push(phone);
+        resolve();
+      });
+    });
+    const signal = {
+      toPhone: '5550000002',
+      fromPhone: '5550000001',
+      roomId: 'r',
+      type: 'offer',
+      payload: '{}',
+      expiresAt: Date.now() + 60_000,
+    };
+    // A refused signal (over the sender's share) is not announced.
+    expect(await one.addSignal(signal, 0, Date.now())).toBe('full');
+    expect(await one.addSignal(signal, 10, Date.now())).toBe('added');
+    await arrived;
+    expect(heard).toEqual(['5550000002']);
+    expect(two.hearsAllSignals()).toBe(true);
+  } finally {
+    await Promise.all([one.close(), two.close()]);
+  }
+});
+
+it('hears again after its listening connection is cut, and has every held poll look again', async () => {
+  const url = await freshDatabase();
+  const store = await PgStore.open(url);
+  try {
+    const heard: (string | undefined)[] = [];
+    const relistened = new Promise<void>((resolve) => {
+      store.onSignal((phone) => {
+        heard.push(phone);
+        if (phone === undefined) resolve();
+      });
+    });
+    await sql(
+      url,
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE query LIKE 'LISTEN%' AND datname = current_database()`,
+    );
+    await relistened;
+    expect(heard).toEqual([undefined]);
+    expect(store.hearsAllSignals()).toBe(true);
+  } finally {
+    await store.close();
+  }
+});
