@@ -1,47 +1,23 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { test, expect, openPhone as openPhoneOn, type Phone } from '../fixtures/phone';
 import { startServer, type RunningServer } from '../fixtures/server';
+import {
+  AUTH_WELCOME as WELCOME,
+  answer,
+  codeFromOutbox,
+  enterGesturePin as enterPin,
+  expectDashboard,
+  gestures,
+  newNumber,
+  passLaunchSequence,
+  pressKeys,
+  reopenToDashboard,
+} from '../fixtures/journeys';
 
-const WELCOME = 'Welcome to Corvana. Tap the top half of screen to continue.';
 const CODE_REFUSED = 'That code is not right. Please try again.';
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 // Top tap, bottom double tap, top long press, bottom tap.
 const GESTURE_PIN_TEXT = 'T0|B1|T2|B0';
-
-let nextNumber = 0;
-/** A fresh number per test: the server spaces codes for one number 30 s apart. */
-function newNumber(): string {
-  return `555${String(process.pid % 1000).padStart(3, '0')}${String(nextNumber++).padStart(4, '0')}`;
-}
-
-/** The latest code the server's outbox holds for `phone`. */
-async function codeFromOutbox(server: RunningServer, phone: string): Promise<string> {
-  const dir = path.join(server.dataDir, 'outbox');
-  let code = '';
-  await expect
-    .poll(
-      () => {
-        const files = fs.existsSync(dir)
-          ? fs
-              .readdirSync(dir)
-              .filter((f) => f.endsWith(`-${phone}.json`))
-              .sort()
-          : [];
-        const last = files.at(-1);
-        if (!last) return '';
-        const { body } = JSON.parse(fs.readFileSync(path.join(dir, last), 'utf8')) as {
-          body: string;
-        };
-        code = /\b(\d{6})\b/.exec(body)?.[1] ?? '';
-        return code;
-      },
-      { message: `waiting for a code to ${phone}` },
-    )
-    .toMatch(/^\d{6}$/);
-  return code;
-}
 
 /** An account made straight through the backend, as another phone would have made it. */
 async function createAccount(
@@ -76,57 +52,9 @@ async function nameAtSignIn(server: RunningServer, phone: string, pin: string): 
   return ((await reply.json()) as { user?: { name?: unknown } }).user?.name;
 }
 
-type Region = 'top' | 'bottom';
-
-/** Gestures with the page clock hurried past the double-tap wait, so a tap is reported at once. */
-function gestures(phone: Phone) {
-  const clock = phone.page.clock;
-  return {
-    tap: async (region: Region) => {
-      await phone.tap(region);
-      await clock.runFor(400);
-    },
-    doubleTap: async (region: Region) => {
-      await phone.doubleTap(region);
-      await clock.runFor(50);
-    },
-    longPress: async (region: Region) => {
-      await phone.longPress(region, 650, true);
-      await clock.runFor(50);
-    },
-  };
-}
-
-/** Says `text` as soon as the recogniser listens. */
-async function answer(phone: Phone, text: string): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await phone.page.clock.runFor(200);
-        return phone.say(text);
-      },
-      { message: `waiting to say ${text}` },
-    )
-    .toBe(true);
-}
-
-async function pressKeys(phone: Phone, keys: string): Promise<void> {
-  for (const key of keys) await phone.page.getByRole('button', { name: key, exact: true }).click();
-}
-
-async function enterGesturePin(phone: Phone, g: ReturnType<typeof gestures>): Promise<void> {
-  await g.tap('top');
-  await g.doubleTap('bottom');
-  await g.longPress('top');
-  await g.tap('bottom');
-}
-
-async function expectSignedIn(phone: Phone, number: string): Promise<void> {
-  await expect(phone.page.getByRole('main', { name: 'Signed in' })).toContainText(number);
-}
-
 /** A returning blind user goes from the welcome to the gesture PIN prompt, saying `spokenNumber`. */
 async function reachGesturePin(phone: Phone, g: ReturnType<typeof gestures>, spokenNumber: string) {
+  await passLaunchSequence(phone);
   await phone.waitForSpoken(WELCOME);
   await g.tap('top');
   await g.doubleTap('top');
@@ -139,6 +67,7 @@ async function reachGesturePin(phone: Phone, g: ReturnType<typeof gestures>, spo
 
 /** A new family member who can see, at the number keypad. */
 async function reachNewNumberKeypad(phone: Phone, g: ReturnType<typeof gestures>) {
+  await passLaunchSequence(phone);
   await phone.waitForSpoken(WELCOME);
   await g.tap('top');
   await g.doubleTap('bottom');
@@ -158,6 +87,7 @@ test.describe('sign-in and set-up', () => {
     const number = newNumber();
     const phone = await openPhone({ clock: true });
     const g = gestures(phone);
+    await passLaunchSequence(phone);
     await phone.waitForSpoken(WELCOME);
     await g.tap('top');
     await phone.waitForSpoken(/^Do you have an account\?/);
@@ -202,14 +132,14 @@ test.describe('sign-in and set-up', () => {
     await phone.waitForSpoken(/^Time to setup your pin\./);
     // The PIN screen is kept from the screen reader.
     await expect(phone.page.getByRole('button', { name: /CREATE PIN/ })).toHaveCount(0);
-    await enterGesturePin(phone, g);
+    await enterPin(g);
     await phone.waitForSpoken(/^Thank you for setting a pin\./);
-    await enterGesturePin(phone, g);
+    await enterPin(g);
     await phone.waitForSpoken('Pin verified and saved.');
-    await expectSignedIn(phone, number);
+    await expectDashboard(phone);
 
-    await phone.page.reload();
-    await expectSignedIn(phone, number);
+    await reopenToDashboard(phone);
+    await expectDashboard(phone);
     expect(await nameAtSignIn(server, number, GESTURE_PIN_TEXT)).toBe('Ada');
   });
 
@@ -220,6 +150,7 @@ test.describe('sign-in and set-up', () => {
     const number = newNumber();
     const phone = await openPhone({ clock: true });
     const g = gestures(phone);
+    await passLaunchSequence(phone);
     await phone.waitForSpoken(WELCOME);
     await g.tap('top');
     await g.doubleTap('bottom');
@@ -253,7 +184,7 @@ test.describe('sign-in and set-up', () => {
     await expect(phone.page.getByRole('heading', { name: 'Confirm PIN' })).toBeVisible();
     await pressKeys(phone, '246810');
     await phone.page.getByRole('button', { name: 'OK' }).click();
-    await expectSignedIn(phone, number);
+    await expectDashboard(phone);
     expect(await nameAtSignIn(server, number, '246810')).toBe('Mia');
   });
 
@@ -263,9 +194,9 @@ test.describe('sign-in and set-up', () => {
     const phone = await openPhone({ clock: true });
     const g = gestures(phone);
     await reachGesturePin(phone, g, number.replace(/(\d{3})(\d{3})(\d{4})/, '$1-$2-$3'));
-    await enterGesturePin(phone, g);
+    await enterPin(g);
     await phone.waitForSpoken('PIN verified.');
-    await expectSignedIn(phone, number);
+    await expectDashboard(phone);
   });
 
   test('three wrong gesture PINs lead back to the welcome step', async ({ openPhone, server }) => {
@@ -299,6 +230,7 @@ test.describe('sign-in and set-up', () => {
     await createAccount(server, number, 'family_member', 'numeric', '135790');
     const phone = await openPhone({ clock: true });
     const g = gestures(phone);
+    await passLaunchSequence(phone);
     await phone.waitForSpoken(WELCOME);
     await g.tap('top');
     await g.doubleTap('top');
@@ -316,12 +248,13 @@ test.describe('sign-in and set-up', () => {
     await expect(phone.page.getByRole('alert')).toHaveCount(0);
     await pressKeys(phone, '135790');
     await phone.page.getByRole('button', { name: 'OK' }).click();
-    await expectSignedIn(phone, number);
+    await expectDashboard(phone);
   });
 
   test('a number without an account is reported and can be corrected', async ({ openPhone }) => {
     const phone = await openPhone({ clock: true });
     const g = gestures(phone);
+    await passLaunchSequence(phone);
     await phone.waitForSpoken(WELCOME);
     await g.tap('top');
     await g.doubleTap('top');
@@ -355,7 +288,7 @@ test.describe('sign-in failures told as they are', () => {
     const phone = await openPhone({ clock: true });
     const g = gestures(phone);
     await reachGesturePin(phone, g, number);
-    await enterGesturePin(phone, g);
+    await enterPin(g);
     const locked = 'Too many attempts. Please wait 1 minute, then try again.';
     await phone.waitForSpoken(locked);
     await expect(phone.page.getByRole('alert')).toHaveText(locked);

@@ -5,8 +5,8 @@ test('the app plays its opening sound once, before the first screen, and speaks 
   openPhone,
 }) => {
   const phone = await openPhone({ path: '/' });
-  // The home's first screen: sign-in, since nobody is signed in yet.
-  await expect(phone.page.getByRole('button', { name: 'START' })).toBeVisible();
+  // The first screen of a fresh phone: the welcome.
+  await expect(phone.page.getByText('TAP ANYWHERE TO BEGIN')).toBeVisible();
   await expect.poll(() => phone.cues()).toEqual(['sounds/app_open.wav']);
 
   // The opening clip started before the first screen was drawn.

@@ -19,6 +19,9 @@ import { clockContract, type ClockDriver } from './contracts/clock.contract';
 import { documentsContract, type DocumentsDriver } from './contracts/documents.contract';
 import { permissionsContract, type PermissionsDriver } from './contracts/permissions.contract';
 import { webrtcContract, type WebRTCDriver } from './contracts/webrtc.contract';
+import { appWindowContract, type AppWindowDriver } from './contracts/appWindow.contract';
+import { BrowserAppWindow } from './appWindow';
+import { FakeAppWindow } from './fakes/appWindow';
 
 describeContract<ClockDriver>('clock', clockContract, [
   [
@@ -160,3 +163,40 @@ describe('debug log and scheduler', () => {
     expect(clock.pending).toBe(0);
   });
 });
+
+describeContract<AppWindowDriver>('app window', appWindowContract, [
+  [
+    'fake',
+    async () => {
+      const appWindow = new FakeAppWindow();
+      return {
+        appWindow,
+        setClosable: (closable) => (appWindow.closable = closable),
+        reopened: () => appWindow.reopened,
+        pass: async () => {},
+      };
+    },
+  ],
+  [
+    'browser',
+    async () => {
+      // A window as far as the adapter sees it: close() is honoured only where allowed.
+      let closable = false;
+      let reloads = 0;
+      const win = {
+        closed: false,
+        close() {
+          if (closable) this.closed = true;
+        },
+        location: { reload: () => void reloads++ },
+      };
+      const clock = new FakeClock();
+      return {
+        appWindow: new BrowserAppWindow(win as unknown as Window, clock),
+        setClosable: (value) => (closable = value),
+        reopened: () => reloads,
+        pass: (ms) => clock.advance(ms),
+      };
+    },
+  ],
+]);

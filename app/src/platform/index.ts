@@ -22,6 +22,7 @@ import { loadAppSettings, type AppSettings, type BuildEnv } from '../config/sett
 import { createMethodChannelPair, STT_CHANNEL, type MethodChannel } from './methodChannel';
 import { BrowserSpeechRecognizer, findRecognitionConstructor } from './speechRecognizer';
 import { BrowserPermissions, type Permissions } from './permissions';
+import { BrowserAppWindow, type AppWindow } from './appWindow';
 import { FetchDownloader, type DownloaderFactory } from './download';
 import { browserSizeObserver, type SizeObserver } from './resize';
 import { BrowserNetworkStatus, type NetworkStatus } from './network';
@@ -60,6 +61,7 @@ export interface Platform {
   /** The app's end of the speech recogniser channel "com.corvana.app/stt". */
   sttChannel: MethodChannel;
   permissions: Permissions;
+  appWindow: AppWindow;
   sizeObserver: SizeObserver;
   network: NetworkStatus;
   keyboard: Keyboard;
@@ -115,6 +117,7 @@ export function createBrowserPlatform(
     random: browserRandom(win.crypto),
     sttChannel: stt.app,
     permissions: new BrowserPermissions(win.navigator),
+    appWindow: new BrowserAppWindow(win, browserClock),
     sizeObserver: browserSizeObserver,
     network: new BrowserNetworkStatus(win, boundFetch, browserClock),
     keyboard: new WindowKeyboard(win),

@@ -1,4 +1,5 @@
 // Fakes of every platform port, for unit tests: one file per port.
+export * from './appWindow';
 export * from './boxStore';
 export * from './clipPlayer';
 export * from './clock';

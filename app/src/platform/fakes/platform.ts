@@ -21,6 +21,7 @@ import { FakeSizeObserver } from './sizeObserver';
 import { FakeNetworkStatus } from './network';
 import { FakeKeyboard } from './keyboard';
 import { FakeLiveAnnouncer } from './liveRegion';
+import { FakeAppWindow } from './appWindow';
 import { MemoryAddressBook } from './addressBook';
 import { FakeContactPicker } from './contactPicker';
 import { FakeClipboard, FakeUrlLauncher } from './launcher';
@@ -51,6 +52,7 @@ export interface FakePlatform extends Platform {
   webrtc: FakeWebRTC;
   random: FakeRandom;
   permissions: FakePermissions;
+  appWindow: FakeAppWindow;
   /** The platform side of the speech channel; tests answer and call on it. */
   sttPlatformSide: MethodChannel;
   /** Time-outs of each HTTP client created, in order. */
@@ -106,6 +108,7 @@ export function createFakePlatform(): FakePlatform {
     sttChannel: stt.app,
     sttPlatformSide: stt.platform,
     permissions: new FakePermissions(),
+    appWindow: new FakeAppWindow(),
     createDownloader: downloads.factory,
     downloads,
     sizeObserver: new FakeSizeObserver(),

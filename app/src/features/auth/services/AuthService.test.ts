@@ -71,6 +71,18 @@ describe('PIN hashes', () => {
       type: 'numeric',
     });
   });
+
+  it('checks a gesture PIN against the stored one only', async () => {
+    const right = pin([true, tap], [false, doubleTap], [true, longPress], [false, tap]);
+    const wrong = pin([false, tap], [false, doubleTap], [true, longPress], [false, tap]);
+    expect(await auth.verifyStoredGesturePin(right)).toBe(false);
+    await auth.storePin({ gesturePin: right });
+    expect(await auth.verifyStoredGesturePin(right)).toBe(true);
+    expect(await auth.verifyStoredGesturePin(wrong)).toBe(false);
+    // A family member's numeric PIN is no gesture PIN.
+    await auth.storePin({ numericPin: '123456' });
+    expect(await auth.verifyStoredGesturePin(right)).toBe(false);
+  });
 });
 
 describe('the stored user', () => {

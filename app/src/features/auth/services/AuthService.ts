@@ -141,6 +141,13 @@ export class AuthService {
     return { hash, type };
   }
 
+  /** Whether `entries` are the gesture PIN stored at set-up; false when none is stored. */
+  async verifyStoredGesturePin(entries: readonly GesturePinEntry[]): Promise<boolean> {
+    const box = await this._ensureBox();
+    const stored = await box.get(PIN_HASH_KEY);
+    return typeof stored === 'string' && stored === this.hashGesturePin(entries);
+  }
+
   /** SHA-256 of the PIN's UTF-8 bytes, as 64 lowercase hexadecimal characters. */
   hashNumericPin(pin: string): string {
     return sha256Hex(encoder.encode(pin));

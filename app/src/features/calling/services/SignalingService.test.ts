@@ -156,6 +156,28 @@ describe('received signals', () => {
       [{ roomId: 'R', from: 'u-2', callerPhone: PEER, callerName: 'Mia' }],
       'R',
     ],
+    [
+      'incoming-call',
+      { reason: 'help' },
+      'incomingCall',
+      [{ roomId: 'R', from: PEER, callerPhone: PEER, callerName: '', reason: 'help' }],
+      'R',
+    ],
+    [
+      'incoming-call',
+      { reason: 'emergency' },
+      'incomingCall',
+      [{ roomId: 'R', from: PEER, callerPhone: PEER, callerName: '', reason: 'emergency' }],
+      'R',
+    ],
+    // An unknown reason makes a plain call.
+    [
+      'incoming-call',
+      { reason: 'HELP' },
+      'incomingCall',
+      [{ roomId: 'R', from: PEER, callerPhone: PEER, callerName: '' }],
+      'R',
+    ],
     ['call-answered', { userId: 'u-2', requestVideo: false }, 'callAnswered', ['R'], 'R'],
     ['call-declined', { userId: 'u-2' }, 'callDeclined', ['R'], null],
     ['call-ended', { userId: 'u-2' }, 'callEnded', [null], null],
@@ -391,6 +413,16 @@ describe('caller names', () => {
 });
 
 describe('sending', () => {
+  it('a help or emergency call says why in its "incoming-call" payload', async () => {
+    const service = await connected();
+    await Promise.all([service.call(PEER, 'help'), relay.flush()]);
+    await Promise.all([service.call(PEER, 'emergency'), relay.flush()]);
+    expect(relay.sent('incoming-call').map((s) => s.payload)).toEqual([
+      { from: 'user-1', callerPhone: OWN, reason: 'help' },
+      { from: 'user-1', callerPhone: OWN, reason: 'emergency' },
+    ]);
+  });
+
   it('places a call in a fresh room and sends room signals to the peer', async () => {
     const service = await connected();
     await Promise.all([service.call(PEER), relay.flush()]);

@@ -17,6 +17,9 @@ import {
 export const POLL_INTERVAL_MS = 500;
 export const SIGNALING_TIMEOUT_MS = 6000;
 
+/** Why a call was placed, when it is more than a plain call. */
+export type CallReason = 'help' | 'emergency';
+
 /** An "incoming-call" as it reached this phone: its room, the caller's user id and phone. */
 export interface IncomingCall {
   readonly roomId: string;
@@ -24,6 +27,14 @@ export interface IncomingCall {
   readonly callerPhone: string;
   /** The name the caller gave at sign-up; "" when it gave none. */
   readonly callerName: string;
+  /** A help request or an emergency; absent for a plain call. */
+  readonly reason?: CallReason | null;
+}
+
+/** An unknown or mistyped reason makes a plain call, never a dropped one. */
+function callReason(payload: JsonObject): CallReason | null {
+  const reason = payload.reason;
+  return reason === 'help' || reason === 'emergency' ? reason : null;
 }
 
 /**
@@ -83,7 +94,14 @@ export const SIGNAL_TABLE: Readonly<Record<string, SignalRule>> = Object.freeze(
       const callerPhone = optionalString(payload, 'callerPhone') ?? fromPhone;
       // Sent by newer apps only; a caller that gives none is named by its number.
       const callerName = optionalString(payload, 'callerName') ?? '';
-      const call: IncomingCall = Object.freeze({ roomId, from, callerPhone, callerName });
+      const reason = callReason(payload);
+      const call: IncomingCall = Object.freeze({
+        roomId,
+        from,
+        callerPhone,
+        callerName,
+        ...(reason !== null ? { reason } : {}),
+      });
       return (emit) => emit('incomingCall', call);
     },
   },
@@ -287,13 +305,14 @@ export class SignalingService {
   }
 
   /** Places a call: "incoming-call" to `toPhone` in a new room; `toPhone` becomes the peer. */
-  async call(toPhone: string): Promise<void> {
+  async call(toPhone: string, reason: CallReason | null = null): Promise<void> {
     const roomId = newRoomId(this._platform.random);
     this._currentRoomId = roomId;
     this._peerPhone = toPhone;
     const payload: JsonObject = { from: this._userId ?? '', callerPhone: this._ownPhone ?? '' };
     const callerName = this._options.readOwnName?.()?.trim() ?? '';
     if (callerName !== '') payload.callerName = callerName;
+    if (reason !== null) payload.reason = reason;
     await this._sendSignal(payload, toPhone, 'incoming-call', roomId);
   }
 

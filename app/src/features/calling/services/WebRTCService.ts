@@ -6,7 +6,7 @@ import { errorText } from '../../../core/utils/errors';
 import { CallAttempt, CONNECTION_SENTENCES, type CallAttemptHost } from './CallAttempt';
 import type { CallEngine, CallEngineEvents, CallView } from './CallEngine';
 import { CALL_TRANSITIONS, CallState, appliesIn, type CallEvent } from './CallState';
-import type { IncomingCall, SignalingService } from './SignalingService';
+import type { CallReason, IncomingCall, SignalingService } from './SignalingService';
 import type { JsonObject } from './signalTypes';
 
 export { CONNECTION_TIMEOUT_MS, RING_TIMEOUT_MS } from './CallAttempt';
@@ -106,11 +106,11 @@ export class WebRTCService implements CallEngine {
   }
 
   /** Places a voice call; the microphone opens only once the callee answers. */
-  async call(toPhone: string): Promise<void> {
+  async call(toPhone: string, reason: CallReason | null = null): Promise<void> {
     this._log(`Initiating call to ${toPhone} (video: ${false})`);
     const attempt = this._beginCall('caller');
     this._transition('call');
-    const sent = this._signaling.call(toPhone);
+    const sent = this._signaling.call(toPhone, reason);
     // Started before the send is waited for, so a hang-up during the send cancels it too.
     attempt.startRingTimer();
     await sent;

@@ -1,0 +1,31 @@
+import { errorText } from '../../core/utils/errors';
+import { CallState } from '../../features/calling/services/CallState';
+import { stateProvider, type ServiceRegistry } from '../../shell/registry';
+import {
+  signalingServiceProvider,
+  webRTCServiceProvider,
+} from '../../features/calling/services/callingProviders';
+import { ttsServiceProvider } from '../../shell/speechProviders';
+
+/** Yes once the app has stopped in a window the browser would not close. */
+export const appClosedProvider = stateProvider<boolean>('appClosedProvider', () => false);
+
+/**
+ * Closes the app: the browser is asked to close the window; where it refuses, the app stops
+ * as a closed app would (no call, no polling, no speech) and shows its closed screen.
+ */
+export async function closeApp(registry: ServiceRegistry): Promise<void> {
+  const { log } = registry.platform;
+  if (await registry.platform.appWindow.close()) return;
+  log.log('Close: the browser kept the window open — stopping instead');
+  try {
+    const engine = registry.read(webRTCServiceProvider);
+    if (engine.view.callState !== CallState.idle) await engine.hangUp();
+  } catch (error) {
+    log.log(`Close: ending the call failed — ${errorText(error)}`);
+  }
+  // Disconnecting also rebuilds the call engine, which releases the microphone and camera.
+  registry.read(signalingServiceProvider).disconnect();
+  void registry.read(ttsServiceProvider).stop();
+  registry.set(appClosedProvider, true);
+}

@@ -1,0 +1,28 @@
+import { createContext, useContext } from 'react';
+import type { DebugLog } from '../../../platform/log';
+import type { ModeOperations } from './templateActions';
+
+/**
+ * What template screens need of the app, given by the app's wiring so that this widget
+ * reaches no feature: the view file, the voice, the state machine and the few actions that
+ * open other screens.
+ */
+export interface TemplateHost {
+  readViewFile(): Promise<string>;
+  /** Cuts off whatever is being said. */
+  speakUrgent(text: string): void;
+  readonly log: DebugLog;
+  machine(): ModeOperations;
+  closeApp(): void;
+  verifyPin(): void;
+  requestHelp(): void;
+  triggerEmergency(): void;
+}
+
+export const TemplateHostContext = createContext<TemplateHost | null>(null);
+
+export function useTemplateHost(): TemplateHost {
+  const host = useContext(TemplateHostContext);
+  if (!host) throw new Error('No template host above this screen');
+  return host;
+}

@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test, expect, openPhone as openPhoneAt, type Phone } from '../fixtures/phone';
+import { identityModel } from '../fixtures/onnxModel';
+import { startServer } from '../fixtures/server';
+import {
+  AUTH_WELCOME,
+  DASHBOARD,
+  enterGesturePin,
+  expectDashboard,
+  gestures,
+  reopenToDashboard,
+  signUpBlindUser,
+} from '../fixtures/journeys';
+
+const TEST_LINE = 'This is a test of the text to speech system.';
+
+/** Bottom → top → bottom, held at the bottom: the quit stroke. */
+async function quitStroke(phone: Phone): Promise<void> {
+  const { mouse, clock } = phone.page;
+  const size = phone.page.viewportSize()!;
+  const x = size.width / 2;
+  // Held still, page time moves only by hand: the press must not turn into the region's long press.
+  await clock.pauseAt((await phone.page.evaluate(() => Date.now())) + 50);
+  await mouse.move(x, size.height - 20);
+  await mouse.down();
+  await clock.runFor(450);
+  await mouse.move(x, 40);
+  await clock.runFor(450);
+  await mouse.move(x, size.height - 20);
+  await clock.runFor(600);
+  await mouse.up();
+  await clock.resume();
+}
+
+test('a first run: the welcome, the slides, the voice model from the backup source, sign-up and the dashboard', async ({
+  browser,
+}) => {
+  // A server of its own, holding a small model file; the build's primary source fails.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvana-e2e-first-run-'));
+  fs.mkdirSync(path.join(dataDir, 'models'));
+  fs.writeFileSync(
+    path.join(dataDir, 'models', 'kitten-tts-nano-int8.onnx'),
+    Buffer.from(identityModel()),
+  );
+  const server = await startServer({}, dataDir);
+  try {
+    const phone = await openPhoneAt(browser, server.url, { clock: true });
+    const g = gestures(phone);
+    await phone.waitForSpoken('Welcome to Corvana. Tap anywhere to begin.');
+    await g.tap('top');
+    for (const line of [
+      'Corvana helps blind users communicate with family. Tap anywhere to continue.',
+      'Your family can help you see through your camera. Tap anywhere to continue.',
+      'Emergency help is just a gesture away. Tap anywhere to get started.',
+    ]) {
+      await phone.waitForSpoken(line);
+      await g.tap('top');
+    }
+    await phone.waitForSpoken('Primary source failed. Trying backup source.');
+    await phone.waitForSpoken('Assets download complete.');
+    await phone.waitForSpoken(AUTH_WELCOME);
+    await signUpBlindUser(phone, server, 'Ada', { launched: true });
+    await expectDashboard(phone);
+
+    // The model is there now: the next launch goes straight to the dashboard.
+    await phone.page.reload();
+    await expectDashboard(phone);
+    expect(await phone.spoken()).not.toContain(
+      'Starting assets download. Press and hold bottom area to cancel.',
+    );
+    await phone.close();
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test.describe('the signed-in app', () => {
+  test('settings open through the secure area only with the right gesture PIN', async ({
+    openPhone,
+    server,
+  }) => {
+    const phone = await openPhone({ clock: true });
+    const g = gestures(phone);
+    await signUpBlindUser(phone, server, 'Ada');
+    await expectDashboard(phone);
+
+    await g.longPress('bottom');
+    await phone.waitForSpoken('Settings require PIN verification.');
+    await phone.waitForSpoken('Secure area. Enter your gesture PIN to continue.');
+    await g.tap('top');
+    await phone.waitForSpoken('Enter your gesture PIN. 4 gestures required.');
+    for (let i = 0; i < 4; i++) await g.tap('bottom');
+    await phone.waitForSpoken('Incorrect PIN. 2 attempts remaining.');
+    await expect(phone.page.getByRole('heading', { name: 'TTS Settings' })).toHaveCount(0);
+    await enterGesturePin(g);
+    await phone.waitForSpoken('PIN verified. Settings menu open.');
+    await expect(phone.page.getByRole('heading', { name: 'TTS Settings' })).toBeVisible();
+
+    // A faster rate is heard at once in the test sentence.
+    const testRates = async () =>
+      (await phone.utterances()).filter((u) => u.text === TEST_LINE).map((u) => u.rate);
+    const testVoice = phone.page.getByRole('button', { name: 'Test Voice' });
+    await testVoice.click();
+    await expect.poll(async () => (await testRates()).length).toBe(1);
+    const slider = phone.page.getByRole('slider', { name: 'Speech Rate' });
+    await slider.focus();
+    await phone.page.keyboard.press('ArrowRight');
+    await phone.page.keyboard.press('ArrowRight');
+    await expect(phone.page.getByText('70%')).toBeVisible();
+    await testVoice.click();
+    await expect.poll(async () => (await testRates()).length).toBe(2);
+    const [before, after] = await testRates();
+    expect(after).toBeGreaterThan(before!);
+
+    await phone.page.getByRole('button', { name: 'Back' }).click();
+    await phone.waitForSpoken('Settings closed.');
+    await expect(phone.page.getByRole('button', { name: 'CALL FAMILY' })).toBeVisible();
+  });
+
+  test('the quit stroke offers closing once; a window the browser keeps shows "Corvana is closed" with nothing running', async ({
+    openPhone,
+    server,
+  }) => {
+    const phone = await openPhone({ clock: true });
+    const g = gestures(phone);
+    await signUpBlindUser(phone, server, 'Ada');
+    await expectDashboard(phone);
+    const polls: string[] = [];
+    phone.page.on('request', (r) => {
+      if (r.url().includes('/api/signal/poll.php')) polls.push(r.url());
+    });
+    await expect.poll(() => polls.length).toBeGreaterThan(0);
+
+    await quitStroke(phone);
+    await phone.waitForSpoken('Close Corvana? Tap top to close the app. Tap bottom to go back.');
+    await quitStroke(phone);
+    await expect(phone.page.getByRole('button', { name: 'CLOSE APP' })).toHaveCount(1);
+
+    // Going back leaves the dashboard as it was.
+    await g.tap('bottom');
+    await expect(phone.page.getByRole('button', { name: 'CLOSE APP' })).toHaveCount(0);
+    await expect(phone.page.getByRole('button', { name: 'CALL FAMILY' })).toBeVisible();
+
+    await quitStroke(phone);
+    await expect(phone.page.getByRole('button', { name: 'CLOSE APP' })).toBeVisible();
+    await g.tap('top');
+    await phone.waitForSpoken('Closing Corvana.');
+    const closed = phone.page.getByRole('button', { name: 'Corvana is closed' });
+    await expect(closed).toBeVisible();
+    const seen = polls.length;
+    await phone.page.clock.runFor(3000);
+    expect(polls.length).toBe(seen);
+
+    await reopenToDashboard(phone, () => closed.click());
+    await phone.waitForSpoken(DASHBOARD);
+  });
+});

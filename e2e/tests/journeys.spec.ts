@@ -1,0 +1,159 @@
+// Two phones from empty profiles against the real server, driven only by what their users do.
+import { test, expect, type Phone, type PhoneOptions } from '../fixtures/phone';
+import {
+  DASHBOARD,
+  expectDashboard,
+  gestures,
+  reopenToDashboard,
+  signUpBlindUser,
+  signUpFamilyMember,
+} from '../fixtures/journeys';
+import { liveMedia, mediaWatchScript } from '../fixtures/mediaWatch';
+import type { RunningServer } from '../fixtures/server';
+
+type Open = (options?: PhoneOptions) => Promise<Phone>;
+
+const VIDEO_QUESTION =
+  'Your family would like to see your camera to help you. Tap the top to share your camera. Tap the bottom to stay on voice only.';
+
+/** A blind user and a family member, each signed up on a fresh phone of their own. */
+async function twoUsers(openPhone: Open, server: RunningServer) {
+  const blind = await openPhone({ clock: true, initScripts: [mediaWatchScript] });
+  const family = await openPhone({ clock: true, initScripts: [mediaWatchScript] });
+  const [blindNumber, familyNumber] = await Promise.all([
+    signUpBlindUser(blind, server, 'Ada'),
+    signUpFamilyMember(family, server),
+  ]);
+  await Promise.all([expectDashboard(blind), expectDashboard(family)]);
+  return { blind, family, blindNumber, familyNumber };
+}
+
+/** The family member opens contacts from the dashboard, types the blind user in and calls. */
+async function familyCalls(family: Phone, name: string, number: string): Promise<void> {
+  const page = family.page;
+  await gestures(family).tap('top');
+  await page.getByRole('button', { name: 'Add contacts' }).click();
+  await page.getByRole('button', { name: 'Type a contact' }).click();
+  await page.getByLabel('Name', { exact: true }).fill(name);
+  await page.getByLabel('Phone number').fill(number);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('tab', { name: 'Corvana Users (1)' })).toBeVisible();
+  await page.getByRole('tab', { name: 'Corvana Users (1)' }).click();
+  await page
+    .getByRole('tabpanel')
+    .getByRole('button', { name: new RegExp(`^${name}, `) })
+    .click();
+}
+
+function ringingUnder(phone: Phone, caller: string, firstLine = 'ANSWER') {
+  return phone.page.getByRole('button', {
+    name: new RegExp(`^${firstLine} .*${caller} TAP: Voice call LONG-PRESS: Request video$`),
+  });
+}
+
+test.describe('two phones', () => {
+  test('the family member calls from contacts; a top tap answers; the camera is asked for and shared; both are back on the dashboard', async ({
+    openPhone,
+    server,
+  }) => {
+    const { blind, family, blindNumber, familyNumber } = await twoUsers(openPhone, server);
+    await familyCalls(family, 'Ada', blindNumber);
+
+    await expect(ringingUnder(blind, familyNumber)).toBeVisible();
+    await blind.waitForSpoken(`Incoming call from ${familyNumber}`);
+    await gestures(blind).tap('top');
+    await blind.waitForSpoken('Call answered');
+    await Promise.all([
+      blind.waitForSpoken('Connected.', 30_000),
+      family.waitForSpoken('Connected.', 30_000),
+    ]);
+
+    await family.page.getByRole('button', { name: 'Ask to see camera' }).click();
+    await blind.waitForSpoken(VIDEO_QUESTION);
+    await gestures(blind).tap('top');
+    await expect(family.page.getByRole('button', { name: 'End call' })).toBeVisible({
+      timeout: 20_000,
+    });
+
+    await family.page.getByRole('button', { name: 'End call' }).click();
+    await Promise.all([blind.waitForSpoken('Call ended.'), family.waitForSpoken('Call ended.')]);
+    await expectDashboard(blind);
+    // The family member's call closed over the contact list; back from it is the dashboard.
+    await family.page.getByRole('button', { name: 'Back' }).click();
+    await expect(family.page.getByRole('button', { name: 'CALL FAMILY' })).toBeVisible();
+    await expect
+      .poll(async () => (await family.spoken()).filter((t) => t === DASHBOARD).length)
+      .toBe(2);
+    await expect.poll(() => liveMedia(blind)).toBe(0);
+  });
+
+  test('the caller hangs up before the answer: the ringing phone goes back to the dashboard', async ({
+    openPhone,
+    server,
+  }) => {
+    const { blind, family, blindNumber, familyNumber } = await twoUsers(openPhone, server);
+    await familyCalls(family, 'Ada', blindNumber);
+    await expect(ringingUnder(blind, familyNumber)).toBeVisible();
+    const heardBefore = (await blind.spoken()).filter((t) => t === DASHBOARD).length;
+
+    await family.longPress('bottom', 650, true);
+    await family.waitForSpoken('Ending call.');
+    await expect
+      .poll(() => blind.debugLog())
+      .toContain('Signaling: caller cancelled before answer');
+    await expect(blind.page.getByRole('button', { name: 'CALL FAMILY' })).toBeVisible();
+    await expect
+      .poll(async () => (await blind.spoken()).filter((t) => t === DASHBOARD).length)
+      .toBe(heardBefore + 1);
+  });
+
+  test('a help request calls the family member, whose phone shows "HELP REQUEST"', async ({
+    openPhone,
+    server,
+  }) => {
+    const { blind, family, blindNumber, familyNumber } = await twoUsers(openPhone, server);
+    // A first call makes the family member a contact of the blind user.
+    await familyCalls(family, 'Ada', blindNumber);
+    await expect(ringingUnder(blind, familyNumber)).toBeVisible();
+    await gestures(blind).tap('top');
+    await Promise.all([
+      blind.waitForSpoken('Connected.', 30_000),
+      family.waitForSpoken('Connected.', 30_000),
+    ]);
+    await gestures(blind).longPress('bottom');
+    await Promise.all([blind.waitForSpoken('Call ended.'), family.waitForSpoken('Call ended.')]);
+    await family.page.getByRole('button', { name: 'Back' }).click();
+    await expectDashboard(blind);
+
+    const g = gestures(blind);
+    await g.tap('bottom');
+    await blind.waitForSpoken('Help mode. Tap top to call for help. Tap bottom to exit.');
+    await g.tap('top');
+    await blind.waitForSpoken('Requesting help from family. Please wait.');
+    await expect(ringingUnder(family, blindNumber, 'HELP REQUEST ANSWER')).toBeVisible({
+      timeout: 20_000,
+    });
+    await gestures(family).tap('top');
+    await Promise.all([blind.waitForSpoken(/^Connected\./), family.waitForSpoken('Connected.')]);
+  });
+
+  test('a reload in the middle of a call comes back to the dashboard with no microphone held', async ({
+    openPhone,
+    server,
+  }) => {
+    const { blind, family, blindNumber, familyNumber } = await twoUsers(openPhone, server);
+    await familyCalls(family, 'Ada', blindNumber);
+    await expect(ringingUnder(blind, familyNumber)).toBeVisible();
+    await gestures(blind).tap('top');
+    await Promise.all([
+      blind.waitForSpoken('Connected.', 30_000),
+      family.waitForSpoken('Connected.', 30_000),
+    ]);
+    expect(await liveMedia(blind)).toBeGreaterThan(0);
+
+    await reopenToDashboard(blind);
+    await blind.waitForSpoken(DASHBOARD);
+    await blind.page.clock.runFor(3000);
+    expect(await liveMedia(blind)).toBe(0);
+  });
+});
