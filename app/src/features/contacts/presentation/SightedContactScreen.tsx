@@ -49,7 +49,7 @@ export default function SightedContactScreen() {
   const empty =
     tab === 'corvana' ? 'None of your contacts are on Corvana yet.' : 'No contacts found';
   return (
-    <div className="screen sighted-contacts">
+    <main className="screen sighted-contacts">
       <header className="contacts-title-bar">
         {screen.canGoBack && (
           <button
@@ -159,7 +159,7 @@ export default function SightedContactScreen() {
           {model.notice.text}
         </div>
       )}
-    </div>
+    </main>
   );
 }
 
