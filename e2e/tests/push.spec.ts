@@ -10,7 +10,7 @@ interface WorkerScope {
 import { test, expect, openPhone, Phone } from '../fixtures/phone';
 import { startServer, type RunningServer } from '../fixtures/server';
 import { callState, openCallPhone, signUp, type SignedUpUser } from '../fixtures/calls';
-import { passDownload } from '../fixtures/journeys';
+import { gestures, passDownload, reopenToDashboard } from '../fixtures/journeys';
 import { browserSubscription, FakePushService } from '../../server/test/fakePushService';
 
 let push: FakePushService;
@@ -302,4 +302,57 @@ test('a test ring is shown on the other phone and acknowledged; a phone without 
     'Corvana can ring this phone',
   );
   await closed.phone.close();
+});
+
+test('"Test ring" on the family member\'s contact list: rings, no subscription, no answer', async ({
+  browser,
+}) => {
+  const family = await signUp(server, 'familyMember');
+  const [ringing, silent, unsubscribed] = await Promise.all([
+    signUp(server, 'blindUser'),
+    signUp(server, 'blindUser'),
+    signUp(server, 'blindUser'),
+  ]);
+  const ringingPhone = await closedAppPhone(browser, ringing);
+  const silentPhone = await closedAppPhone(browser, silent);
+
+  const seeded = await seedSignedInPhone(browser, family);
+  const page = await seeded.context.newPage();
+  const phone = new Phone(seeded.context, page);
+  await page.clock.install();
+  await page.goto(server.url);
+  await reopenToDashboard(phone, async () => undefined);
+  await gestures(phone).tap('top');
+  for (const [name, account] of [
+    ['Ada', ringing],
+    ['Bea', silent],
+    ['Cy', unsubscribed],
+  ] as const) {
+    await page.getByRole('button', { name: 'Add contacts' }).click();
+    await page.getByRole('button', { name: 'Type a contact' }).click();
+    await page.getByLabel('Name', { exact: true }).fill(name);
+    await page.getByLabel('Phone number').fill(account.user.phoneNumber);
+    await page.getByRole('button', { name: 'Save' }).click();
+  }
+  await page.getByRole('tab', { name: 'Corvana Users (3)' }).click();
+  const notice = page.getByRole('alert');
+
+  await page.getByRole('button', { name: 'Test ring Ada' }).click();
+  await ringingPhone.deliverNext();
+  await expect(notice).toHaveText("Calls will ring on Ada's phone.");
+  await expect
+    .poll(async () => (await ringingPhone.notifications()).map((n) => n.title))
+    .toEqual(['Corvana can ring this phone']);
+
+  await page.getByRole('button', { name: 'Test ring Cy' }).click();
+  await expect(notice).toHaveText("Cy's phone has not turned on call notifications.");
+
+  // Bea's phone gets the push but it is never handed to her worker: no answer in 20 seconds.
+  await page.getByRole('button', { name: 'Test ring Bea' }).click();
+  await expect(notice).toHaveText("Testing Bea's phone…");
+  await page.clock.runFor(21_000);
+  await expect(notice).toHaveText(
+    "Bea's phone did not answer the test. On that phone, open Corvana and allow notifications.",
+  );
+  for (const p of [ringingPhone.phone, silentPhone.phone, seeded]) await p.close();
 });
