@@ -1,10 +1,34 @@
 /// <reference lib="webworker" />
 // The background entry: it runs apart from the app, sharing no memory with it.
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
 import { IndexedDbBoxStore } from './platform/boxStore';
+import { ORT_ASSET_PATH } from './platform/onnx';
 import { loadAppSettings, type BuildEnv } from './config/settings';
 import { PushHandlers, type NotificationLike, type WorkerPort } from './sw/pushHandlers';
 
-declare const self: ServiceWorkerGlobalScope;
+declare const self: ServiceWorkerGlobalScope & {
+  /** The built app's files, filled in by the build. */
+  __WB_MANIFEST?: Array<PrecacheEntry | string>;
+};
+
+// The app opens without a connection: its own files come from the precache.
+precacheAndRoute(self.__WB_MANIFEST ?? [], {
+  // The app is one page; a query (a notification's, the harness's scene) names no other file.
+  ignoreURLParametersMatching: [/.*/],
+});
+cleanupOutdatedCaches();
+
+/** The runtime's wasm is large and needed only by the offline voice: kept once it was fetched. */
+export const ORT_CACHE = 'corvana-ort';
+registerRoute(
+  ({ url, request }) =>
+    url.origin === self.location.origin &&
+    url.pathname.startsWith(ORT_ASSET_PATH) &&
+    request.method === 'GET',
+  new CacheFirst({ cacheName: ORT_CACHE }),
+);
 
 const backendBaseUrl = loadAppSettings(
   import.meta.env as BuildEnv,

@@ -7,9 +7,10 @@ import type { BrowserContext, Worker } from '@playwright/test';
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
 }
-import { test, expect, openPhone } from '../fixtures/phone';
+import { test, expect, openPhone, Phone } from '../fixtures/phone';
 import { startServer, type RunningServer } from '../fixtures/server';
-import { openCallPhone, signUp, type SignedUpUser } from '../fixtures/calls';
+import { callState, openCallPhone, signUp, type SignedUpUser } from '../fixtures/calls';
+import { gestures, passDownload, reopenToDashboard } from '../fixtures/journeys';
 import { browserSubscription, FakePushService } from '../../server/test/fakePushService';
 
 let push: FakePushService;
@@ -38,8 +39,12 @@ interface ShownNotification {
 }
 
 /** The callee's phone with the app's service worker running and a subscription of the test's own. */
-async function closedAppPhone(browser: Parameters<typeof openPhone>[0], account: SignedUpUser) {
-  const phone = await openPhone(browser, server.url);
+async function closedAppPhone(
+  browser: Parameters<typeof openPhone>[0],
+  account: SignedUpUser,
+  phone?: Phone,
+) {
+  phone ??= await openPhone(browser, server.url);
   await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
   await serviceWorker(phone.context);
   // The browser stops an idle worker and starts a new one for the next push: always ask the
@@ -150,6 +155,81 @@ test('a call to a closed app rings a notification titled by the caller, with ans
   await calling.phone.close();
 });
 
+/**
+ * Puts a signed-in user on a phone whose app has never run, and the app's background entry, as an
+ * earlier run would have left them; from a page of the origin that is not the app.
+ */
+async function seedSignedInPhone(browser: Parameters<typeof openPhone>[0], account: SignedUpUser) {
+  const phone = await openPhone(browser, server.url, { path: '/healthz' });
+  await phone.page.evaluate(
+    async ([user, token]) => {
+      localStorage.setItem('corvana.pref.hasCompletedOnboarding', '{"t":"b","v":true}');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('corvana-boxes', 1);
+        open.onupgradeneeded = () =>
+          open.result.createObjectStore('entries', { keyPath: ['box', 'key'] });
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('entries', 'readwrite');
+        tx.objectStore('entries').put({
+          box: 'auth',
+          key: 'current_user',
+          value: JSON.stringify(user),
+        });
+        tx.objectStore('entries').put({ box: 'auth', key: 'session_token', value: token });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      await navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' });
+      await navigator.serviceWorker.ready;
+    },
+    [account.user, account.token] as const,
+  );
+  return phone;
+}
+
+test('answering the notification opens the app, which takes the call over and connects it', async ({
+  browser,
+}) => {
+  const caller = await signUp(server, 'blindUser');
+  const callee = await signUp(server, 'familyMember');
+  const closed = await closedAppPhone(browser, callee, await seedSignedInPhone(browser, callee));
+  const calling = await openCallPhone((o) => openPhone(browser, server.url, o), caller);
+  await calling.phone.page.evaluate(
+    (n) => window.__harness!.calls!.placeCall(n, 'Family'),
+    callee.user.phoneNumber,
+  );
+  await closed.deliverNext();
+  await expect.poll(async () => (await closed.notifications()).length).toBe(1);
+
+  // The click handler's own work; it opens no window outside a real click, so the test opens one.
+  await closed.worker().evaluate(async () => {
+    const scope = self as unknown as WorkerScope & {
+      __corvanaPush: { onNotificationClick(n: Notification, action: string): Promise<void> };
+    };
+    const [n] = await scope.registration.getNotifications();
+    await scope.__corvanaPush.onNotificationClick(n!, 'answer').catch(() => undefined);
+  });
+  expect(await closed.notifications()).toEqual([]);
+  const app = await closed.phone.context.newPage();
+  const answered = new Phone(closed.phone.context, app);
+  await app.clock.install();
+  await app.goto(server.url);
+  // The voice model is not there yet, so the download screen comes first; the user skips it.
+  await passDownload(answered, async () =>
+    (await answered.spoken()).includes('Connecting your call.'),
+  );
+  await answered.waitForSpoken('Connected.', 30_000);
+  await expect
+    .poll(() => callState(calling.phone), { timeout: 20_000 })
+    .toMatchObject({ callState: 'connected', isConnected: true });
+  await closed.phone.close();
+  await calling.phone.close();
+});
+
 test('a push that arrives while the app is on screen shows nothing', async ({ browser }) => {
   const callee = await signUp(server, 'familyMember');
   const closed = await closedAppPhone(browser, callee);
@@ -222,4 +302,57 @@ test('a test ring is shown on the other phone and acknowledged; a phone without 
     'Corvana can ring this phone',
   );
   await closed.phone.close();
+});
+
+test('"Test ring" on the family member\'s contact list: rings, no subscription, no answer', async ({
+  browser,
+}) => {
+  const family = await signUp(server, 'familyMember');
+  const [ringing, silent, unsubscribed] = await Promise.all([
+    signUp(server, 'blindUser'),
+    signUp(server, 'blindUser'),
+    signUp(server, 'blindUser'),
+  ]);
+  const ringingPhone = await closedAppPhone(browser, ringing);
+  const silentPhone = await closedAppPhone(browser, silent);
+
+  const seeded = await seedSignedInPhone(browser, family);
+  const page = await seeded.context.newPage();
+  const phone = new Phone(seeded.context, page);
+  await page.clock.install();
+  await page.goto(server.url);
+  await reopenToDashboard(phone, async () => undefined);
+  await gestures(phone).tap('top');
+  for (const [name, account] of [
+    ['Ada', ringing],
+    ['Bea', silent],
+    ['Cy', unsubscribed],
+  ] as const) {
+    await page.getByRole('button', { name: 'Add contacts' }).click();
+    await page.getByRole('button', { name: 'Type a contact' }).click();
+    await page.getByLabel('Name', { exact: true }).fill(name);
+    await page.getByLabel('Phone number').fill(account.user.phoneNumber);
+    await page.getByRole('button', { name: 'Save' }).click();
+  }
+  await page.getByRole('tab', { name: 'Corvana Users (3)' }).click();
+  const notice = page.getByRole('alert');
+
+  await page.getByRole('button', { name: 'Test ring Ada' }).click();
+  await ringingPhone.deliverNext();
+  await expect(notice).toHaveText("Calls will ring on Ada's phone.");
+  await expect
+    .poll(async () => (await ringingPhone.notifications()).map((n) => n.title))
+    .toEqual(['Corvana can ring this phone']);
+
+  await page.getByRole('button', { name: 'Test ring Cy' }).click();
+  await expect(notice).toHaveText("Cy's phone has not turned on call notifications.");
+
+  // Bea's phone gets the push but it is never handed to her worker: no answer in 20 seconds.
+  await page.getByRole('button', { name: 'Test ring Bea' }).click();
+  await expect(notice).toHaveText("Testing Bea's phone…");
+  await page.clock.runFor(21_000);
+  await expect(notice).toHaveText(
+    "Bea's phone did not answer the test. On that phone, open Corvana and allow notifications.",
+  );
+  for (const p of [ringingPhone.phone, silentPhone.phone, seeded]) await p.close();
 });

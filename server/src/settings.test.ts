@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings.js';
+import { DEFAULT_MODEL_ORIGINS, loadSettings } from './settings.js';
 
 describe('settings', () => {
   it.each([
@@ -33,6 +33,8 @@ describe('settings', () => {
         MODEL_ORIGINS: 'https://models.example.org/ https://*.cdn.example.org http://127.0.0.1:*',
       }).modelOrigins,
     ).toEqual(['https://models.example.org', 'https://*.cdn.example.org', 'http://127.0.0.1:*']);
+    // By default the app's default model address, on the public host, may be fetched.
+    expect(loadSettings({}).modelOrigins).toEqual(DEFAULT_MODEL_ORIGINS);
     expect(() => loadSettings({ MODEL_ORIGINS: 'http://10.0.0.1' })).toThrow(/https origin/);
     expect(() => loadSettings({ MODEL_ORIGINS: "https://x.org 'unsafe-eval'" })).toThrow();
   });

@@ -124,8 +124,17 @@ function itemsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
 const ORIGIN =
   /^(https:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?|http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:(\d+|\*))?)$/;
 
-function originsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
-  return itemsSetting(env, name).map((text) => {
+/** The public model host of the app's default model address, and the CDNs it redirects to. */
+export const DEFAULT_MODEL_ORIGINS = [
+  'https://huggingface.co',
+  'https://*.huggingface.co',
+  'https://*.hf.co',
+];
+
+function originsSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const items = itemsSetting(env, name);
+  if (items.length === 0) return fallback;
+  return items.map((text) => {
     const origin = text.toLowerCase().replace(/\/+$/, '');
     if (!ORIGIN.test(origin)) throw new Error(`${name}: "${text}" is not an https origin`);
     return origin;
@@ -213,7 +222,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     turnSecret: env.TURN_SECRET ?? '',
     turnUrls,
     turnCredentialTtlS: intSetting(env, 'TURN_CREDENTIAL_TTL', 3600, 60, 7 * 24 * 3600),
-    modelOrigins: originsSetting(env, 'MODEL_ORIGINS'),
+    modelOrigins: originsSetting(env, 'MODEL_ORIGINS', DEFAULT_MODEL_ORIGINS),
     smsSender,
     smsWebhookUrl,
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',

@@ -1,8 +1,8 @@
 /** The start-check screen: black, with an amber spinner in its centre. */
 export function StartCheckScreen() {
   return (
-    <div className="screen start-check" role="progressbar" aria-label="Loading" aria-busy="true">
-      <div className="spinner" />
-    </div>
+    <main className="screen start-check" aria-busy="true">
+      <div className="spinner" role="progressbar" aria-label="Loading" />
+    </main>
   );
 }

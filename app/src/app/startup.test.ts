@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fakes';
 import { startApp } from './startup';
+import { NO_CONNECTION_LINE } from '../core/services/ConnectionMonitor';
+import { signalingServiceProvider } from '../features/calling/services/callingProviders';
 import { audioFeedbackServiceProvider, ttsServiceProvider } from '../shell/speechProviders';
 
 describe('startApp', () => {
@@ -36,6 +38,27 @@ describe('startApp', () => {
       'Firebase initialization failed: Push messaging is not available',
     ]);
     expect(platform.clipPlayers[1]!.played).toEqual(['sounds/app_open.wav']);
+  });
+
+  it('opened without a connection, plays the opening sound, says so before the first screen, and reconnects signalling when it is back', async () => {
+    const platform = createFakePlatform();
+    platform.network.setOnline(false);
+    platform.systemVoice.autoFinish = true;
+    let heardBeforeRun: string[] = [];
+    const started = await startApp(
+      platform,
+      () => {},
+      () => (heardBeforeRun = [...platform.systemVoice.spoken]),
+    );
+    expect(platform.clipPlayers[1]!.played).toEqual(['sounds/app_open.wav']);
+    expect(heardBeforeRun).toEqual([NO_CONNECTION_LINE]);
+
+    const signaling = started.registry.read(signalingServiceProvider);
+    const reconnects: number[] = [];
+    signaling.reconnect = async () => void reconnects.push(1);
+    platform.network.setOnline(true);
+    await vi.waitFor(() => expect(reconnects).toHaveLength(1));
+    started.connection.dispose();
   });
 
   it('ends what it started when disposed', async () => {

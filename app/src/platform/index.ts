@@ -25,6 +25,9 @@ import { BrowserPermissions, type Permissions } from './permissions';
 import { BrowserAppWindow, type AppWindow } from './appWindow';
 import { FetchDownloader, type DownloaderFactory } from './download';
 import { browserSizeObserver, type SizeObserver } from './resize';
+import { BrowserNetworkStatus, type NetworkStatus } from './network';
+import { WindowKeyboard, type Keyboard } from './keyboard';
+import { DomLiveAnnouncer, type LiveAnnouncer } from './liveRegion';
 import { IndexedDbAddressBook, type AddressBookStore } from './addressBook';
 import { BrowserContactPicker, type ContactPicker } from './contactPicker';
 import { BrowserClipboard, BrowserUrlLauncher, type Clipboard, type UrlLauncher } from './launcher';
@@ -60,6 +63,10 @@ export interface Platform {
   permissions: Permissions;
   appWindow: AppWindow;
   sizeObserver: SizeObserver;
+  network: NetworkStatus;
+  keyboard: Keyboard;
+  /** ARIA live regions, for the user's own screen reader. */
+  liveAnnouncer: LiveAnnouncer;
   /** The address book the app keeps on the phone, in place of the phone's own. */
   addressBook: AddressBookStore;
   contactPicker: ContactPicker;
@@ -112,6 +119,9 @@ export function createBrowserPlatform(
     permissions: new BrowserPermissions(win.navigator),
     appWindow: new BrowserAppWindow(win, browserClock),
     sizeObserver: browserSizeObserver,
+    network: new BrowserNetworkStatus(win, boundFetch, browserClock),
+    keyboard: new WindowKeyboard(win),
+    liveAnnouncer: new DomLiveAnnouncer(win.document, trace),
     addressBook: new IndexedDbAddressBook(),
     contactPicker: new BrowserContactPicker(win.navigator),
     urlLauncher: new BrowserUrlLauncher(win),

@@ -1,9 +1,9 @@
 /**
- * What the platform did that a person would hear or feel (clips started, vibrations).
+ * What the platform did that a person would hear or feel (clips started, vibrations, lines for the screen reader).
  * Browser tests read it from `window.__corvanaTrace`; the app never shows it.
  */
 export interface TraceEntry {
-  kind: 'clip' | 'vibrate';
+  kind: 'clip' | 'vibrate' | 'announce';
   detail: string;
   at: number;
 }

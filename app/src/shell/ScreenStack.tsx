@@ -55,6 +55,11 @@ function Layer({ id, isTop, children }: LayerInfo & { children: ReactNode }) {
   );
 }
 
+/** True while the calling screen is the one on top, which alone takes input. */
+export function useIsTopScreen(): boolean {
+  return useContext(LayerContext).isTop;
+}
+
 /** Push, pop and replace full screens. */
 export function useScreenStack(): ScreenStackController {
   const controller = useContext(StackContext);

@@ -18,6 +18,9 @@ import { FakeWebRTC } from './webrtc';
 import { FakePermissions } from './permissions';
 import { FakeDownloadServer } from './download';
 import { FakeSizeObserver } from './sizeObserver';
+import { FakeNetworkStatus } from './network';
+import { FakeKeyboard } from './keyboard';
+import { FakeLiveAnnouncer } from './liveRegion';
 import { FakeAppWindow } from './appWindow';
 import { MemoryAddressBook } from './addressBook';
 import { FakeContactPicker } from './contactPicker';
@@ -57,6 +60,9 @@ export interface FakePlatform extends Platform {
   /** Addresses the platform's downloaders reach, and the transfers made. */
   downloads: FakeDownloadServer;
   sizeObserver: FakeSizeObserver;
+  network: FakeNetworkStatus;
+  keyboard: FakeKeyboard;
+  liveAnnouncer: FakeLiveAnnouncer;
   addressBook: MemoryAddressBook;
   contactPicker: FakeContactPicker;
   urlLauncher: FakeUrlLauncher;
@@ -106,6 +112,9 @@ export function createFakePlatform(): FakePlatform {
     createDownloader: downloads.factory,
     downloads,
     sizeObserver: new FakeSizeObserver(),
+    network: new FakeNetworkStatus(),
+    keyboard: new FakeKeyboard(),
+    liveAnnouncer: new FakeLiveAnnouncer(),
     addressBook: new MemoryAddressBook(),
     contactPicker: new FakeContactPicker(),
     urlLauncher: new FakeUrlLauncher(),

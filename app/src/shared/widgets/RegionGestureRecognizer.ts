@@ -88,6 +88,15 @@ export class RegionGestureRecognizer {
     }
   }
 
+  /**
+   * An activation that carries no touch, such as a screen reader's: a tap, reported at once,
+   * unless a gesture is under way.
+   */
+  activate(): void {
+    if (this._phase.kind !== 'idle' || this._down.size > 0) return;
+    this._report(GestureType.tap);
+  }
+
   /** The system took the touch away (scrolling, a dialog, the window losing it). */
   pointerCancel(pointer: number): void {
     if (!this._lift(pointer)) return;

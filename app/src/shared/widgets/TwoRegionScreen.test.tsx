@@ -3,12 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { RegistryScope } from '../../shell/RegistryContext';
 import { createSpeechRegistry } from '../../test/speechRegistry';
 import { GestureType } from '../../core/gestures';
+import { SCREEN_READER_KEY } from '../../core/services/ScreenReaderMode';
 import { HELPER_CAPTION, TwoRegionScreen, type TwoRegionScreenProps } from './TwoRegionScreen';
 
 afterEach(cleanup);
 
-async function mount(props: Partial<TwoRegionScreenProps> = {}) {
+async function mount(props: Partial<TwoRegionScreenProps> = {}, screenReader = false) {
   const { platform, tts, audio, player, registry } = await createSpeechRegistry();
+  if (screenReader) await platform.preferences.setBool(SCREEN_READER_KEY, true);
 
   // One timeline of what the screen asked for, to check the order of stop, cue and action.
   const events: string[] = [];
@@ -36,8 +38,8 @@ async function mount(props: Partial<TwoRegionScreenProps> = {}) {
       />
     </RegistryScope>,
   );
-  const top = screen.getByRole('button', { name: 'CALL FAMILY' });
-  const bottom = screen.getByRole('button', { name: 'HELP' });
+  const top = screen.getByRole('button', { name: 'CALL FAMILY', hidden: true });
+  const bottom = screen.getByRole('button', { name: 'HELP', hidden: true });
   const clock = platform.clock;
   const gesture = {
     async tap(el: HTMLElement) {
@@ -140,5 +142,95 @@ describe('TwoRegionScreen', () => {
     act(() => platform.sizeObserver.resizeAll());
     cleanup();
     expect(platform.sizeObserver.watched).toBe(0);
+  });
+
+  describe('from the keyboard and assistive technology', () => {
+    type KeyStep = ['down' | 'up', 'Enter' | ' '] | ['wait', number];
+    const press = (key: 'Enter' | ' ', holdMs = 50): KeyStep[] => [
+      ['down', key],
+      ['wait', holdMs],
+      ['up', key],
+    ];
+    const cases: Array<[string, KeyStep[], string[]]> = [
+      ['Enter pressed and released is a tap', press('Enter'), ['stop', 'cue tap', 'topTap']],
+      [
+        'two Space presses within 300 ms are a double tap',
+        [...press(' '), ['wait', 200], ...press(' ')],
+        ['stop', 'cue doubleTap', 'topDoubleTap'],
+      ],
+      [
+        'Enter held 500 ms is a long press, however often the key repeats',
+        [
+          ['down', 'Enter'],
+          ['wait', 200],
+          ['down', 'Enter'],
+          ['wait', 300],
+          ['up', 'Enter'],
+        ],
+        ['stop', 'cue longPress'],
+      ],
+      [
+        'presses 300 ms apart are two taps',
+        [...press('Enter'), ['wait', 300], ...press('Enter')],
+        ['stop', 'cue tap', 'topTap', 'stop', 'cue tap', 'topTap'],
+      ],
+    ];
+    it.each(cases)('%s', async (_, steps, expected) => {
+      const { events, top, clock } = await mount();
+      for (const step of steps) {
+        if (step[0] === 'wait') await act(() => clock.advance(step[1]));
+        else if (step[0] === 'down') fireEvent.keyDown(top, { key: step[1] });
+        else fireEvent.keyUp(top, { key: step[1] });
+      }
+      await act(() => clock.advance(1000));
+      expect(events).toEqual(expected);
+    });
+
+    it('a click without pointer events is a tap at once; a click after a touch adds nothing', async () => {
+      const { events, top, bottom, gesture } = await mount({
+        onBottomTap: () => void events.push('bottomTap'),
+      });
+      fireEvent.click(bottom);
+      expect(events).toEqual(['stop', 'cue tap', 'bottomTap']);
+      await gesture.tap(top);
+      fireEvent.click(top);
+      expect(events).toEqual(['stop', 'cue tap', 'bottomTap', 'stop', 'cue tap', 'topTap']);
+    });
+
+    it('names each region by its visible label and lets the keyboard reach it', async () => {
+      const { top, bottom } = await mount();
+      expect([top.tabIndex, bottom.tabIndex]).toEqual([0, 0]);
+      expect(top.getAttribute('aria-label')).toBe('CALL FAMILY');
+    });
+  });
+
+  describe('in screen reader mode', () => {
+    it("offers each region's long press and double tap as buttons of their own, with the same feedback", async () => {
+      const { events } = await mount({}, true);
+      fireEvent.click(screen.getByRole('button', { name: 'CALL FAMILY, double tap' }));
+      fireEvent.click(screen.getByRole('button', { name: 'HELP, long press' }));
+      expect(events).toEqual([
+        'stop',
+        'cue doubleTap',
+        'topDoubleTap',
+        'stop',
+        'cue longPress',
+        'bottomLongPress',
+      ]);
+      expect(
+        screen.getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label')),
+      ).toEqual(expect.arrayContaining(['CALL FAMILY, long press', 'HELP, double tap']));
+    });
+
+    it('a screen hidden from the screen reader is exposed, with its buttons, once the user chose their screen reader', async () => {
+      await mount({ hiddenFromScreenReader: true });
+      expect(screen.queryByRole('button', { name: 'HELP' })).toBeNull();
+      const region = screen.getByRole('button', { name: 'HELP', hidden: true });
+      expect(region.tabIndex).toBe(-1);
+      cleanup();
+      await mount({ hiddenFromScreenReader: true }, true);
+      expect(screen.getByRole('button', { name: 'HELP' }).tabIndex).toBe(0);
+      expect(screen.getByRole('button', { name: 'HELP, double tap' })).toBeTruthy();
+    });
   });
 });

@@ -1,17 +1,12 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { GestureType } from '../../core/gestures';
 import { errorText } from '../../core/utils/errors';
 import { useGestureFeedback } from '../../shell/GestureFeedback';
-import { usePlatform } from '../../shell/RegistryContext';
+import { usePlatform, useWatch } from '../../shell/RegistryContext';
+import { screenReaderModeProvider } from '../../shell/screenReaderProviders';
 import type { Clock } from '../../platform/clock';
 import { RegionGestureRecognizer } from './RegionGestureRecognizer';
+import { useRegionInput } from './regionInput';
 import './TwoRegionScreen.css';
 
 export type GestureAction = () => void | Promise<void>;
@@ -32,6 +27,11 @@ export interface TwoRegionScreenProps {
   background?: ReactNode;
   /** No standard gesture cue and vibration: the owner plays sounds of its own. */
   silentGestures?: boolean;
+  /**
+   * Left out of the accessibility tree, so a screen reader does not read the labels out; the
+   * owner speaks everything. Unless the user chose their screen reader: they need the controls.
+   */
+  hiddenFromScreenReader?: boolean;
 }
 
 export const HELPER_CAPTION = 'VISIBLE FOR SIGHTED HELPERS';
@@ -79,29 +79,42 @@ export function TwoRegionScreen(props: TwoRegionScreenProps) {
     }
   };
 
+  const screenReader = useWatch(screenReaderModeProvider).isOn;
+  const hidden = props.hiddenFromScreenReader === true && !screenReader;
   const translucent = props.background !== undefined && props.background !== null;
   return (
-    <div className="screen two-region-screen">
-      <div className="two-region-area">
+    <main className="screen two-region-screen">
+      <div className="two-region-area" aria-hidden={hidden || undefined}>
         {translucent && <div className="two-region-background">{props.background}</div>}
         <div className="two-region-layout">
           <GestureRegion
             label={props.topLabel}
             content={props.topContent}
             translucent={translucent}
+            focusable={!hidden}
             clock={clock}
             onGesture={(g) => onGesture(true, g)}
           />
+          {screenReader && (
+            <ScreenReaderGestures label={props.topLabel} onGesture={(g) => onGesture(true, g)} />
+          )}
           <div className="two-region-divider" aria-hidden="true" />
           <GestureRegion
             label={props.bottomLabel}
             translucent={translucent}
+            focusable={!hidden}
             clock={clock}
             onGesture={(g) => onGesture(false, g)}
           />
+          {screenReader && (
+            <ScreenReaderGestures
+              label={props.bottomLabel}
+              onGesture={(g) => onGesture(false, g)}
+            />
+          )}
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -129,11 +142,19 @@ interface GestureRegionProps {
   label: string;
   content?: ReactNode;
   translucent: boolean;
+  focusable: boolean;
   clock: Clock;
   onGesture: (gesture: GestureType) => void;
 }
 
-function GestureRegion({ label, content, translucent, clock, onGesture }: GestureRegionProps) {
+function GestureRegion({
+  label,
+  content,
+  translucent,
+  focusable,
+  clock,
+  onGesture,
+}: GestureRegionProps) {
   const [pressed, setPressed] = useState(false);
   const recognizer = useRef<RegionGestureRecognizer | null>(null);
   const latestOnGesture = useRef(onGesture);
@@ -153,34 +174,21 @@ function GestureRegion({ label, content, translucent, clock, onGesture }: Gestur
     };
   }, [clock]);
 
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    try {
-      // Moves that leave the region must still reach us, to cancel the gesture.
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    } catch {
-      // Synthetic events carry no capturable pointer.
-    }
-    recognizer.current?.pointerDown(e.pointerId, e.clientX, e.clientY);
-  };
+  const input = useRegionInput(recognizer);
 
   const colours = translucent ? REGION_COLOURS.translucent : REGION_COLOURS.opaque;
   return (
     <div
       className="two-region-region"
       role="button"
-      tabIndex={0}
+      tabIndex={focusable ? 0 : -1}
       aria-label={regionName(label)}
       data-pressed={pressed}
       style={{
         backgroundColor: pressed ? colours.pressed : colours.rest,
         transition: PRESS_ANIMATION,
       }}
-      onPointerDown={onPointerDown}
-      onPointerMove={(e) => recognizer.current?.pointerMove(e.pointerId, e.clientX, e.clientY)}
-      onPointerUp={(e) => recognizer.current?.pointerUp(e.pointerId)}
-      onPointerCancel={(e) => recognizer.current?.pointerCancel(e.pointerId)}
-      onContextMenu={(e) => e.preventDefault()}
+      {...input}
     >
       {content !== undefined && content !== null ? (
         <div className="two-region-content">{content}</div>
@@ -188,6 +196,38 @@ function GestureRegion({ label, content, translucent, clock, onGesture }: Gestur
         <LabelBlock label={label} />
       )}
     </div>
+  );
+}
+
+/**
+ * A screen reader takes over the touch gestures and can only activate: it gets the long press
+ * and the double tap of a region as buttons of their own, out of sight.
+ */
+function ScreenReaderGestures({
+  label,
+  onGesture,
+}: {
+  label: string;
+  onGesture: (gesture: GestureType) => void;
+}) {
+  const name = regionName(label);
+  return (
+    <>
+      <button
+        type="button"
+        className="two-region-sr-only"
+        onClick={() => onGesture(GestureType.longPress)}
+      >
+        {`${name}, long press`}
+      </button>
+      <button
+        type="button"
+        className="two-region-sr-only"
+        onClick={() => onGesture(GestureType.doubleTap)}
+      >
+        {`${name}, double tap`}
+      </button>
+    </>
   );
 }
 

@@ -34,7 +34,10 @@ export function AuthScreen() {
   );
   return (
     <div className="screen auth-screen">
-      <AuthStepView flow={flow} />
+      {/* The message bar takes room of its own below the step, so it never covers a key. */}
+      <div className="auth-step">
+        <AuthStepView flow={flow} />
+      </div>
       {flow.message !== null && (
         <div className="message-bar" role="alert">
           {flow.message}

@@ -18,11 +18,12 @@ export function GesturePinSetupScreen({ onComplete, pinLength }: GesturePinSetup
     () => new GesturePinSetupModel(screenServices(registry), pinLength, onComplete),
   );
   return (
-    <div className="screen" aria-hidden="true" data-testid="gesture-pin-setup">
+    <div className="screen" data-testid="gesture-pin-setup">
       <TwoRegionScreen
         topLabel={model.topLabel}
         bottomLabel={model.bottomLabel}
         silentGestures
+        hiddenFromScreenReader
         {...pinGestureHandlers((isTop, gesture) => model.addGesture(isTop, gesture))}
       />
     </div>

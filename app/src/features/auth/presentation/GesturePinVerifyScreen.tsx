@@ -12,10 +12,11 @@ export function GesturePinVerifyScreen(props: GesturePinVerifyScreenProps) {
   const registry = useRegistry();
   const model = useScreenModel(() => new GesturePinVerifyModel(screenServices(registry), props));
   return (
-    <div className="screen" aria-hidden="true" data-testid="gesture-pin-verify">
+    <div className="screen" data-testid="gesture-pin-verify">
       <TwoRegionScreen
         topLabel={model.topLabel}
         bottomLabel={model.bottomLabel}
+        hiddenFromScreenReader
         {...pinGestureHandlers((isTop, gesture) => model.addGesture(isTop, gesture))}
       />
     </div>

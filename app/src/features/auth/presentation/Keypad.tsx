@@ -1,3 +1,6 @@
+import { useEffect, useRef } from 'react';
+import { usePlatform } from '../../../shell/RegistryContext';
+import { useIsTopScreen } from '../../../shell/ScreenStack';
 import './keypad.css';
 
 export interface KeypadProps {
@@ -12,6 +15,7 @@ const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'DEL', '0', 'OK'] as 
 
 /** Three columns of ordinary buttons named by their key texts; they give no gesture cue of their own. */
 export function Keypad({ onDigit, onDelete, onOk, margin = 20 }: KeypadProps) {
+  usePhysicalKeys({ onDigit, onDelete, onOk });
   return (
     <div className="keypad" style={{ padding: margin }}>
       {KEYS.map((key) => (
@@ -26,6 +30,29 @@ export function Keypad({ onDigit, onDelete, onOk, margin = 20 }: KeypadProps) {
       ))}
     </div>
   );
+}
+
+/** The physical keyboard's digits, Backspace and Enter, while this keypad's screen is on top. */
+function usePhysicalKeys(keys: Pick<KeypadProps, 'onDigit' | 'onDelete' | 'onOk'>): void {
+  const { keyboard } = usePlatform();
+  const isTop = useIsTopScreen();
+  const latest = useRef(keys);
+  useEffect(() => {
+    latest.current = keys;
+  });
+  useEffect(() => {
+    if (!isTop) return;
+    return keyboard.onKeyDown((press) => {
+      if (press.target === 'text') return;
+      const { onDigit, onDelete, onOk } = latest.current;
+      if (/^[0-9]$/.test(press.key)) onDigit(press.key);
+      else if (press.key === 'Backspace') onDelete();
+      // Enter on a focused key presses that key; only Enter elsewhere means OK.
+      else if (press.key === 'Enter' && press.target === 'other' && !press.repeat) onOk();
+      else return;
+      press.preventDefault();
+    });
+  }, [keyboard, isTop]);
 }
 
 /** A row of boxes for the digits of a code, each showing the digit at its place. */

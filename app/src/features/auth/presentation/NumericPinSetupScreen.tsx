@@ -16,7 +16,7 @@ export function NumericPinSetupScreen({ onComplete, isLogin }: NumericPinSetupSc
     () => new NumericPinModel(screenServices(registry), isLogin, onComplete),
   );
   return (
-    <div className="entry-screen">
+    <main className="entry-screen">
       <h1 className="entry-title">{model.title}</h1>
       <div
         className="pin-dots"
@@ -32,6 +32,6 @@ export function NumericPinSetupScreen({ onComplete, isLogin }: NumericPinSetupSc
         onDelete={() => model.deleteDigit()}
         onOk={() => model.submit()}
       />
-    </div>
+    </main>
   );
 }

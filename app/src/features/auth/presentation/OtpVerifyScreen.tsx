@@ -53,7 +53,7 @@ export function OtpVerifyScreen({
 
   if (isVisualMode) {
     return (
-      <div className="entry-screen">
+      <main className="entry-screen">
         <div className="entry-header">
           <button
             type="button"
@@ -68,12 +68,12 @@ export function OtpVerifyScreen({
         <div className="entry-subtitle">Sent to {phoneNumber}</div>
         <CodeBoxes code={model.code} length={CODE_LENGTH} />
         {keypad(20)}
-      </div>
+      </main>
     );
   }
   if (model.showFamilyKeypad) {
     return (
-      <div className="entry-screen">
+      <main className="entry-screen">
         <div className="entry-header">
           <button
             type="button"
@@ -87,7 +87,7 @@ export function OtpVerifyScreen({
         </div>
         <CodeBoxes code={model.code} length={CODE_LENGTH} small />
         {keypad(16)}
-      </div>
+      </main>
     );
   }
   return (

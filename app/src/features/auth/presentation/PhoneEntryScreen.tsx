@@ -80,7 +80,7 @@ function PhoneKeypad({
     else onSubmit(digits);
   };
   return (
-    <div className="entry-screen">
+    <main className="entry-screen">
       <h1 className="entry-title">Enter Phone Number</h1>
       {askName && (
         <label className="entry-name">
@@ -97,6 +97,6 @@ function PhoneKeypad({
         {digits === '' ? '---' : digits}
       </output>
       <Keypad onDigit={addDigit} onDelete={deleteDigit} onOk={submit} />
-    </div>
+    </main>
   );
 }

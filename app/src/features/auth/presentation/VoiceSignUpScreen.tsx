@@ -1,9 +1,10 @@
-import { useEffect, useRef, type PointerEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { sttServiceProvider } from '../../../shell/speechProviders';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { GestureType } from '../../../core/gestures';
 import { RegionGestureRecognizer } from '../../../shared/widgets/RegionGestureRecognizer';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
+import { useRegionInput } from '../../../shared/widgets/regionInput';
 import { useScreenModel } from './ScreenModel';
 import { screenServices } from './screenServices';
 import { VoiceSignUpModel } from './VoiceSignUpModel';
@@ -68,35 +69,26 @@ function ListeningView({ model, title }: { model: VoiceSignUpModel; title: strin
     };
   }, [registry, model]);
 
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    try {
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    } catch {
-      // Synthetic events carry no capturable pointer.
-    }
-    recognizer.current?.pointerDown(e.pointerId, e.clientX, e.clientY);
-  };
+  const input = useRegionInput(recognizer);
   const listening = model.isListening;
   const status = listening ? 'LISTENING...' : 'TAP TO SPEAK';
   return (
-    <div
-      className="screen voice-sign-up"
-      role="button"
-      tabIndex={0}
-      aria-label={`${title.toUpperCase()}: ${status}`}
-      onPointerDown={onPointerDown}
-      onPointerMove={(e) => recognizer.current?.pointerMove(e.pointerId, e.clientX, e.clientY)}
-      onPointerUp={(e) => recognizer.current?.pointerUp(e.pointerId)}
-      onPointerCancel={(e) => recognizer.current?.pointerCancel(e.pointerId)}
-      onContextMenu={(e) => e.preventDefault()}
-    >
-      <div className="voice-title">{title.toUpperCase()}</div>
-      <div className={listening ? 'voice-mic voice-mic-on' : 'voice-mic'} aria-hidden="true">
-        {listening ? '🎤' : '🎙'}
-        {!listening && <span className="voice-mic-cross" />}
+    <main className="screen">
+      <div
+        className="screen voice-sign-up"
+        role="button"
+        tabIndex={0}
+        aria-label={`${title.toUpperCase()}: ${status}`}
+        {...input}
+      >
+        <div className="voice-title">{title.toUpperCase()}</div>
+        <div className={listening ? 'voice-mic voice-mic-on' : 'voice-mic'} aria-hidden="true">
+          {listening ? '🎤' : '🎙'}
+          {!listening && <span className="voice-mic-cross" />}
+        </div>
+        <div className={listening ? 'voice-status voice-status-on' : 'voice-status'}>{status}</div>
+        {model.recognizedText !== '' && <div className="voice-text">{model.recognizedText}</div>}
       </div>
-      <div className={listening ? 'voice-status voice-status-on' : 'voice-status'}>{status}</div>
-      {model.recognizedText !== '' && <div className="voice-text">{model.recognizedText}</div>}
-    </div>
+    </main>
   );
 }

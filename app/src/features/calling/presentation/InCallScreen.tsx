@@ -62,7 +62,7 @@ export function InCallScreen({ contactName }: { contactName: string }) {
 
   if (view.showRemoteVideo) {
     return (
-      <div className="screen in-call-video">
+      <main className="screen in-call-video">
         <VideoView
           renderer={engine.remoteRenderer}
           webrtc={webrtc}
@@ -77,7 +77,7 @@ export function InCallScreen({ contactName }: { contactName: string }) {
         >
           <EndCallIcon />
         </button>
-      </div>
+      </main>
     );
   }
 

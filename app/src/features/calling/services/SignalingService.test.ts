@@ -105,6 +105,27 @@ describe('connect', () => {
   });
 });
 
+describe('reconnect', () => {
+  it('registers again and polls after a connect that failed; does nothing when connected or disconnected', async () => {
+    relay.script('/api/signal/register.php', json({ error: 'offline' }, 503));
+    const service = await connected();
+    expect(service.isConnected).toBe(false);
+
+    const again = service.reconnect();
+    await relay.flush();
+    await again;
+    expect(service.isConnected).toBe(true);
+    expect(relay.requests.filter((r) => r.path === '/api/signal/register.php')).toHaveLength(2);
+    await platform.clock.advance(500);
+    expect(relay.requests.filter((r) => r.path === '/api/signal/poll.php')).toHaveLength(1);
+
+    await service.reconnect();
+    service.disconnect();
+    await service.reconnect();
+    expect(relay.requests.filter((r) => r.path === '/api/signal/register.php')).toHaveLength(2);
+  });
+});
+
 describe('received signals', () => {
   type Case = [
     type: string,

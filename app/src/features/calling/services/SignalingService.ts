@@ -200,6 +200,8 @@ export class SignalingService {
   /** Sent as `Authorization: Bearer <token>`; read from the account store at `connect`. */
   private _sessionToken: string | null = null;
 
+  /** The last registration failed, so `reconnect` should try it again. */
+  private _registerFailed = false;
   private readonly _notifier: Emitter<{ change: [] }>;
   private readonly _events: Emitter<SignalEvents>;
   private readonly _scheduler: Scheduler;
@@ -258,6 +260,16 @@ export class SignalingService {
       sendMs: SIGNALING_TIMEOUT_MS,
       receiveMs: SIGNALING_TIMEOUT_MS,
     });
+    await this._register(userId, phone);
+  }
+
+  /** Registers again and resumes polling after a `connect` that failed, once the connection is back. */
+  async reconnect(): Promise<void> {
+    if (!this._registerFailed || this._userId === null || this._ownPhone === null) return;
+    await this._register(this._userId, this._ownPhone);
+  }
+
+  private async _register(userId: string, phone: string): Promise<void> {
     try {
       if (this._options.readSessionToken) {
         this._sessionToken = await this._options.readSessionToken();
@@ -265,9 +277,11 @@ export class SignalingService {
       await this._post('api/signal/register.php', { phone, userId });
     } catch (error) {
       this._platform.log.log(`Signaling: connect error — ${errorText(error)}`);
+      this._registerFailed = true;
       this._setConnected(false);
       return;
     }
+    this._registerFailed = false;
     this._setConnected(true);
     this._pollTimer?.();
     this._pollTimer = this._scheduler.interval(() => void this._poll(), POLL_INTERVAL_MS);
@@ -275,6 +289,7 @@ export class SignalingService {
   }
 
   disconnect(): void {
+    this._registerFailed = false;
     this._pollTimer?.();
     this._pollTimer = null;
     this._isConnected = false;

@@ -11,6 +11,7 @@ let kit: ContactKit;
 let shown: boolean;
 let calls: string[];
 let inCall: string[];
+let ringTests: { phone: string; name: string; answer: (sentence: string) => void }[];
 
 const LINK = 'https://corvana.test/get';
 
@@ -26,6 +27,8 @@ async function opened(): Promise<SightedContactModel> {
     log: kit.platform.log,
     isShown: () => shown,
     openInCall: (name) => void inCall.push(name),
+    testRing: (phone, name) =>
+      new Promise((answer) => void ringTests.push({ phone, name, answer })),
   });
   model.open();
   await kit.platform.clock.advance(0);
@@ -41,6 +44,7 @@ beforeEach(async () => {
   shown = true;
   calls = [];
   inCall = [];
+  ringTests = [];
   await kit.book.addByHand('Ann Smith', '5551230000');
   await kit.book.addByHand('JOANNA', '555 987 0000');
   await kit.book.addByHand('Bob', '4441112222');
@@ -48,6 +52,23 @@ beforeEach(async () => {
 });
 
 describe('SightedContactModel', () => {
+  it('tests whether calls ring on a Corvana user, one test at a time, and shows its answer', async () => {
+    const model = await opened();
+    await kit.reply(['4441112222']);
+    const bob = model.corvanaUsers[0]!;
+    const ann = model.allContacts.find((c) => c.displayName === 'Ann Smith')!;
+    void model.testRing(ann);
+    const test = model.testRing(bob);
+    void model.testRing(bob);
+    expect(ringTests.map((t) => [t.phone, t.name])).toEqual([['4441112222', 'Bob']]);
+    expect(model.isTestingRing(bob)).toBe(true);
+    expect(model.notice?.text).toBe("Testing Bob's phone…");
+    ringTests[0]!.answer("Calls will ring on Bob's phone.");
+    await test;
+    expect(model.isTestingRing(bob)).toBe(false);
+    expect(model.notice?.text).toBe("Calls will ring on Bob's phone.");
+  });
+
   it.each([
     ['ann', ['Ann Smith', 'JOANNA']],
     ['555', ['Ann Smith', 'JOANNA']],

@@ -21,6 +21,9 @@ export function invitationText(inviteLink: string): string {
   return `A blind Corvana user is trying to contact you through their app. Please install Corvana to communicate. ${inviteLink}`;
 }
 
+/** Long enough to read a sentence of two lines; a test itself waits up to 20 s. */
+const RING_TEST_NOTICE_MS = 30_000;
+
 export interface Notice {
   text: string;
   id: number;
@@ -38,6 +41,8 @@ export interface SightedContactDeps {
   isShown: () => boolean;
   /** Shows the in-call screen over this one. */
   openInCall: (displayName: string) => void;
+  /** "Will it ring?": a test push to the contact's phone; resolves to the sentence to show. */
+  testRing: (phoneNumber: string, displayName: string) => Promise<string>;
 }
 
 /** A first letter for the badge: "?" for an empty name. */
@@ -65,6 +70,7 @@ export class SightedContactModel extends ScreenModel {
   numberChoice: { displayName: string; numbers: readonly string[] } | null = null;
   private _noticeTimer: Cancel | null = null;
   private _noticeId = 0;
+  private readonly _ringTests = new Set<string>();
 
   constructor(private readonly _d: SightedContactDeps) {
     super(_d.clock);
@@ -72,6 +78,23 @@ export class SightedContactModel extends ScreenModel {
 
   get corvanaUsers(): CachedContact[] {
     return this.filteredContacts.filter((c) => c.isCorvanaUser);
+  }
+
+  /** Whether a test ring of this contact is waiting for its answer. */
+  isTestingRing(contact: CachedContact): boolean {
+    return this._ringTests.has(contact.id);
+  }
+
+  /** Tests whether calls will ring on a Corvana user's phone; one test per contact at a time. */
+  async testRing(contact: CachedContact): Promise<void> {
+    if (!contact.isCorvanaUser || contact.phoneNumber === null || this._ringTests.has(contact.id))
+      return;
+    this._ringTests.add(contact.id);
+    this._showNotice(`Testing ${contact.displayName}'s phone…`, RING_TEST_NOTICE_MS);
+    const sentence = await this._d.testRing(contact.phoneNumber, contact.displayName);
+    this._ringTests.delete(contact.id);
+    if (!this._isShown) return;
+    this._showNotice(sentence, RING_TEST_NOTICE_MS);
   }
 
   get corvanaTabTitle(): string {

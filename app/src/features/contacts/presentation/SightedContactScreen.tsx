@@ -12,6 +12,7 @@ import {
   callContactRecorderProvider,
   contactCacheServiceProvider,
 } from '../services/contactsProviders';
+import { ringTestProvider } from '../../calling/services/pushProviders';
 import { AddContactsButton } from './AddContacts';
 import { MessageIcon, PhoneIcon, SearchIcon } from './icons';
 import { badgeLetter, SightedContactModel } from './SightedContactModel';
@@ -41,6 +42,7 @@ export default function SightedContactScreen() {
         log: registry.platform.log,
         isShown: () => screen.isShown,
         openInCall: (name) => void stack.push(<InCallScreen contactName={name} />),
+        testRing: (phone, name) => registry.read(ringTestProvider).run(phone, name),
       }),
   );
   const [status, setStatus] = useState<string | null>(null);
@@ -49,7 +51,7 @@ export default function SightedContactScreen() {
   const empty =
     tab === 'corvana' ? 'None of your contacts are on Corvana yet.' : 'No contacts found';
   return (
-    <div className="screen sighted-contacts">
+    <main className="screen sighted-contacts">
       <header className="contacts-title-bar">
         {screen.canGoBack && (
           <button
@@ -132,6 +134,8 @@ export default function SightedContactScreen() {
                     key={contact.id}
                     contact={contact}
                     onSelect={() => void model._selectContact(contact)}
+                    testingRing={model.isTestingRing(contact)}
+                    onTestRing={() => void model.testRing(contact)}
                   />
                 ))}
               </ul>
@@ -159,11 +163,21 @@ export default function SightedContactScreen() {
           {model.notice.text}
         </div>
       )}
-    </div>
+    </main>
   );
 }
 
-function ContactRow({ contact, onSelect }: { contact: CachedContact; onSelect: () => void }) {
+function ContactRow({
+  contact,
+  onSelect,
+  testingRing,
+  onTestRing,
+}: {
+  contact: CachedContact;
+  onSelect: () => void;
+  testingRing: boolean;
+  onTestRing: () => void;
+}) {
   const user = contact.isCorvanaUser;
   const subtitle = user ? 'On Corvana · tap to call' : (contact.phoneNumber ?? 'No phone number');
   return (
@@ -185,6 +199,16 @@ function ContactRow({ contact, onSelect }: { contact: CachedContact; onSelect: (
           {user ? <PhoneIcon /> : <MessageIcon />}
         </span>
       </button>
+      {user && contact.phoneNumber !== null && (
+        <button
+          type="button"
+          className="contacts-test-ring"
+          disabled={testingRing}
+          onClick={onTestRing}
+        >
+          Test ring {contact.displayName}
+        </button>
+      )}
     </li>
   );
 }

@@ -43,16 +43,19 @@ export default function AssetDownloadScreen({ onComplete, sources }: AssetDownlo
         onBottomLongPress={() => model.bottomLongPress()}
       />
       {model.isDownloading && (
-        <div
-          className="download-progress"
-          role="progressbar"
-          aria-label="Download progress"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={model.progress}
-        >
-          <div className="download-progress-fill" style={{ width: `${model.progress}%` }} />
-        </div>
+        // A landmark of its own: the bar lies over the gesture screen, outside its main.
+        <aside aria-label="Download">
+          <div
+            className="download-progress"
+            role="progressbar"
+            aria-label="Download progress"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={model.progress}
+          >
+            <div className="download-progress-fill" style={{ width: `${model.progress}%` }} />
+          </div>
+        </aside>
       )}
     </div>
   );

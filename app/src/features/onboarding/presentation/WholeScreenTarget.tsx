@@ -72,7 +72,7 @@ export function WholeScreenTarget({
   };
 
   return (
-    <div className="screen whole-screen">
+    <main className="screen whole-screen">
       {children}
       <button
         type="button"
@@ -88,6 +88,6 @@ export function WholeScreenTarget({
         }}
         onContextMenu={(e) => e.preventDefault()}
       />
-    </div>
+    </main>
   );
 }

@@ -113,4 +113,15 @@ describe('speech settings page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Manage contacts' }));
     expect(page.events).toEqual(['back', 'contacts']);
   });
+
+  it('carries the screen reader switch, off by default, stored when flipped', async () => {
+    const { platform } = await mount();
+    const toggle = screen.getByRole('switch', { name: 'Use my screen reader' });
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    await act(async () => fireEvent.click(toggle));
+    expect([
+      toggle.getAttribute('aria-checked'),
+      platform.preferences.getBool('use_screen_reader'),
+    ]).toEqual(['true', true]);
+  });
 });

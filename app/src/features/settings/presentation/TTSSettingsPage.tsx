@@ -3,6 +3,7 @@ import { useRegistry } from '../../../shell/RegistryContext';
 import { ttsServiceProvider } from '../../../shell/speechProviders';
 import { TTS_ENGINE_KEY, TTS_SPEECH_RATE_KEY } from '../../../core/services/TTSService';
 import { errorText } from '../../../core/utils/errors';
+import { ScreenReaderSetting } from './ScreenReaderSetting';
 import './settings.css';
 
 export interface TTSSettingsPageProps {
@@ -137,6 +138,8 @@ export default function TTSSettingsPage({ onBack, onManageContacts }: TTSSetting
         <button type="button" className="settings-wide-button" onClick={testVoice}>
           Test Voice
         </button>
+        <h2 className="settings-heading">Screen Reader</h2>
+        <ScreenReaderSetting />
         {onManageContacts && (
           <button
             type="button"
