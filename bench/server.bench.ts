@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,7 +127,8 @@ async function startServer(
       if (code) codes.set(to.replace(/\D/g, '').slice(-10), code);
     }
   });
-  return { port: await listening(child), dataDir, child, codes };
+  const port = env.PORT ? Number(env.PORT) : await listening(child);
+  return { port, dataDir: env.DATA_DIR ?? dataDir, child, codes };
 }
 
 async function signUp(port: number, codes: Map<string, string>, phone: string): Promise<string> {
@@ -466,11 +468,35 @@ async function crowd(port: number, phones: { phone: string; token: string }[]) {
   };
 }
 
-const many = await startServer(700);
+/** A free loopback port, for a server whose log does not say where it listens. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const signingUp = await startServer(700);
 const crowdSignUpStarted = performance.now();
-const crowdPhones = await signUpMany(many, CROWD, 32);
+const crowdPhones = await signUpMany(signingUp, CROWD, 32);
 const crowdSignUpSeconds = (performance.now() - crowdSignUpStarted) / 1000;
-const crowded = await crowd(many.port, crowdPhones);
+signingUp.child.kill('SIGTERM');
+await new Promise((r) => signingUp.child.once('exit', r));
+// The same database, logging warnings only: two log lines per request would be most of the work.
+const crowdPort = await freePort();
+const many = await startServer(700, {
+  DATA_DIR: signingUp.dataDir,
+  LOG_LEVEL: 'warn',
+  PORT: String(crowdPort),
+});
+const upBy = performance.now() + 20_000;
+while ((await request(crowdPort, 'GET', '/').catch(() => undefined)) === undefined) {
+  if (performance.now() > upBy) throw new Error('the crowd server did not start');
+  await sleep(50);
+}
+const crowded = await crowd(crowdPort, crowdPhones);
 many.child.kill('SIGTERM');
 
 const raw = await saturate(await rawServer(), () => ({ path: '/api/signal/poll.php?phone=1' }));
@@ -538,7 +564,7 @@ console.log(
 console.log(
   `${CROWD} phones polling every ${POLL_EVERY_MS} ms with held polls (700 ms) for ${CROWD_MS / 1000} s, ${CROWD_SENDERS} of them sending, from ${CROWD_WORKERS} generator threads (signed up in ${crowdSignUpSeconds.toFixed(0)} s): ` +
     `${crowded.pollsPerSecond.toFixed(0)} polls/s, ${crowded.pollErrors} poll errors; send-to-delivery p50 ${ms(crowded.p50)}, p99 ${ms(crowded.p99)}; ` +
-    `${crowded.sent} signals sent, ${crowded.lost} lost, ${crowded.sendErrors} sends refused`,
+    `${crowded.sent} signals sent, ${crowded.lost} lost (accepted but not received by 3 s after the last send), ${crowded.sendErrors} sends refused`,
 );
 console.log(
   `PostgreSQL, 1 server process: ${pgOne.polls.toFixed(0)} polls/s (empty queues, no hold), ${pgOne.sends.toFixed(0)} sends/s`,
