@@ -58,8 +58,8 @@ export default function ContactCallScreen() {
       <TwoRegionScreen
         topLabel={model.topLabel}
         bottomLabel={model.bottomLabel}
-        onTopTap={() => model._explainEmpty()}
-        onBottomTap={() => model._goBack()}
+        onTopTap={() => model.explainEmpty()}
+        onBottomTap={() => model.goBack()}
       />
     );
   }
@@ -67,11 +67,11 @@ export default function ContactCallScreen() {
     <TwoRegionScreen
       topLabel={model.topLabel}
       bottomLabel={model.bottomLabel}
-      onTopTap={() => model._previousContact()}
-      onTopDoubleTap={() => model._readContactInfo()}
-      onTopLongPress={() => model._selectContact()}
-      onBottomTap={() => model._nextContact()}
-      onBottomDoubleTap={() => model._goBack()}
+      onTopTap={() => model.previousContact()}
+      onTopDoubleTap={() => model.readContactInfo()}
+      onTopLongPress={() => model.selectContact()}
+      onBottomTap={() => model.nextContact()}
+      onBottomDoubleTap={() => model.goBack()}
     />
   );
 }

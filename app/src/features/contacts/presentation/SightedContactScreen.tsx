@@ -67,7 +67,7 @@ export default function SightedContactScreen() {
         <AddContactsButton
           onAdded={(summary) => {
             setStatus(summary);
-            void model._loadContacts();
+            void model.loadContacts();
           }}
         />
       </header>
@@ -133,7 +133,7 @@ export default function SightedContactScreen() {
                   <ContactRow
                     key={contact.id}
                     contact={contact}
-                    onSelect={() => void model._selectContact(contact)}
+                    onSelect={() => void model.selectContact(contact)}
                     testingRing={model.isTestingRing(contact)}
                     onTestRing={() => void model.testRing(contact)}
                   />
@@ -148,11 +148,11 @@ export default function SightedContactScreen() {
           <div className="contacts-choice">
             <h2>Select Number</h2>
             {model.numberChoice.numbers.map((n) => (
-              <button key={n} type="button" onClick={() => void model._chooseNumber(n)}>
+              <button key={n} type="button" onClick={() => void model.chooseNumber(n)}>
                 {n}
               </button>
             ))}
-            <button type="button" onClick={() => void model._chooseNumber(null)}>
+            <button type="button" onClick={() => void model.chooseNumber(null)}>
               Cancel
             </button>
           </div>
