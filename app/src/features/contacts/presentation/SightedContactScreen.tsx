@@ -1,17 +1,11 @@
 import { useState } from 'react';
-import {
-  signalingServiceProvider,
-  webRTCServiceProvider,
-} from '../../calling/services/callingProviders';
+import { signalingServiceProvider } from '../../calling/services/callingProviders';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
 import type { CachedContact } from '../../../core/services/CachedContact';
 import { useScreenModel } from '../../auth/presentation/ScreenModel';
 import { InCallScreen } from '../../calling/presentation/InCallScreen';
-import {
-  callContactRecorderProvider,
-  contactCacheServiceProvider,
-} from '../services/contactsProviders';
+import { callContact, contactCacheServiceProvider } from '../services/contactsProviders';
 import { ringTestProvider } from '../../calling/services/pushProviders';
 import { AddContactsButton } from './AddContacts';
 import { MessageIcon, PhoneIcon, SearchIcon } from './icons';
@@ -31,10 +25,7 @@ export default function SightedContactScreen() {
       new SightedContactModel({
         cache: registry.read(contactCacheServiceProvider),
         signaling: registry.read(signalingServiceProvider),
-        call: async (phone) => {
-          registry.read(callContactRecorderProvider).watchCalls();
-          await registry.read(webRTCServiceProvider).call(phone);
-        },
+        call: (phone) => callContact(registry, phone),
         urlLauncher: registry.platform.urlLauncher,
         clipboard: registry.platform.clipboard,
         inviteLink: registry.platform.settings.inviteLink,
