@@ -10,6 +10,7 @@ import { ringTestProvider } from '../../calling/services/pushProviders';
 import { AddContactsButton } from './AddContacts';
 import { MessageIcon, PhoneIcon, SearchIcon } from './icons';
 import { badgeLetter, SightedContactModel } from './SightedContactModel';
+import { ContactsBusy, ContactsStatus } from './ContactsStatus';
 import './contacts.css';
 
 type Tab = 'corvana' | 'all';
@@ -84,20 +85,9 @@ export default function SightedContactScreen() {
           All Contacts
         </button>
       </div>
-      {status && (
-        <p className="contacts-status" role="status">
-          {status}
-        </p>
-      )}
+      <ContactsStatus status={status} />
       {model.isLoading ? (
-        <div
-          className="contacts-busy"
-          role="progressbar"
-          aria-label="Loading contacts"
-          aria-busy="true"
-        >
-          <div className="spinner" />
-        </div>
+        <ContactsBusy />
       ) : (
         <>
           <label className="contacts-search">
