@@ -75,7 +75,8 @@ test('a family member types and imports contacts, finds them, calls the Corvana 
 
   const search = page.getByRole('searchbox', { name: 'Search contacts' });
   await page.getByRole('tab', { name: 'All Contacts' }).click();
-  const rows = page.getByRole('tabpanel').getByRole('button');
+  // A Corvana user's row holds a second button, its test ring: count rows, click their first button.
+  const rows = page.getByRole('tabpanel').getByRole('listitem');
   for (const [query, found] of [
     ['ann', ['Ann Smith', 'Joanna Bell']],
     ['555', ['Joanna Bell']],
@@ -91,7 +92,7 @@ test('a family member types and imports contacts, finds them, calls the Corvana 
   await search.fill('');
 
   await page.getByRole('tab', { name: /^Corvana Users/ }).click();
-  await rows.filter({ hasText: 'Ann Smith' }).click();
+  await rows.filter({ hasText: 'Ann Smith' }).getByRole('button').first().click();
   await answerAndConnect(blind, family);
   await family.phone.waitForSpoken('Connected.');
   await family.phone.longPress('bottom');
@@ -99,7 +100,7 @@ test('a family member types and imports contacts, finds them, calls the Corvana 
   await expect(page.getByRole('tab', { name: 'All Contacts' })).toBeVisible();
 
   await page.getByRole('tab', { name: 'All Contacts' }).click();
-  await rows.filter({ hasText: 'Joanna Bell' }).click();
+  await rows.filter({ hasText: 'Joanna Bell' }).getByRole('button').first().click();
   await expect(page.getByRole('alert')).toHaveText('Could not open messages. Invitation copied.');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
     /^A blind Corvana user is trying to contact you through their app\. Please install Corvana to communicate\. http/,
