@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import { inject } from 'vitest';
 import { FakeClock } from '../src/clock.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
+import { queryPostgres } from './postgres.js';
 
 export interface TestServer extends RunningServer {
   clock: FakeClock;
@@ -38,13 +38,7 @@ let databases = 0;
 /** A new empty database in the cluster of `url`, for one test server. */
 async function freshDatabase(url: string): Promise<string> {
   const name = `server_${process.pid}_${++databases}`;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
+  await queryPostgres(url, `CREATE DATABASE ${name}`);
   const fresh = new URL(url);
   fresh.pathname = `/${name}`;
   return fresh.href;
@@ -167,15 +161,7 @@ export async function readRows(
   server: { dataDir: string; databaseUrl?: string },
   text: string,
 ): Promise<Record<string, unknown>[]> {
-  if (server.databaseUrl) {
-    const client = new pg.Client({ connectionString: server.databaseUrl });
-    await client.connect();
-    try {
-      return (await client.query(text)).rows as Record<string, unknown>[];
-    } finally {
-      await client.end();
-    }
-  }
+  if (server.databaseUrl) return queryPostgres(server.databaseUrl, text);
   const db = new Database(path.join(server.dataDir, 'corvana.sqlite'), { readonly: true });
   try {
     return db.prepare(text).all() as Record<string, unknown>[];

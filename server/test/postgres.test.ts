@@ -1,17 +1,6 @@
 import fs from 'node:fs';
-import pg from 'pg';
 import { expect, it } from 'vitest';
-import { startPostgres } from './postgres.js';
-
-async function query(url: string, text: string): Promise<unknown[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(text)).rows;
-  } finally {
-    await client.end();
-  }
-}
+import { queryPostgres as query, startPostgres } from './postgres.js';
 
 it('starts a cluster of its own on loopback, with a password, and removes it when stopped', async () => {
   const cluster = await startPostgres();

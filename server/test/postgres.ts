@@ -69,6 +69,17 @@ function readTail(file: string): string {
   }
 }
 
+/** The rows of one query on the database of `url`, on a connection of its own. */
+export async function queryPostgres(url: string, text: string): Promise<Record<string, unknown>[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(text)).rows as Record<string, unknown>[];
+  } finally {
+    await client.end();
+  }
+}
+
 /** Starts a fresh cluster with one empty database. */
 export async function startPostgres(): Promise<TestPostgres> {
   const binDir = findPostgresBinDir();

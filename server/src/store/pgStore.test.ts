@@ -1,6 +1,5 @@
-import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startPostgres, type TestPostgres } from '../../test/postgres.js';
+import { queryPostgres as sql, startPostgres, type TestPostgres } from '../../test/postgres.js';
 import { PG_SCHEMA_VERSION } from './pgMigrations.js';
 import { PgStore } from './pgStore.js';
 import { storeContract } from './store.contract.js';
@@ -17,16 +16,6 @@ afterAll(async () => {
 const freshDatabase = () => cluster.createDatabase(`contract_${++databases}`);
 
 storeContract('PostgreSQL', async () => PgStore.open(await freshDatabase()));
-
-async function sql(url: string, text: string): Promise<unknown[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(text)).rows;
-  } finally {
-    await client.end();
-  }
-}
 
 it('migrates once when several servers start together, and refuses a newer schema', async () => {
   const url = await freshDatabase();

@@ -1,13 +1,12 @@
 import pg from 'pg';
 import type { Log } from '../services/log.js';
 import { migratePostgres } from './pgMigrations.js';
+import { toSignal, toUser, type SignalRow, type UserRow } from './rows.js';
 import type {
   CodeRecord,
   CreateUserResult,
   LoginState,
-  PinType,
   PushSubscriptionRecord,
-  Role,
   SignalListener,
   SignalRecord,
   Store,
@@ -28,51 +27,6 @@ const types = {
       ? (value: string) => Number(value)
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
-
-interface UserRow {
-  id: string;
-  phone: string;
-  role: string;
-  pin_type: string;
-  pin_secret: string;
-  created_at: number;
-  name: string | null;
-}
-
-interface SignalRow {
-  id: number;
-  to_phone: string;
-  from_phone: string;
-  room_id: string;
-  type: string;
-  payload: string;
-  expires_at: number;
-}
-
-function toUser(row: UserRow | undefined): UserRecord | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    phone: row.phone,
-    role: row.role as Role,
-    pinType: row.pin_type as PinType,
-    pinSecret: row.pin_secret,
-    createdAt: row.created_at,
-    name: row.name ?? null,
-  };
-}
-
-function toSignal(row: SignalRow): StoredSignal {
-  return {
-    id: row.id,
-    toPhone: row.to_phone,
-    fromPhone: row.from_phone,
-    roomId: row.room_id,
-    type: row.type,
-    payload: row.payload,
-    expiresAt: row.expires_at,
-  };
-}
 
 const USER_COLUMNS = 'id, phone, role, pin_type, pin_secret, created_at, name';
 const SIGNAL_COLUMNS = 'id, to_phone, from_phone, room_id, type, payload, expires_at';

@@ -3,13 +3,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MemoryEphemera } from './memoryEphemera.js';
 import { migrateSqlite } from './migrations.js';
+import { toSignal, toUser, type SignalRow, type UserRow } from './rows.js';
 import type {
   CodeRecord,
   CreateUserResult,
   LoginState,
   PushSubscriptionRecord,
-  Role,
-  PinType,
   SignalListener,
   SignalRecord,
   Store,
@@ -19,51 +18,6 @@ import type {
 } from './store.js';
 
 const HOUR = 60 * 60 * 1000;
-
-interface UserRow {
-  id: string;
-  phone: string;
-  role: string;
-  pin_type: string;
-  pin_secret: string;
-  created_at: number;
-  name: string | null;
-}
-
-interface SignalRow {
-  id: number;
-  to_phone: string;
-  from_phone: string;
-  room_id: string;
-  type: string;
-  payload: string;
-  expires_at: number;
-}
-
-function toUser(row: UserRow | undefined): UserRecord | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    phone: row.phone,
-    role: row.role as Role,
-    pinType: row.pin_type as PinType,
-    pinSecret: row.pin_secret,
-    createdAt: row.created_at,
-    name: row.name ?? null,
-  };
-}
-
-function toSignal(row: SignalRow): StoredSignal {
-  return {
-    id: row.id,
-    toPhone: row.to_phone,
-    fromPhone: row.from_phone,
-    roomId: row.room_id,
-    type: row.type,
-    payload: row.payload,
-    expiresAt: row.expires_at,
-  };
-}
 
 function prepareAll(db: Database.Database) {
   return {

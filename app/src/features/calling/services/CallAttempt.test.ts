@@ -4,7 +4,7 @@ import { CallState } from './CallState';
 import { CallPair, A, B } from './callPair';
 
 const pair = new CallPair();
-const { exchange, sentBy, connectedCall } = pair;
+const { exchange, deliverInCall, sentBy, connectedCall } = pair;
 let a: CallPair['a'];
 let b: CallPair['b'];
 let clock: CallPair['clock'];
@@ -50,21 +50,11 @@ describe('candidate queues', () => {
       expect(b.log()).toContain('WebRTC: Adding 1 queued ICE candidates');
 
       // Once the description is set, a candidate is added at once.
-      relay.deliver(B, {
-        type: 'ice-candidate',
-        room_id: pair.ringing!.roomId,
-        from_phone: A,
-        payload: { candidate: candidate('c2') },
-      });
+      deliverInCall(b, 'ice-candidate', { candidate: candidate('c2') });
       await exchange(1);
       expect(b.pc().remoteCandidates.map((c) => c.candidate)).toEqual(['c1', 'c2']);
       // Candidates without a line are not added.
-      relay.deliver(B, {
-        type: 'ice-candidate',
-        room_id: pair.ringing!.roomId,
-        from_phone: A,
-        payload: { candidate: { candidate: '' } },
-      });
+      deliverInCall(b, 'ice-candidate', { candidate: { candidate: '' } });
       await exchange(1);
       expect(b.pc().remoteCandidates).toHaveLength(2);
     },
@@ -74,12 +64,7 @@ describe('candidate queues', () => {
     await a.engine.call(B);
     await exchange();
     await b.engine.answer(pair.ringing!);
-    relay.deliver(A, {
-      type: 'ice-candidate',
-      room_id: pair.ringing!.roomId,
-      from_phone: B,
-      payload: { candidate: candidate('early') },
-    });
+    deliverInCall(a, 'ice-candidate', { candidate: candidate('early') });
     await exchange(3);
     expect(a.pc().calls.slice(-2)).toEqual(['setRemote answer', 'addIce early']);
   });
@@ -119,12 +104,7 @@ describe('a call ending while it is being set up', () => {
     await exchange();
     await b.engine.answer(pair.ringing!);
     // Both answers reach the caller in one poll reply.
-    relay.deliver(A, {
-      type: 'call-answered',
-      room_id: pair.ringing!.roomId,
-      from_phone: B,
-      payload: {},
-    });
+    deliverInCall(a, 'call-answered', {});
     await exchange(3);
     expect(a.platform.webrtc.connections).toHaveLength(1);
     expect(sentBy(a, 'offer')).toHaveLength(1);
@@ -144,18 +124,8 @@ describe('a call ending while it is being set up', () => {
     expect(a.platform.webrtc.captures).toEqual([]);
     expect(a.platform.webrtc.connections.every((c) => c.closed)).toBe(true);
     // An offer or candidate sent before the caller heard of the end reaches the callee late.
-    relay.deliver(B, {
-      type: 'ice-candidate',
-      room_id: pair.ringing!.roomId,
-      from_phone: A,
-      payload: { candidate: { candidate: 'late' } },
-    });
-    relay.deliver(B, {
-      type: 'offer',
-      room_id: pair.ringing!.roomId,
-      from_phone: A,
-      payload: { offer: { type: 'offer', sdp: 'x' } },
-    });
+    deliverInCall(b, 'ice-candidate', { candidate: { candidate: 'late' } });
+    deliverInCall(b, 'offer', { offer: { type: 'offer', sdp: 'x' } });
     await exchange(3);
     expect(b.platform.webrtc.connections).toHaveLength(1);
     expect(b.platform.webrtc.allCapturesStopped()).toBe(true);

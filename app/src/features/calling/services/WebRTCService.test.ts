@@ -6,7 +6,7 @@ import { signalingServiceProvider, webRTCServiceProvider } from './callingProvid
 import { CallPair, A, B } from './callPair';
 
 const pair = new CallPair();
-const { exchange, sentBy, answeredCall, connectedCall } = pair;
+const { exchange, deliverInCall, sentBy, answeredCall, connectedCall } = pair;
 let a: CallPair['a'];
 let b: CallPair['b'];
 let clock: CallPair['clock'];
@@ -86,12 +86,7 @@ describe('a call', () => {
 
   it('ignores a repeated "call-answered": one peer connection, one offer', async () => {
     await answeredCall();
-    relay.deliver(A, {
-      type: 'call-answered',
-      room_id: pair.ringing!.roomId,
-      from_phone: B,
-      payload: {},
-    });
+    deliverInCall(a, 'call-answered', {});
     await exchange();
     expect(a.platform.webrtc.connections).toHaveLength(1);
     expect(sentBy(a, 'offer')).toHaveLength(1);

@@ -7,6 +7,7 @@ import {
   type FakePeerConnection,
   type FakePlatform,
 } from '../../../platform/fakes';
+import type { DeliveredSignal } from '@corvana/wire';
 import type { PeerConnectionConfig } from '../../../platform/webrtc';
 import { SignalingService, type IncomingCall } from './SignalingService';
 import { WebRTCService } from './WebRTCService';
@@ -53,6 +54,15 @@ export class CallPair {
   exchange = async (rounds = 2): Promise<void> => {
     for (let i = 0; i < rounds; i++) await this.clock.advance(500);
   };
+
+  /** Hands `to` a signal of the ringing call from the other phone, as its next poll's reply. */
+  deliverInCall = (to: Side, type: string, payload: DeliveredSignal['payload']): void =>
+    this.relay.deliver(to.phone, {
+      type,
+      room_id: this.ringing!.roomId,
+      from_phone: to === this.a ? B : A,
+      payload,
+    });
 
   sentBy = (side: Side, type?: string) =>
     this.relay.sent(type).filter((s) => s.fromPhone === side.phone);

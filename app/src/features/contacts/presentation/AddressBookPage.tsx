@@ -5,6 +5,7 @@ import type { AddressBookRecord } from '../../../core/services/AddressBookServic
 import { errorText } from '../../../core/utils/errors';
 import { addressBookServiceProvider } from '../services/contactsProviders';
 import { AddContactsButton, ContactForm } from './AddContacts';
+import { ContactsBusy, ContactsStatus } from './ContactsStatus';
 import './contacts.css';
 
 /**
@@ -52,20 +53,9 @@ export default function AddressBookPage() {
         <h1>Address book</h1>
         <AddContactsButton onAdded={setStatus} />
       </header>
-      {status && (
-        <p className="contacts-status" role="status">
-          {status}
-        </p>
-      )}
+      <ContactsStatus status={status} />
       {records === null ? (
-        <div
-          className="contacts-busy"
-          role="progressbar"
-          aria-label="Loading contacts"
-          aria-busy="true"
-        >
-          <div className="spinner" />
-        </div>
+        <ContactsBusy />
       ) : records.length === 0 ? (
         <p className="contacts-empty">No contacts yet.</p>
       ) : (

@@ -83,13 +83,13 @@ describe('ContactCallModel', () => {
     await threeUsers();
     const model = await opened();
     kit.spoken.length = 0;
-    model._previousContact();
+    model.previousContact();
     expect(kit.spoken).toEqual(['Cy. 3 of 3.']);
-    for (let i = 0; i < 3; i++) model._nextContact();
+    for (let i = 0; i < 3; i++) model.nextContact();
     expect(kit.spoken.slice(1)).toEqual(['Ann. 1 of 3.', 'Bo. 2 of 3.', 'Cy. 3 of 3.']);
     expect(kit.cues.filter((c) => c === 'tapConfirm')).toHaveLength(4);
     await kit.platform.clock.advance(3000);
-    model._nextContact();
+    model.nextContact();
     await kit.platform.clock.advance(4999);
     expect(kit.spoken.at(-1)).toBe('Ann. 1 of 3.');
     expect(kit.spoken).toHaveLength(5);
@@ -102,23 +102,23 @@ describe('ContactCallModel', () => {
     await kit.cache.syncFromDevice();
     await kit.cache.updateCorvanaRegistration(kit.cache.contacts[0]!.id, [ANN]);
     const model = await opened();
-    model._nextContact();
-    model._previousContact();
+    model.nextContact();
+    model.previousContact();
     expect(kit.spoken).toEqual([
       'You have 1 Corvana contact. Tap bottom for next, long-press top to call.',
       'Ann. 1 of 1.',
       'Ann. 1 of 1.',
       'Ann. 1 of 1.',
     ]);
-    model._readContactInfo();
+    model.readContactInfo();
     expect(kit.spoken.at(-1)).toBe('Registered with Corvana.');
   });
 
   it('calls after saying so, then puts the in-call screen in its place; no repeats after that', async () => {
     await threeUsers();
     const model = await opened();
-    model._nextContact();
-    model._selectContact();
+    model.nextContact();
+    model.selectContact();
     await kit.platform.clock.advance(0);
     expect(calls).toEqual([BO]);
     expect(events).toEqual(['in-call Bo']);
@@ -136,7 +136,7 @@ describe('ContactCallModel', () => {
     await kit.cache.updateCorvanaRegistration(id, [ANN]);
     await kit.cache.updateCorvanaRegistration(id, [ANN, BO, CY]);
     let model = await opened();
-    model._selectContact();
+    model.selectContact();
     expect(events).toEqual([`chooser ${ANN} ${BO}`]);
     choose!(BO);
     await kit.platform.clock.advance(0);
@@ -149,7 +149,7 @@ describe('ContactCallModel', () => {
     await kit.book.update(record!.id, 'Ann', '');
     model = await opened();
     expect(model.contacts[0]?.allPhoneNumbers).toEqual([]);
-    model._selectContact();
+    model.selectContact();
     await kit.platform.clock.advance(0);
     expect(calls.at(-1)).toBe('');
   });
@@ -160,7 +160,7 @@ describe('ContactCallModel', () => {
     const model = await opened();
     expect(model.topLabel).toBe(CONTACT_CALL_TEXTS.emptyTop);
     expect(kit.spoken).toEqual([CONTACT_CALL_TEXTS.looking]);
-    model._explainEmpty();
+    model.explainEmpty();
     expect(kit.spoken.at(-1)).toBe(CONTACT_CALL_TEXTS.none);
 
     await kit.reply([CY]);
@@ -183,7 +183,7 @@ describe('ContactCallModel', () => {
     await kit.cache.updateCorvanaRegistration(kit.cache.contacts[0]!.id, [BO]);
     await kit.book.addByHand('Cy', CY);
     const model = await opened();
-    model._goBack();
+    model.goBack();
     expect(kit.spoken.at(-1)).toBe(CONTACT_CALL_TEXTS.back);
     expect(events).toEqual(['closed']);
     model.close();

@@ -9,11 +9,7 @@ import type { Cancel, Clock } from '../../../platform/clock';
 import type { Haptics } from '../../../platform/haptics';
 import { ScreenModel } from '../../auth/presentation/ScreenModel';
 import type { SignalingService } from '../../calling/services/SignalingService';
-import {
-  applyRegistration,
-  numbersToCheck,
-  startRegistrationCheck,
-} from '../services/registrationCheck';
+import { applyRegistration, checkContactsRegistration } from '../services/registrationCheck';
 
 export const ANNOUNCEMENT_PERIOD_MS = 5000;
 
@@ -89,24 +85,20 @@ export class ContactCallModel extends ScreenModel {
   }
 
   protected override _onOpen(): void {
-    void this._loadContacts();
+    void this.loadContacts();
   }
 
   protected override _onClose(): void {
     this._announcementTimer = null;
   }
 
-  async _loadContacts(): Promise<void> {
+  async loadContacts(): Promise<void> {
     const { cache, signaling } = this._d;
     await cache.initialize();
     await cache.syncFromDevice();
-    if (signaling.isConnected) {
-      const numbers = numbersToCheck(cache.contacts);
-      if (numbers.length > 0)
-        startRegistrationCheck(signaling, numbers, (registered) =>
-          this._onRegistrationResult(registered),
-        );
-    }
+    checkContactsRegistration(signaling, cache.contacts, (registered) =>
+      this._onRegistrationResult(registered),
+    );
     if (!this._isShown) return;
     this.contacts = cache.corvanaUsers;
     this.isLoading = false;
@@ -134,21 +126,21 @@ export class ContactCallModel extends ScreenModel {
     }
   }
 
-  _nextContact(): void {
+  nextContact(): void {
     this._move(1);
   }
 
-  _previousContact(): void {
+  previousContact(): void {
     this._move(-1);
   }
 
-  _readContactInfo(): void {
+  readContactInfo(): void {
     const contact = this.current;
     if (!contact) return;
     this._speak(`${contact.isFavorite ? 'Favorite. ' : ''}Registered with Corvana.`);
   }
 
-  _selectContact(): void {
+  selectContact(): void {
     const contact = this.current;
     if (!contact) return;
     this._d.haptics.impact('heavy');
@@ -165,13 +157,13 @@ export class ContactCallModel extends ScreenModel {
   }
 
   /** Bottom double tap with a list; bottom tap without one. */
-  _goBack(): void {
+  goBack(): void {
     if (this.contacts.length > 0) this._speak(CONTACT_CALL_TEXTS.back);
     this._d.closeScreen();
   }
 
   /** Top tap in the empty state. */
-  _explainEmpty(): void {
+  explainEmpty(): void {
     if (this.contacts.length === 0) this._speak(CONTACT_CALL_TEXTS.none);
   }
 

@@ -1,17 +1,11 @@
 import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../../shell/speechProviders';
-import {
-  signalingServiceProvider,
-  webRTCServiceProvider,
-} from '../../calling/services/callingProviders';
+import { signalingServiceProvider } from '../../calling/services/callingProviders';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { useScreenModel } from '../../auth/presentation/ScreenModel';
 import { InCallScreen } from '../../calling/presentation/InCallScreen';
-import {
-  callContactRecorderProvider,
-  contactCacheServiceProvider,
-} from '../services/contactsProviders';
+import { callContact, contactCacheServiceProvider } from '../services/contactsProviders';
 import { ContactCallModel } from './ContactCallModel';
 import './contacts.css';
 
@@ -25,10 +19,7 @@ export default function ContactCallScreen() {
       new ContactCallModel({
         cache: registry.read(contactCacheServiceProvider),
         signaling: registry.read(signalingServiceProvider),
-        call: async (phone) => {
-          registry.read(callContactRecorderProvider).watchCalls();
-          await registry.read(webRTCServiceProvider).call(phone);
-        },
+        call: (phone) => callContact(registry, phone),
         tts: registry.read(ttsServiceProvider),
         audio: registry.read(audioFeedbackServiceProvider),
         haptics: registry.platform.haptics,
@@ -58,8 +49,8 @@ export default function ContactCallScreen() {
       <TwoRegionScreen
         topLabel={model.topLabel}
         bottomLabel={model.bottomLabel}
-        onTopTap={() => model._explainEmpty()}
-        onBottomTap={() => model._goBack()}
+        onTopTap={() => model.explainEmpty()}
+        onBottomTap={() => model.goBack()}
       />
     );
   }
@@ -67,11 +58,11 @@ export default function ContactCallScreen() {
     <TwoRegionScreen
       topLabel={model.topLabel}
       bottomLabel={model.bottomLabel}
-      onTopTap={() => model._previousContact()}
-      onTopDoubleTap={() => model._readContactInfo()}
-      onTopLongPress={() => model._selectContact()}
-      onBottomTap={() => model._nextContact()}
-      onBottomDoubleTap={() => model._goBack()}
+      onTopTap={() => model.previousContact()}
+      onTopDoubleTap={() => model.readContactInfo()}
+      onTopLongPress={() => model.selectContact()}
+      onBottomTap={() => model.nextContact()}
+      onBottomDoubleTap={() => model.goBack()}
     />
   );
 }

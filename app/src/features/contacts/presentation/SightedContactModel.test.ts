@@ -96,25 +96,25 @@ describe('SightedContactModel', () => {
   it('calls a Corvana user and opens the in-call screen; three registered numbers are all offered', async () => {
     const model = await opened();
     await kit.reply(['5551230000']);
-    await model._selectContact(model.corvanaUsers[0]!);
+    await model.selectContact(model.corvanaUsers[0]!);
     expect(calls).toEqual(['5551230000']);
     expect(inCall).toEqual(['Ann Smith']);
 
     const bob = kit.cache.contacts.find((c) => c.displayName === 'Bob')!;
     await kit.cache.updateCorvanaRegistration(bob.id, ['1', '2', '3']);
-    await model._selectContact(kit.cache.contacts.find((c) => c.id === bob.id)!);
+    await model.selectContact(kit.cache.contacts.find((c) => c.id === bob.id)!);
     expect(model.numberChoice).toEqual({ displayName: 'Bob', numbers: ['1', '2', '3'] });
-    await model._chooseNumber(null);
+    await model.chooseNumber(null);
     expect(calls).toHaveLength(1);
-    await model._selectContact(kit.cache.contacts.find((c) => c.id === bob.id)!);
-    await model._chooseNumber('3');
+    await model.selectContact(kit.cache.contacts.find((c) => c.id === bob.id)!);
+    await model.chooseNumber('3');
     expect(calls).toEqual(['5551230000', '3']);
   });
 
   it('reports an invitation as sent only when messages opened', async () => {
     const model = await opened();
     const contact = (name: string) => model.filteredContacts.find((c) => c.displayName === name)!;
-    await model._selectContact(contact('Bob'));
+    await model.selectContact(contact('Bob'));
     const text = invitationText(LINK);
     expect(kit.platform.urlLauncher.launched).toEqual([
       `sms:4441112222?body=${encodeURIComponent(text)}`,
@@ -125,16 +125,16 @@ describe('SightedContactModel', () => {
 
     // A desktop browser: nothing answers "sms:", so the invitation goes to the clipboard.
     kit.platform.urlLauncher.schemes.clear();
-    await model._selectContact(contact('JOANNA'));
+    await model.selectContact(contact('JOANNA'));
     expect(model.notice?.text).toBe('Could not open messages. Invitation copied.');
     expect(kit.platform.clipboard.text).toBe(text);
     kit.platform.clipboard.refuse = true;
     kit.platform.urlLauncher.schemes.add('sms:');
     kit.platform.urlLauncher.launchFails = true;
-    await model._selectContact(contact('JOANNA'));
+    await model.selectContact(contact('JOANNA'));
     expect(model.notice?.text).toBe('Could not open messages.');
 
-    await model._selectContact(contact(''));
+    await model.selectContact(contact(''));
     expect(model.notice?.text).toBe(' has no phone number.');
     expect(kit.platform.urlLauncher.launched).toHaveLength(1);
   });

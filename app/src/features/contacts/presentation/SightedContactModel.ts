@@ -6,11 +6,7 @@ import type { DebugLog } from '../../../platform/log';
 import type { Clipboard, UrlLauncher } from '../../../platform/launcher';
 import { ScreenModel } from '../../auth/presentation/ScreenModel';
 import type { SignalingService } from '../../calling/services/SignalingService';
-import {
-  applyRegistration,
-  numbersToCheck,
-  startRegistrationCheck,
-} from '../services/registrationCheck';
+import { applyRegistration, checkContactsRegistration } from '../services/registrationCheck';
 
 export const PERMISSION_NOTICE =
   'Contacts permission is needed to find people to call. Please allow Contacts access in Settings.';
@@ -106,22 +102,18 @@ export class SightedContactModel extends ScreenModel {
   }
 
   protected override _onOpen(): void {
-    void this._loadContacts();
+    void this.loadContacts();
   }
 
   /** Loads (again, after contacts were added) without touching the search text. */
-  async _loadContacts(): Promise<void> {
+  async loadContacts(): Promise<void> {
     const { cache, signaling } = this._d;
     await cache.initialize();
     const synced = await cache.syncFromDevice();
     if (!synced && this._isShown) this._showNotice(PERMISSION_NOTICE, PERMISSION_NOTICE_MS);
-    if (signaling.isConnected) {
-      const numbers = numbersToCheck(cache.contacts);
-      if (numbers.length > 0)
-        startRegistrationCheck(signaling, numbers, (registered) =>
-          this._onRegistrationResult(registered),
-        );
-    }
+    checkContactsRegistration(signaling, cache.contacts, (registered) =>
+      this._onRegistrationResult(registered),
+    );
     if (!this._isShown) return;
     this.allContacts = cache.contacts;
     this.isLoading = false;
@@ -148,7 +140,7 @@ export class SightedContactModel extends ScreenModel {
     this._changed();
   }
 
-  async _selectContact(contact: CachedContact): Promise<void> {
+  async selectContact(contact: CachedContact): Promise<void> {
     if (contact.isCorvanaUser) {
       if (contact.registeredPhoneNumbers.length >= 2) {
         this.numberChoice = {
@@ -165,7 +157,7 @@ export class SightedContactModel extends ScreenModel {
   }
 
   /** A row of the "Select Number" dialog, or null when it was dismissed. */
-  async _chooseNumber(number: string | null): Promise<void> {
+  async chooseNumber(number: string | null): Promise<void> {
     const choice = this.numberChoice;
     this.numberChoice = null;
     this._changed();

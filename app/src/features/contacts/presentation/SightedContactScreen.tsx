@@ -1,21 +1,16 @@
 import { useState } from 'react';
-import {
-  signalingServiceProvider,
-  webRTCServiceProvider,
-} from '../../calling/services/callingProviders';
+import { signalingServiceProvider } from '../../calling/services/callingProviders';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
 import type { CachedContact } from '../../../core/services/CachedContact';
 import { useScreenModel } from '../../auth/presentation/ScreenModel';
 import { InCallScreen } from '../../calling/presentation/InCallScreen';
-import {
-  callContactRecorderProvider,
-  contactCacheServiceProvider,
-} from '../services/contactsProviders';
+import { callContact, contactCacheServiceProvider } from '../services/contactsProviders';
 import { ringTestProvider } from '../../calling/services/pushProviders';
 import { AddContactsButton } from './AddContacts';
 import { MessageIcon, PhoneIcon, SearchIcon } from './icons';
 import { badgeLetter, SightedContactModel } from './SightedContactModel';
+import { ContactsBusy, ContactsStatus } from './ContactsStatus';
 import './contacts.css';
 
 type Tab = 'corvana' | 'all';
@@ -31,10 +26,7 @@ export default function SightedContactScreen() {
       new SightedContactModel({
         cache: registry.read(contactCacheServiceProvider),
         signaling: registry.read(signalingServiceProvider),
-        call: async (phone) => {
-          registry.read(callContactRecorderProvider).watchCalls();
-          await registry.read(webRTCServiceProvider).call(phone);
-        },
+        call: (phone) => callContact(registry, phone),
         urlLauncher: registry.platform.urlLauncher,
         clipboard: registry.platform.clipboard,
         inviteLink: registry.platform.settings.inviteLink,
@@ -67,7 +59,7 @@ export default function SightedContactScreen() {
         <AddContactsButton
           onAdded={(summary) => {
             setStatus(summary);
-            void model._loadContacts();
+            void model.loadContacts();
           }}
         />
       </header>
@@ -93,20 +85,9 @@ export default function SightedContactScreen() {
           All Contacts
         </button>
       </div>
-      {status && (
-        <p className="contacts-status" role="status">
-          {status}
-        </p>
-      )}
+      <ContactsStatus status={status} />
       {model.isLoading ? (
-        <div
-          className="contacts-busy"
-          role="progressbar"
-          aria-label="Loading contacts"
-          aria-busy="true"
-        >
-          <div className="spinner" />
-        </div>
+        <ContactsBusy />
       ) : (
         <>
           <label className="contacts-search">
@@ -133,7 +114,7 @@ export default function SightedContactScreen() {
                   <ContactRow
                     key={contact.id}
                     contact={contact}
-                    onSelect={() => void model._selectContact(contact)}
+                    onSelect={() => void model.selectContact(contact)}
                     testingRing={model.isTestingRing(contact)}
                     onTestRing={() => void model.testRing(contact)}
                   />
@@ -148,11 +129,11 @@ export default function SightedContactScreen() {
           <div className="contacts-choice">
             <h2>Select Number</h2>
             {model.numberChoice.numbers.map((n) => (
-              <button key={n} type="button" onClick={() => void model._chooseNumber(n)}>
+              <button key={n} type="button" onClick={() => void model.chooseNumber(n)}>
                 {n}
               </button>
             ))}
-            <button type="button" onClick={() => void model._chooseNumber(null)}>
+            <button type="button" onClick={() => void model.chooseNumber(null)}>
               Cancel
             </button>
           </div>

@@ -1,4 +1,4 @@
-import { plainProvider } from '../../../shell/registry';
+import { plainProvider, type ServiceRegistry } from '../../../shell/registry';
 import {
   signalingServiceProvider,
   webRTCServiceProvider,
@@ -41,3 +41,9 @@ export const callContactRecorderProvider = plainProvider<CallContactRecorder>(
     });
   },
 );
+
+/** A call from a contact screen: its other party is then kept in the address book. */
+export async function callContact(registry: ServiceRegistry, phone: string): Promise<void> {
+  registry.read(callContactRecorderProvider).watchCalls();
+  await registry.read(webRTCServiceProvider).call(phone);
+}

@@ -13,7 +13,7 @@ export function numbersToCheck(contacts: readonly CachedContact[]): string[] {
 const installed = new WeakMap<SignalingService, Unsubscribe>();
 
 /** Asks which numbers have accounts; the answer (and any later result) goes to `onResult`. */
-export function startRegistrationCheck(
+function startRegistrationCheck(
   signaling: SignalingService,
   numbers: readonly string[],
   onResult: (registered: string[]) => Promise<void>,
@@ -24,6 +24,17 @@ export function startRegistrationCheck(
     signaling,
     signaling.on('registrationResult', (registered) => onResult(registered)),
   );
+}
+
+/** When signalling is up, checks every contact's numbers (none to check: no ask, no handler). */
+export function checkContactsRegistration(
+  signaling: SignalingService,
+  contacts: readonly CachedContact[],
+  onResult: (registered: string[]) => Promise<void>,
+): void {
+  if (!signaling.isConnected) return;
+  const numbers = numbersToCheck(contacts);
+  if (numbers.length > 0) startRegistrationCheck(signaling, numbers, onResult);
 }
 
 /** Marks each contact with its registered numbers, one write after the other. */

@@ -1,0 +1,47 @@
+import type { PinType, Role, StoredSignal, UserRecord } from './store.js';
+
+// Both SQL stores keep users and signals in the same columns.
+export interface UserRow {
+  id: string;
+  phone: string;
+  role: string;
+  pin_type: string;
+  pin_secret: string;
+  created_at: number;
+  name: string | null;
+}
+
+export interface SignalRow {
+  id: number;
+  to_phone: string;
+  from_phone: string;
+  room_id: string;
+  type: string;
+  payload: string;
+  expires_at: number;
+}
+
+export function toUser(row: UserRow | undefined): UserRecord | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    phone: row.phone,
+    role: row.role as Role,
+    pinType: row.pin_type as PinType,
+    pinSecret: row.pin_secret,
+    createdAt: row.created_at,
+    name: row.name ?? null,
+  };
+}
+
+export function toSignal(row: SignalRow): StoredSignal {
+  return {
+    id: row.id,
+    toPhone: row.to_phone,
+    fromPhone: row.from_phone,
+    roomId: row.room_id,
+    type: row.type,
+    payload: row.payload,
+    expiresAt: row.expires_at,
+  };
+}
