@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Log } from '../services/log.js';
 import { migratePostgres } from './pgMigrations.js';
+import { PgSignalListener } from './pgSignalListener.js';
 import { toSignal, toUser, type SignalRow, type UserRow } from './rows.js';
 import type {
   CodeRecord,
@@ -16,8 +17,6 @@ import type {
 } from './store.js';
 
 const HOUR = 60 * 60 * 1000;
-const CHANNEL = 'corvana_signal';
-const RELISTEN_AFTER_MS = 1000;
 const INT8 = 20;
 
 // Times are milliseconds in BIGINT columns, far below 2^53: numbers, not strings.
@@ -36,16 +35,9 @@ const SIGNAL_COLUMNS = 'id, to_phone, from_phone, room_id, type, payload, expire
  * every signal queued, by any of them, through LISTEN/NOTIFY on one connection of its own.
  */
 export class PgStore implements Store {
-  private readonly _listeners = new Set<SignalListener>();
-  private _listener: pg.Client | undefined;
-  private _hearing = false;
-  private _closed = false;
-  private _relisten: NodeJS.Timeout | undefined;
-
   private constructor(
     private readonly _pool: pg.Pool,
-    private readonly _url: string,
-    private readonly _log: Log | undefined,
+    private readonly _signals: PgSignalListener,
   ) {}
 
   /** Connects, brings the schema up to date and starts listening for signals. */
@@ -61,9 +53,9 @@ export class PgStore implements Store {
       throw error;
     }
     client.release();
-    const store = new PgStore(pool, url, log);
-    await store._listen();
-    return store;
+    const signals = new PgSignalListener({ connectionString: url, types }, log);
+    await signals.start();
+    return new PgStore(pool, signals);
   }
 
   private _query<R extends pg.QueryResultRow>(
@@ -90,44 +82,12 @@ export class PgStore implements Store {
     }
   }
 
-  private async _listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this._url, types });
-    client.on('notification', (message) => {
-      if (message.channel === CHANNEL && message.payload) this._emit(message.payload);
-    });
-    const lost = (error?: Error) => {
-      if (this._listener !== client) return;
-      this._listener = undefined;
-      this._hearing = false;
-      if (this._closed) return;
-      this._log?.warn({ err: error }, 'Signal notifications lost; listening again');
-      client.end().catch(() => undefined);
-      this._relisten = setTimeout(() => {
-        this._listen().catch(() => lost());
-      }, RELISTEN_AFTER_MS);
-      this._relisten.unref();
-    };
-    this._listener = client;
-    client.on('error', lost);
-    client.on('end', () => lost());
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
-    this._hearing = true;
-    // Anything queued while nobody listened: every held poll looks again.
-    this._emit(undefined);
-  }
-
-  private _emit(phone: string | undefined): void {
-    for (const listener of [...this._listeners]) listener(phone);
-  }
-
   onSignal(listener: SignalListener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._signals.onSignal(listener);
   }
 
   hearsAllSignals(): boolean {
-    return this._hearing;
+    return this._signals.hearing;
   }
 
   async findUserByPhone(phone: string): Promise<UserRecord | undefined> {
@@ -599,13 +559,7 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
-    this._closed = true;
-    clearTimeout(this._relisten);
-    const listener = this._listener;
-    this._listener = undefined;
-    this._hearing = false;
-    this._listeners.clear();
-    await listener?.end().catch(() => undefined);
+    await this._signals.close();
     await this._pool.end();
   }
 }
