@@ -80,6 +80,8 @@ async function closedAppPhone(
   return {
     phone,
     worker,
+    /** How many messages the push service has been asked to carry to this phone. */
+    pushesSent: () => mine().length,
     /** Waits for the next message to this phone, decrypts it and delivers it to its worker. */
     async deliverNext(): Promise<Record<string, unknown>> {
       await expect
@@ -350,7 +352,10 @@ test('"Test ring" on the family member\'s contact list: rings, no subscription, 
   // Bea's phone gets the push but it is never handed to her worker: no answer in 20 seconds.
   await page.getByRole('button', { name: 'Test ring Bea' }).click();
   await expect(notice).toHaveText("Testing Bea's phone…");
-  await page.clock.runFor(21_000);
+  // The server has sent Bea's push, so the test's start is answered; then 20 s pass a second at a
+  // time, each of the page's status requests answered before its own time-out could run.
+  await expect.poll(() => silentPhone.pushesSent()).toBe(1);
+  for (let s = 0; s < 21; s++) await page.clock.runFor(1_000);
   await expect(notice).toHaveText(
     "Bea's phone did not answer the test. On that phone, open Corvana and allow notifications.",
   );
