@@ -12,6 +12,7 @@ import {
   passLaunchSequence,
   pressKeys,
   reopenToDashboard,
+  spokenDigits,
 } from '../fixtures/journeys';
 
 const CODE_REFUSED = 'That code is not right. Please try again.';
@@ -103,11 +104,7 @@ test.describe('sign-in and set-up', () => {
     await g.doubleTap('top');
 
     await phone.waitForSpoken('Please say your phone number, digit by digit after the tone.');
-    const words = [...number].map(
-      (d) =>
-        ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'][Number(d)],
-    );
-    await answer(phone, words.join(' '));
+    await answer(phone, spokenDigits(number));
     await phone.waitForSpoken(/^I heard: /);
     await g.doubleTap('top');
 
