@@ -1,0 +1,203 @@
+// Talking to server processes started for a benchmark: start, sign up, request, clean up.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+const children: ChildProcess[] = [];
+const dataDirs: string[] = [];
+process.on('exit', () => {
+  children.forEach((c) => c.kill('SIGKILL'));
+  // Each run signs up hundreds of phones; their databases and outboxes are of no further use.
+  dataDirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
+});
+
+/** A child process killed with this one, whatever way it ends. */
+export function adopt(child: ChildProcess): ChildProcess {
+  children.push(child);
+  return child;
+}
+
+/** A temporary folder removed when this process ends. */
+export function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  dataDirs.push(dir);
+  return dir;
+}
+
+export const agent = new http.Agent({ keepAlive: true, maxSockets: 2000 });
+
+export interface Reply {
+  status: number;
+  body: string;
+}
+
+export function request(
+  port: number,
+  method: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string> = {};
+    if (text !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers.authorization = `Bearer ${token}`;
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: route, headers, agent },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (data += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** The port a server process says it listens on. */
+export function listening(child: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1];
+      if (port) resolve(Number(port));
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+export interface BenchServer {
+  port: number;
+  dataDir: string;
+  child: ChildProcess;
+  /** One-time codes by phone, read from the server's log. */
+  codes: Map<string, string>;
+}
+
+export async function startServer(
+  holdMs: number,
+  env: Record<string, string> = {},
+): Promise<BenchServer> {
+  const dataDir = tempDir('corvana-bench-');
+  const child = adopt(
+    spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        POLL_HOLD_MS: String(holdMs),
+        // The PIN hash cost only slows the sign-ups before the measurement; polls never hash.
+        SCRYPT_LOG_N: '10',
+        AUTH_RATE_LIMIT: '100000',
+        SIGNAL_QUEUE_CAP: '1000',
+        SEND_RATE_LIMIT: '1000000',
+        STATIC_DIR: path.join(dataDir, 'no-app'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
+  // Codes read from the log rather than the outbox folder, which grows by one file per sign-up.
+  const codes = new Map<string, string>();
+  let rest = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.includes('SMS written')) continue;
+      const { to, body } = JSON.parse(line) as { to: string; body: string };
+      const code = /code is (\d{6})/.exec(body)?.[1];
+      if (code) codes.set(to.replace(/\D/g, '').slice(-10), code);
+    }
+  });
+  const port = env.PORT ? Number(env.PORT) : await listening(child);
+  return { port, dataDir: env.DATA_DIR ?? dataDir, child, codes };
+}
+
+/** Waits until a server that does not log its port answers at all. */
+export async function answering(port: number, withinMs = 20_000): Promise<void> {
+  const upBy = performance.now() + withinMs;
+  while ((await request(port, 'GET', '/').catch(() => undefined)) === undefined) {
+    if (performance.now() > upBy) throw new Error(`no server answered on port ${port}`);
+    await sleep(50);
+  }
+}
+
+export function stopped(server: BenchServer): Promise<void> {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null) return resolve();
+    server.child.once('exit', () => resolve());
+    server.child.kill('SIGTERM');
+  });
+}
+
+async function signUp(port: number, codes: Map<string, string>, phone: string): Promise<string> {
+  await request(port, 'POST', '/api/auth/send_code.php', { phone });
+  const deadline = performance.now() + 5000;
+  while (!codes.has(phone) && performance.now() < deadline) await sleep(2);
+  const code = codes.get(phone);
+  codes.delete(phone);
+  const verified = await request(port, 'POST', '/api/auth/verify_code.php', { phone, code });
+  if (!verified.body.includes('true'))
+    throw new Error(`verify of ${phone} (${code}): ${verified.body}`);
+  const ticket = (JSON.parse(verified.body) as { ticket: string }).ticket;
+  const register = () =>
+    request(port, 'POST', '/api/auth/register.php', {
+      phone,
+      ticket,
+      role: 'family_member',
+      pinHash: 'c'.repeat(64),
+      pinType: 'numeric',
+    });
+  let reg = await register();
+  // PIN hashing of one address is bounded; "busy" asks to come back shortly.
+  for (let i = 0; reg.status === 503 && i < 50; i++) {
+    await sleep(20);
+    reg = await register();
+  }
+  if (reg.status !== 200) throw new Error(`sign-up of ${phone}: ${reg.status} ${reg.body}`);
+  return (JSON.parse(reg.body) as { token: string }).token;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface Phone {
+  phone: string;
+  token: string;
+}
+
+export async function signUpMany(
+  server: BenchServer,
+  count: number,
+  together = 8,
+): Promise<Phone[]> {
+  const phones = Array.from({ length: count }, (_, i) => `555${String(7000000 + i)}`);
+  const result: Phone[] = [];
+  for (let i = 0; i < phones.length; i += together) {
+    const slice = phones.slice(i, i + together);
+    const tokens = await Promise.all(slice.map((p) => signUp(server.port, server.codes, p)));
+    slice.forEach((phone, j) => result.push({ phone, token: tokens[j] as string }));
+  }
+  return result;
+}
+
+/** A free loopback port, for a server whose log does not say where it listens. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
