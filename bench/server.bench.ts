@@ -16,6 +16,7 @@ import {
   agent,
   answering,
   cpuSeconds,
+  listenDrops,
   freePort,
   listening,
   request,
@@ -298,12 +299,19 @@ if (phases.has('crowd')) {
       : [],
   );
   await answering(crowdPort);
+  const [cpuBefore, dropsBefore, wallBefore] = [
+    cpuSeconds(many.child.pid),
+    listenDrops(),
+    performance.now(),
+  ];
   const crowded = await crowd(crowdPort, crowdPhones, {
     senders: CROWD_SENDERS,
     rampMs: CROWD_RAMP_MS,
     ms: CROWD_MS,
     processes: CROWD_PROCESSES,
   });
+  const busy = (cpuSeconds(many.child.pid) - cpuBefore) / ((performance.now() - wallBefore) / 1000);
+  const drops = listenDrops() - dropsBefore;
   await stopped(many);
   const failures = Object.entries(crowded.failures)
     .map(([status, n]) => `${n} x ${status === '0' ? 'no answer in 6 s' : `status ${status}`}`)
@@ -311,7 +319,7 @@ if (phases.has('crowd')) {
   console.log(
     `${CROWD} phones polling every ${POLL_EVERY_MS} ms with held polls (700 ms) for ${CROWD_MS / 1000} s after ${CROWD_RAMP_MS / 1000} s coming online, ${CROWD_SENDERS} of them sending, from ${CROWD_PROCESSES} generator processes (signed up in ${signUpSeconds.toFixed(0)} s): ` +
       `${crowded.pollsPerSecond.toFixed(0)} polls/s (${((crowded.pollsPerSecond / (CROWD * 2)) * 100).toFixed(0)}% of the ${CROWD * 2} asked), ${crowded.pollErrors} poll errors; send-to-delivery p50 ${ms(crowded.p50)}, p99 ${ms(crowded.p99)}; ` +
-      `${crowded.sent} signals sent, ${crowded.lost} lost (accepted but not received by 3 s after the last send), ${crowded.sendErrors} sends refused${failures ? ` (${failures})` : ''}`,
+      `${crowded.sent} signals sent, ${crowded.lost} lost (accepted but not received by 3 s after the last send), ${crowded.sendErrors} sends refused${failures ? ` (${failures})` : ''}; server process busy ${(busy * 100).toFixed(0)}% of the time, ${drops} connection attempts dropped by a full accept queue`,
   );
 }
 

@@ -31,7 +31,8 @@ export interface CrowdResult {
 const share = JSON.parse(fs.readFileSync(process.argv[2] as string, 'utf8')) as CrowdShare;
 const { port, phones, senders, rampMs, ms, tag } = share;
 // One pool for the share, so idle connections serve whichever phone polls next, as a proxy's would.
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+// Every idle connection is kept: past the default of 256, each poll would open a new one.
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity });
 
 function exchange(
   method: string,

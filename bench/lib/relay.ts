@@ -219,3 +219,16 @@ export function cpuSeconds(pid: number | undefined): number {
     return NaN;
   }
 }
+
+/** Connection attempts this network namespace dropped because a listener's queue was full (Linux). */
+export function listenDrops(): number {
+  try {
+    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const at = lines.findIndex((l) => l.startsWith('TcpExt:'));
+    const names = (lines[at] ?? '').split(' ');
+    const values = (lines[at + 1] ?? '').split(' ');
+    return Number(values[names.indexOf('ListenDrops')]);
+  } catch {
+    return NaN;
+  }
+}
