@@ -206,11 +206,16 @@ async function pgCapacity(cluster: TestPostgres, name: string, processes: number
   const first = servers[0]!;
   const pgPhones = await signUpMany(first, PG_PHONES);
   const portOf = (i: number) => (servers[i % servers.length] as { port: number }).port;
+  const serversCpu = () => servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid), 0);
+  const pollsCpuBefore = serversCpu();
   const polls = await saturate(first.port, (i) => ({
     port: portOf(i),
     path: `/api/signal/poll.php?phone=${pgPhones[i]?.phone}`,
     token: pgPhones[i]?.token,
   }));
+  // Per request, so the figures say something even on a machine busy with other work.
+  const cpuPerPoll = (serversCpu() - pollsCpuBefore) / (polls * (SATURATE_MS / 1000));
+  const cpuBefore = serversCpu();
   const sends = await saturate(first.port, (i) => {
     const from = pgPhones[i] as { phone: string; token: string };
     const to = pgPhones[(i + SATURATE_CONNECTIONS) % PG_PHONES] as { phone: string };
@@ -227,8 +232,9 @@ async function pgCapacity(cluster: TestPostgres, name: string, processes: number
       }),
     };
   });
+  const cpuPerSend = (serversCpu() - cpuBefore) / (sends * (SATURATE_MS / 1000));
   await Promise.all(servers.map(stopped));
-  return { polls, sends };
+  return { polls, sends, cpuPerPoll, cpuPerSend };
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -323,10 +329,10 @@ if (phases.has('postgres')) {
     const one = await pgCapacity(cluster, 'bench_one', 1);
     const four = await pgCapacity(cluster, 'bench_four', 4);
     console.log(
-      `PostgreSQL, 1 server process: ${one.polls.toFixed(0)} polls/s (empty queues, no hold), ${one.sends.toFixed(0)} sends/s`,
+      `PostgreSQL, 1 server process: ${one.polls.toFixed(0)} polls/s (empty queues, no hold), ${one.sends.toFixed(0)} sends/s; server CPU ${(one.cpuPerPoll * 1e6).toFixed(0)} µs per poll, ${(one.cpuPerSend * 1e6).toFixed(0)} µs per send`,
     );
     console.log(
-      `PostgreSQL, 4 server processes on one database: ${four.polls.toFixed(0)} polls/s (${(four.polls / one.polls).toFixed(2)}x one), ${four.sends.toFixed(0)} sends/s (${(four.sends / one.sends).toFixed(2)}x one); target 3x`,
+      `PostgreSQL, 4 server processes on one database: ${four.polls.toFixed(0)} polls/s (${(four.polls / one.polls).toFixed(2)}x one), ${four.sends.toFixed(0)} sends/s (${(four.sends / one.sends).toFixed(2)}x one), target 3x; server CPU ${(four.cpuPerPoll * 1e6).toFixed(0)} µs per poll, ${(four.cpuPerSend * 1e6).toFixed(0)} µs per send`,
     );
   } finally {
     await cluster.stop();
