@@ -304,39 +304,45 @@ if (phases.has('crowd')) {
   const crowdPhones = await signUpMany(signingUp, CROWD, 32);
   const signUpSeconds = (performance.now() - signUpStarted) / 1000;
   await stopped(signingUp);
-  // The same database, logging warnings only: two log lines per request would be most of the work.
-  const crowdPort = await freePort();
-  const many = await startServer(
-    700,
-    { DATA_DIR: signingUp.dataDir, LOG_LEVEL: 'warn', PORT: String(crowdPort) },
-    // For a look at where the crowd server's time goes.
-    process.env.BENCH_PROFILE_DIR
-      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
-      : [],
-  );
-  await answering(crowdPort);
-  const [cpuBefore, dropsBefore, wallBefore] = [
-    cpuSeconds(many.child.pid),
-    listenDrops(),
-    performance.now(),
-  ];
-  const crowded = await crowd(crowdPort, crowdPhones, {
-    senders: CROWD_SENDERS,
-    rampMs: CROWD_RAMP_MS,
-    ms: CROWD_MS,
-    processes: CROWD_PROCESSES,
-  });
-  const busy = (cpuSeconds(many.child.pid) - cpuBefore) / ((performance.now() - wallBefore) / 1000);
-  const drops = listenDrops() - dropsBefore;
-  await stopped(many);
-  const failures = Object.entries(crowded.failures)
-    .map(([status, n]) => `${n} x ${status === '0' ? 'no answer in 6 s' : `status ${status}`}`)
-    .join(', ');
-  console.log(
-    `${CROWD} phones polling every ${POLL_EVERY_MS} ms with held polls (700 ms) for ${CROWD_MS / 1000} s after ${CROWD_RAMP_MS / 1000} s coming online, ${CROWD_SENDERS} of them sending, from ${CROWD_PROCESSES} generator processes (signed up in ${signUpSeconds.toFixed(0)} s): ` +
-      `${crowded.pollsPerSecond.toFixed(0)} polls/s (${((crowded.pollsPerSecond / (CROWD * 2)) * 100).toFixed(0)}% of the ${CROWD * 2} asked), ${crowded.pollErrors} poll errors; send-to-delivery p50 ${ms(crowded.p50)}, p99 ${ms(crowded.p99)}; ` +
-      `${crowded.sent} signals sent, ${crowded.lost} lost (accepted but not received by 3 s after the last send), ${crowded.sendErrors} sends refused${failures ? ` (${failures})` : ''}; server process busy ${(busy * 100).toFixed(0)}% of the time, ${drops} connection attempts dropped by a full accept queue`,
-  );
+  console.log(`${CROWD} phones signed up in ${signUpSeconds.toFixed(0)} s`);
+  // A part of the crowd first, to show where one process still keeps up.
+  for (const size of [CROWD / 2, CROWD]) {
+    // The same database, logging warnings only: two log lines per request would be most of the work.
+    const crowdPort = await freePort();
+    const many = await startServer(
+      700,
+      { DATA_DIR: signingUp.dataDir, LOG_LEVEL: 'warn', PORT: String(crowdPort) },
+      // For a look at where the crowd server's time goes.
+      process.env.BENCH_PROFILE_DIR
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+        : [],
+    );
+    await answering(crowdPort);
+    const [cpuBefore, dropsBefore, wallBefore] = [
+      cpuSeconds(many.child.pid),
+      listenDrops(),
+      performance.now(),
+    ];
+    const senders = Math.round((CROWD_SENDERS * size) / CROWD);
+    const crowded = await crowd(crowdPort, crowdPhones.slice(0, size), {
+      senders,
+      rampMs: CROWD_RAMP_MS,
+      ms: CROWD_MS,
+      processes: CROWD_PROCESSES,
+    });
+    const busy =
+      (cpuSeconds(many.child.pid) - cpuBefore) / ((performance.now() - wallBefore) / 1000);
+    const drops = listenDrops() - dropsBefore;
+    await stopped(many);
+    const failures = Object.entries(crowded.failures)
+      .map(([status, n]) => `${n} x ${status === '0' ? 'no answer in 6 s' : `status ${status}`}`)
+      .join(', ');
+    console.log(
+      `${size} phones polling every ${POLL_EVERY_MS} ms with held polls (700 ms) for ${CROWD_MS / 1000} s after ${CROWD_RAMP_MS / 1000} s coming online, ${senders} of them sending, from ${CROWD_PROCESSES} generator processes: ` +
+        `${crowded.pollsPerSecond.toFixed(0)} polls/s (${((crowded.pollsPerSecond / (size * 2)) * 100).toFixed(0)}% of the ${size * 2} asked), ${crowded.pollErrors} poll errors; send-to-delivery p50 ${ms(crowded.p50)}, p99 ${ms(crowded.p99)}; ` +
+        `${crowded.sent} signals sent, ${crowded.lost} lost (accepted but not received by 3 s after the last send), ${crowded.sendErrors} sends refused${failures ? ` (${failures})` : ''}; server process busy ${(busy * 100).toFixed(0)}% of the time; the phones opened ${crowded.connections} connections (${crowded.closedByServer} ended by the server), ${drops} attempts dropped by a full accept queue`,
+    );
+  }
 }
 
 if (phases.has('postgres')) {

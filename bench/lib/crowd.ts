@@ -15,6 +15,8 @@ export interface CrowdFigures {
   failures: Record<string, number>;
   p50: number;
   p99: number;
+  connections: number;
+  closedByServer: number;
 }
 
 function runShare(share: CrowdShare, dir: string): Promise<CrowdResult> {
@@ -81,5 +83,7 @@ export async function crowd(
     failures,
     p50: at(50),
     p99: at(99),
+    connections: sum((r) => r.connections),
+    closedByServer: sum((r) => r.closedByServer),
   };
 }

@@ -26,6 +26,9 @@ export interface CrowdResult {
   /** Refusals and failures by status; 0 is a network error or the app's 6 s bound. */
   failures: Record<string, number>;
   latencies: number[];
+  /** Connections the share opened, and how many of them the server ended. */
+  connections: number;
+  closedByServer: number;
 }
 
 const share = JSON.parse(fs.readFileSync(process.argv[2] as string, 'utf8')) as CrowdShare;
@@ -33,6 +36,15 @@ const { port, phones, senders, rampMs, ms, tag } = share;
 // One pool for the share, so idle connections serve whichever phone polls next, as a proxy's would.
 // Every idle connection is kept: past the default of 256, each poll would open a new one.
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity });
+let connections = 0;
+let closedByServer = 0;
+const connect = agent.createConnection.bind(agent);
+agent.createConnection = (options, callback) => {
+  connections++;
+  const socket = connect(options, callback);
+  socket?.once('end', () => closedByServer++);
+  return socket;
+};
 
 function exchange(
   method: string,
@@ -152,5 +164,7 @@ const result: CrowdResult = {
   lost: pending.size,
   failures,
   latencies,
+  connections,
+  closedByServer,
 };
 process.stdout.write(`${JSON.stringify(result)}\n`);
