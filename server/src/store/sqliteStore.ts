@@ -114,6 +114,8 @@ function prepareAll(db: Database.Database) {
     keptValue: db.prepare<[string], { value: string }>(
       'SELECT value FROM kept_values WHERE name = ?',
     ),
+    syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
+    syncFull: db.prepare('PRAGMA synchronous = FULL'),
   };
 }
 
@@ -125,12 +127,14 @@ export class SqliteStore implements Store {
   private readonly _db: Database.Database;
   private readonly _q: ReturnType<typeof prepareAll>;
   private readonly _ephemera = new MemoryEphemera();
+  /** The write-ahead log, opened once to make signal commits durable off the event loop. */
+  private _wal: Promise<fs.promises.FileHandle> | null = null;
 
-  constructor(file: string) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    this._db = new Database(file);
+  constructor(private readonly _file: string) {
+    fs.mkdirSync(path.dirname(_file), { recursive: true });
+    this._db = new Database(_file);
     this._db.pragma('journal_mode = WAL');
-    // FULL: a signal that send.php acknowledged survives a power cut, not only a crash.
+    // FULL: what a request was told is stored survives a power cut, not only a crash.
     this._db.pragma('synchronous = FULL');
     this._db.pragma('foreign_keys = ON');
     this._db.pragma('busy_timeout = 5000');
@@ -242,19 +246,25 @@ export class SqliteStore implements Store {
     capPerSender: number,
     now: number,
   ): Promise<'added' | 'full'> {
-    const added = this._db.transaction((): 'added' | 'full' => {
-      const waiting = this._q.countSignalsFrom.get(signal.toPhone, signal.fromPhone, now)?.n ?? 0;
-      if (waiting >= capPerSender) return 'full';
-      this._q.insertSignal.run(signal);
-      return 'added';
-    })();
-    if (added === 'added') this._ephemera.emitSignal(signal.toPhone);
+    const added = this._withoutDiskWait(() =>
+      this._db.transaction((): 'added' | 'full' => {
+        const waiting = this._q.countSignalsFrom.get(signal.toPhone, signal.fromPhone, now)?.n ?? 0;
+        if (waiting >= capPerSender) return 'full';
+        this._q.insertSignal.run(signal);
+        return 'added';
+      })(),
+    );
+    if (added === 'full') return added;
+    // The held poll takes the signal while the disk catches up; send.php still answers only then.
+    this._ephemera.emitSignal(signal.toPhone);
+    await this._syncWal();
     return added;
   }
 
   async takeSignals(phone: string, now: number): Promise<StoredSignal[]> {
     // Expired rows go too: they are dead either way.
-    const rows = this._q.takeSignals.all(phone);
+    // A lost delete only delivers a signal again, which phones handle once by its id.
+    const rows = this._withoutDiskWait(() => this._q.takeSignals.all(phone));
     return rows
       .filter((r) => r.expires_at > now)
       .sort((a, b) => a.id - b.id)
@@ -266,7 +276,7 @@ export class SqliteStore implements Store {
   }
 
   async ackSignals(phone: string, upToId: number): Promise<void> {
-    this._q.ackSignals.run(phone, upToId);
+    this._withoutDiskWait(() => this._q.ackSignals.run(phone, upToId));
   }
 
   async putPushSubscription(sub: PushSubscriptionRecord, at: number, keep: number): Promise<void> {
@@ -362,6 +372,33 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    const wal = this._wal;
+    this._wal = null;
+    await wal?.then((handle) => handle.close()).catch(() => {});
     this._db.close();
+  }
+
+  /**
+   * Runs signal writes without the commit's wait for the disk: better-sqlite3 would wait on the
+   * event loop, holding up every poll and send meanwhile (milliseconds on a busy disk).
+   */
+  private _withoutDiskWait<T>(write: () => T): T {
+    this._q.syncNormal.run();
+    try {
+      return write();
+    } finally {
+      this._q.syncFull.run();
+    }
+  }
+
+  /** Brings every commit so far to disk, on a worker thread. */
+  private async _syncWal(): Promise<void> {
+    this._wal ??= fs.promises.open(`${this._file}-wal`, 'r');
+    try {
+      await (await this._wal).sync();
+    } catch (error) {
+      this._wal = null;
+      throw error;
+    }
   }
 }
