@@ -15,6 +15,8 @@ import {
   adopt,
   agent,
   answering,
+  cpuSeconds,
+  listenDrops,
   freePort,
   listening,
   request,
@@ -37,6 +39,7 @@ const PG_PHONES = 128;
 const CROWD = 10_000;
 const CROWD_SENDERS = 300;
 const CROWD_MS = 20_000;
+const CROWD_RAMP_MS = 5_000;
 const CROWD_PROCESSES = 8;
 
 const phases = new Set(
@@ -189,11 +192,11 @@ async function deliveryLatency(port: number, phones: Phone[]) {
   };
 }
 
-async function rawServer(): Promise<number> {
+async function rawServer(): Promise<{ port: number; pid: number | undefined }> {
   const code = `require('node:http').createServer((q, s) => { s.setHeader('content-type', 'application/json'); s.end('{"signals":[]}'); }).listen(0, '127.0.0.1', function () { console.log('listening at http://127.0.0.1:' + this.address().port); });`;
   const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
   adopt(child);
-  return listening(child);
+  return { port: await listening(child), pid: child.pid };
 }
 
 /** Polls and sends back to back, spread over the given servers of one PostgreSQL database. */
@@ -237,17 +240,25 @@ if (phases.has('steady')) {
   const plain = await startServer(0);
   const phones = await signUpMany(plain, PHONES);
   const steady = await steadyPolling(plain.port, phones);
+  const cpuBefore = cpuSeconds(plain.child.pid);
   const busiest = await saturate(plain.port, (i) => ({
     path: `/api/signal/poll.php?phone=${phones[i]?.phone}`,
     token: phones[i]?.token,
   }));
+  // Per poll, so the figure says something even on a machine busy with other work.
+  const cpuPerPoll = (cpuSeconds(plain.child.pid) - cpuBefore) / (busiest * (SATURATE_MS / 1000));
   await stopped(plain);
-  const raw = await saturate(await rawServer(), () => ({ path: '/api/signal/poll.php?phone=1' }));
+  const rawServerProcess = await rawServer();
+  const rawBefore = cpuSeconds(rawServerProcess.pid);
+  const raw = await saturate(rawServerProcess.port, () => ({
+    path: '/api/signal/poll.php?phone=1',
+  }));
+  const cpuPerRaw = (cpuSeconds(rawServerProcess.pid) - rawBefore) / (raw * (SATURATE_MS / 1000));
   console.log(
     `${PHONES} phones polling every ${POLL_EVERY_MS} ms for ${STEADY_MS / 1000} s (no hold): ${steady.rps.toFixed(0)} polls/s, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}, ${steady.errors} errors`,
   );
   console.log(
-    `most polls/s of one server process (${SATURATE_CONNECTIONS} connections back to back from ${SATURATE_WORKERS} threads): ${busiest.toFixed(0)}`,
+    `most polls/s of one server process (${SATURATE_CONNECTIONS} connections back to back from ${SATURATE_WORKERS} threads): ${busiest.toFixed(0)}, ${(cpuPerPoll * 1e6).toFixed(0)} µs of server CPU per poll (raw node:http: ${(cpuPerRaw * 1e6).toFixed(0)} µs per request)`,
   );
   console.log(
     `raw node:http server, same generator: ${raw.toFixed(0)} requests/s; server at ${((busiest / raw) * 100).toFixed(1)}% of that limit (target 50%)`,
@@ -273,29 +284,36 @@ if (phases.has('crowd')) {
   await stopped(signingUp);
   // The same database, logging warnings only: two log lines per request would be most of the work.
   const crowdPort = await freePort();
-  const many = await startServer(700, {
-    DATA_DIR: signingUp.dataDir,
-    LOG_LEVEL: 'warn',
-    PORT: String(crowdPort),
+  const many = await startServer(
+    700,
+    { DATA_DIR: signingUp.dataDir, LOG_LEVEL: 'warn', PORT: String(crowdPort) },
     // For a look at where the crowd server's time goes.
-    ...(process.env.BENCH_PROFILE_DIR
-      ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}` }
-      : {}),
-  });
+    process.env.BENCH_PROFILE_DIR
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+      : [],
+  );
   await answering(crowdPort);
+  const [cpuBefore, dropsBefore, wallBefore] = [
+    cpuSeconds(many.child.pid),
+    listenDrops(),
+    performance.now(),
+  ];
   const crowded = await crowd(crowdPort, crowdPhones, {
     senders: CROWD_SENDERS,
+    rampMs: CROWD_RAMP_MS,
     ms: CROWD_MS,
     processes: CROWD_PROCESSES,
   });
+  const busy = (cpuSeconds(many.child.pid) - cpuBefore) / ((performance.now() - wallBefore) / 1000);
+  const drops = listenDrops() - dropsBefore;
   await stopped(many);
   const failures = Object.entries(crowded.failures)
     .map(([status, n]) => `${n} x ${status === '0' ? 'no answer in 6 s' : `status ${status}`}`)
     .join(', ');
   console.log(
-    `${CROWD} phones polling every ${POLL_EVERY_MS} ms with held polls (700 ms) for ${CROWD_MS / 1000} s, ${CROWD_SENDERS} of them sending, from ${CROWD_PROCESSES} generator processes (signed up in ${signUpSeconds.toFixed(0)} s): ` +
+    `${CROWD} phones polling every ${POLL_EVERY_MS} ms with held polls (700 ms) for ${CROWD_MS / 1000} s after ${CROWD_RAMP_MS / 1000} s coming online, ${CROWD_SENDERS} of them sending, from ${CROWD_PROCESSES} generator processes (signed up in ${signUpSeconds.toFixed(0)} s): ` +
       `${crowded.pollsPerSecond.toFixed(0)} polls/s (${((crowded.pollsPerSecond / (CROWD * 2)) * 100).toFixed(0)}% of the ${CROWD * 2} asked), ${crowded.pollErrors} poll errors; send-to-delivery p50 ${ms(crowded.p50)}, p99 ${ms(crowded.p99)}; ` +
-      `${crowded.sent} signals sent, ${crowded.lost} lost (accepted but not received by 3 s after the last send), ${crowded.sendErrors} sends refused${failures ? ` (${failures})` : ''}`,
+      `${crowded.sent} signals sent, ${crowded.lost} lost (accepted but not received by 3 s after the last send), ${crowded.sendErrors} sends refused${failures ? ` (${failures})` : ''}; server process busy ${(busy * 100).toFixed(0)}% of the time, ${drops} connection attempts dropped by a full accept queue`,
   );
 }
 

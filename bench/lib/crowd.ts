@@ -42,7 +42,12 @@ function runShare(share: CrowdShare, dir: string): Promise<CrowdResult> {
 export async function crowd(
   port: number,
   phones: Phone[],
-  { senders, ms, processes }: { senders: number; ms: number; processes: number },
+  {
+    senders,
+    rampMs,
+    ms,
+    processes,
+  }: { senders: number; rampMs: number; ms: number; processes: number },
 ): Promise<CrowdFigures> {
   const dir = tempDir('corvana-bench-crowd-');
   const per = Math.ceil(phones.length / processes);
@@ -55,7 +60,7 @@ export async function crowd(
         { length: sendersPer },
         (_, i) => [i, (i + Math.floor(mine.length / 2)) % mine.length] as [number, number],
       );
-      return runShare({ port, phones: mine, senders: pairs, ms, tag: String(w) }, dir);
+      return runShare({ port, phones: mine, senders: pairs, rampMs, ms, tag: String(w) }, dir);
     }),
   );
   const sum = (f: (r: CrowdResult) => number) => results.reduce((a, r) => a + f(r), 0);

@@ -10,6 +10,8 @@ export interface CrowdShare {
   phones: { phone: string; token: string }[];
   /** Pairs of indexes into `phones`: sender, recipient. */
   senders: [number, number][];
+  /** The phones come online one by one over this time, before the measured time begins. */
+  rampMs: number;
   ms: number;
   tag: string;
 }
@@ -27,9 +29,10 @@ export interface CrowdResult {
 }
 
 const share = JSON.parse(fs.readFileSync(process.argv[2] as string, 'utf8')) as CrowdShare;
-const { port, phones, senders, ms, tag } = share;
+const { port, phones, senders, rampMs, ms, tag } = share;
 // One pool for the share, so idle connections serve whichever phone polls next, as a proxy's would.
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+// Every idle connection is kept: past the default of 256, each poll would open a new one.
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity });
 
 function exchange(
   method: string,
@@ -55,7 +58,8 @@ function exchange(
 
 const failures: Record<string, number> = {};
 const failed = (status: number) => void (failures[status] = (failures[status] ?? 0) + 1);
-const started = performance.now();
+
+const started = performance.now() + rampMs;
 let polls = 0;
 let pollErrors = 0;
 let sent = 0;
@@ -68,13 +72,15 @@ const timers = phones.map(({ phone, token }) => {
   let ack = 0;
   const tick = () => {
     const p = exchange('GET', `/api/signal/poll.php?phone=${phone}&ack=${ack}`, token).then((r) => {
+      const now = performance.now();
+      // Polls of the ramp are not counted: a crowd that all came online in one moment is no test.
+      if (now < started) return;
       if (r.status !== 200) {
         pollErrors++;
         failed(r.status);
         return;
       }
       polls++;
-      const now = performance.now();
       const { signals } = JSON.parse(r.body) as {
         signals: { id: number; payload: { key?: string } }[];
       };
@@ -103,6 +109,7 @@ const sending = senders.map(async ([from, to], i) => {
   const sender = phones[from] as { phone: string; token: string };
   const recipient = phones[to] as { phone: string };
   let n = 0;
+  await new Promise((r) => setTimeout(r, started - performance.now()));
   while (performance.now() - started < ms - 2000) {
     await new Promise((r) => setTimeout(r, 1000 + Math.random() * 2000));
     const key = `${tag}-${i}-${n++}`;

@@ -87,26 +87,31 @@ export interface BenchServer {
 export async function startServer(
   holdMs: number,
   env: Record<string, string> = {},
+  nodeArgs: string[] = [],
 ): Promise<BenchServer> {
   const dataDir = tempDir('corvana-bench-');
   const child = adopt(
-    spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        POLL_HOLD_MS: String(holdMs),
-        // The PIN hash cost only slows the sign-ups before the measurement; polls never hash.
-        SCRYPT_LOG_N: '10',
-        AUTH_RATE_LIMIT: '100000',
-        SIGNAL_QUEUE_CAP: '1000',
-        SEND_RATE_LIMIT: '1000000',
-        STATIC_DIR: path.join(dataDir, 'no-app'),
-        ...env,
+    spawn(
+      process.execPath,
+      [...nodeArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')],
+      {
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: '0',
+          DATA_DIR: dataDir,
+          POLL_HOLD_MS: String(holdMs),
+          // The PIN hash cost only slows the sign-ups before the measurement; polls never hash.
+          SCRYPT_LOG_N: '10',
+          AUTH_RATE_LIMIT: '100000',
+          SIGNAL_QUEUE_CAP: '1000',
+          SEND_RATE_LIMIT: '1000000',
+          STATIC_DIR: path.join(dataDir, 'no-app'),
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }),
+    ),
   );
   // Codes read from the log rather than the outbox folder, which grows by one file per sign-up.
   const codes = new Map<string, string>();
@@ -200,4 +205,30 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** CPU seconds a process has used so far, user and system (Linux), or NaN where unknown. */
+export function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 1/100 s on Linux.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Connection attempts this network namespace dropped because a listener's queue was full (Linux). */
+export function listenDrops(): number {
+  try {
+    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const at = lines.findIndex((l) => l.startsWith('TcpExt:'));
+    const names = (lines[at] ?? '').split(' ');
+    const values = (lines[at + 1] ?? '').split(' ');
+    return Number(values[names.indexOf('ListenDrops')]);
+  } catch {
+    return NaN;
+  }
 }

@@ -17,7 +17,9 @@ export async function startServer(
 ): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = await buildServer(settings, deps);
-  await app.listen({ host: settings.host, port: settings.port });
+  // Phones reconnect together after a network change or a restart; Node's queue of 511 pending
+  // connections would drop most of them (the kernel caps it at net.core.somaxconn).
+  await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -44,7 +44,7 @@ it('refuses a database newer than this server', async () => {
   expect(() => new SqliteStore(file)).toThrow(/newer than this server/);
 });
 
-it('a queued signal wakes its phone at once, and is in the file once queuing it has finished', async () => {
+it('a queued signal wakes its phone at once and is in the file; account writes still wait for the disk', async () => {
   const file = tempFile();
   const store = new SqliteStore(file);
   const woken: (string | undefined)[] = [];
@@ -61,7 +61,6 @@ it('a queued signal wakes its phone at once, and is in the file once queuing it 
     10,
     1_000,
   );
-  // The poll is woken before the disk has the signal: it need not wait for it.
   expect(woken).toEqual(['5550000002']);
   expect(await queued).toBe('added');
   const other = new Database(file, { readonly: true });
@@ -69,7 +68,7 @@ it('a queued signal wakes its phone at once, and is in the file once queuing it 
   other.close();
   await store.ackSignals('5550000002', 1);
   expect(await store.peekSignals('5550000002', 1_000)).toEqual([]);
-  // Every other write still waits for the disk (2: FULL).
+  // 2: FULL.
   const db = (store as unknown as { _db: Database.Database })._db;
   expect(db.pragma('synchronous', { simple: true })).toBe(2);
   await store.close();

@@ -19,6 +19,27 @@ import type {
 
 const HOUR = 60 * 60 * 1000;
 
+/** The signal queues' statements, on the connection of their own (see the constructor). */
+function prepareSignals(db: Database.Database) {
+  return {
+    countSignalsFrom: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM signals WHERE to_phone = ? AND from_phone = ? AND expires_at > ?',
+    ),
+    insertSignal: db.prepare(
+      `INSERT INTO signals (to_phone, from_phone, room_id, type, payload, expires_at)
+       VALUES (@toPhone, @fromPhone, @roomId, @type, @payload, @expiresAt)`,
+    ),
+    takeSignals: db.prepare<[string], SignalRow>(
+      'DELETE FROM signals WHERE to_phone = ? RETURNING *',
+    ),
+    peekSignals: db.prepare<[string, number], SignalRow>(
+      'SELECT * FROM signals WHERE to_phone = ? AND expires_at > ? ORDER BY id',
+    ),
+    ackSignals: db.prepare<[string, number]>('DELETE FROM signals WHERE to_phone = ? AND id <= ?'),
+    purgeSignals: db.prepare('DELETE FROM signals WHERE expires_at <= ?'),
+  };
+}
+
 function prepareAll(db: Database.Database) {
   return {
     userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
@@ -74,20 +95,6 @@ function prepareAll(db: Database.Database) {
     codeSendsSince: db.prepare<[string, number], { sent_at: number }>(
       'SELECT sent_at FROM code_sends WHERE phone = ? AND sent_at > ? ORDER BY sent_at',
     ),
-    countSignalsFrom: db.prepare<[string, string, number], { n: number }>(
-      'SELECT count(*) AS n FROM signals WHERE to_phone = ? AND from_phone = ? AND expires_at > ?',
-    ),
-    insertSignal: db.prepare(
-      `INSERT INTO signals (to_phone, from_phone, room_id, type, payload, expires_at)
-       VALUES (@toPhone, @fromPhone, @roomId, @type, @payload, @expiresAt)`,
-    ),
-    takeSignals: db.prepare<[string], SignalRow>(
-      'DELETE FROM signals WHERE to_phone = ? RETURNING *',
-    ),
-    peekSignals: db.prepare<[string, number], SignalRow>(
-      'SELECT * FROM signals WHERE to_phone = ? AND expires_at > ? ORDER BY id',
-    ),
-    ackSignals: db.prepare<[string, number]>('DELETE FROM signals WHERE to_phone = ? AND id <= ?'),
     putPush: db.prepare(
       `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, device_type, created_at)
        VALUES (@endpoint, @userId, @p256dh, @auth, @deviceType, @at)
@@ -103,7 +110,6 @@ function prepareAll(db: Database.Database) {
       { endpoint: string; user_id: string; p256dh: string; auth: string; device_type: string }
     >('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY created_at, rowid'),
     deletePush: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
-    purgeSignals: db.prepare('DELETE FROM signals WHERE expires_at <= ?'),
     purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     purgeCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
     purgeCodeSends: db.prepare('DELETE FROM code_sends WHERE sent_at <= ?'),
@@ -114,8 +120,6 @@ function prepareAll(db: Database.Database) {
     keptValue: db.prepare<[string], { value: string }>(
       'SELECT value FROM kept_values WHERE name = ?',
     ),
-    syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
-    syncFull: db.prepare('PRAGMA synchronous = FULL'),
   };
 }
 
@@ -126,20 +130,27 @@ function prepareAll(db: Database.Database) {
 export class SqliteStore implements Store {
   private readonly _db: Database.Database;
   private readonly _q: ReturnType<typeof prepareAll>;
+  private readonly _signalsDb: Database.Database;
+  private readonly _s: ReturnType<typeof prepareSignals>;
   private readonly _ephemera = new MemoryEphemera();
-  /** The write-ahead log, opened once to make signal commits durable off the event loop. */
-  private _wal: Promise<fs.promises.FileHandle> | null = null;
 
-  constructor(private readonly _file: string) {
-    fs.mkdirSync(path.dirname(_file), { recursive: true });
-    this._db = new Database(_file);
+  constructor(file: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this._db = new Database(file);
     this._db.pragma('journal_mode = WAL');
-    // FULL: what a request was told is stored survives a power cut, not only a crash.
+    // FULL: an account, session or lockout written survives a power cut, not only a crash.
     this._db.pragma('synchronous = FULL');
     this._db.pragma('foreign_keys = ON');
     this._db.pragma('busy_timeout = 5000');
     migrateSqlite(this._db);
     this._q = prepareAll(this._db);
+    // Signals live a minute and are of no use after an outage, so their writes, a few for every
+    // signal, do not wait for the disk: on this synchronous connection each wait would stop every
+    // other request. Committed signals still outlive a crash of the process (WAL).
+    this._signalsDb = new Database(file);
+    this._signalsDb.pragma('synchronous = NORMAL');
+    this._signalsDb.pragma('busy_timeout = 5000');
+    this._s = prepareSignals(this._signalsDb);
   }
 
   async findUserByPhone(phone: string): Promise<UserRecord | undefined> {
@@ -246,25 +257,19 @@ export class SqliteStore implements Store {
     capPerSender: number,
     now: number,
   ): Promise<'added' | 'full'> {
-    const added = this._withoutDiskWait(() =>
-      this._db.transaction((): 'added' | 'full' => {
-        const waiting = this._q.countSignalsFrom.get(signal.toPhone, signal.fromPhone, now)?.n ?? 0;
-        if (waiting >= capPerSender) return 'full';
-        this._q.insertSignal.run(signal);
-        return 'added';
-      })(),
-    );
-    if (added === 'full') return added;
-    // The held poll takes the signal while the disk catches up; send.php still answers only then.
-    this._ephemera.emitSignal(signal.toPhone);
-    await this._syncWal();
+    const added = this._signalsDb.transaction((): 'added' | 'full' => {
+      const waiting = this._s.countSignalsFrom.get(signal.toPhone, signal.fromPhone, now)?.n ?? 0;
+      if (waiting >= capPerSender) return 'full';
+      this._s.insertSignal.run(signal);
+      return 'added';
+    })();
+    if (added === 'added') this._ephemera.emitSignal(signal.toPhone);
     return added;
   }
 
   async takeSignals(phone: string, now: number): Promise<StoredSignal[]> {
     // Expired rows go too: they are dead either way.
-    // A lost delete only delivers a signal again, which phones handle once by its id.
-    const rows = this._withoutDiskWait(() => this._q.takeSignals.all(phone));
+    const rows = this._s.takeSignals.all(phone);
     return rows
       .filter((r) => r.expires_at > now)
       .sort((a, b) => a.id - b.id)
@@ -272,11 +277,11 @@ export class SqliteStore implements Store {
   }
 
   async peekSignals(phone: string, now: number): Promise<StoredSignal[]> {
-    return this._q.peekSignals.all(phone, now).map(toSignal);
+    return this._s.peekSignals.all(phone, now).map(toSignal);
   }
 
   async ackSignals(phone: string, upToId: number): Promise<void> {
-    this._withoutDiskWait(() => this._q.ackSignals.run(phone, upToId));
+    this._s.ackSignals.run(phone, upToId);
   }
 
   async putPushSubscription(sub: PushSubscriptionRecord, at: number, keep: number): Promise<void> {
@@ -362,8 +367,8 @@ export class SqliteStore implements Store {
 
   async purgeExpired(now: number): Promise<void> {
     this._ephemera.purge(now);
+    this._s.purgeSignals.run(now);
     this._db.transaction(() => {
-      this._q.purgeSignals.run(now);
       this._q.purgeSessions.run(now);
       this._q.purgeCodes.run(now);
       this._q.purgeCodeSends.run(now - HOUR);
@@ -372,33 +377,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    const wal = this._wal;
-    this._wal = null;
-    await wal?.then((handle) => handle.close()).catch(() => {});
+    this._signalsDb.close();
     this._db.close();
-  }
-
-  /**
-   * Runs signal writes without the commit's wait for the disk: better-sqlite3 would wait on the
-   * event loop, holding up every poll and send meanwhile (milliseconds on a busy disk).
-   */
-  private _withoutDiskWait<T>(write: () => T): T {
-    this._q.syncNormal.run();
-    try {
-      return write();
-    } finally {
-      this._q.syncFull.run();
-    }
-  }
-
-  /** Brings every commit so far to disk, on a worker thread. */
-  private async _syncWal(): Promise<void> {
-    this._wal ??= fs.promises.open(`${this._file}-wal`, 'r');
-    try {
-      await (await this._wal).sync();
-    } catch (error) {
-      this._wal = null;
-      throw error;
-    }
   }
 }
