@@ -96,36 +96,6 @@ describe('candidate queues', () => {
       { candidate: 'l3', sdpMid: null, sdpMLineIndex: null },
     ]);
   });
-
-  it('candidates go out right after their description, without waiting for its reply', async () => {
-    await a.engine.call(B);
-    await exchange();
-    await b.engine.answer(pair.ringing!);
-    b.pc().emit('iceCandidate', candidate('b1'));
-    b.pc().emit('iceCandidate', candidate('b2'));
-    // From here on no sender hears back from its sends, though each signal reaches its recipient.
-    relay.holdReplies('/api/signal/send.php');
-    await exchange(1);
-    expect(sentBy(a).map((s) => s.type)).toEqual(['incoming-call', 'offer']);
-    a.pc().emit('iceCandidate', candidate('a1'));
-    await exchange(2);
-    expect(sentBy(a).map((s) => s.type)).toEqual(['incoming-call', 'offer', 'ice-candidate']);
-    expect(sentBy(b).map((s) => s.type)).toEqual([
-      'call-answered',
-      'webrtc-answer',
-      'ice-candidate',
-      'ice-candidate',
-    ]);
-    expect(sentBy(b, 'ice-candidate').map((s) => s.payload.candidate)).toEqual([
-      candidate('b1'),
-      candidate('b2'),
-    ]);
-    expect(a.pc().remoteCandidates.map((c) => c.candidate)).toEqual(['b1', 'b2']);
-    expect(b.pc().remoteCandidates.map((c) => c.candidate)).toEqual(['a1']);
-    relay.releaseReplies();
-    await exchange(1);
-    expect(relay.sent('ice-candidate')).toHaveLength(3);
-  });
 });
 
 describe('a call ending while it is being set up', () => {

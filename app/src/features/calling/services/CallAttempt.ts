@@ -162,9 +162,9 @@ export class CallAttempt {
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
     if (this._closed) return;
-    await this._sendDescriptionThenCandidates(
-      this._o.signaling.sendOffer({ type: offer.type, sdp: offer.sdp }),
-    );
+    await this._o.signaling.sendOffer({ type: offer.type, sdp: offer.sdp });
+    this._localDescriptionSent = true;
+    await this._drainLocalCandidates();
   }
 
   async handleRemoteOffer(offer: JsonObject): Promise<void> {
@@ -177,9 +177,9 @@ export class CallAttempt {
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     if (this._closed) return;
-    await this._sendDescriptionThenCandidates(
-      this._o.signaling.sendAnswer({ type: answer.type, sdp: answer.sdp }),
-    );
+    await this._o.signaling.sendAnswer({ type: answer.type, sdp: answer.sdp });
+    this._localDescriptionSent = true;
+    await this._drainLocalCandidates();
   }
 
   async handleRemoteAnswer(answer: JsonObject): Promise<void> {
@@ -331,21 +331,14 @@ export class CallAttempt {
     for (const candidate of queued) await this._addRemoteCandidate(candidate);
   }
 
-  /**
-   * `sent` is the description's send, already on its way. Its candidates follow at once rather than
-   * after its reply: the peer gets them a round trip sooner, and queues any that overtake it.
-   */
-  private async _sendDescriptionThenCandidates(sent: Promise<void>): Promise<void> {
-    this._localDescriptionSent = true;
-    await Promise.all([sent, this._drainLocalCandidates()]);
-  }
-
   private async _drainLocalCandidates(): Promise<void> {
     if (!this._localDescriptionSent || this._pendingLocal.length === 0) return;
     const queued = this._pendingLocal.splice(0);
     this._o.log(`Sending ${queued.length} queued local ICE candidates`);
-    // Each request starts in production order; none waits for the reply to the one before.
-    await Promise.all(queued.map((c) => this._o.signaling.sendIceCandidate({ ...c })));
+    for (const candidate of queued) {
+      if (this._closed) return;
+      await this._o.signaling.sendIceCandidate({ ...candidate });
+    }
   }
 }
 

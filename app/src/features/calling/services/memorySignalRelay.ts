@@ -39,8 +39,6 @@ export class MemorySignalRelay {
   private readonly _queues = new Map<string, DeliveredSignal[]>();
   private readonly _lastIds = new Map<string, number>();
   private readonly _dropReplies = new Set<string>();
-  private readonly _holdReplies = new Set<string>();
-  private readonly _heldReplies: (() => void)[] = [];
   private readonly _pending: Pending[] = [];
   private readonly _scripted = new Map<string, Scripted[]>();
 
@@ -75,20 +73,6 @@ export class MemorySignalRelay {
    */
   dropReply(path: string): void {
     this._dropReplies.add(path);
-  }
-
-  /**
-   * Requests to the path are served at once (a send's signal is queued for its recipient) but their
-   * replies wait for `releaseReplies`, as when the sender's connection is slow.
-   */
-  holdReplies(path: string): void {
-    this._holdReplies.add(path);
-  }
-
-  /** Sends every held reply, and stops holding. */
-  releaseReplies(): void {
-    this._holdReplies.clear();
-    for (const reply of this._heldReplies.splice(0)) reply();
   }
 
   /** Puts a signal straight into a phone's queue, as if another phone had sent it; it gets the next id. */
@@ -150,7 +134,6 @@ export class MemorySignalRelay {
       else {
         const reply = this._serve(pending.request);
         if (this._dropReplies.delete(path)) pending.reject(new Error('connection lost'));
-        else if (this._holdReplies.has(path)) this._heldReplies.push(() => pending.resolve(reply));
         else pending.resolve(reply);
       }
     }
