@@ -35,7 +35,8 @@ const SATURATE_CONNECTIONS = 64;
 const SATURATE_WORKERS = 4;
 const PAIRS = 20;
 const SIGNALS_PER_PAIR = 6;
-const PG_PHONES = 128;
+// Two phones per connection of the four-server run: each connection sends to a phone of its own.
+const PG_PHONES = 2 * 4 * SATURATE_CONNECTIONS;
 const CROWD = 10_000;
 const CROWD_SENDERS = 300;
 const CROWD_MS = 20_000;
@@ -123,11 +124,12 @@ Promise.all(targets.map(async (t) => { while (Date.now() < until) await one(t); 
 async function saturate(
   port: number,
   route: (i: number) => { path: string; token?: string; port?: number; body?: string },
+  { connections = SATURATE_CONNECTIONS, workers = SATURATE_WORKERS } = {},
 ): Promise<number> {
-  const perWorker = SATURATE_CONNECTIONS / SATURATE_WORKERS;
+  const perWorker = connections / workers;
   const started = performance.now();
   const counts = await Promise.all(
-    Array.from({ length: SATURATE_WORKERS }, (_, w) => {
+    Array.from({ length: workers }, (_, w) => {
       const targets = Array.from({ length: perWorker }, (_, i) => route(w * perWorker + i));
       const worker = new Worker(saturateWorker, {
         eval: true,
@@ -206,29 +208,49 @@ async function pgCapacity(cluster: TestPostgres, name: string, processes: number
   const first = servers[0]!;
   const pgPhones = await signUpMany(first, PG_PHONES);
   const portOf = (i: number) => (servers[i % servers.length] as { port: number }).port;
-  const polls = await saturate(first.port, (i) => ({
-    port: portOf(i),
-    path: `/api/signal/poll.php?phone=${pgPhones[i]?.phone}`,
-    token: pgPhones[i]?.token,
-  }));
-  const sends = await saturate(first.port, (i) => {
-    const from = pgPhones[i] as { phone: string; token: string };
-    const to = pgPhones[(i + SATURATE_CONNECTIONS) % PG_PHONES] as { phone: string };
-    return {
+  // The same load on every server: a deployment of four serves four times the phones. Fewer
+  // connections each would leave each server waiting on the database rather than busy.
+  const load = {
+    connections: SATURATE_CONNECTIONS * processes,
+    workers: Math.min(SATURATE_WORKERS * processes, 8),
+  };
+  const serversCpu = () => servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid), 0);
+  const pollsCpuBefore = serversCpu();
+  const polls = await saturate(
+    first.port,
+    (i) => ({
       port: portOf(i),
-      path: '/api/signal/send.php',
-      token: from.token,
-      body: JSON.stringify({
-        roomId: 'ab'.repeat(16),
-        fromPhone: from.phone,
-        toPhone: to.phone,
-        type: 'ice-candidate',
-        payload: { candidate: 'x' },
-      }),
-    };
-  });
+      path: `/api/signal/poll.php?phone=${pgPhones[i]?.phone}`,
+      token: pgPhones[i]?.token,
+    }),
+    load,
+  );
+  // Per request, so the figures say something even on a machine busy with other work.
+  const cpuPerPoll = (serversCpu() - pollsCpuBefore) / (polls * (SATURATE_MS / 1000));
+  const cpuBefore = serversCpu();
+  const sends = await saturate(
+    first.port,
+    (i) => {
+      const from = pgPhones[i] as { phone: string; token: string };
+      const to = pgPhones[(i + load.connections) % PG_PHONES] as { phone: string };
+      return {
+        port: portOf(i),
+        path: '/api/signal/send.php',
+        token: from.token,
+        body: JSON.stringify({
+          roomId: 'ab'.repeat(16),
+          fromPhone: from.phone,
+          toPhone: to.phone,
+          type: 'ice-candidate',
+          payload: { candidate: 'x' },
+        }),
+      };
+    },
+    load,
+  );
+  const cpuPerSend = (serversCpu() - cpuBefore) / (sends * (SATURATE_MS / 1000));
   await Promise.all(servers.map(stopped));
-  return { polls, sends };
+  return { polls, sends, cpuPerPoll, cpuPerSend };
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -323,10 +345,10 @@ if (phases.has('postgres')) {
     const one = await pgCapacity(cluster, 'bench_one', 1);
     const four = await pgCapacity(cluster, 'bench_four', 4);
     console.log(
-      `PostgreSQL, 1 server process: ${one.polls.toFixed(0)} polls/s (empty queues, no hold), ${one.sends.toFixed(0)} sends/s`,
+      `PostgreSQL, 1 server process, ${SATURATE_CONNECTIONS} connections: ${one.polls.toFixed(0)} polls/s (empty queues, no hold), ${one.sends.toFixed(0)} sends/s; server CPU ${(one.cpuPerPoll * 1e6).toFixed(0)} µs per poll, ${(one.cpuPerSend * 1e6).toFixed(0)} µs per send`,
     );
     console.log(
-      `PostgreSQL, 4 server processes on one database: ${four.polls.toFixed(0)} polls/s (${(four.polls / one.polls).toFixed(2)}x one), ${four.sends.toFixed(0)} sends/s (${(four.sends / one.sends).toFixed(2)}x one); target 3x`,
+      `PostgreSQL, 4 server processes on one database, ${SATURATE_CONNECTIONS} connections each: ${four.polls.toFixed(0)} polls/s (${(four.polls / one.polls).toFixed(2)}x one), ${four.sends.toFixed(0)} sends/s (${(four.sends / one.sends).toFixed(2)}x one), target 3x; server CPU ${(four.cpuPerPoll * 1e6).toFixed(0)} µs per poll, ${(four.cpuPerSend * 1e6).toFixed(0)} µs per send`,
     );
   } finally {
     await cluster.stop();

@@ -13,6 +13,7 @@ const ALICE = '5554000001';
 const BOB = '5554000002';
 const CAROL = '5554000003';
 const DAVE = '5554000004';
+const ERIN = '5554000005';
 const ROOM = 'cd'.repeat(16);
 const HOLD_MS = 5000;
 
@@ -76,28 +77,46 @@ describe('two server processes on one PostgreSQL database', () => {
     pushService.close();
   });
 
-  it('delivers a signal sent through one by a poll held on the other, before its hold ends', async () => {
+  it('delivers signals sent through one by polls held on the other, before their hold ends', async () => {
     const alice = await signUp(one.api, one.dataDir, ALICE);
     const bob = await signUp(two.api, two.dataDir, BOB);
+    const erin = await signUp(two.api, two.dataDir, ERIN);
     // Bob's account, made through the other server, is known here too.
     expect((await one.api.get('/api/auth/check_account.php', { phone: BOB })).body).toMatchObject({
       exists: true,
     });
+    const callees = [
+      { phone: BOB, token: bob.token },
+      { phone: ERIN, token: erin.token },
+    ];
     const started = Date.now();
-    const held = two.api.get('/api/signal/poll.php', { phone: BOB }, bob.token);
-    // The held poll has looked at its empty queue before the signal is sent.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const sent = await one.api.post(
-      '/api/signal/send.php',
-      { roomId: ROOM, fromPhone: ALICE, toPhone: BOB, type: 'offer', payload: { sdp: 'x' } },
-      alice.token,
+    const held = callees.map(({ phone, token }) =>
+      two.api.get('/api/signal/poll.php', { phone }, token),
     );
-    expect(sent.status).toBe(200);
-    const polled = await held;
+    // The held polls have looked at their empty queues before the signals are sent.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Sent together, so that one announcement may carry both.
+    const sent = await Promise.all(
+      callees.map(({ phone }) =>
+        one.api.post(
+          '/api/signal/send.php',
+          {
+            roomId: ROOM,
+            fromPhone: ALICE,
+            toPhone: phone,
+            type: 'offer',
+            payload: { sdp: phone },
+          },
+          alice.token,
+        ),
+      ),
+    );
+    expect(sent.map((s) => s.status)).toEqual([200, 200]);
+    const polled = await Promise.all(held);
     expect(Date.now() - started).toBeLessThan(HOLD_MS);
-    expect(polled.body.signals).toMatchObject([
-      { type: 'offer', from_phone: ALICE, payload: { sdp: 'x' } },
-    ]);
+    expect(polled.map((p) => p.body.signals)).toMatchObject(
+      callees.map(({ phone }) => [{ type: 'offer', from_phone: ALICE, payload: { sdp: phone } }]),
+    );
     // The poll that found its queue empty is not believed later: a second signal is seen at once.
     await one.api.post(
       '/api/signal/send.php',

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AccountService } from '../services/accounts.js';
+import type { AccountService, RegisterInput } from '../services/accounts.js';
 import type { CodeService } from '../services/codes.js';
 import type { RateLimiter } from '../services/rateLimiter.js';
-import type { PinType, Role } from '../store/store.js';
 import { limitByAddress } from '../http/guards.js';
 import { sendOutcome } from '../http/outcomes.js';
 import { body, phoneQuery, phoneSchema } from './schemas.js';
@@ -29,16 +28,7 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
     async (request) => accounts.checkAccount(request.query.phone),
   );
 
-  app.post<{
-    Body: {
-      phone: string;
-      role: Role;
-      pinHash: string;
-      pinType: PinType;
-      ticket: string;
-      name?: string;
-    };
-  }>(
+  app.post<{ Body: RegisterInput }>(
     '/api/auth/register.php',
     {
       schema: {

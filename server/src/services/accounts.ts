@@ -43,6 +43,16 @@ export interface LoginResult {
   token: string;
 }
 
+/** What register.php asks for. */
+export interface RegisterInput {
+  phone: string;
+  role: Role;
+  pinHash: string;
+  pinType: PinType;
+  ticket: string;
+  name?: string;
+}
+
 /** Accounts, PIN checks with lockouts, and the session tokens that guard the other requests. */
 export class AccountService {
   private readonly _hashes = new FairQueue(HASHES_AT_ONCE, HASHES_PER_KEY, HASHES_WAITING);
@@ -67,14 +77,7 @@ export class AccountService {
    * answers its id and a session. The ticket is spent.
    */
   async register(
-    input: {
-      phone: string;
-      role: Role;
-      pinHash: string;
-      pinType: PinType;
-      ticket: string;
-      name?: string;
-    },
+    input: RegisterInput,
     address: string,
   ): Promise<Outcome<{ userId: string; token: string }>> {
     const phone = normalizePhone(input.phone);

@@ -100,6 +100,23 @@ export const pgMigrations: readonly string[] = [
      PERFORM pg_notify('corvana_signal', p_to);
      RETURN true;
    END $$;`,
+  // As corvana_add_signal, but announcing nothing: a NOTIFY takes one lock of the whole database
+  // for its commit, which would put every send's commit in one line. The server announces the
+  // signal once it is committed. The old function stays for servers of the version before.
+  `CREATE FUNCTION corvana_queue_signal(
+     p_to TEXT, p_from TEXT, p_room TEXT, p_type TEXT, p_payload TEXT, p_expires BIGINT,
+     p_cap INTEGER, p_now BIGINT
+   ) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM pg_advisory_xact_lock(hashtextextended(p_to || ' ' || p_from, 0));
+     IF (SELECT count(*) FROM signals
+         WHERE to_phone = p_to AND from_phone = p_from AND expires_at > p_now) >= p_cap THEN
+       RETURN false;
+     END IF;
+     INSERT INTO signals (to_phone, from_phone, room_id, type, payload, expires_at)
+       VALUES (p_to, p_from, p_room, p_type, p_payload, p_expires);
+     RETURN true;
+   END $$;`,
 ];
 
 /** The schema number this server was built for. */

@@ -2,8 +2,10 @@ import pg from 'pg';
 import type { Log } from '../services/log.js';
 import type { SignalListener } from './store.js';
 
-/** The channel a queued signal is announced on (by the queueing function of the migrations), with the recipient's phone as its payload. */
+/** The channel queued signals are announced on, with their recipients' phones as the payload. */
 export const SIGNAL_CHANNEL = 'corvana_signal';
+/** Between the phones of one announcement; a phone in normal form is digits only. */
+export const SIGNAL_PHONE_SEPARATOR = ' ';
 const RELISTEN_AFTER_MS = 1000;
 
 /**
@@ -25,7 +27,10 @@ export class PgSignalListener {
   async start(): Promise<void> {
     const client = new pg.Client(this._config);
     client.on('notification', (message) => {
-      if (message.channel === SIGNAL_CHANNEL && message.payload) this._emit(message.payload);
+      if (message.channel !== SIGNAL_CHANNEL || !message.payload) return;
+      for (const phone of message.payload.split(SIGNAL_PHONE_SEPARATOR)) {
+        if (phone) this._emit(phone);
+      }
     });
     const lost = (error?: Error) => {
       if (this._client !== client) return;

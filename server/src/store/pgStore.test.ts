@@ -28,30 +28,42 @@ it('migrates once when several servers start together, and refuses a newer schem
   await expect(PgStore.open(url)).rejects.toThrow(/newer than this server/);
 });
 
-it('tells every store on the database of a signal queued through any of them', async () => {
+it('tells every store on the database of each signal queued through any of them', async () => {
   const url = await freshDatabase();
   const [one, two] = await Promise.all([PgStore.open(url), PgStore.open(url)]);
   try {
-    const heard: (string | undefined)[] = [];
-    const arrived = new Promise<void>((resolve) => {
-      two.onSignal((phone) => {
-        heard.push(phone);
-        resolve();
+    const recipients = ['5550000002', '5550000003', '5550000004'];
+    const heardBy = (store: PgStore) => {
+      const heard: (string | undefined)[] = [];
+      const all = new Promise<void>((resolve) => {
+        store.onSignal((phone) => {
+          heard.push(phone);
+          if (recipients.every((r) => heard.includes(r))) resolve();
+        });
       });
-    });
-    const signal = {
-      toPhone: '5550000002',
+      return { heard, all };
+    };
+    const [there, here] = [heardBy(two), heardBy(one)];
+    const signal = (toPhone: string) => ({
+      toPhone,
       fromPhone: '5550000001',
       roomId: 'r',
       type: 'offer',
       payload: '{}',
       expiresAt: Date.now() + 60_000,
-    };
+    });
     // A refused signal (over the sender's share) is not announced.
-    expect(await one.addSignal(signal, 0, Date.now())).toBe('full');
-    expect(await one.addSignal(signal, 10, Date.now())).toBe('added');
-    await arrived;
-    expect(heard).toEqual(['5550000002']);
+    expect(await one.addSignal(signal('5550000009'), 0, Date.now())).toBe('full');
+    // Queued together, so their announcements go out together.
+    const added = await Promise.all(
+      [...recipients, ...recipients].map((to) => one.addSignal(signal(to), 10, Date.now())),
+    );
+    expect(added).toEqual(Array(6).fill('added'));
+    // In the queue, for every store, once queueing answers.
+    expect((await two.peekSignals(recipients[0]!, Date.now())).length).toBe(2);
+    await Promise.all([there.all, here.all]);
+    expect(new Set(there.heard)).toEqual(new Set(recipients));
+    expect(new Set(here.heard)).toEqual(new Set(recipients));
     expect(two.hearsAllSignals()).toBe(true);
   } finally {
     await Promise.all([one.close(), two.close()]);

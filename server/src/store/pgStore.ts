@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { Log } from '../services/log.js';
 import { migratePostgres } from './pgMigrations.js';
 import { PgSignalListener } from './pgSignalListener.js';
+import { PgSignalNotifier } from './pgSignalNotifier.js';
 import { toSignal, toUser, type SignalRow, type UserRow } from './rows.js';
 import type {
   CodeRecord,
@@ -35,10 +36,15 @@ const SIGNAL_COLUMNS = 'id, to_phone, from_phone, room_id, type, payload, expire
  * every signal queued, by any of them, through LISTEN/NOTIFY on one connection of its own.
  */
 export class PgStore implements Store {
+  private readonly _announcer: PgSignalNotifier;
+
   private constructor(
     private readonly _pool: pg.Pool,
     private readonly _signals: PgSignalListener,
-  ) {}
+    log: Log | undefined,
+  ) {
+    this._announcer = new PgSignalNotifier(_pool, log);
+  }
 
   /** Connects, brings the schema up to date and starts listening for signals. */
   static async open(url: string, log?: Log, poolSize = 10): Promise<PgStore> {
@@ -55,7 +61,7 @@ export class PgStore implements Store {
     client.release();
     const signals = new PgSignalListener({ connectionString: url, types }, log);
     await signals.start();
-    return new PgStore(pool, signals);
+    return new PgStore(pool, signals, log);
   }
 
   private _query<R extends pg.QueryResultRow>(
@@ -292,9 +298,10 @@ export class PgStore implements Store {
     capPerSender: number,
     now: number,
   ): Promise<'added' | 'full'> {
+    // Committed on its own, durably; announced only then, so no server looks before it is there.
     const { rows } = await this._query<{ added: boolean }>(
-      'add_signal',
-      'SELECT corvana_add_signal($1, $2, $3, $4, $5, $6, $7, $8) AS added',
+      'queue_signal',
+      'SELECT corvana_queue_signal($1, $2, $3, $4, $5, $6, $7, $8) AS added',
       [
         signal.toPhone,
         signal.fromPhone,
@@ -306,7 +313,9 @@ export class PgStore implements Store {
         now,
       ],
     );
-    return rows[0]?.added ? 'added' : 'full';
+    if (!rows[0]?.added) return 'full';
+    await this._announcer.announce(signal.toPhone);
+    return 'added';
   }
 
   async takeSignals(phone: string, now: number): Promise<StoredSignal[]> {
@@ -559,6 +568,7 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this._announcer.close();
     await this._signals.close();
     await this._pool.end();
   }

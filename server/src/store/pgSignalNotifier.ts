@@ -1,0 +1,108 @@
+import type pg from 'pg';
+import type { Log } from '../services/log.js';
+import { SIGNAL_CHANNEL, SIGNAL_PHONE_SEPARATOR } from './pgSignalListener.js';
+
+// A notification's payload must stay below 8000 bytes.
+const PAYLOAD_MAX_BYTES = 7999;
+const RETRY_MS = 250;
+
+// A transaction that writes nothing but its NOTIFY commits without waiting for a WAL flush (or a
+// standby), so it holds the database's one lock of notifying commits only briefly.
+const ANNOUNCE = 'SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload';
+
+/** The phones as few payloads as fit, each the phones joined by the separator. */
+export function signalPayloads(phones: Iterable<string>): string[] {
+  const payloads: string[] = [];
+  let current = '';
+  for (const phone of phones) {
+    const joined = current === '' ? phone : `${current}${SIGNAL_PHONE_SEPARATOR}${phone}`;
+    if (current !== '' && Buffer.byteLength(joined) > PAYLOAD_MAX_BYTES) {
+      payloads.push(current);
+      current = phone;
+    } else {
+      current = joined;
+    }
+  }
+  if (current !== '') payloads.push(current);
+  return payloads;
+}
+
+/**
+ * Announces committed signals to every server on the database. PostgreSQL puts all commits that
+ * notified in one line, so this server keeps one announcement on its way at a time; the phones of
+ * signals queued meanwhile go together in the next.
+ */
+export class PgSignalNotifier {
+  private _pending = new Set<string>();
+  private _settle: (() => void)[] = [];
+  private _flushing: Promise<void> | undefined;
+  private _retry: NodeJS.Timeout | undefined;
+  private _failing = false;
+  private _closing = false;
+
+  constructor(
+    private readonly _pool: Pick<pg.Pool, 'query'>,
+    private readonly _log: Log | undefined,
+  ) {}
+
+  /**
+   * Announces a signal queued for this phone, whose row must be committed already. Settles once
+   * the announcement is out, or once it failed: then it is tried again until it is out.
+   */
+  announce(phone: string): Promise<void> {
+    this._pending.add(phone);
+    const settled = new Promise<void>((resolve) => this._settle.push(resolve));
+    if (!this._flushing && !this._retry) this._startFlush();
+    return settled;
+  }
+
+  /** Sends what is left to announce, retrying no more. */
+  async close(): Promise<void> {
+    this._closing = true;
+    clearTimeout(this._retry);
+    this._retry = undefined;
+    await this._flushing;
+    if (this._pending.size > 0) this._startFlush();
+    await this._flushing;
+  }
+
+  private _startFlush(): void {
+    const flushing = this._flush().finally(() => {
+      if (this._flushing === flushing) this._flushing = undefined;
+    });
+    this._flushing = flushing;
+  }
+
+  private async _flush(): Promise<void> {
+    while (this._pending.size > 0) {
+      const phones = this._pending;
+      const settle = this._settle;
+      this._pending = new Set();
+      this._settle = [];
+      try {
+        await this._pool.query({
+          name: 'announce_signals',
+          text: ANNOUNCE,
+          values: [SIGNAL_CHANNEL, signalPayloads(phones)],
+        });
+        if (this._failing) this._log?.info('Signal announcements go out again');
+        this._failing = false;
+      } catch (error) {
+        if (!this._failing)
+          this._log?.error({ err: error }, 'Signal announcement failed; retrying');
+        this._failing = true;
+        // The signals are stored: their senders need not wait for the retry.
+        settle.forEach((resolve) => resolve());
+        if (this._closing) return;
+        phones.forEach((phone) => this._pending.add(phone));
+        this._retry = setTimeout(() => {
+          this._retry = undefined;
+          this._startFlush();
+        }, RETRY_MS);
+        this._retry.unref();
+        return;
+      }
+      settle.forEach((resolve) => resolve());
+    }
+  }
+}
