@@ -92,6 +92,36 @@ async function waitFor(
   }
 }
 
+/**
+ * Resolves once the page's engine is in `callState`. The page tells us itself: asking it every few
+ * milliseconds would take the page's time while the call is being set up.
+ */
+async function reached(page: Page, callState: string, timeoutMs = 20_000): Promise<void> {
+  const inPage = page.evaluate(
+    (want) =>
+      new Promise<void>((resolve) => {
+        const { registry, providers } = window.__harness!;
+        const engine = registry.read(providers.webRTCServiceProvider);
+        if (engine.view.callState === want) return resolve();
+        const stop = engine.addListener(() => {
+          if (engine.view.callState !== want) return;
+          stop();
+          resolve();
+        });
+      }),
+    callState,
+  );
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${callState}`)), timeoutMs);
+  });
+  try {
+    await Promise.race([inPage, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function measure(
   browser: Browser,
   holdMs: number,
@@ -122,11 +152,7 @@ async function measure(
         });
         void window.__harness!.calls!.answer('Grandpa');
       });
-      await waitFor(
-        async () =>
-          (await state(a)).callState === 'connected' && (await state(b)).callState === 'connected',
-        'both connected',
-      );
+      await Promise.all([reached(a, 'connected'), reached(b, 'connected')]);
       const [ma, mb] = [await marks(a), await marks(b)];
       const start = first(mb, 'answer');
       const total = Math.max(first(ma, 'connected'), first(mb, 'connected')) - start;

@@ -39,8 +39,11 @@ async function setUp(env: Record<string, string> = {}) {
 }
 
 let t: Awaited<ReturnType<typeof setUp>>;
+// Tests with a server of their own leave `t` alone.
+let own = false;
 afterEach(async () => {
-  await t.server.close();
+  if (!own) await t.server.close();
+  own = false;
 });
 
 describe('signal relay', () => {
@@ -207,6 +210,62 @@ describe('held poll', () => {
   });
 });
 
+describe('a signal sent while a poll asks the store', () => {
+  it('is answered by that poll at once, not left for the next one', async () => {
+    own = true;
+    const dataDir = tempDir();
+    const real = new SqliteStore(path.join(dataDir, 'corvana.sqlite'));
+    // Bob's next look-up answers only once the test lets it: what it found is stale by then.
+    let asked: () => void = () => {};
+    let gate: Promise<void> | null = null;
+    const slow = new Proxy(real, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (name !== 'peekSignals' || typeof value !== 'function') return value;
+        return async (...args: unknown[]) => {
+          const found = await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+          const waiting = gate;
+          gate = null;
+          if (waiting && args[0] === BOB) {
+            asked();
+            await waiting;
+          }
+          return found;
+        };
+      },
+    });
+    const server = await startServer(loadSettings(testEnv(dataDir, { POLL_HOLD_MS: '2000' })), {
+      store: slow,
+    });
+    try {
+      const api = new Api(server.url);
+      const alice = await signUp(api, dataDir, ALICE);
+      const bob = await signUp(api, dataDir, BOB);
+      let open: () => void = () => {};
+      gate = new Promise((resolve) => (open = resolve));
+      const lookedUp = new Promise<void>((resolve) => (asked = resolve));
+      const poll = api.get('/api/signal/poll.php', { phone: BOB, ack: '0' }, bob.token);
+      await lookedUp;
+      await api.post(
+        '/api/signal/send.php',
+        { roomId: ROOM, fromPhone: ALICE, toPhone: BOB, type: 'offer', payload: {} },
+        alice.token,
+      );
+      open();
+      // A newer poll that takes the signals: had the first poll been held, it would get the
+      // offer and leave the first one nothing at the end of its hold.
+      const newer = api.get('/api/signal/poll.php', { phone: BOB }, bob.token);
+      const types = async (reply: Promise<{ body: Record<string, unknown> }>) =>
+        ((await reply).body.signals as { type: string }[]).map((s) => s.type);
+      expect(await types(poll)).toEqual(['offer']);
+      await newer;
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('delivery at least once', () => {
   beforeEach(async () => {
     t = await setUp();
@@ -331,6 +390,7 @@ describe('registration lookups', () => {
 
 describe('polls of an idle phone', () => {
   it('are answered without the store, and a send is still delivered', async () => {
+    own = true;
     const dataDir = tempDir();
     const calls: string[] = [];
     const real = new SqliteStore(path.join(dataDir, 'corvana.sqlite'));

@@ -146,9 +146,11 @@ export class SignalRelay {
       if (leftEmpty && !overtaken && this._store.hearsAllSignals()) this._empty.add(phone);
       return found;
     };
+    const heardBefore = this._heard(phone);
     let signals = await fetch();
     if (signals.length === 0 && this._options.holdMs > 0 && !this._closed) {
-      await this._hold(phone);
+      // A signal that came while the store was asked found no poll to wake: look again at once.
+      if (this._heard(phone) === heardBefore) await this._hold(phone);
       await this._notePoll(phone);
       // Signals stay queued for the next poll if this one's caller has gone away meanwhile.
       signals = isGone() ? [] : await fetch();
@@ -207,6 +209,11 @@ export class SignalRelay {
     this._sends.set(phone, (this._sends.get(phone) ?? 0) + 1);
     this._empty.delete(phone);
     this._waiters.get(phone)?.wake();
+  }
+
+  /** Changes whenever a signal for the phone may have come. */
+  private _heard(phone: string): string {
+    return `${this._sends.get(phone) ?? 0}/${this._resets}`;
   }
 
   private async _callee(phone: string, now: number): Promise<UserRecord | undefined> {

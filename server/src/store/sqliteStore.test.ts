@@ -43,3 +43,33 @@ it('refuses a database newer than this server', async () => {
   db.close();
   expect(() => new SqliteStore(file)).toThrow(/newer than this server/);
 });
+
+it('a queued signal wakes its phone at once and is in the file; account writes still wait for the disk', async () => {
+  const file = tempFile();
+  const store = new SqliteStore(file);
+  const woken: (string | undefined)[] = [];
+  store.onSignal((phone) => void woken.push(phone));
+  const queued = store.addSignal(
+    {
+      toPhone: '5550000002',
+      fromPhone: '5550000001',
+      roomId: 'r',
+      type: 'offer',
+      payload: '{}',
+      expiresAt: 2_000,
+    },
+    10,
+    1_000,
+  );
+  expect(woken).toEqual(['5550000002']);
+  expect(await queued).toBe('added');
+  const other = new Database(file, { readonly: true });
+  expect(other.prepare('SELECT type FROM signals').all()).toEqual([{ type: 'offer' }]);
+  other.close();
+  await store.ackSignals('5550000002', 1);
+  expect(await store.peekSignals('5550000002', 1_000)).toEqual([]);
+  // 2: FULL.
+  const db = (store as unknown as { _db: Database.Database })._db;
+  expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  await store.close();
+});

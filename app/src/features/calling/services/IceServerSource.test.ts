@@ -7,7 +7,7 @@ import {
   type FakePlatform,
 } from '../../../platform/fakes';
 import { A, B, CallPair } from './callPair';
-import { IceServerSource, TURN_REQUEST_TIMEOUT_MS } from './IceServerSource';
+import { IceServerSource, NO_TURN_RECHECK_MS, TURN_REQUEST_TIMEOUT_MS } from './IceServerSource';
 
 const STUN = Object.freeze({ urls: 'stun:stun.example.org:3478' });
 const TURN = Object.freeze({
@@ -58,6 +58,18 @@ describe('ICE servers of a call', () => {
     expect(http.requests).toHaveLength(1);
     await platform.clock.advance(1_000);
     await source.configForCall();
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('a backend without TURN servers is asked again only after ten minutes', async () => {
+    http.handler = () => jsonResponse({ iceServers: [], ttl: 0 });
+    expect((await source.configForCall()).iceServers).toEqual([STUN]);
+    await platform.clock.advance(NO_TURN_RECHECK_MS - 1_000);
+    await source.configForCall();
+    expect(http.requests).toHaveLength(1);
+    http.handler = () => jsonResponse({ iceServers: [TURN], ttl: 3600 });
+    await platform.clock.advance(1_000);
+    expect((await source.configForCall()).iceServers).toEqual([STUN, TURN]);
     expect(http.requests).toHaveLength(2);
   });
 

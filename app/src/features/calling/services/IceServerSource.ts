@@ -5,6 +5,8 @@ import { errorText } from '../../../core/utils/errors';
 export const TURN_CREDENTIALS_PATH = '/api/turn/credentials.php';
 /** A call waits no longer than this for its TURN credentials; without them it tries the rest. */
 export const TURN_REQUEST_TIMEOUT_MS = 3_000;
+/** A backend that hands out no TURN servers is asked again after this long, not at every call. */
+export const NO_TURN_RECHECK_MS = 10 * 60_000;
 
 export interface IceServerSourceDeps {
   /** Its settings are read at each call, so a test page may replace them before calling. */
@@ -54,7 +56,9 @@ export class IceServerSource {
         throw new Error(`HTTP ${response.status}`);
       }
       const { servers, ttl } = parseCredentials(JSON.parse(response.body));
-      this._held = { servers, renewAt: now + (ttl * 1000) / 2 };
+      // Asking costs each call a round trip before its offer or answer.
+      const keepMs = servers.length === 0 ? NO_TURN_RECHECK_MS : (ttl * 1000) / 2;
+      this._held = { servers, renewAt: now + keepMs };
       return servers;
     } catch (error) {
       log.log(`WebRTC: TURN credentials error — ${errorText(error)}`);
