@@ -1,11 +1,9 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock.js';
-import { fastPoll } from './http/fastPoll.js';
-import { replyHeaders, securityHeaders } from './http/headers.js';
+import { securityHeaders } from './http/headers.js';
 import { assetRoutes } from './routes/assets.js';
 import { authRoutes } from './routes/auth.js';
 import { pushRoutes } from './routes/push.js';
@@ -48,26 +46,7 @@ export async function buildServer(
   settings: ServerSettings,
   deps: ServerDeps = {},
 ): Promise<FastifyInstance> {
-  // Set once the services it needs exist; until then every request is routed.
-  const fast: { poll?: ReturnType<typeof fastPoll> } = {};
   const app = Fastify({
-    // Polls take a path of their own before the framework's routing (http/fastPoll.ts).
-    serverFactory: (handler, options) => {
-      const server = http.createServer((req, res) => {
-        if (fast.poll) void fast.poll(req, res, () => handler(req, res));
-        else handler(req, res);
-      });
-      // What the framework sets on a server of its own making, from its options with defaults.
-      const set = options as {
-        keepAliveTimeout: number;
-        requestTimeout: number;
-        connectionTimeout: number;
-      };
-      server.keepAliveTimeout = set.keepAliveTimeout;
-      server.requestTimeout = set.requestTimeout;
-      server.setTimeout(set.connectionTimeout);
-      return server;
-    },
     logger: {
       level: settings.logLevel,
       // PIN hashes, codes, tickets and tokens never reach the log.
@@ -177,16 +156,7 @@ export async function buildServer(
     store.purgeExpired(clock.now()).catch((error: unknown) => app.log.error(error));
   }, PURGE_EVERY_MS);
   purge.unref();
-  let closing = false;
-  fast.poll = fastPoll({
-    accounts,
-    relay,
-    headers: replyHeaders(settings.modelOrigins),
-    log: app.log,
-    closing: () => closing,
-  });
   app.addHook('preClose', async () => {
-    closing = true;
     clearInterval(purge);
     relay.close();
   });

@@ -61,23 +61,6 @@ describe('security headers', () => {
     expect(response.headers.get('cache-control')).toBe(cache);
   });
 
-  it('give a poll, answered ahead of the routing, the headers of a routed reply', async () => {
-    const { token } = await signUp(server.api, server.dataDir, '5558000002');
-    const auth = { authorization: `Bearer ${token}` };
-    const fast = await get('/api/signal/poll.php?phone=5558000002&ack=0', auth);
-    // Another phone's queue is the route's to refuse.
-    const routed = await get('/api/signal/poll.php?phone=5558000003', auth);
-    const routedOk = await get('/api/push/vapid-public-key');
-    expect([fast.status, routed.status]).toEqual([200, 403]);
-    expect(await fast.json()).toEqual({ signals: [] });
-    const named = (r: Response) =>
-      Object.fromEntries(
-        [...r.headers].filter(([name]) => !['date', 'content-length', 'etag'].includes(name)),
-      );
-    expect(named(fast)).toEqual(named(routed));
-    expect(named(fast)).toEqual(named(routedOk));
-  });
-
   it('mark signed-in replies no-store too', async () => {
     const { token } = await signUp(server.api, server.dataDir, '5558000001');
     const polled = await server.api.get('/api/signal/poll.php', { phone: '5558000001' }, token);

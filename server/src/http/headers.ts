@@ -22,26 +22,21 @@ export function contentSecurityPolicy(modelOrigins: readonly string[]): string {
   ].join('; ');
 }
 
-/** The headers of every reply, whatever it is. */
-export function replyHeaders(modelOrigins: readonly string[]): Record<string, string> {
-  return {
-    'content-security-policy': contentSecurityPolicy(modelOrigins),
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'permissions-policy':
-      'microphone=(self), camera=(self), geolocation=(), payment=(), usb=(), display-capture=()',
-    'x-frame-options': 'DENY',
-  };
-}
-
 /** Security and caching headers on every reply: the app's files, the API, and every error. */
 export function securityHeaders(
   app: FastifyInstance,
   { modelOrigins }: { modelOrigins: readonly string[] },
 ): void {
-  const headers = replyHeaders(modelOrigins);
+  const csp = contentSecurityPolicy(modelOrigins);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(headers);
+    reply.header('content-security-policy', csp);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header(
+      'permissions-policy',
+      'microphone=(self), camera=(self), geolocation=(), payment=(), usb=(), display-capture=()',
+    );
+    reply.header('x-frame-options', 'DENY');
     if (!reply.hasHeader('cache-control')) {
       const route = request.url.split('?')[0] ?? '';
       let cache: string;

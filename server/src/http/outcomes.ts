@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { Failure, Outcome } from '../services/outcome.js';
 
 // The one place where an expected failure becomes a status.
-export const statusOf: Record<Failure, number> = {
+const statusOf: Record<Failure, number> = {
   invalid_phone: 400,
   invalid_name: 400,
   invalid_subscription: 400,
