@@ -45,6 +45,22 @@ async function familyCalls(family: Phone, name: string, number: string): Promise
     .click();
 }
 
+/** The family member calls the blind user, who answers with a top tap; both are connected. */
+async function connectedCall(
+  blind: Phone,
+  family: Phone,
+  blindNumber: string,
+  familyNumber: string,
+): Promise<void> {
+  await familyCalls(family, 'Ada', blindNumber);
+  await expect(ringingUnder(blind, familyNumber)).toBeVisible();
+  await gestures(blind).tap('top');
+  await Promise.all([
+    blind.waitForSpoken('Connected.', 30_000),
+    family.waitForSpoken('Connected.', 30_000),
+  ]);
+}
+
 function ringingUnder(phone: Phone, caller: string, firstLine = 'ANSWER') {
   return phone.page.getByRole('button', {
     name: new RegExp(`^${firstLine} .*${caller} TAP: Voice call LONG-PRESS: Request video$`),
@@ -113,13 +129,7 @@ test.describe('two phones', () => {
   }) => {
     const { blind, family, blindNumber, familyNumber } = await twoUsers(openPhone, server);
     // A first call makes the family member a contact of the blind user.
-    await familyCalls(family, 'Ada', blindNumber);
-    await expect(ringingUnder(blind, familyNumber)).toBeVisible();
-    await gestures(blind).tap('top');
-    await Promise.all([
-      blind.waitForSpoken('Connected.', 30_000),
-      family.waitForSpoken('Connected.', 30_000),
-    ]);
+    await connectedCall(blind, family, blindNumber, familyNumber);
     await gestures(blind).longPress('bottom');
     await Promise.all([blind.waitForSpoken('Call ended.'), family.waitForSpoken('Call ended.')]);
     await family.page.getByRole('button', { name: 'Back' }).click();
@@ -142,13 +152,7 @@ test.describe('two phones', () => {
     server,
   }) => {
     const { blind, family, blindNumber, familyNumber } = await twoUsers(openPhone, server);
-    await familyCalls(family, 'Ada', blindNumber);
-    await expect(ringingUnder(blind, familyNumber)).toBeVisible();
-    await gestures(blind).tap('top');
-    await Promise.all([
-      blind.waitForSpoken('Connected.', 30_000),
-      family.waitForSpoken('Connected.', 30_000),
-    ]);
+    await connectedCall(blind, family, blindNumber, familyNumber);
     expect(await liveMedia(blind)).toBeGreaterThan(0);
 
     await reopenToDashboard(blind);
