@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** Vite's content-hashed build output: its address changes whenever its bytes do. */
 const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -27,27 +27,30 @@ export function securityHeaders(
   app: FastifyInstance,
   { modelOrigins }: { modelOrigins: readonly string[] },
 ): void {
-  const csp = contentSecurityPolicy(modelOrigins);
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', csp);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header(
-      'permissions-policy',
+  // Built once: every reply carries them, polls twice a second per phone included.
+  const always = {
+    'content-security-policy': contentSecurityPolicy(modelOrigins),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'permissions-policy':
       'microphone=(self), camera=(self), geolocation=(), payment=(), usb=(), display-capture=()',
-    );
-    reply.header('x-frame-options', 'DENY');
-    if (!reply.hasHeader('cache-control')) {
-      const route = request.url.split('?')[0] ?? '';
-      let cache: string;
-      if (route.startsWith('/api/')) cache = 'no-store';
-      else if (HASHED_ASSET.test(route) && reply.statusCode === 200) {
-        cache = 'public, max-age=31536000, immutable';
-      }
-      // index.html, the service worker and the unhashed files are checked again on every load.
-      else cache = 'no-cache';
-      reply.header('cache-control', cache);
-    }
-    return payload;
+    'x-frame-options': 'DENY',
+  };
+  // Not async: a promise per reply is measurable at the poll rate.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(always);
+    if (!reply.hasHeader('cache-control'))
+      reply.header('cache-control', cacheOf(request.url, reply));
+    done(null, payload);
   });
+}
+
+function cacheOf(url: string, reply: FastifyReply): string {
+  if (url.startsWith('/api/')) return 'no-store';
+  const route = url.split('?')[0] ?? '';
+  if (HASHED_ASSET.test(route) && reply.statusCode === 200) {
+    return 'public, max-age=31536000, immutable';
+  }
+  // index.html, the service worker and the unhashed files are checked again on every load.
+  return 'no-cache';
 }

@@ -56,8 +56,12 @@ export interface RegisterInput {
 /** Accounts, PIN checks with lockouts, and the session tokens that guard the other requests. */
 export class AccountService {
   private readonly _hashes = new FairQueue(HASHES_AT_ONCE, HASHES_PER_KEY, HASHES_WAITING);
+  /**
+   * Live sessions by their token. Keyed by the token itself, not its hash: the map never leaves
+   * this process, and hashing the token on every poll cost more than the rest of the look-up.
+   */
   private readonly _sessions = new Map<string, { user: SessionUser; until: number }>();
-  /** The cached token hashes of each account, so a new sign-in can forget them. */
+  /** The cached tokens of each account, so a new sign-in can forget them. */
   private readonly _sessionsOf = new Map<string, Set<string>>();
 
   constructor(
@@ -150,11 +154,11 @@ export class AccountService {
 
   /** The user a bearer token belongs to, renewing its lifetime; undefined for no live session. */
   async authenticate(token: string): Promise<SessionUser | undefined> {
-    const tokenHash = sha256Hex(token);
     const now = this._clock.now();
-    const cached = this._sessions.get(tokenHash);
+    const cached = this._sessions.get(token);
     if (cached && now < cached.until) return cached.user;
-    this._sessions.delete(tokenHash);
+    this._sessions.delete(token);
+    const tokenHash = sha256Hex(token);
     const session = await this._store.findSession(tokenHash, now);
     if (!session) return undefined;
     const user = await this._store.findUserById(session.userId);
@@ -169,19 +173,20 @@ export class AccountService {
       this._sessions.clear();
       this._sessionsOf.clear();
     }
-    this._sessions.set(tokenHash, {
+    this._sessions.set(token, {
       user: sessionUser,
       until: Math.min(expiresAt, now + SESSION_CACHE_MS),
     });
     const ofUser = this._sessionsOf.get(user.id) ?? new Set();
-    ofUser.add(tokenHash);
+    ofUser.add(token);
     this._sessionsOf.set(user.id, ofUser);
     return sessionUser;
   }
 
   private async _newSession(userId: string): Promise<string> {
     // A new session may end the account's oldest: its cached look-ups must not outlive it.
-    for (const tokenHash of this._sessionsOf.get(userId) ?? []) this._sessions.delete(tokenHash);
+    for (const cachedToken of this._sessionsOf.get(userId) ?? [])
+      this._sessions.delete(cachedToken);
     this._sessionsOf.delete(userId);
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this._clock.now();
