@@ -96,28 +96,44 @@ async function steadyPolling(port: number, phones: Phone[]) {
 }
 
 // One load-generating thread cannot keep up with a raw node:http server, so the back-to-back phase
-// runs in worker threads: plain JS, so it needs no TypeScript loader.
+// runs in worker threads: plain JS, so it needs no TypeScript loader. Each connection is a bare
+// socket writing one prepared request at a time and reading just the status and length of its
+// reply: node:http's client costs about as much per request as the server measured, and with
+// several servers on one machine it took the cores they need.
 const saturateWorker = `
 const { workerData, parentPort } = require('node:worker_threads');
-const http = require('node:http');
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const net = require('node:net');
 const { port, targets, ms } = workerData;
 const until = Date.now() + ms;
 let done = 0;
-const one = (t) => new Promise((resolve) => {
-  const headers = t.token ? { authorization: 'Bearer ' + t.token } : {};
-  if (t.body) headers['content-type'] = 'application/json';
-  const options = { host: '127.0.0.1', port: t.port || port, path: t.path, headers, agent };
-  if (t.body) options.method = 'POST';
-  const req = http.request(options, (res) => {
-    res.resume();
-    res.on('end', () => { if (res.statusCode === 200) done++; resolve(); });
+const run = (t) => new Promise((resolve) => {
+  const lines = [(t.body ? 'POST ' : 'GET ') + t.path + ' HTTP/1.1', 'host: 127.0.0.1', 'connection: keep-alive'];
+  if (t.token) lines.push('authorization: Bearer ' + t.token);
+  if (t.body) lines.push('content-type: application/json', 'content-length: ' + Buffer.byteLength(t.body));
+  const ask = Buffer.from(lines.join('\\r\\n') + '\\r\\n\\r\\n' + (t.body || ''));
+  const socket = net.connect(t.port || port, '127.0.0.1');
+  socket.setNoDelay(true);
+  let got = Buffer.alloc(0);
+  const next = () => (Date.now() < until ? socket.write(ask) : socket.end());
+  socket.on('connect', next);
+  socket.on('data', (chunk) => {
+    got = got.length ? Buffer.concat([got, chunk]) : chunk;
+    for (;;) {
+      const headEnd = got.indexOf('\\r\\n\\r\\n');
+      if (headEnd < 0) return;
+      const head = got.toString('latin1', 0, headEnd);
+      const length = Number(/content-length: *(\\d+)/i.exec(head)?.[1] ?? NaN);
+      if (!Number.isFinite(length)) return socket.destroy(new Error('reply without a length'));
+      if (got.length < headEnd + 4 + length) return;
+      if (head.startsWith('HTTP/1.1 200')) done++;
+      got = got.subarray(headEnd + 4 + length);
+      next();
+    }
   });
-  req.on('error', () => resolve());
-  req.end(t.body);
+  socket.on('close', resolve);
+  socket.on('error', () => undefined);
 });
-Promise.all(targets.map(async (t) => { while (Date.now() < until) await one(t); }))
-  .then(() => { agent.destroy(); parentPort.postMessage(done); });
+Promise.all(targets.map(run)).then(() => parentPort.postMessage(done));
 `;
 
 /** Back-to-back requests on a fixed number of connections: the most the server answers per second. */
