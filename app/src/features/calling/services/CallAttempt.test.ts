@@ -69,7 +69,7 @@ describe('candidate queues', () => {
     expect(a.pc().calls.slice(-2)).toEqual(['setRemote answer', 'addIce early']);
   });
 
-  it('local candidates made before the description was sent follow it in order; empty ones are dropped', async () => {
+  it('local candidates made before the answer was sent go out right behind it, in order; empty ones are dropped', async () => {
     await a.engine.call(B);
     await exchange();
     await b.engine.answer(pair.ringing!);

@@ -177,9 +177,12 @@ export class CallAttempt {
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     if (this._closed) return;
-    await this._o.signaling.sendAnswer({ type: answer.type, sdp: answer.sdp });
+    const sent = this._o.signaling.sendAnswer({ type: answer.type, sdp: answer.sdp });
+    // The caller's connection waits on these candidates, and it keeps any that overtake the
+    // answer until the answer is set: they go out beside it, not a round trip after it. (The
+    // offer's candidates still wait for the offer's send: the callee is busy making its answer.)
     this._localDescriptionSent = true;
-    await this._drainLocalCandidates();
+    await Promise.all([sent, this._drainLocalCandidates()]);
   }
 
   async handleRemoteAnswer(answer: JsonObject): Promise<void> {
@@ -332,13 +335,13 @@ export class CallAttempt {
   }
 
   private async _drainLocalCandidates(): Promise<void> {
-    if (!this._localDescriptionSent || this._pendingLocal.length === 0) return;
+    if (!this._localDescriptionSent || this._pendingLocal.length === 0 || this._closed) return;
     const queued = this._pendingLocal.splice(0);
     this._o.log(`Sending ${queued.length} queued local ICE candidates`);
-    for (const candidate of queued) {
-      if (this._closed) return;
-      await this._o.signaling.sendIceCandidate({ ...candidate });
-    }
+    // Side by side: their order among themselves does not matter.
+    await Promise.all(
+      queued.map((candidate) => this._o.signaling.sendIceCandidate({ ...candidate })),
+    );
   }
 }
 
