@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { startPostgres, type TestPostgres } from '../server/test/postgres';
-import { percentile } from './common';
+import { median, percentile } from './common';
 import { crowd } from './lib/crowd';
 import {
   adopt,
@@ -38,6 +38,8 @@ const SIGNALS_PER_PAIR = 6;
 // Two phones per connection of the four-server run: each connection sends to a phone of its own.
 const PG_PHONES = 2 * 4 * SATURATE_CONNECTIONS;
 const CROWD = 10_000;
+// Rounds of the back-to-back measurements that are compared with each other, taken alternately.
+const ROUNDS = 3;
 const CROWD_SENDERS = 300;
 const CROWD_MS = 20_000;
 const CROWD_RAMP_MS = 5_000;
@@ -217,8 +219,11 @@ async function rawServer(): Promise<{ port: number; pid: number | undefined }> {
   return { port: await listening(child), pid: child.pid };
 }
 
-/** Polls and sends back to back, spread over the given servers of one PostgreSQL database. */
-async function pgCapacity(cluster: TestPostgres, name: string, processes: number) {
+/**
+ * Server processes sharing one PostgreSQL database, and a measurement of them: polls and sends
+ * back to back, spread over the servers.
+ */
+async function pgDeployment(cluster: TestPostgres, name: string, processes: number) {
   const env = { DATABASE_URL: await cluster.createDatabase(name) };
   const servers = await Promise.all(Array.from({ length: processes }, () => startServer(0, env)));
   const first = servers[0]!;
@@ -231,42 +236,66 @@ async function pgCapacity(cluster: TestPostgres, name: string, processes: number
     workers: Math.min(SATURATE_WORKERS * processes, 8),
   };
   const serversCpu = () => servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid), 0);
-  const pollsCpuBefore = serversCpu();
-  const polls = await saturate(
-    first.port,
-    (i) => ({
-      port: portOf(i),
-      path: `/api/signal/poll.php?phone=${pgPhones[i]?.phone}`,
-      token: pgPhones[i]?.token,
-    }),
-    load,
-  );
-  // Per request, so the figures say something even on a machine busy with other work.
-  const cpuPerPoll = (serversCpu() - pollsCpuBefore) / (polls * (SATURATE_MS / 1000));
-  const cpuBefore = serversCpu();
-  const sends = await saturate(
-    first.port,
-    (i) => {
-      const from = pgPhones[i] as { phone: string; token: string };
-      const to = pgPhones[(i + load.connections) % PG_PHONES] as { phone: string };
-      return {
+  const measure = async () => {
+    const pollsCpuBefore = serversCpu();
+    // The polling phones are never sent to, so their queues stay empty from round to round.
+    const polls = await saturate(
+      first.port,
+      (i) => ({
         port: portOf(i),
-        path: '/api/signal/send.php',
-        token: from.token,
-        body: JSON.stringify({
-          roomId: 'ab'.repeat(16),
-          fromPhone: from.phone,
-          toPhone: to.phone,
-          type: 'ice-candidate',
-          payload: { candidate: 'x' },
-        }),
-      };
-    },
-    load,
-  );
-  const cpuPerSend = (serversCpu() - cpuBefore) / (sends * (SATURATE_MS / 1000));
-  await Promise.all(servers.map(stopped));
-  return { polls, sends, cpuPerPoll, cpuPerSend };
+        path: `/api/signal/poll.php?phone=${pgPhones[i]?.phone}`,
+        token: pgPhones[i]?.token,
+      }),
+      load,
+    );
+    // Per request, so the figures say something even on a machine busy with other work.
+    const cpuPerPoll = (serversCpu() - pollsCpuBefore) / (polls * (SATURATE_MS / 1000));
+    const cpuBefore = serversCpu();
+    const sends = await saturate(
+      first.port,
+      (i) => {
+        const from = pgPhones[i] as { phone: string; token: string };
+        const to = pgPhones[(i + load.connections) % PG_PHONES] as { phone: string };
+        return {
+          port: portOf(i),
+          path: '/api/signal/send.php',
+          token: from.token,
+          body: JSON.stringify({
+            roomId: 'ab'.repeat(16),
+            fromPhone: from.phone,
+            toPhone: to.phone,
+            type: 'ice-candidate',
+            payload: { candidate: 'x' },
+          }),
+        };
+      },
+      load,
+    );
+    const cpuPerSend = (serversCpu() - cpuBefore) / (sends * (SATURATE_MS / 1000));
+    return { polls, sends, cpuPerPoll, cpuPerSend };
+  };
+  return { measure, stop: () => Promise.all(servers.map(stopped)) };
+}
+
+type PgFigures = Awaited<ReturnType<Awaited<ReturnType<typeof pgDeployment>>['measure']>>;
+
+/**
+ * The median of each figure over alternating rounds of the measurements: this machine's speed
+ * drifts over minutes, and two measurements taken one after the other would compare two machines.
+ */
+async function alternating<T extends Record<string, number>>(
+  measurements: (() => Promise<T>)[],
+): Promise<T[]> {
+  const rounds: T[][] = measurements.map(() => []);
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [i, measure] of measurements.entries()) rounds[i]!.push(await measure());
+  }
+  return rounds.map((results) => {
+    const keys = Object.keys(results[0]!) as (keyof T)[];
+    return Object.fromEntries(
+      keys.map((k) => [k, median(results.map((x) => x[k] as number))]),
+    ) as T;
+  });
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -278,28 +307,39 @@ if (phases.has('steady')) {
   const plain = await startServer(0);
   const phones = await signUpMany(plain, PHONES);
   const steady = await steadyPolling(plain.port, phones);
-  const cpuBefore = cpuSeconds(plain.child.pid);
-  const busiest = await saturate(plain.port, (i) => ({
-    path: `/api/signal/poll.php?phone=${phones[i]?.phone}`,
-    token: phones[i]?.token,
-  }));
-  // Per poll, so the figure says something even on a machine busy with other work.
-  const cpuPerPoll = (cpuSeconds(plain.child.pid) - cpuBefore) / (busiest * (SATURATE_MS / 1000));
-  await stopped(plain);
   const rawServerProcess = await rawServer();
-  const rawBefore = cpuSeconds(rawServerProcess.pid);
-  const raw = await saturate(rawServerProcess.port, () => ({
-    path: '/api/signal/poll.php?phone=1',
-  }));
-  const cpuPerRaw = (cpuSeconds(rawServerProcess.pid) - rawBefore) / (raw * (SATURATE_MS / 1000));
+  const [ours, raw] = await alternating([
+    async () => {
+      const cpuBefore = cpuSeconds(plain.child.pid);
+      const rps = await saturate(plain.port, (i) => ({
+        path: `/api/signal/poll.php?phone=${phones[i]?.phone}`,
+        token: phones[i]?.token,
+      }));
+      // Per poll, so the figure says something even on a machine busy with other work.
+      return { rps, cpu: (cpuSeconds(plain.child.pid) - cpuBefore) / (rps * (SATURATE_MS / 1000)) };
+    },
+    async () => {
+      const cpuBefore = cpuSeconds(rawServerProcess.pid);
+      const rps = await saturate(rawServerProcess.port, () => ({
+        path: '/api/signal/poll.php?phone=1',
+      }));
+      return {
+        rps,
+        cpu: (cpuSeconds(rawServerProcess.pid) - cpuBefore) / (rps * (SATURATE_MS / 1000)),
+      };
+    },
+  ]);
+  await stopped(plain);
+  if (rawServerProcess.pid) process.kill(rawServerProcess.pid);
+  const [busiest, cpuPerPoll, cpuPerRaw] = [ours!.rps, ours!.cpu, raw!.cpu];
   console.log(
     `${PHONES} phones polling every ${POLL_EVERY_MS} ms for ${STEADY_MS / 1000} s (no hold): ${steady.rps.toFixed(0)} polls/s, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}, ${steady.errors} errors`,
   );
   console.log(
-    `most polls/s of one server process (${SATURATE_CONNECTIONS} connections back to back from ${SATURATE_WORKERS} threads): ${busiest.toFixed(0)}, ${(cpuPerPoll * 1e6).toFixed(0)} µs of server CPU per poll (raw node:http: ${(cpuPerRaw * 1e6).toFixed(0)} µs per request)`,
+    `most polls/s of one server process (${SATURATE_CONNECTIONS} connections back to back from ${SATURATE_WORKERS} threads, median of ${ROUNDS} rounds taken in turn with the raw server's): ${busiest.toFixed(0)}, ${(cpuPerPoll * 1e6).toFixed(0)} µs of server CPU per poll (raw node:http: ${(cpuPerRaw * 1e6).toFixed(0)} µs per request)`,
   );
   console.log(
-    `raw node:http server, same generator: ${raw.toFixed(0)} requests/s; server at ${((busiest / raw) * 100).toFixed(1)}% of that limit (target 50%)`,
+    `raw node:http server, same generator: ${raw!.rps.toFixed(0)} requests/s; server at ${((busiest / raw!.rps) * 100).toFixed(1)}% of that limit (target 50%)`,
   );
 }
 
@@ -364,10 +404,17 @@ if (phases.has('crowd')) {
 if (phases.has('postgres')) {
   const cluster = await startPostgres();
   try {
-    const one = await pgCapacity(cluster, 'bench_one', 1);
-    const four = await pgCapacity(cluster, 'bench_four', 4);
+    const deployments = [
+      await pgDeployment(cluster, 'bench_one', 1),
+      await pgDeployment(cluster, 'bench_four', 4),
+    ];
+    const [one, four] = (await alternating(deployments.map((d) => d.measure))) as [
+      PgFigures,
+      PgFigures,
+    ];
+    await Promise.all(deployments.map((d) => d.stop()));
     console.log(
-      `PostgreSQL, 1 server process, ${SATURATE_CONNECTIONS} connections: ${one.polls.toFixed(0)} polls/s (empty queues, no hold), ${one.sends.toFixed(0)} sends/s; server CPU ${(one.cpuPerPoll * 1e6).toFixed(0)} µs per poll, ${(one.cpuPerSend * 1e6).toFixed(0)} µs per send`,
+      `PostgreSQL, median of ${ROUNDS} rounds taken in turn with the four processes' below; 1 server process, ${SATURATE_CONNECTIONS} connections: ${one.polls.toFixed(0)} polls/s (empty queues, no hold), ${one.sends.toFixed(0)} sends/s; server CPU ${(one.cpuPerPoll * 1e6).toFixed(0)} µs per poll, ${(one.cpuPerSend * 1e6).toFixed(0)} µs per send`,
     );
     console.log(
       `PostgreSQL, 4 server processes on one database, ${SATURATE_CONNECTIONS} connections each: ${four.polls.toFixed(0)} polls/s (${(four.polls / one.polls).toFixed(2)}x one), ${four.sends.toFixed(0)} sends/s (${(four.sends / one.sends).toFixed(2)}x one), target 3x; server CPU ${(four.cpuPerPoll * 1e6).toFixed(0)} µs per poll, ${(four.cpuPerSend * 1e6).toFixed(0)} µs per send`,
