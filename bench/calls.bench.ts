@@ -14,6 +14,8 @@ import { enterLoopbackNamespace, inLoopbackNamespace } from '../scripts/lib/netn
 import { buildApp, median, percentile } from './common';
 
 const CALLS = 24;
+// Set-ups of the limit and calls with the held poll, taken in turn this many at a time.
+const CALLS_PER_TURN = 4;
 
 // As root, no WebRTC candidate or mDNS query may reach the machine's real interfaces.
 enterLoopbackNamespace('bench-calls', fileURLToPath(import.meta.url), []);
@@ -122,20 +124,20 @@ async function reached(page: Page, callState: string, timeoutMs = 20_000): Promi
   }
 }
 
-async function measure(
-  browser: Browser,
-  holdMs: number,
-): Promise<{ setup: number[]; waitShare: number[]; delivery: number[] }> {
+/** Two phones signed in through one server; each `run` places calls between them and times them. */
+async function callPair(browser: Browser, holdMs: number) {
   const server = await startServer({ STATIC_DIR: outDir, POLL_HOLD_MS: String(holdMs) });
-  try {
-    const caller = await signUp(server, 'blindUser');
-    const callee = await signUp(server, 'familyMember');
-    const a = await openPhone(browser, server, caller);
-    const b = await openPhone(browser, server, callee);
-    const setup: number[] = [];
-    const waitShare: number[] = [];
-    const delivery: number[] = [];
-    for (let i = 0; i < CALLS; i++) {
+  const caller = await signUp(server, 'blindUser');
+  const callee = await signUp(server, 'familyMember');
+  const a = await openPhone(browser, server, caller);
+  const b = await openPhone(browser, server, callee);
+  const setup: number[] = [];
+  const waitShare: number[] = [];
+  const delivery: number[] = [];
+  let placed = 0;
+  const run = async (calls: number) => {
+    for (let n = 0; n < calls; n++) {
+      const i = placed++;
       await Promise.all([clearMarks(a), clearMarks(b)]);
       await a.evaluate(
         (n) => window.__harness!.calls!.placeCall(n, 'Family'),
@@ -202,12 +204,13 @@ async function measure(
         'idle',
       );
     }
+  };
+  const close = async () => {
     await a.context().close();
     await b.context().close();
-    return { setup, waitShare, delivery };
-  } finally {
     await server.stop();
-  }
+  };
+  return { run, close, results: { setup, waitShare, delivery } };
 }
 
 /**
@@ -215,7 +218,7 @@ async function measure(
  * descriptions and candidates carried straight from one page to the other through the test. Timed
  * like a call: from the callee's answer (its note to the caller) to both sides connected.
  */
-async function direct(browser: Browser): Promise<number[]> {
+async function directPair(browser: Browser) {
   const open = async () => {
     const context = await browser.newContext({ permissions: ['microphone', 'camera'] });
     const page = await context.newPage();
@@ -277,23 +280,27 @@ async function direct(browser: Browser): Promise<number[]> {
   await a.evaluate(setup);
   await b.evaluate(setup);
   const times: number[] = [];
-  for (let i = 0; i < CALLS; i++) {
-    const callerDone = a.evaluate(() =>
-      (window as unknown as { __setUp: (caller: boolean) => Promise<number> }).__setUp(true),
-    );
-    const calleeDone = b.evaluate(() =>
-      (window as unknown as { __setUp: (caller: boolean) => Promise<number> }).__setUp(false),
-    );
-    const [ca, cb] = await Promise.all([callerDone, calleeDone]);
-    const start = await b.evaluate(
-      () => (window as unknown as { __answeredAt: number }).__answeredAt,
-    );
-    times.push(Math.max(ca, cb) - start);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await a.context().close();
-  await b.context().close();
-  return times;
+  const run = async (setUps: number) => {
+    for (let i = 0; i < setUps; i++) {
+      const callerDone = a.evaluate(() =>
+        (window as unknown as { __setUp: (caller: boolean) => Promise<number> }).__setUp(true),
+      );
+      const calleeDone = b.evaluate(() =>
+        (window as unknown as { __setUp: (caller: boolean) => Promise<number> }).__setUp(false),
+      );
+      const [ca, cb] = await Promise.all([callerDone, calleeDone]);
+      const start = await b.evaluate(
+        () => (window as unknown as { __answeredAt: number }).__answeredAt,
+      );
+      times.push(Math.max(ca, cb) - start);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const close = async () => {
+    await a.context().close();
+    await b.context().close();
+  };
+  return { run, close, times };
 }
 
 const browser = await chromium.launch({
@@ -301,13 +308,25 @@ const browser = await chromium.launch({
   args: [...CHROMIUM_ARGS, ...extraArgs],
 });
 try {
-  const limit = await direct(browser);
+  // The limit and the calls with the held poll in turn, a few at a time: this machine's speed
+  // drifts over minutes, and the one is to be compared with the other.
+  const direct = await directPair(browser);
+  const held = await callPair(browser, 700);
+  for (let done = 0; done < CALLS; done += CALLS_PER_TURN) {
+    await direct.run(CALLS_PER_TURN);
+    await held.run(CALLS_PER_TURN);
+  }
+  await direct.close();
+  await held.close();
+  const limit = direct.times;
   const limitMedian = median(limit);
-  for (const [label, holdMs] of [
-    ['held poll (700 ms, the default)', 700],
-    ['no held poll', 0],
+  const unheld = await callPair(browser, 0);
+  await unheld.run(CALLS);
+  await unheld.close();
+  for (const [label, { setup, waitShare, delivery }] of [
+    ['held poll (700 ms, the default)', held.results],
+    ['no held poll', unheld.results],
   ] as const) {
-    const { setup, waitShare, delivery } = await measure(browser, holdMs);
     const sorted = [...setup].sort((x, y) => x - y);
     console.log(
       `Call set-up, answer to both connected, ${label}: median ${median(setup).toFixed(0)} ms, ` +
@@ -324,7 +343,7 @@ try {
   }
   const sortedLimit = [...limit].sort((x, y) => x - y);
   console.log(
-    `Limit, the same two pages with descriptions and candidates handed over directly, no server: ` +
+    `Limit, the same two pages with descriptions and candidates handed over directly, no server, in turns of ${CALLS_PER_TURN} with the held-poll calls: ` +
       `median ${limitMedian.toFixed(0)} ms, p90 ${percentile(sortedLimit, 90).toFixed(0)} ms over ${limit.length} set-ups`,
   );
 } finally {
