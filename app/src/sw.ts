@@ -69,8 +69,30 @@ const handlers = new PushHandlers(port);
 /** Browser tests drive the click handler's work: headless Chromium cannot click a notification. */
 (self as unknown as { __corvanaPush: PushHandlers }).__corvanaPush = handlers;
 
-self.addEventListener('install', () => {
-  void self.skipWaiting();
+/** The static routing of service workers, where the browser has it (not in TypeScript's lib yet). */
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?: (
+    rules: { condition: { urlPattern: string; requestMethod?: string }; source: 'network' }[],
+  ) => Promise<void>;
+}
+
+self.addEventListener('install', (event: RoutingInstallEvent) => {
+  // The backend's requests go straight to the network: through this worker, each poll and signal
+  // (twice a second per phone, and every hop of a call's set-up) would wait for it to wake and
+  // pass it on. Browsers without static routing still pass them through untouched.
+  const api = new URL(`${backendBaseUrl.replace(/\/+$/, '')}/api/*`, self.location.href);
+  const routed = event.addRoutes?.([
+    {
+      condition: { urlPattern: api.origin === self.location.origin ? api.pathname : api.href },
+      source: 'network',
+    },
+  ]);
+  event.waitUntil(
+    Promise.all([
+      routed?.catch((error: unknown) => console.warn('Service worker routes refused', error)),
+      self.skipWaiting(),
+    ]),
+  );
 });
 
 self.addEventListener('activate', (event) => {

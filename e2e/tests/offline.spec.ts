@@ -37,6 +37,27 @@ test('opened again with the server gone, the app starts from its precache, plays
     });
     expect(precached).toEqual(expect.arrayContaining(['/index.html', '/sounds/app_open.wav']));
     expect(precached.some((p) => p.startsWith('/ort/'))).toBe(false);
+    // The worker serves the app's files; the backend's requests, polls first, are routed past it.
+    const routes = await page.evaluate(async () => {
+      const timing = async (path: string) => {
+        const url = new URL(path, location.href).href;
+        // The app's start-up filled the default buffer of timings.
+        performance.clearResourceTimings();
+        // Timed once the body is read.
+        await (await fetch(url)).arrayBuffer();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const [entry] = performance.getEntriesByName(url) as (PerformanceResourceTiming & {
+          deliveryType?: string;
+          workerMatchedSourceType?: string;
+        })[];
+        return { delivery: entry?.deliveryType, routedTo: entry?.workerMatchedSourceType };
+      };
+      return { file: await timing('/sounds/app_open.wav?t=1'), api: await timing('/api/nothing') };
+    });
+    expect(routes).toEqual({
+      file: { delivery: 'cache-storage', routedTo: '' },
+      api: { delivery: '', routedTo: 'network' },
+    });
     expect(await phone.spoken()).not.toContain(NO_CONNECTION);
 
     // The runtime's wasm is kept the first time it is fetched; the worker stores it after answering.
