@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AccountService } from '../services/accounts.js';
 import { pollReplyText, type OutgoingSignal, type SignalRelay } from '../services/signals.js';
 import { requireSession, sessionOf } from '../http/guards.js';
@@ -13,6 +13,7 @@ interface Deps {
 /** The signal relay; every request acts for the phone of its session only. */
 export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): void {
   const preHandler = requireSession(accounts);
+  let pollLog: FastifyBaseLogger | undefined;
 
   app.post<{ Body: { phone: string; userId: string } }>(
     '/api/signal/register.php',
@@ -52,6 +53,10 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
       preHandler,
       // Every phone polls twice a second: logging each poll would drown the log.
       logLevel: 'warn',
+      // And one logger serves every poll, where a child per request cost more than the poll's own
+      // look-up. With no line logged per poll, a request id would name nothing else in the log.
+      childLoggerFactory: (logger, _bindings, options) =>
+        (pollLog ??= logger.child({ route: 'poll' }, options)),
     },
     async (request, reply) => {
       const isGone = () => request.raw.destroyed || reply.raw.destroyed;
