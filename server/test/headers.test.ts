@@ -30,8 +30,6 @@ describe('security headers', () => {
   it.each([
     ['the app’s shell', '/', { accept: 'text/html' }],
     ['a page address of the app', '/contacts', { accept: 'text/html' }],
-    ['an API reply', '/api/push/vapid-public-key', {}],
-    ['an error reply', '/api/nothing.php', {}],
   ])('come with %s', async (_name, route, headers) => {
     const response = await get(route, headers);
     const csp = response.headers.get('content-security-policy') ?? '';
@@ -47,6 +45,19 @@ describe('security headers', () => {
     expect(response.headers.get('permissions-policy')).toContain(
       'microphone=(self), camera=(self)',
     );
+  });
+
+  it.each([
+    ['an API reply', '/api/push/vapid-public-key'],
+    ['an error reply', '/api/nothing.php'],
+  ])('come with %s, as strict as for no document', async (_name, route) => {
+    const response = await get(route);
+    expect(response.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    );
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it.each([

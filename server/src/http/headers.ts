@@ -22,13 +22,17 @@ export function contentSecurityPolicy(modelOrigins: readonly string[]): string {
   ].join('; ');
 }
 
-/** Security and caching headers on every reply: the app's files, the API, and every error. */
+/**
+ * Security and caching headers on every reply: the app's files, the API, and every error. The
+ * API's JSON is no document, so it gets the strictest policy in few bytes: at twice a second per
+ * phone, the page policies' header bytes were a measurable part of a poll.
+ */
 export function securityHeaders(
   app: FastifyInstance,
   { modelOrigins }: { modelOrigins: readonly string[] },
 ): void {
-  // Built once: every reply carries them, polls twice a second per phone included.
-  const always = {
+  // Built once.
+  const forPages = {
     'content-security-policy': contentSecurityPolicy(modelOrigins),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
@@ -36,17 +40,24 @@ export function securityHeaders(
       'microphone=(self), camera=(self), geolocation=(), payment=(), usb=(), display-capture=()',
     'x-frame-options': 'DENY',
   };
+  const forApi = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
   // Not async: a promise per reply is measurable at the poll rate.
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(always);
-    if (!reply.hasHeader('cache-control'))
-      reply.header('cache-control', cacheOf(request.url, reply));
+    const api = request.url.startsWith('/api/');
+    reply.headers(api ? forApi : forPages);
+    if (!reply.hasHeader('cache-control')) {
+      reply.header('cache-control', api ? 'no-store' : cacheOf(request.url, reply));
+    }
     done(null, payload);
   });
 }
 
 function cacheOf(url: string, reply: FastifyReply): string {
-  if (url.startsWith('/api/')) return 'no-store';
   const route = url.split('?')[0] ?? '';
   if (HASHED_ASSET.test(route) && reply.statusCode === 200) {
     return 'public, max-age=31536000, immutable';
