@@ -185,11 +185,16 @@ export class BrowserVideoRenderer implements VideoRenderer {
   }
 }
 
-type SinkElement = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
+type SinkElement = HTMLMediaElement & {
+  sinkId?: string;
+  setSinkId?: (id: string) => Promise<void>;
+};
 
 export class BrowserWebRTC implements WebRTCPlatform {
   private readonly _outputs = new Set<SinkElement>();
   private _speakerOn = true;
+  /** The earpiece output's id ('' for none), looked up once until the devices change. */
+  private _earpiece: Promise<string> | null = null;
 
   private readonly _win: Window & typeof globalThis;
 
@@ -198,6 +203,8 @@ export class BrowserWebRTC implements WebRTCPlatform {
     private readonly _log: DebugLog,
   ) {
     this._win = win as Window & typeof globalThis;
+    const devices = this._win.navigator.mediaDevices as MediaDevices | undefined;
+    devices?.addEventListener?.('devicechange', () => (this._earpiece = null));
   }
 
   async createPeerConnection(config: PeerConnectionConfig): Promise<PeerConnection> {
@@ -267,15 +274,26 @@ export class BrowserWebRTC implements WebRTCPlatform {
   /** Speaker on is the default output; off is the "communications" (earpiece) output where there is one. */
   private async _applySink(element: SinkElement): Promise<void> {
     if (typeof element.setSinkId !== 'function') return;
-    let id = '';
-    if (!this._speakerOn) {
+    const id = this._speakerOn ? '' : await this._earpieceId();
+    // Choosing the output an element already has still makes the browser reopen it: tens of
+    // milliseconds, in the middle of a call's set-up, where every remote track asks again.
+    if (element.sinkId === id) return;
+    await element.setSinkId(id);
+  }
+
+  private _earpieceId(): Promise<string> {
+    this._earpiece ??= (async () => {
       const outputs = (await this._win.navigator.mediaDevices.enumerateDevices()).filter(
         (d) => d.kind === 'audiooutput',
       );
-      id = outputs.find((d) => d.deviceId === 'communications')?.deviceId ?? '';
+      const id = outputs.find((d) => d.deviceId === 'communications')?.deviceId ?? '';
       if (!id)
         this._log.log('WebRTC: no earpiece output on this device — audio stays on the speaker');
-    }
-    await element.setSinkId(id);
+      return id;
+    })().catch((error: unknown) => {
+      this._earpiece = null;
+      throw error;
+    });
+    return this._earpiece;
   }
 }
