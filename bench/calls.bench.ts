@@ -23,6 +23,7 @@ enterLoopbackNamespace('bench-calls', fileURLToPath(import.meta.url), []);
 const extraArgs = inLoopbackNamespace() ? [] : ['--disable-features=WebRtcHideLocalIpsWithMdns'];
 
 const outDir = buildApp('calls', true);
+const servers: RunningServer[] = [];
 
 /** Opens the call scene, signs `account` in, and records signal and state times on the page's clock. */
 async function openPhone(
@@ -127,6 +128,7 @@ async function reached(page: Page, callState: string, timeoutMs = 20_000): Promi
 /** Two phones signed in through one server; each `run` places calls between them and times them. */
 async function callPair(browser: Browser, holdMs: number) {
   const server = await startServer({ STATIC_DIR: outDir, POLL_HOLD_MS: String(holdMs) });
+  servers.push(server);
   const caller = await signUp(server, 'blindUser');
   const callee = await signUp(server, 'familyMember');
   const a = await openPhone(browser, server, caller);
@@ -347,6 +349,8 @@ try {
       `median ${limitMedian.toFixed(0)} ms, p90 ${percentile(sortedLimit, 90).toFixed(0)} ms over ${limit.length} set-ups`,
   );
 } finally {
+  // A server outlives this process unless stopped, whichever way the measurement ended.
+  await Promise.all(servers.map((server) => server.stop()));
   await browser.close();
   fs.rmSync(outDir, { recursive: true, force: true });
 }
