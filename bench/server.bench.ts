@@ -6,8 +6,12 @@
 // crowd, postgres) runs only those, for a quicker look; BENCH_PROFILE_DIR makes the crowd's
 // server write a CPU profile there.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { findProgram } from '../scripts/lib/programs';
 import { startPostgres, type TestPostgres } from '../server/test/postgres';
 import { median, percentile } from './common';
 import { crowd } from './lib/crowd';
@@ -17,6 +21,7 @@ import {
   answering,
   cpuSeconds,
   listenDrops,
+  machineTicks,
   freePort,
   listening,
   request,
@@ -24,6 +29,7 @@ import {
   sleep,
   startServer,
   stopped,
+  tempDir,
   type Phone,
 } from './lib/relay';
 
@@ -39,7 +45,11 @@ const SIGNALS_PER_PAIR = 6;
 const PG_PHONES = 2 * 4 * SATURATE_CONNECTIONS;
 const CROWD = 10_000;
 // Rounds of the back-to-back measurements that are compared with each other, taken alternately.
-const ROUNDS = 3;
+const ROUNDS = 5;
+// PostgreSQL's rounds are shorter-lived pairs, so more of them.
+const PG_ROUNDS = 7;
+// Phones each sending connection spreads its signals over.
+const SEND_RECEIVERS = 8;
 const CROWD_SENDERS = 300;
 const CROWD_MS = 20_000;
 const CROWD_RAMP_MS = 5_000;
@@ -108,15 +118,20 @@ const net = require('node:net');
 const { port, targets, ms } = workerData;
 const until = Date.now() + ms;
 let done = 0;
-const run = (t) => new Promise((resolve) => {
-  const lines = [(t.body ? 'POST ' : 'GET ') + t.path + ' HTTP/1.1', 'host: 127.0.0.1', 'connection: keep-alive'];
+const prepared = (t, body) => {
+  const lines = [(body ? 'POST ' : 'GET ') + t.path + ' HTTP/1.1', 'host: 127.0.0.1', 'connection: keep-alive'];
   if (t.token) lines.push('authorization: Bearer ' + t.token);
-  if (t.body) lines.push('content-type: application/json', 'content-length: ' + Buffer.byteLength(t.body));
-  const ask = Buffer.from(lines.join('\\r\\n') + '\\r\\n\\r\\n' + (t.body || ''));
+  if (body) lines.push('content-type: application/json', 'content-length: ' + Buffer.byteLength(body));
+  return Buffer.from(lines.join('\\r\\n') + '\\r\\n\\r\\n' + (body || ''));
+};
+const run = (t) => new Promise((resolve) => {
+  // A connection with several bodies sends them in turn.
+  const asks = (t.bodies || [t.body]).map((body) => prepared(t, body));
+  let turn = 0;
   const socket = net.connect(t.port || port, '127.0.0.1');
   socket.setNoDelay(true);
   let got = Buffer.alloc(0);
-  const next = () => (Date.now() < until ? socket.write(ask) : socket.end());
+  const next = () => (Date.now() < until ? socket.write(asks[turn++ % asks.length]) : socket.end());
   socket.on('connect', next);
   socket.on('data', (chunk) => {
     got = got.length ? Buffer.concat([got, chunk]) : chunk;
@@ -138,12 +153,86 @@ const run = (t) => new Promise((resolve) => {
 Promise.all(targets.map(run)).then(() => parentPort.postMessage(done));
 `;
 
+type Target = { path: string; token?: string; port?: number; body?: string; bodies?: string[] };
+
+// wrk, where the machine has it, generates the load at a fraction of a Node generator's cost per
+// request: with four servers on this machine, the Node threads' own work took cores the servers
+// needed. Each wrk thread sends a server's prepared requests in turn, on any of its connections.
+const WRK = process.env.BENCH_GENERATOR === 'node' ? undefined : findProgram('wrk');
+const WRK_SCRIPT = `
+local requests = {}
+local turn = 0
+function init(args)
+  for line in io.lines(os.getenv("BENCH_REQUESTS")) do
+    local method, path, token, body = line:match("^([^\t]*)\t([^\t]*)\t([^\t]*)\t(.*)$")
+    local headers = {}
+    if token ~= "" then headers["authorization"] = "Bearer " .. token end
+    if body == "" then body = nil else headers["content-type"] = "application/json" end
+    requests[#requests + 1] = wrk.format(method, path, headers, body)
+  end
+end
+function request()
+  turn = turn + 1
+  return requests[turn % #requests + 1]
+end
+`;
+const wrkDir = WRK ? tempDir('corvana-wrk-') : '';
+
+/** Successful requests per second of one wrk run on one server. */
+async function wrkRun(port: number, targets: Target[], threads: number): Promise<number> {
+  const requests = path.join(wrkDir, `requests-${port}.tsv`);
+  const script = path.join(wrkDir, 'requests.lua');
+  fs.writeFileSync(script, WRK_SCRIPT);
+  const lines = targets.flatMap((t) =>
+    (t.bodies ?? [t.body ?? '']).map(
+      (body) => `${body ? 'POST' : 'GET'}\t${t.path}\t${t.token ?? ''}\t${body}`,
+    ),
+  );
+  fs.writeFileSync(requests, lines.join('\n') + '\n');
+  const child = spawn(
+    WRK!,
+    [
+      '-t',
+      String(threads),
+      '-c',
+      String(targets.length),
+      '-d',
+      `${SATURATE_MS / 1000}s`,
+      '-s',
+      script,
+      `http://127.0.0.1:${port}/`,
+    ],
+    { env: { ...process.env, BENCH_REQUESTS: requests }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((resolve) => child.on('close', resolve));
+  const done = /(\d+) requests in ([\d.]+)(m?s)/.exec(out);
+  if (!done) throw new Error(`wrk printed no count:\n${out}`);
+  const failed = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
+  const seconds = Number(done[2]) / (done[3] === 'ms' ? 1000 : 1);
+  return (Number(done[1]) - failed) / seconds;
+}
+
 /** Back-to-back requests on a fixed number of connections: the most the server answers per second. */
 async function saturate(
   port: number,
-  route: (i: number) => { path: string; token?: string; port?: number; body?: string },
+  route: (i: number) => Target,
   { connections = SATURATE_CONNECTIONS, workers = SATURATE_WORKERS } = {},
 ): Promise<number> {
+  if (WRK) {
+    const byPort = new Map<number, Target[]>();
+    for (let i = 0; i < connections; i++) {
+      const t = route(i);
+      byPort.set(t.port ?? port, [...(byPort.get(t.port ?? port) ?? []), t]);
+    }
+    const rates = await Promise.all(
+      [...byPort].map(([p, targets]) =>
+        wrkRun(p, targets, Math.max(1, Math.round((workers * targets.length) / connections))),
+      ),
+    );
+    return rates.reduce((a, b) => a + b, 0);
+  }
   const perWorker = connections / workers;
   const started = performance.now();
   const counts = await Promise.all(
@@ -220,64 +309,90 @@ async function rawServer(): Promise<{ port: number; pid: number | undefined }> {
 }
 
 /**
- * Server processes sharing one PostgreSQL database, and a measurement of them: polls and sends
- * back to back, spread over the servers.
+ * Server processes sharing one PostgreSQL database, and measurements of them: polls and sends
+ * back to back, spread over the servers, with the same load on every server.
  */
 async function pgDeployment(cluster: TestPostgres, name: string, processes: number) {
-  const env = { DATABASE_URL: await cluster.createDatabase(name) };
+  const url = await cluster.createDatabase(name);
+  const env = { DATABASE_URL: url };
   const servers = await Promise.all(Array.from({ length: processes }, () => startServer(0, env)));
   const first = servers[0]!;
   const pgPhones = await signUpMany(first, PG_PHONES);
   const portOf = (i: number) => (servers[i % servers.length] as { port: number }).port;
-  // The same load on every server: a deployment of four serves four times the phones. Fewer
-  // connections each would leave each server waiting on the database rather than busy.
+  // A deployment of four serves four times the phones, from as many generator threads per server
+  // as the single one has: fewer connections or threads each would leave the servers waiting on the
+  // generator or the database rather than busy.
   const load = {
     connections: SATURATE_CONNECTIONS * processes,
-    workers: Math.min(SATURATE_WORKERS * processes, 8),
+    workers: SATURATE_WORKERS * processes,
   };
+  const database = new pg.Client({ connectionString: url });
+  await database.connect();
   const serversCpu = () => servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid), 0);
-  const measure = async () => {
-    const pollsCpuBefore = serversCpu();
-    // The polling phones are never sent to, so their queues stay empty from round to round.
-    const polls = await saturate(
-      first.port,
-      (i) => ({
-        port: portOf(i),
-        path: `/api/signal/poll.php?phone=${pgPhones[i]?.phone}`,
-        token: pgPhones[i]?.token,
-      }),
-      load,
-    );
-    // Per request, so the figures say something even on a machine busy with other work.
-    const cpuPerPoll = (serversCpu() - pollsCpuBefore) / (polls * (SATURATE_MS / 1000));
-    const cpuBefore = serversCpu();
-    const sends = await saturate(
-      first.port,
-      (i) => {
-        const from = pgPhones[i] as { phone: string; token: string };
-        const to = pgPhones[(i + load.connections) % PG_PHONES] as { phone: string };
-        return {
-          port: portOf(i),
-          path: '/api/signal/send.php',
-          token: from.token,
-          body: JSON.stringify({
-            roomId: 'ab'.repeat(16),
-            fromPhone: from.phone,
-            toPhone: to.phone,
-            type: 'ice-candidate',
-            payload: { candidate: 'x' },
-          }),
-        };
-      },
-      load,
-    );
-    const cpuPerSend = (serversCpu() - cpuBefore) / (sends * (SATURATE_MS / 1000));
-    return { polls, sends, cpuPerPoll, cpuPerSend };
+  /** Requests per second and server CPU per request; per request, so it says something even on a machine busy with other work. */
+  const measured = async (run: () => Promise<number>) => {
+    const [cpuBefore, ticksBefore] = [serversCpu(), machineTicks()];
+    const rps = await run();
+    const ticks = machineTicks();
+    return {
+      rps,
+      cpu: (serversCpu() - cpuBefore) / (rps * (SATURATE_MS / 1000)),
+      // The share of the machine's CPU time its host took meanwhile: on a shared host it grows with
+      // the cores in use, and each server then gets less of the core it runs on.
+      steal: (ticks.steal - ticksBefore.steal) / (ticks.total - ticksBefore.total),
+    };
   };
-  return { measure, stop: () => Promise.all(servers.map(stopped)) };
+  // The polling phones are never sent to, so their queues stay empty from round to round.
+  const polls = () =>
+    measured(() =>
+      saturate(
+        first.port,
+        (i) => ({
+          port: portOf(i),
+          path: `/api/signal/poll.php?phone=${pgPhones[i]?.phone}`,
+          token: pgPhones[i]?.token,
+        }),
+        load,
+      ),
+    );
+  const sends = async () => {
+    // Every round starts from empty queues, and each connection spreads its signals over several
+    // phones: the queue cap counts a sender's signals in the receiver's queue, so queues that grew
+    // longer in the faster deployment would slow its sends alone.
+    await database.query('DELETE FROM signals');
+    return measured(() =>
+      saturate(
+        first.port,
+        (i) => {
+          const from = pgPhones[i] as { phone: string; token: string };
+          return {
+            port: portOf(i),
+            path: '/api/signal/send.php',
+            token: from.token,
+            bodies: Array.from({ length: SEND_RECEIVERS }, (_, k) => {
+              const to = pgPhones[load.connections + ((i + k * 7) % load.connections)] as {
+                phone: string;
+              };
+              return JSON.stringify({
+                roomId: 'ab'.repeat(16),
+                fromPhone: from.phone,
+                toPhone: to.phone,
+                type: 'ice-candidate',
+                payload: { candidate: 'x' },
+              });
+            }),
+          };
+        },
+        load,
+      ),
+    );
+  };
+  const stop = async () => {
+    await database.end();
+    await Promise.all(servers.map(stopped));
+  };
+  return { polls, sends, stop };
 }
-
-type PgFigures = Awaited<ReturnType<Awaited<ReturnType<typeof pgDeployment>>['measure']>>;
 
 /**
  * The median of each figure over alternating rounds of the measurements: this machine's speed
@@ -300,7 +415,7 @@ async function alternating<T extends Record<string, number>>(
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 console.log(
-  `machine: ${os.cpus().length} CPUs, Node ${process.version}; load generators in this process or their own, each server in its own`,
+  `machine: ${os.cpus().length} CPUs, Node ${process.version}; load generators in this process or their own, each server in its own; back-to-back load from ${WRK ? 'wrk' : 'Node worker threads (no wrk found)'}`,
 );
 
 if (phases.has('steady')) {
@@ -404,20 +519,44 @@ if (phases.has('crowd')) {
 if (phases.has('postgres')) {
   const cluster = await startPostgres();
   try {
-    const deployments = [
-      await pgDeployment(cluster, 'bench_one', 1),
-      await pgDeployment(cluster, 'bench_four', 4),
-    ];
-    const [one, four] = (await alternating(deployments.map((d) => d.measure))) as [
-      PgFigures,
-      PgFigures,
-    ];
-    await Promise.all(deployments.map((d) => d.stop()));
+    const one = await pgDeployment(cluster, 'bench_one', 1);
+    const four = await pgDeployment(cluster, 'bench_four', 4);
+    type Figures = { rps: number; cpu: number; steal: number };
+    const figures = {
+      onePolls: [] as Figures[],
+      fourPolls: [] as Figures[],
+      oneSends: [] as Figures[],
+      fourSends: [] as Figures[],
+    };
+    const ratios = { polls: [] as number[], sends: [] as number[] };
+    // Each ratio is of two measurements taken one right after the other, the order turned round
+    // every round: this machine's speed drifts over minutes, far more than from one to the next.
+    for (let r = 0; r < PG_ROUNDS; r++) {
+      const oneFirst = r % 2 === 0;
+      for (const kind of ['polls', 'sends'] as const) {
+        const got = new Map<typeof one, Figures>();
+        for (const d of oneFirst ? [one, four] : [four, one]) {
+          got.set(d, await (kind === 'polls' ? d.polls() : d.sends()));
+        }
+        const [single, many] = [got.get(one)!, got.get(four)!];
+        figures[kind === 'polls' ? 'onePolls' : 'oneSends'].push(single);
+        figures[kind === 'polls' ? 'fourPolls' : 'fourSends'].push(many);
+        ratios[kind].push(many.rps / single.rps);
+      }
+    }
+    await Promise.all([one.stop(), four.stop()]);
+    const mid = (xs: Figures[], k: keyof Figures) => median(xs.map((x) => x[k]));
+    const us = (seconds: number) => `${(seconds * 1e6).toFixed(0)} µs`;
+    const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
+    const stolen = (xs: Figures[]) => `${(mid(xs, 'steal') * 100).toFixed(0)}%`;
     console.log(
-      `PostgreSQL, median of ${ROUNDS} rounds taken in turn with the four processes' below; 1 server process, ${SATURATE_CONNECTIONS} connections: ${one.polls.toFixed(0)} polls/s (empty queues, no hold), ${one.sends.toFixed(0)} sends/s; server CPU ${(one.cpuPerPoll * 1e6).toFixed(0)} µs per poll, ${(one.cpuPerSend * 1e6).toFixed(0)} µs per send`,
+      `PostgreSQL, medians of ${PG_ROUNDS} rounds, each taken right beside the four processes' below; 1 server process, ${SATURATE_CONNECTIONS} connections from ${SATURATE_WORKERS} threads: ${mid(figures.onePolls, 'rps').toFixed(0)} polls/s (empty queues, no hold), ${mid(figures.oneSends, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(figures.onePolls, 'cpu'))} per poll, ${us(mid(figures.oneSends, 'cpu'))} per send; the host took ${stolen(figures.onePolls)} / ${stolen(figures.oneSends)} of the machine's CPU time`,
     );
     console.log(
-      `PostgreSQL, 4 server processes on one database, ${SATURATE_CONNECTIONS} connections each: ${four.polls.toFixed(0)} polls/s (${(four.polls / one.polls).toFixed(2)}x one), ${four.sends.toFixed(0)} sends/s (${(four.sends / one.sends).toFixed(2)}x one), target 3x; server CPU ${(four.cpuPerPoll * 1e6).toFixed(0)} µs per poll, ${(four.cpuPerSend * 1e6).toFixed(0)} µs per send`,
+      `PostgreSQL, 4 server processes on one database, ${SATURATE_CONNECTIONS} connections and ${SATURATE_WORKERS} threads each: ${mid(figures.fourPolls, 'rps').toFixed(0)} polls/s, ${mid(figures.fourSends, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(figures.fourPolls, 'cpu'))} per poll, ${us(mid(figures.fourSends, 'cpu'))} per send; the host took ${stolen(figures.fourPolls)} / ${stolen(figures.fourSends)} of the machine's CPU time`,
+    );
+    console.log(
+      `PostgreSQL, 4 processes against 1 (median of the rounds' ratios; target 3x): polls ${median(ratios.polls).toFixed(2)}x (rounds: ${list(ratios.polls)}), sends ${median(ratios.sends).toFixed(2)}x (rounds: ${list(ratios.sends)})`,
     );
   } finally {
     await cluster.stop();

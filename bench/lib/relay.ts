@@ -232,3 +232,16 @@ export function listenDrops(): number {
     return NaN;
   }
 }
+
+/** The machine's CPU time so far, in clock ticks: all of it, and what the host took (steal; Linux). */
+export function machineTicks(): { total: number; steal: number } {
+  try {
+    const fields = (fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '')
+      .split(/\s+/)
+      .slice(1, 9)
+      .map(Number);
+    return { total: fields.reduce((a, b) => a + b, 0), steal: fields[7] ?? NaN };
+  } catch {
+    return { total: NaN, steal: NaN };
+  }
+}
