@@ -40,6 +40,7 @@ describe('FetchHttpClient', () => {
     expect(server.calls[0]!.url).toBe('https://api.test/a?x=1&phone=%2B1+555');
     expect(server.calls[0]!.init).toMatchObject({
       method: 'POST',
+      cache: 'no-store',
       body: '{"a":1}',
       headers: { 'content-type': 'application/json' },
     });

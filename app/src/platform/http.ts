@@ -86,6 +86,9 @@ export class FetchHttpClient implements HttpClient {
         method: request.method,
         headers,
         body: request.json === undefined ? undefined : JSON.stringify(request.json),
+        // The backend's replies are never to be kept. Past the HTTP cache, a GET is also not held
+        // back behind one for the same URL still in flight, as a poll repeated by the next tick is.
+        cache: 'no-store',
         signal: controller.signal,
       });
       cancelPhase();
