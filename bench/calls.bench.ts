@@ -13,7 +13,7 @@ import { signUp, type SignedUpUser } from '../e2e/fixtures/calls';
 import { enterLoopbackNamespace, inLoopbackNamespace } from '../scripts/lib/netns';
 import { buildApp, median, percentile } from './common';
 
-const CALLS = 24;
+const CALLS = Number(process.env.CALLS_BENCH_CALLS ?? 24);
 // Set-ups of the limit and calls with the held poll, taken in turn this many at a time.
 const CALLS_PER_TURN = 4;
 
@@ -38,6 +38,24 @@ async function openPhone(
   await context.addInitScript(fakeSpeechInitScript(1));
   // tsx names the functions inside page.evaluate with a helper the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');
+  if (process.env.CALLS_BENCH_DEBUG) {
+    // When each request of the relay leaves the page and when its reply's head is back.
+    await context.addInitScript(`(() => {
+      const original = window.fetch.bind(window);
+      window.__fetchMarks = [];
+      window.fetch = (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        const kind = url.includes('poll.php') ? 'poll' : url.includes('send.php') ? 'send' : '';
+        if (!kind) return original(input, init);
+        const now = () => performance.timeOrigin + performance.now();
+        window.__fetchMarks.push({ what: '  fetch ' + kind, at: now() });
+        return original(input, init).then((r) => {
+          window.__fetchMarks.push({ what: '  reply ' + kind + ' ' + r.headers.get('content-length'), at: now() });
+          return r;
+        });
+      };
+    })();`);
+  }
   const page = await context.newPage();
   await page.goto('/harness.html?scene=call');
   await page.waitForFunction(() => window.__harness?.calls !== undefined);
@@ -74,8 +92,14 @@ async function openPhone(
 type Mark = { what: string; at: number };
 const marks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __marks: Mark[] }).__marks);
+const fetchMarks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __fetchMarks?: Mark[] }).__fetchMarks ?? []);
 const clearMarks = (page: Page) =>
-  page.evaluate(() => void ((window as unknown as { __marks: Mark[] }).__marks = []));
+  page.evaluate(() => {
+    const w = window as unknown as { __marks: Mark[]; __fetchMarks?: Mark[] };
+    w.__marks = [];
+    if (w.__fetchMarks) w.__fetchMarks = [];
+  });
 const first = (list: Mark[], what: string) => {
   const mark = list.find((m) => m.what === what);
   if (!mark) throw new Error(`no "${what}" mark`);
@@ -149,6 +173,19 @@ async function callPair(browser: Browser, holdMs: number) {
         async () => (await b.evaluate(() => window.__harness!.calls!.incoming.length)) === i + 1,
         'the ring',
       );
+      const tracing = process.env.CALLS_BENCH_TRACE && i === 2 ? process.env.CALLS_BENCH_TRACE : '';
+      if (tracing) {
+        await browser.startTracing(b, {
+          path: `${tracing}-b.json`,
+          categories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8.execute',
+            'blink',
+            'toplevel',
+          ],
+        });
+      }
       await b.evaluate(() => {
         (window as unknown as { __marks: Mark[] }).__marks.push({
           what: 'answer',
@@ -157,6 +194,7 @@ async function callPair(browser: Browser, holdMs: number) {
         void window.__harness!.calls!.answer('Grandpa');
       });
       await Promise.all([reached(a, 'connected'), reached(b, 'connected')]);
+      if (tracing) await browser.stopTracing();
       const [ma, mb] = [await marks(a), await marks(b)];
       const start = first(mb, 'answer');
       const total = Math.max(first(ma, 'connected'), first(mb, 'connected')) - start;
@@ -168,8 +206,8 @@ async function callPair(browser: Browser, holdMs: number) {
         (first(ma, 'got webrtc-answer') - first(mb, 'send webrtc-answer'));
       if (process.env.CALLS_BENCH_DEBUG) {
         const all = [
-          ...ma.map((m) => ({ ...m, side: 'A' })),
-          ...mb.map((m) => ({ ...m, side: 'B' })),
+          ...[...ma, ...(await fetchMarks(a))].map((m) => ({ ...m, side: 'A' })),
+          ...[...mb, ...(await fetchMarks(b))].map((m) => ({ ...m, side: 'B' })),
         ].sort((x, y) => x.at - y.at);
         console.log(
           all.map((m) => `${(m.at - start).toFixed(0).padStart(5)} ${m.side} ${m.what}`).join('\n'),
