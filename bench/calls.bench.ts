@@ -67,6 +67,24 @@ async function openPhone(
   ) {
     throw new Error('signalling did not connect');
   }
+  if (process.env.CALLS_BENCH_DEBUG) {
+    // The app's own debug lines, timed, between the marks.
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        __corvanaLog: { log(line: string): void };
+        __fetchMarks: { what: string; at: number }[];
+      };
+      const log = w.__corvanaLog;
+      const original = log.log.bind(log);
+      log.log = (line) => {
+        w.__fetchMarks.push({
+          what: `    ${line.slice(0, 90)}`,
+          at: performance.timeOrigin + performance.now(),
+        });
+        original(line);
+      };
+    });
+  }
   await page.evaluate(() => {
     const { registry, providers } = window.__harness!;
     const signaling = registry.read(providers.signalingServiceProvider);
