@@ -179,6 +179,32 @@ describe('a call ending while it is being set up', () => {
   });
 });
 
+describe('the remote stream', () => {
+  it('reaches the remote renderer once the connection is up, and a later track at once', async () => {
+    await pair.answeredCall();
+    const first = a.platform.webrtc.captures[0]!.stream;
+    b.pc().emit('track', first.tracks[0]!, [first]);
+    expect(b.log()).toContain('WebRTC: Remote audio track received (enabled=true)');
+    expect(b.engine.remoteRenderer.stream).toBeNull();
+    b.pc().emit('connectionState', 'connected');
+    expect(b.engine.remoteRenderer.stream).toBe(first);
+    // As when the other phone shares its camera during the call.
+    const later = b.platform.webrtc.captures[0]!.stream;
+    b.pc().emit('track', later.tracks[0]!, [later]);
+    expect(b.engine.remoteRenderer.stream).toBe(later);
+  });
+
+  it('of a call that never connected is dropped with it', async () => {
+    await pair.answeredCall();
+    const stream = a.platform.webrtc.captures[0]!.stream;
+    b.pc().emit('track', stream.tracks[0]!, [stream]);
+    const old = b.pc();
+    await b.engine.hangUp();
+    old.emit('connectionState', 'connected');
+    expect(b.engine.remoteRenderer.stream).toBeNull();
+  });
+});
+
 describe('one object per call', () => {
   it('once a call is over, its connection events, timers and late replies change nothing', async () => {
     await connectedCall();

@@ -4,6 +4,7 @@ import { Scheduler, type Cancel } from '../../../platform/clock';
 import type { Unsubscribe } from '../../../platform/events';
 import type {
   IceCandidateMap,
+  MediaStreamLike,
   PeerConnection,
   PeerConnectionConfig,
   SessionDescriptionMap,
@@ -66,6 +67,8 @@ export class CallAttempt {
   private _pendingLocal: IceCandidateMap[] = [];
   private _remoteDescriptionSet = false;
   private _localDescriptionSent = false;
+  /** The peer's stream, kept from its renderer until the connection is up (see the track handler). */
+  private _remoteStream: MediaStreamLike | null = null;
   private readonly _unsubscribe: Unsubscribe[] = [];
 
   constructor(private readonly _o: CallAttemptOptions) {
@@ -230,6 +233,7 @@ export class CallAttempt {
     this._media.release();
     this._o.renderers.local.bind(null);
     this._o.renderers.remote.bind(null);
+    this._remoteStream = null;
     for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
     this._pc?.close();
     this._pc = null;
@@ -267,7 +271,11 @@ export class CallAttempt {
         track.enabled = true;
         const stream = streams[0];
         if (!stream) return;
-        renderers.remote.bind(stream);
+        // Tracks arrive while a description is being applied, before the answer or the connection.
+        // A media element given a stream spends milliseconds of this page's thread setting up its
+        // player, in the middle of the call's set-up; nothing plays before the connection anyway.
+        if (this._isConnected) renderers.remote.bind(stream);
+        else this._remoteStream = stream;
         if (track.kind === 'audio')
           void this._media.configureRemoteAudio(track, host.isSpeakerOn());
         if (track.kind === 'video') host.remoteVideo(this);
@@ -294,6 +302,8 @@ export class CallAttempt {
         if (state === 'connected') {
           this.cancelConnectionTimer();
           this._isConnected = true;
+          if (this._remoteStream) renderers.remote.bind(this._remoteStream);
+          this._remoteStream = null;
           host.connected(this);
         } else if (state === 'failed') {
           // A failed connection ends the call like every other failure: media released, the peer told.
