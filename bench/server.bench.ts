@@ -314,10 +314,25 @@ async function rawServer(): Promise<{ port: number; pid: number | undefined }> {
  */
 async function pgDeployment(cluster: TestPostgres, name: string, processes: number) {
   const url = await cluster.createDatabase(name);
-  const env = { DATABASE_URL: url };
-  const servers = await Promise.all(Array.from({ length: processes }, () => startServer(0, env)));
+  // The phones sign up through a server of their own, whose log carries their codes; the measured
+  // servers log warnings only, as in the crowd: a line for every send was much of the work.
+  const signingUp = await startServer(0, { DATABASE_URL: url });
+  const pgPhones = await signUpMany(signingUp, PG_PHONES);
+  await stopped(signingUp);
+  const servers = await Promise.all(
+    Array.from({ length: processes }, async () => {
+      // Logging warnings only, a server does not say where it listens: it is told.
+      const port = await freePort();
+      const server = await startServer(0, {
+        DATABASE_URL: url,
+        LOG_LEVEL: 'warn',
+        PORT: String(port),
+      });
+      await answering(port);
+      return server;
+    }),
+  );
   const first = servers[0]!;
-  const pgPhones = await signUpMany(first, PG_PHONES);
   const portOf = (i: number) => (servers[i % servers.length] as { port: number }).port;
   // A deployment of four serves four times the phones, from as many generator threads per server
   // as the single one has: fewer connections or threads each would leave the servers waiting on the
