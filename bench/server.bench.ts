@@ -410,21 +410,25 @@ async function pgDeployment(cluster: TestPostgres, name: string, processes: numb
 }
 
 /**
- * The median of each figure over alternating rounds of the measurements: this machine's speed
- * drifts over minutes, and two measurements taken one after the other would compare two machines.
+ * Alternating rounds of the measurements, the order turned round every round: this machine's
+ * speed drifts over minutes, and two measurements taken minutes apart would compare two machines.
+ * Gives each measurement's rounds and the median of each of its figures.
  */
 async function alternating<T extends Record<string, number>>(
   measurements: (() => Promise<T>)[],
-): Promise<T[]> {
+): Promise<{ rounds: T[]; median: T }[]> {
   const rounds: T[][] = measurements.map(() => []);
   for (let r = 0; r < ROUNDS; r++) {
-    for (const [i, measure] of measurements.entries()) rounds[i]!.push(await measure());
+    const order = [...measurements.keys()];
+    if (r % 2 === 1) order.reverse();
+    for (const i of order) rounds[i]!.push(await measurements[i]!());
   }
   return rounds.map((results) => {
     const keys = Object.keys(results[0]!) as (keyof T)[];
-    return Object.fromEntries(
+    const mid = Object.fromEntries(
       keys.map((k) => [k, median(results.map((x) => x[k] as number))]),
     ) as T;
+    return { rounds: results, median: mid };
   });
 }
 
@@ -461,7 +465,9 @@ if (phases.has('steady')) {
   ]);
   await stopped(plain);
   if (rawServerProcess.pid) process.kill(rawServerProcess.pid);
-  const [busiest, cpuPerPoll, cpuPerRaw] = [ours!.rps, ours!.cpu, raw!.cpu];
+  const [busiest, cpuPerPoll, cpuPerRaw] = [ours!.median.rps, ours!.median.cpu, raw!.median.cpu];
+  // Each round's share is of two measurements taken one right after the other.
+  const shares = ours!.rounds.map((round, r) => round.rps / raw!.rounds[r]!.rps);
   console.log(
     `${PHONES} phones polling every ${POLL_EVERY_MS} ms for ${STEADY_MS / 1000} s (no hold): ${steady.rps.toFixed(0)} polls/s, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}, ${steady.errors} errors`,
   );
@@ -469,7 +475,7 @@ if (phases.has('steady')) {
     `most polls/s of one server process (${SATURATE_CONNECTIONS} connections back to back from ${SATURATE_WORKERS} threads, median of ${ROUNDS} rounds taken in turn with the raw server's): ${busiest.toFixed(0)}, ${(cpuPerPoll * 1e6).toFixed(0)} µs of server CPU per poll (raw node:http: ${(cpuPerRaw * 1e6).toFixed(0)} µs per request)`,
   );
   console.log(
-    `raw node:http server, same generator: ${raw!.rps.toFixed(0)} requests/s; server at ${((busiest / raw!.rps) * 100).toFixed(1)}% of that limit (target 50%)`,
+    `raw node:http server, same generator: ${raw!.median.rps.toFixed(0)} requests/s; server at ${(median(shares) * 100).toFixed(1)}% of that limit (median of the rounds' shares: ${shares.map((x) => `${(x * 100).toFixed(0)}%`).join(', ')}; target 50%)`,
   );
 }
 
