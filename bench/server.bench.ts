@@ -177,12 +177,12 @@ function request()
 end
 `;
 const wrkDir = WRK ? tempDir('corvana-wrk-') : '';
+const wrkScript = path.join(wrkDir, 'requests.lua');
+if (WRK) fs.writeFileSync(wrkScript, WRK_SCRIPT);
 
 /** Successful requests per second of one wrk run on one server. */
 async function wrkRun(port: number, targets: Target[], threads: number): Promise<number> {
   const requests = path.join(wrkDir, `requests-${port}.tsv`);
-  const script = path.join(wrkDir, 'requests.lua');
-  fs.writeFileSync(script, WRK_SCRIPT);
   const lines = targets.flatMap((t) =>
     (t.bodies ?? [t.body ?? '']).map(
       (body) => `${body ? 'POST' : 'GET'}\t${t.path}\t${t.token ?? ''}\t${body}`,
@@ -199,7 +199,7 @@ async function wrkRun(port: number, targets: Target[], threads: number): Promise
       '-d',
       `${SATURATE_MS / 1000}s`,
       '-s',
-      script,
+      wrkScript,
       `http://127.0.0.1:${port}/`,
     ],
     { env: { ...process.env, BENCH_REQUESTS: requests }, stdio: ['ignore', 'pipe', 'inherit'] },
