@@ -409,27 +409,42 @@ async function pgDeployment(cluster: TestPostgres, name: string, processes: numb
   return { polls, sends, stop };
 }
 
+type Rounds<T> = { rounds: T[]; median: T };
+
 /**
- * Alternating rounds of the measurements, the order turned round every round: this machine's
+ * Two measurements in alternating rounds, the order turned round every round: this machine's
  * speed drifts over minutes, and two measurements taken minutes apart would compare two machines.
- * Gives each measurement's rounds and the median of each of its figures.
+ * Gives each one's rounds and the median of each of its figures, and each round's ratio of the
+ * second's requests per second to the first's.
  */
-async function alternating<T extends Record<string, number>>(
-  measurements: (() => Promise<T>)[],
-): Promise<{ rounds: T[]; median: T }[]> {
-  const rounds: T[][] = measurements.map(() => []);
-  for (let r = 0; r < ROUNDS; r++) {
-    const order = [...measurements.keys()];
-    if (r % 2 === 1) order.reverse();
-    for (const i of order) rounds[i]!.push(await measurements[i]!());
+async function inPairs<T extends { rps: number }>(
+  first: () => Promise<T>,
+  second: () => Promise<T>,
+  count = ROUNDS,
+): Promise<{ first: Rounds<T>; second: Rounds<T>; ratios: number[] }> {
+  const a: T[] = [];
+  const b: T[] = [];
+  for (let r = 0; r < count; r++) {
+    if (r % 2 === 0) {
+      a.push(await first());
+      b.push(await second());
+    } else {
+      b.push(await second());
+      a.push(await first());
+    }
   }
-  return rounds.map((results) => {
-    const keys = Object.keys(results[0]!) as (keyof T)[];
-    const mid = Object.fromEntries(
-      keys.map((k) => [k, median(results.map((x) => x[k] as number))]),
+  const medians = (results: T[]): T =>
+    Object.fromEntries(
+      Object.keys(results[0]!).map((k) => [
+        k,
+        median(results.map((x) => x[k as keyof T] as number)),
+      ]),
     ) as T;
-    return { rounds: results, median: mid };
-  });
+  return {
+    first: { rounds: a, median: medians(a) },
+    second: { rounds: b, median: medians(b) },
+    ratios: b.map((x, r) => x.rps / a[r]!.rps),
+  };
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -442,16 +457,12 @@ if (phases.has('steady')) {
   const phones = await signUpMany(plain, PHONES);
   const steady = await steadyPolling(plain.port, phones);
   const rawServerProcess = await rawServer();
-  const [ours, raw] = await alternating([
-    async () => {
-      const cpuBefore = cpuSeconds(plain.child.pid);
-      const rps = await saturate(plain.port, (i) => ({
-        path: `/api/signal/poll.php?phone=${phones[i]?.phone}`,
-        token: phones[i]?.token,
-      }));
-      // Per poll, so the figure says something even on a machine busy with other work.
-      return { rps, cpu: (cpuSeconds(plain.child.pid) - cpuBefore) / (rps * (SATURATE_MS / 1000)) };
-    },
+  // The share is of our server's requests per second to the raw server's, round by round.
+  const {
+    first: raw,
+    second: ours,
+    ratios: shares,
+  } = await inPairs(
     async () => {
       const cpuBefore = cpuSeconds(rawServerProcess.pid);
       const rps = await saturate(rawServerProcess.port, () => ({
@@ -462,12 +473,19 @@ if (phases.has('steady')) {
         cpu: (cpuSeconds(rawServerProcess.pid) - cpuBefore) / (rps * (SATURATE_MS / 1000)),
       };
     },
-  ]);
+    async () => {
+      const cpuBefore = cpuSeconds(plain.child.pid);
+      const rps = await saturate(plain.port, (i) => ({
+        path: `/api/signal/poll.php?phone=${phones[i]?.phone}`,
+        token: phones[i]?.token,
+      }));
+      // Per poll, so the figure says something even on a machine busy with other work.
+      return { rps, cpu: (cpuSeconds(plain.child.pid) - cpuBefore) / (rps * (SATURATE_MS / 1000)) };
+    },
+  );
   await stopped(plain);
   if (rawServerProcess.pid) process.kill(rawServerProcess.pid);
-  const [busiest, cpuPerPoll, cpuPerRaw] = [ours!.median.rps, ours!.median.cpu, raw!.median.cpu];
-  // Each round's share is of two measurements taken one right after the other.
-  const shares = ours!.rounds.map((round, r) => round.rps / raw!.rounds[r]!.rps);
+  const [busiest, cpuPerPoll, cpuPerRaw] = [ours.median.rps, ours.median.cpu, raw.median.cpu];
   console.log(
     `${PHONES} phones polling every ${POLL_EVERY_MS} ms for ${STEADY_MS / 1000} s (no hold): ${steady.rps.toFixed(0)} polls/s, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}, ${steady.errors} errors`,
   );
@@ -475,7 +493,7 @@ if (phases.has('steady')) {
     `most polls/s of one server process (${SATURATE_CONNECTIONS} connections back to back from ${SATURATE_WORKERS} threads, median of ${ROUNDS} rounds taken in turn with the raw server's): ${busiest.toFixed(0)}, ${(cpuPerPoll * 1e6).toFixed(0)} µs of server CPU per poll (raw node:http: ${(cpuPerRaw * 1e6).toFixed(0)} µs per request)`,
   );
   console.log(
-    `raw node:http server, same generator: ${raw!.median.rps.toFixed(0)} requests/s; server at ${(median(shares) * 100).toFixed(1)}% of that limit (median of the rounds' shares: ${shares.map((x) => `${(x * 100).toFixed(0)}%`).join(', ')}; target 50%)`,
+    `raw node:http server, same generator: ${raw.median.rps.toFixed(0)} requests/s; server at ${(median(shares) * 100).toFixed(1)}% of that limit (median of the rounds' shares: ${shares.map((x) => `${(x * 100).toFixed(0)}%`).join(', ')}; target 50%)`,
   );
 }
 
@@ -542,42 +560,23 @@ if (phases.has('postgres')) {
   try {
     const one = await pgDeployment(cluster, 'bench_one', 1);
     const four = await pgDeployment(cluster, 'bench_four', 4);
-    type Figures = { rps: number; cpu: number; steal: number };
-    const figures = {
-      onePolls: [] as Figures[],
-      fourPolls: [] as Figures[],
-      oneSends: [] as Figures[],
-      fourSends: [] as Figures[],
-    };
-    const ratios = { polls: [] as number[], sends: [] as number[] };
-    // Each ratio is of two measurements taken one right after the other, the order turned round
-    // every round: this machine's speed drifts over minutes, far more than from one to the next.
-    for (let r = 0; r < PG_ROUNDS; r++) {
-      const oneFirst = r % 2 === 0;
-      for (const kind of ['polls', 'sends'] as const) {
-        const got = new Map<typeof one, Figures>();
-        for (const d of oneFirst ? [one, four] : [four, one]) {
-          got.set(d, await (kind === 'polls' ? d.polls() : d.sends()));
-        }
-        const [single, many] = [got.get(one)!, got.get(four)!];
-        figures[kind === 'polls' ? 'onePolls' : 'oneSends'].push(single);
-        figures[kind === 'polls' ? 'fourPolls' : 'fourSends'].push(many);
-        ratios[kind].push(many.rps / single.rps);
-      }
-    }
+    // Each ratio is of two measurements taken one right after the other.
+    const polls = await inPairs(one.polls, four.polls, PG_ROUNDS);
+    const sends = await inPairs(one.sends, four.sends, PG_ROUNDS);
     await Promise.all([one.stop(), four.stop()]);
-    const mid = (xs: Figures[], k: keyof Figures) => median(xs.map((x) => x[k]));
+    type Figures = typeof polls.first;
+    const mid = (xs: Figures, k: keyof Figures['median']) => xs.median[k];
     const us = (seconds: number) => `${(seconds * 1e6).toFixed(0)} µs`;
     const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
-    const stolen = (xs: Figures[]) => `${(mid(xs, 'steal') * 100).toFixed(0)}%`;
+    const stolen = (xs: Figures) => `${(mid(xs, 'steal') * 100).toFixed(0)}%`;
     console.log(
-      `PostgreSQL, medians of ${PG_ROUNDS} rounds, each taken right beside the four processes' below; 1 server process, ${SATURATE_CONNECTIONS} connections from ${SATURATE_WORKERS} threads: ${mid(figures.onePolls, 'rps').toFixed(0)} polls/s (empty queues, no hold), ${mid(figures.oneSends, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(figures.onePolls, 'cpu'))} per poll, ${us(mid(figures.oneSends, 'cpu'))} per send; the host took ${stolen(figures.onePolls)} / ${stolen(figures.oneSends)} of the machine's CPU time`,
+      `PostgreSQL, medians of ${PG_ROUNDS} rounds, each taken right beside the four processes' below; 1 server process, ${SATURATE_CONNECTIONS} connections from ${SATURATE_WORKERS} threads: ${mid(polls.first, 'rps').toFixed(0)} polls/s (empty queues, no hold), ${mid(sends.first, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(polls.first, 'cpu'))} per poll, ${us(mid(sends.first, 'cpu'))} per send; the host took ${stolen(polls.first)} / ${stolen(sends.first)} of the machine's CPU time`,
     );
     console.log(
-      `PostgreSQL, 4 server processes on one database, ${SATURATE_CONNECTIONS} connections and ${SATURATE_WORKERS} threads each: ${mid(figures.fourPolls, 'rps').toFixed(0)} polls/s, ${mid(figures.fourSends, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(figures.fourPolls, 'cpu'))} per poll, ${us(mid(figures.fourSends, 'cpu'))} per send; the host took ${stolen(figures.fourPolls)} / ${stolen(figures.fourSends)} of the machine's CPU time`,
+      `PostgreSQL, 4 server processes on one database, ${SATURATE_CONNECTIONS} connections and ${SATURATE_WORKERS} threads each: ${mid(polls.second, 'rps').toFixed(0)} polls/s, ${mid(sends.second, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(polls.second, 'cpu'))} per poll, ${us(mid(sends.second, 'cpu'))} per send; the host took ${stolen(polls.second)} / ${stolen(sends.second)} of the machine's CPU time`,
     );
     console.log(
-      `PostgreSQL, 4 processes against 1 (median of the rounds' ratios; target 3x): polls ${median(ratios.polls).toFixed(2)}x (rounds: ${list(ratios.polls)}), sends ${median(ratios.sends).toFixed(2)}x (rounds: ${list(ratios.sends)})`,
+      `PostgreSQL, 4 processes against 1 (median of the rounds' ratios; target 3x): polls ${median(polls.ratios).toFixed(2)}x (rounds: ${list(polls.ratios)}), sends ${median(sends.ratios).toFixed(2)}x (rounds: ${list(sends.ratios)})`,
     );
   } finally {
     await cluster.stop();
