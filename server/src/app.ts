@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock.js';
 import { securityHeaders } from './http/headers.js';
+import { pollShortcut, type RequestShortcut } from './http/pollFastPath.js';
 import { assetRoutes } from './routes/assets.js';
 import { authRoutes } from './routes/auth.js';
 import { pushRoutes } from './routes/push.js';
@@ -46,7 +48,19 @@ export async function buildServer(
   settings: ServerSettings,
   deps: ServerDeps = {},
 ): Promise<FastifyInstance> {
+  // Set once the services exist; until then every request goes through the framework.
+  const early: { shortcut?: RequestShortcut } = {};
+  let closing = false;
   const app = Fastify({
+    // The server Fastify would make, with the polls' shortcut in front of its handler.
+    serverFactory: (handler) => {
+      const server = http.createServer((request, response) => {
+        if (!early.shortcut?.(request, response)) handler(request, response);
+      });
+      // Fastify's own default: longer than the proxies' and phones' idle times in front of us.
+      server.keepAliveTimeout = 72_000;
+      return server;
+    },
     logger: {
       level: settings.logLevel,
       // PIN hashes, codes, tickets and tokens never reach the log.
@@ -157,6 +171,7 @@ export async function buildServer(
   }, PURGE_EVERY_MS);
   purge.unref();
   app.addHook('preClose', async () => {
+    closing = true;
     clearInterval(purge);
     relay.close();
   });
@@ -165,6 +180,11 @@ export async function buildServer(
   app.get('/healthz', async () => ({ status: 'ok' }));
   authRoutes(app, { accounts, codes, limiters });
   signalRoutes(app, { accounts, relay });
+  early.shortcut = pollShortcut(
+    { accounts, relay },
+    app.log.child({ route: 'poll' }),
+    () => closing,
+  );
   pushRoutes(app, { accounts, push, testRing: new TestRingService(store, clock, push) });
   turnRoutes(app, { accounts, turn });
   assetRoutes(app, { modelsDir: settings.modelsDir });

@@ -51,6 +51,29 @@ describe('signal relay', () => {
     t = await setUp();
   });
 
+  it('answers a poll alike by the quick path and by the route', async () => {
+    await t.sendAs(t.alice, ALICE, BOB, 'offer', { sdp: 'v=0' });
+    const answer = async (query: string, token?: string) => {
+      const response = await fetch(`${t.server.url}/api/signal/poll.php?${query}`, {
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+      const headers = Object.fromEntries(response.headers);
+      delete headers.date;
+      return { status: response.status, headers, body: await response.text() };
+    };
+    // The app's plain query takes the quick path; an extra field sends it through the route.
+    for (const [query, token] of [
+      [`phone=${BOB}&ack=0`, t.bob.token],
+      [`phone=${BOB}&ack=0`, undefined],
+      [`phone=${BOB}&ack=0`, 'x'.repeat(40)],
+      [`phone=${ALICE}&ack=0`, t.bob.token],
+    ] as const) {
+      const quick = await answer(query, token);
+      expect(await answer(`${query}&via=route`, token)).toEqual(quick);
+    }
+    expect((await answer(`phone=${BOB}&ack=0`, t.bob.token)).body).toContain('"type":"offer"');
+  });
+
   it('delivers signals in the order sent, in the received form, once', async () => {
     const offer = { from: t.alice.userId, offer: { type: 'offer', sdp: 'v=0\r\n' } };
     expect((await t.sendAs(t.alice, ALICE, BOB, 'offer', offer)).body).toEqual({ success: true });

@@ -22,6 +22,14 @@ export function contentSecurityPolicy(modelOrigins: readonly string[]): string {
   ].join('; ');
 }
 
+/** The API's security headers, which every API reply carries. */
+export const API_HEADERS: readonly (readonly [string, string])[] = [
+  ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],
+  ['x-content-type-options', 'nosniff'],
+  ['referrer-policy', 'no-referrer'],
+  ['x-frame-options', 'DENY'],
+];
+
 /**
  * Security and caching headers on every reply: the app's files, the API, and every error. The
  * API's JSON is no document, so it gets the strictest policy in few bytes: at twice a second per
@@ -40,12 +48,7 @@ export function securityHeaders(
       'microphone=(self), camera=(self), geolocation=(), payment=(), usb=(), display-capture=()',
     'x-frame-options': 'DENY',
   };
-  const forApi = {
-    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'DENY',
-  };
+  const forApi = Object.fromEntries(API_HEADERS);
   // Not async: a promise per reply is measurable at the poll rate.
   app.addHook('onSend', (request, reply, payload, done) => {
     const api = request.url.startsWith('/api/');

@@ -23,15 +23,29 @@ const statusOf: Record<Failure, number> = {
   too_many_tries: 200,
 };
 
+/** A failure's status, its {"success": false, "error"} body, and its Retry-After seconds if any. */
+export function failureReply(
+  failure: Failure,
+  retryAfterMs?: number,
+): { status: number; body: string; retryAfter?: string } {
+  return {
+    status: statusOf[failure],
+    body: JSON.stringify({ success: false, error: failure }),
+    ...(retryAfterMs !== undefined && {
+      retryAfter: String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
+    }),
+  };
+}
+
 /** Sends a failure as {"success": false, "error"} with its status, and Retry-After where it has one. */
 export function sendFailure(
   reply: FastifyReply,
   failure: Failure,
   retryAfterMs?: number,
 ): FastifyReply {
-  if (retryAfterMs !== undefined)
-    reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
-  return reply.code(statusOf[failure]).send({ success: false, error: failure });
+  const { status, body, retryAfter } = failureReply(failure, retryAfterMs);
+  if (retryAfter) reply.header('retry-after', retryAfter);
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
 /** Sends an outcome: the success body built from its value, or its failure. */

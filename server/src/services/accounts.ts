@@ -154,9 +154,9 @@ export class AccountService {
 
   /** The user a bearer token belongs to, renewing its lifetime; undefined for no live session. */
   async authenticate(token: string): Promise<SessionUser | undefined> {
+    const known = this.knownSession(token);
+    if (known) return known;
     const now = this._clock.now();
-    const cached = this._sessions.get(token);
-    if (cached && now < cached.until) return cached.user;
     this._sessions.delete(token);
     const tokenHash = sha256Hex(token);
     const session = await this._store.findSession(tokenHash, now);
@@ -181,6 +181,12 @@ export class AccountService {
     ofUser.add(token);
     this._sessionsOf.set(user.id, ofUser);
     return sessionUser;
+  }
+
+  /** The user of a token looked up lately and still live, without waiting; else undefined. */
+  knownSession(token: string): SessionUser | undefined {
+    const cached = this._sessions.get(token);
+    return cached && this._clock.now() < cached.until ? cached.user : undefined;
   }
 
   private async _newSession(userId: string): Promise<string> {

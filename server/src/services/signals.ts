@@ -128,7 +128,8 @@ export class SignalRelay {
   ): Promise<Outcome<StoredSignal[]>> {
     const phone = normalizePhone(phoneText);
     if (phone !== user.phone) return fail('forbidden');
-    await this._notePoll(phone);
+    const noting = this._notePoll(phone);
+    if (noting) await noting;
     if (ack !== undefined && ack > 0 && !this._empty.has(phone)) {
       await this._store.ackSignals(phone, ack);
     }
@@ -147,7 +148,8 @@ export class SignalRelay {
       return found;
     };
     const heardBefore = this._heard(phone);
-    let signals = await fetch();
+    // A queue known to be empty is answered without a promise of the store's.
+    let signals = this._empty.has(phone) ? [] : await fetch();
     if (signals.length === 0 && this._options.holdMs > 0 && !this._closed) {
       // A signal that came while the store was asked found no poll to wake: look again at once.
       if (this._heard(phone) === heardBefore) await this._hold(phone);
@@ -226,13 +228,14 @@ export class SignalRelay {
     return user;
   }
 
-  private async _notePoll(phone: string): Promise<void> {
+  /** Undefined when the store was told lately: a poll has no promise to wait for then. */
+  private _notePoll(phone: string): Promise<void> | undefined {
     const now = this._clock.now();
     this._lastPoll.set(phone, now);
     const noted = this._noted.get(phone);
-    if (noted !== undefined && now - noted < NOTE_POLL_EVERY_MS) return;
+    if (noted !== undefined && now - noted < NOTE_POLL_EVERY_MS) return undefined;
     this._noted.set(phone, now);
-    await this._store.notePoll(phone, now);
+    return this._store.notePoll(phone, now);
   }
 
   /** Whether the phone polls now, here or on another server sharing the store. */
