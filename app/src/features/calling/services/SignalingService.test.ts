@@ -659,6 +659,17 @@ describe('delivery at least once, processing once', () => {
     expect(polls()).toHaveLength(5);
   });
 
+  it('the extra poll is out before the reply’s signals take effect', async () => {
+    const service = await connected();
+    const pollsWhenHeard: number[] = [];
+    service.on('callAnswered', () => void pollsWhenHeard.push(polls().length));
+    relay.script('/api/signal/poll.php', json({ signals: [signal('call-answered')] }));
+    await platform.clock.advance(500);
+    await relay.flush();
+    // The tick's poll, and the extra one already sent when the signal was acted on.
+    expect(pollsWhenHeard).toEqual([2]);
+  });
+
   it.each([['7'], [0], [1.5], [-3]])('an "id" of %j fails the poll', async (id) => {
     await connected();
     await pollWith({ signals: [{ ...signal('call-ended'), id }] });

@@ -85,6 +85,13 @@ interface SignalRule {
   dispatch: (signal: Signal) => ((emit: Emit) => void) | null;
 }
 
+/** A received signal, read and checked; `raise` is undefined for one whose arguments failed. */
+interface ReadSignal {
+  signal: Signal;
+  rule: SignalRule | undefined;
+  raise?: ((emit: Emit) => void) | null;
+}
+
 /** Each received type: its room bookkeeping and the event it raises, with what. */
 export const SIGNAL_TABLE: Readonly<Record<string, SignalRule>> = Object.freeze({
   'incoming-call': {
@@ -425,7 +432,6 @@ export class SignalingService {
 
   private async _poll(extra = false): Promise<void> {
     if (this._ownPhone === null) return;
-    let handled = 0;
     try {
       let reply: JsonObject;
       try {
@@ -440,14 +446,14 @@ export class SignalingService {
       }
       const signals = reply.signals ?? [];
       if (!Array.isArray(signals)) throw new TypeError('"signals" is not a list');
-      for (const element of signals) {
-        if (!isJsonObject(element)) throw new TypeError('a signal is not an object');
-        if (this._handleSignal(element)) handled++;
-      }
+      const { read, failure } = this._readSignals(signals);
+      // Out before the signals take effect: the other side's next signal is often already on its
+      // way, and its trip overlaps the work this reply starts (a description takes a while).
+      if (read.some((item) => item.raise !== undefined)) this._pollAgain();
+      for (const item of read) this._applySignal(item);
+      if (failure !== undefined) throw failure;
     } catch (error) {
       this._platform.log.log(`Signaling: poll error — ${errorText(error)}`);
-    } finally {
-      if (handled > 0) this._pollAgain();
     }
   }
 
@@ -462,36 +468,56 @@ export class SignalingService {
   }
 
   /**
-   * Applies one received signal, unless its id was handled already (then false); throws on a
-   * signal of the wrong shape.
+   * Reads a reply's signals without acting on any, skipping those whose id was handled already,
+   * up to the first of the wrong shape. Every signal read counts as handled, a malformed one too,
+   * so it cannot block the signals after it: they come with the next poll.
    */
-  private _handleSignal(element: JsonObject): boolean {
-    const id = optionalPositiveInteger(element, 'id');
-    if (id !== undefined) {
-      // Ids grow per recipient and a reply holds every signal not yet acknowledged, in order.
-      if (id <= this._handledUpTo) return false;
-      // Counted as handled even if it proves malformed below, so it cannot block the signals after it.
-      this._handledUpTo = id;
+  private _readSignals(elements: unknown[]): { read: ReadSignal[]; failure?: unknown } {
+    const read: ReadSignal[] = [];
+    for (const element of elements) {
+      try {
+        if (!isJsonObject(element)) throw new TypeError('a signal is not an object');
+        const id = optionalPositiveInteger(element, 'id');
+        if (id !== undefined) {
+          // Ids grow per recipient and a reply holds every signal not yet acknowledged, in order.
+          if (id <= this._handledUpTo) continue;
+          this._handledUpTo = id;
+        }
+        const signal: Signal = {
+          type: optionalString(element, 'type') ?? '',
+          roomId: optionalString(element, 'room_id') ?? '',
+          fromPhone: optionalString(element, 'from_phone') ?? '',
+          payload: optionalObject(element, 'payload'),
+        };
+        const rule = Object.hasOwn(SIGNAL_TABLE, signal.type)
+          ? SIGNAL_TABLE[signal.type]
+          : undefined;
+        try {
+          // Arguments are read first, so a signal with a field of the wrong type changes nothing.
+          read.push({ signal, rule, raise: rule ? rule.dispatch(signal) : null });
+        } catch (error) {
+          read.push({ signal, rule });
+          return { read, failure: error };
+        }
+      } catch (error) {
+        return { read, failure: error };
+      }
     }
-    const signal: Signal = {
-      type: optionalString(element, 'type') ?? '',
-      roomId: optionalString(element, 'room_id') ?? '',
-      fromPhone: optionalString(element, 'from_phone') ?? '',
-      payload: optionalObject(element, 'payload'),
-    };
+    return { read };
+  }
+
+  /** Puts a read signal into effect; one that failed its reading is only logged as received. */
+  private _applySignal({ signal, rule, raise }: ReadSignal): void {
     this._platform.log.log(`Signaling ← ${signal.type}  room=${signal.roomId}`);
     this._events.emit('received', signal);
-    const rule = Object.hasOwn(SIGNAL_TABLE, signal.type) ? SIGNAL_TABLE[signal.type] : undefined;
+    if (raise === undefined) return;
     if (!rule) {
       this._platform.log.log(`Signaling: unknown type "${signal.type}" — ignored`);
-      return true;
+      return;
     }
-    // Arguments are read first, so a signal with a field of the wrong type changes nothing.
-    const raise = rule.dispatch(signal);
     if (rule.room === 'set') this._currentRoomId = signal.roomId;
     else if (rule.room === 'clear') this._currentRoomId = null;
     raise?.((name, ...args) => this._events.emit(name, ...args));
-    return true;
   }
 
   private async _sendInRoom(type: string, payload: JsonObject): Promise<void> {
