@@ -59,10 +59,11 @@ const phases = new Set(
   (process.env.BENCH_PHASES ?? 'steady,hold,crowd,postgres').split(',').map((p) => p.trim()),
 );
 
+// Bounded, though wide enough for all phases on a slow day: the crowd alone took 7 minutes then.
 const watchdog = setTimeout(() => {
   console.error('server bench: over its time bound, stopping');
   process.exit(1);
-}, 600_000);
+}, 1_200_000);
 
 /** Every phone polls on its own 500 ms tick, ticks not waiting for replies, as the app does. */
 async function steadyPolling(port: number, phones: Phone[]) {
