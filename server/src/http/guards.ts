@@ -15,11 +15,16 @@ export function sessionOf(request: FastifyRequest): SessionUser {
   return request.session;
 }
 
+/** The session token of an `Authorization: Bearer` header, if it has the form of one. */
+export function bearerToken(header: string | undefined): string | undefined {
+  return /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header ?? '')?.[1];
+}
+
 /** Refuses with 401 a request without a live `Authorization: Bearer` session token. */
 export function requireSession(accounts: AccountService): preHandlerAsyncHookHandler {
   return async function (request: FastifyRequest, reply: FastifyReply) {
-    const match = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(request.headers.authorization ?? '');
-    const user = match?.[1] ? await accounts.authenticate(match[1]) : undefined;
+    const token = bearerToken(request.headers.authorization);
+    const user = token ? await accounts.authenticate(token) : undefined;
     if (!user) {
       reply.header('www-authenticate', 'Bearer');
       return sendFailure(reply, 'unauthorized');

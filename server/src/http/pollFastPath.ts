@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountService } from '../services/accounts.js';
 import type { Log } from '../services/log.js';
 import { pollReplyText, type SignalRelay } from '../services/signals.js';
+import { bearerToken } from './guards.js';
 import { API_HEADERS } from './headers.js';
 import { failureReply } from './outcomes.js';
 
@@ -13,7 +14,6 @@ const POLL_PREFIX = '/api/signal/poll.php?';
 const PHONE = /^phone=((?:%2[Bb]|\+)?[0-9+]{1,39})$/;
 const ACK = /^ack=([0-9]{1,15})$/;
 const INTERNAL_ERROR = JSON.stringify({ success: false, error: 'internal_error' });
-const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
 
 /**
  * The poll, answered without the framework's routing, hooks and schema validation: every phone
@@ -44,7 +44,7 @@ export function pollShortcut(
     response: ServerResponse,
     { phone, ack }: PollQuery,
   ): Promise<void> {
-    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    const token = bearerToken(request.headers.authorization);
     // Nearly every poll's token is known: no promise for it.
     const user = token
       ? (accounts.knownSession(token) ?? (await accounts.authenticate(token)))
@@ -79,7 +79,8 @@ export function pollQuery(text: string): PollQuery | undefined {
     const phoneMatch = PHONE.exec(part);
     const ackMatch = phoneMatch ? null : ACK.exec(part);
     if (phoneMatch?.[1] !== undefined && phone === undefined) {
-      phone = phoneMatch[1].replace(/%2b/gi, '\0').replace(/\+/g, ' ').replace(/\0/g, '+');
+      // Its one escape is "%2B", so the decoding cannot fail.
+      phone = decodeURIComponent(phoneMatch[1].replace(/\+/g, ' '));
     } else if (ackMatch?.[1] !== undefined && ack === undefined) {
       ack = Number(ackMatch[1]);
     } else {
