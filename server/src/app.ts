@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock.js';
 import { securityHeaders } from './http/headers.js';
-import { pollShortcut, type RequestShortcut } from './http/pollFastPath.js';
+import { pollShortcut, type RequestShortcut } from './http/pollShortcut.js';
 import { assetRoutes } from './routes/assets.js';
 import { authRoutes } from './routes/auth.js';
 import { pushRoutes } from './routes/push.js';

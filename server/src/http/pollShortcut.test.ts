@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { pollQuery } from './pollFastPath.js';
+import { pollQuery } from './pollShortcut.js';
 
 it.each([
   ['phone=5553000001', { phone: '5553000001', ack: undefined }],
