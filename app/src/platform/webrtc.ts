@@ -99,7 +99,8 @@ export interface WebRTCPlatform {
   requestCameraPermission(): Promise<boolean>;
   /** The platform's voice-communication audio preset. */
   configureVoiceAudioSession(): Promise<void>;
-  setSpeakerphoneOn(on: boolean): Promise<void>;
+  /** Resolves false when the output asked for does not exist here (no earpiece to switch to). */
+  setSpeakerphoneOn(on: boolean): Promise<boolean>;
   /** Undoes a microphone mute the platform may have applied on its own. */
   unmuteMicrophone(track: MediaTrack): Promise<void>;
   setPlaybackVolume(track: MediaTrack, volume: number): Promise<void>;
@@ -248,14 +249,20 @@ export class BrowserWebRTC implements WebRTCPlatform {
   // Browsers choose the communication audio mode themselves once a call holds the microphone.
   async configureVoiceAudioSession(): Promise<void> {}
 
-  async setSpeakerphoneOn(on: boolean): Promise<void> {
-    this._speakerOn = on;
+  async setSpeakerphoneOn(on: boolean): Promise<boolean> {
     const proto = this._win.HTMLMediaElement.prototype as SinkElement;
     if (typeof proto.setSinkId !== 'function') {
       this._log.log('WebRTC: this browser cannot choose an audio output — speaker switch ignored');
-      return;
+      this._speakerOn = true;
+      return on;
     }
+    if (!on && (await this._earpieceId()) === '') {
+      this._speakerOn = true;
+      return false;
+    }
+    this._speakerOn = on;
     await Promise.all([...this._outputs].map((element) => this._applySink(element)));
+    return true;
   }
 
   // Browsers apply no microphone mute of their own beyond the track's enabled flag.

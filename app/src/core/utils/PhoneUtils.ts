@@ -7,3 +7,27 @@ export const PhoneUtils = {
     return normalizePhone(text);
   },
 } as const;
+
+/** A number in groups of three, the last four together: "555 000 8002". */
+function groups(phone: string): string[] {
+  const digits = phone.replace(/\D/g, '');
+  if (digits.length <= 4) return digits === '' ? [] : [digits];
+  const head = digits.slice(0, -4);
+  const parts = head.match(/.{1,3}/g) ?? [];
+  return [...parts, digits.slice(-4)];
+}
+
+/** A number as shown: its digits in groups ("555 000 8002"); text without digits unchanged. */
+export function shownPhone(phone: string): string {
+  const parts = groups(phone);
+  return parts.length === 0 ? phone : parts.join(' ');
+}
+
+/**
+ * A number as a voice should read it: digit by digit, a pause between groups ("5 5 5, 0 0 0,
+ * 8 0 0 2"); a voice reads the bare digits as one huge number.
+ */
+export function spokenPhone(phone: string): string {
+  const parts = groups(phone);
+  return parts.length === 0 ? phone : parts.map((g) => [...g].join(' ')).join(', ');
+}

@@ -180,8 +180,11 @@ export class FakeWebRTC implements WebRTCPlatform {
   async configureVoiceAudioSession(): Promise<void> {
     this.steps.push('voiceAudioSession');
   }
-  async setSpeakerphoneOn(on: boolean): Promise<void> {
+  /** Whether the fake phone has an earpiece to switch to. */
+  hasEarpiece = true;
+  async setSpeakerphoneOn(on: boolean): Promise<boolean> {
     this.steps.push(`speaker ${on}`);
+    return on || this.hasEarpiece;
   }
   async unmuteMicrophone(): Promise<void> {}
   async setPlaybackVolume(): Promise<void> {}

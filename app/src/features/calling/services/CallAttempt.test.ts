@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../platform/fakes';
+import { CallPhase } from './CallSession';
 import { CallState } from './CallState';
 import { CallPair, A, B } from './callPair';
 
@@ -24,11 +25,11 @@ describe('candidate queues', () => {
   ])(
     'a received candidate %s is added right after the remote description',
     async (_name, order) => {
-      await a.engine.call(B);
+      await pair.place();
       await exchange();
       // The caller stops polling, so the offer and candidates below are the only ones B gets.
       a.signaling.disconnect();
-      await b.engine.answer(pair.ringing!);
+      await b.session.answer();
       const signals = {
         offer: {
           type: 'offer',
@@ -61,18 +62,18 @@ describe('candidate queues', () => {
   );
 
   it('a candidate that reaches the caller before its answer waits for it', async () => {
-    await a.engine.call(B);
+    await pair.place();
     await exchange();
-    await b.engine.answer(pair.ringing!);
+    await b.session.answer();
     deliverInCall(a, 'ice-candidate', { candidate: candidate('early') });
     await exchange(3);
     expect(a.pc().calls.slice(-2)).toEqual(['setRemote answer', 'addIce early']);
   });
 
   it('local candidates made before the answer was sent go out right behind it, in order; empty ones are dropped', async () => {
-    await a.engine.call(B);
+    await pair.place();
     await exchange();
-    await b.engine.answer(pair.ringing!);
+    await b.session.answer();
     const pc = b.pc();
     pc.emit('iceCandidate', candidate('l1'));
     pc.emit('iceCandidate', { candidate: '' });
@@ -100,9 +101,9 @@ describe('candidate queues', () => {
 
 describe('a call ending while it is being set up', () => {
   it('a second "call-answered" while the first is still opening the microphone is ignored', async () => {
-    await a.engine.call(B);
+    await pair.place();
     await exchange();
-    await b.engine.answer(pair.ringing!);
+    await b.session.answer();
     // Both answers reach the caller in one poll reply.
     deliverInCall(a, 'call-answered', {});
     await exchange(3);
@@ -114,10 +115,10 @@ describe('a call ending while it is being set up', () => {
   });
 
   it('a callee that hangs up before the offer: no microphone stays open on either side', async () => {
-    await a.engine.call(B);
+    await pair.place();
     await exchange();
-    await b.engine.answer(pair.ringing!);
-    await b.engine.hangUp();
+    await b.session.answer();
+    await b.session.hangUp();
     // "call-answered" and "call-ended" reach the caller in one reply; the caller starts no media.
     await exchange(1);
     expect(a.engine.view.callState).toBe(CallState.disconnected);
@@ -143,39 +144,65 @@ describe('a call ending while it is being set up', () => {
   });
 
   it('a hang-up during the "incoming-call" send leaves no ring timer behind', async () => {
-    const placing = a.engine.call(B);
-    await a.engine.hangUp();
-    await placing;
+    const dialing = a.session.dial(B, 'B');
+    await a.session.hangUp();
+    expect(await dialing).toBe('hungUp');
     await clock.advance(60_000);
     expect(a.said).toEqual([]);
+    expect(a.ended).toEqual(['hungUp']);
     expect(sentBy(a, 'call-ended')).toHaveLength(1);
   });
 
   it('a call placed while "call-ended" is on its way keeps its state', async () => {
     await connectedCall();
     const hangingUp = a.engine.hangUp();
-    const placing = a.engine.call(B);
+    const placing = a.engine.call(B, 'next-room');
     await Promise.all([hangingUp, placing]);
     expect(a.engine.view.callState).toBe(CallState.connecting);
     await clock.advance(1000);
     expect(a.engine.view.callState).toBe(CallState.connecting);
+    // The hang-up's end belonged to the call before: it is not raised over the new one.
+    expect(a.ended).toEqual([]);
   });
 
-  it('a callee that hangs up while "call-answered" is on its way stays ended', async () => {
-    await a.engine.call(B);
+  it('a callee that hangs up while "call-answered" is on its way stays ended, its microphone closed', async () => {
+    await pair.place();
     await exchange();
     relay.autoFlush = false;
-    const answering = b.engine.answer(pair.ringing!);
+    const answering = b.session.answer();
     await flushMicrotasks();
     expect(relay.pendingCount).toBe(1);
-    const hangingUp = b.engine.hangUp();
+    const hangingUp = b.session.hangUp();
     await relay.flush();
-    expect(await answering).toBe(true);
+    expect(await answering).toBe('none');
     await hangingUp;
     expect(b.engine.view.callState).toBe(CallState.disconnected);
+    expect(b.platform.webrtc.allCapturesStopped()).toBe(true);
+    expect(b.session.view.phase).toBe(CallPhase.idle);
     await clock.advance(30_000);
     expect(b.engine.view.callState).toBe(CallState.idle);
     expect(b.said).toEqual([]);
+  });
+
+  it('a callee that hangs up while its connection is being set up is told of no failure', async () => {
+    // B's answer waits inside the connection's set-up.
+    const held = new CallPair();
+    const release = held.holdConfig(B);
+    await held.reset();
+    await held.place();
+    await held.exchange();
+    const answering = held.b.session.answer();
+    await flushMicrotasks();
+    await held.b.session.hangUp();
+    release();
+    expect(await answering).toBe('none');
+    expect(held.b.engine.view.callState).toBe(CallState.disconnected);
+    await held.exchange();
+    expect(held.b.said).toEqual([]);
+    expect(held.b.platform.webrtc.connections.every((c) => c.closed)).toBe(true);
+    expect(held.b.platform.webrtc.allCapturesStopped()).toBe(true);
+    expect(held.sentBy(held.b).map((s) => s.type)).toEqual(['call-declined']);
+    expect(held.a.ended).toEqual(['declined']);
   });
 });
 

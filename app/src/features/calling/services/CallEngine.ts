@@ -14,8 +14,26 @@ export interface CallView {
   readonly isVideoEnabled: boolean;
 }
 
+/** How a call ended. */
+export type CallEndReason =
+  /** The ring ran out. */
+  | 'noAnswer'
+  | 'declined'
+  /** Declined because the callee was on another call. */
+  | 'busy'
+  /** The other side hung up. */
+  | 'remoteEnded'
+  /** Hung up here. */
+  | 'hungUp'
+  /** "incoming-call" could not be sent: the call never left the phone. */
+  | 'notPlaced'
+  /** The media could not be set up or the connection failed. */
+  | 'failed';
+
 /** What the call engine tells the in-call screen, besides its change notifications. */
 export interface CallEngineEvents extends Record<string, unknown[]> {
+  /** The call left `connecting`/`connected` for good (raised once per call, with the state change). */
+  ended: [reason: CallEndReason];
   /** A failure sentence for the user. */
   error: [sentence: string];
   /** A progress sentence for the user. */
@@ -37,7 +55,8 @@ export interface CallEngine {
     listener: (...args: CallEngineEvents[K]) => void,
   ): Unsubscribe;
   toggleMute(): void;
-  toggleSpeaker(): void;
+  /** Resolves false when there is no other output: the sound stays on the loudspeaker. */
+  toggleSpeaker(): Promise<boolean>;
   hangUp(): Promise<void>;
   requestVideoFromPeer(): Promise<void>;
   respondToVideoRequest(roomId: string, accept: boolean): Promise<void>;

@@ -17,6 +17,8 @@ export type CallEvent =
   | 'peerConnected'
   | 'connectionFailed'
   | 'declined'
+  | 'busy'
+  | 'notPlaced'
   | 'ended'
   | 'hangUp';
 
@@ -41,6 +43,8 @@ export const CALL_TRANSITIONS: Readonly<Record<CallEvent, CallTransition>> = Obj
   // ICE failure, a failed peer connection and the connection time-out alike.
   connectionFailed: { from: live, to: CallState.failed, thenIdle: false },
   declined: { from: 'any', to: CallState.disconnected, thenIdle: true },
+  busy: { from: 'any', to: CallState.disconnected, thenIdle: true },
+  notPlaced: { from: [CallState.connecting], to: CallState.disconnected, thenIdle: true },
   ended: { from: 'any', to: CallState.disconnected, thenIdle: true },
   hangUp: { from: 'any', to: CallState.disconnected, thenIdle: true },
 });

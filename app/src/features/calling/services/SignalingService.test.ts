@@ -2,8 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
 import { loadAppSettings } from '../../../config/settings';
 import {
+  POLLS_BEFORE_LOST,
   SignalingService,
   newRoomId,
+  type CallLine,
   type IncomingCall,
   type SignalEvents,
 } from './SignalingService';
@@ -31,6 +33,13 @@ async function connected(options: { phone?: string } = {}): Promise<SignalingSer
 
 function ringing(roomId: string, callerPhone = PEER, from = 'u-2'): IncomingCall {
   return { roomId, from, callerPhone, callerName: '' };
+}
+
+/** Attaches a call line the test can change, as the call's owner would hold it. */
+function withLine(service: SignalingService, line: CallLine): { line: CallLine } {
+  const holder = { line };
+  service.attachCallLine(() => holder.line);
+  return holder;
 }
 
 /** One poll tick, answered with `reply` as the relay's reply. */
@@ -79,14 +88,8 @@ describe('connect', () => {
     // Empty replies call nothing and log nothing.
     expect(signalingLines()).toHaveLength(1);
 
-    await Promise.all([service.answer(ringing('r'), false), relay.flush()]);
-    expect(service.currentRoomId).toBe('r');
     service.disconnect();
-    expect([service.isConnected, service.currentRoomId, watcher.mock.calls.length]).toEqual([
-      false,
-      null,
-      1,
-    ]);
+    expect([service.isConnected, watcher.mock.calls.length]).toEqual([false, 1]);
     await platform.clock.advance(5000);
     expect(relay.requests.filter((r) => r.path === '/api/signal/poll.php')).toHaveLength(2);
   });
@@ -132,43 +135,48 @@ describe('received signals', () => {
     payload: unknown,
     event: keyof SignalEvents | null,
     args: unknown[],
-    roomAfter: string | null,
+    /** The relay's sender; PEER unless given. */
+    fromPhone?: string,
   ];
   const cases: Case[] = [
+    // The relay's sender names the caller, whatever phone the payload claims.
     [
       'incoming-call',
-      { from: 'u-2', callerPhone: '555 000 2222' },
+      { from: 'u-2', callerPhone: '555 999 0000' },
       'incomingCall',
-      [{ roomId: 'R', from: 'u-2', callerPhone: '555 000 2222', callerName: '' }],
-      'R',
+      [{ roomId: 'R', from: 'u-2', callerPhone: PEER, callerName: '' }],
+    ],
+    // A relay that gives no sender leaves it to the payload.
+    [
+      'incoming-call',
+      { from: 'u-2', callerPhone: '5559990000' },
+      'incomingCall',
+      [{ roomId: 'R', from: 'u-2', callerPhone: '5559990000', callerName: '' }],
+      '',
     ],
     [
       'incoming-call',
       {},
       'incomingCall',
       [{ roomId: 'R', from: PEER, callerPhone: PEER, callerName: '' }],
-      'R',
     ],
     [
       'incoming-call',
       { from: 'u-2', callerPhone: PEER, callerName: 'Mia' },
       'incomingCall',
       [{ roomId: 'R', from: 'u-2', callerPhone: PEER, callerName: 'Mia' }],
-      'R',
     ],
     [
       'incoming-call',
       { reason: 'help' },
       'incomingCall',
       [{ roomId: 'R', from: PEER, callerPhone: PEER, callerName: '', reason: 'help' }],
-      'R',
     ],
     [
       'incoming-call',
       { reason: 'emergency' },
       'incomingCall',
       [{ roomId: 'R', from: PEER, callerPhone: PEER, callerName: '', reason: 'emergency' }],
-      'R',
     ],
     // An unknown reason makes a plain call.
     [
@@ -176,51 +184,43 @@ describe('received signals', () => {
       { reason: 'HELP' },
       'incomingCall',
       [{ roomId: 'R', from: PEER, callerPhone: PEER, callerName: '' }],
-      'R',
     ],
-    ['call-answered', { userId: 'u-2', requestVideo: false }, 'callAnswered', ['R'], 'R'],
-    ['call-declined', { userId: 'u-2' }, 'callDeclined', ['R'], null],
-    ['call-ended', { userId: 'u-2' }, 'callEnded', [null], null],
-    ['call-ended', { reason: 'busy' }, 'callEnded', ['busy'], null],
-    ['call-failed', { reason: 'gone' }, 'callEnded', ['gone'], null],
+    ['call-answered', { userId: 'u-2', requestVideo: false }, 'callAnswered', ['R']],
+    ['call-declined', { userId: 'u-2' }, 'callDeclined', ['R', false]],
+    ['call-declined', { userId: 'u-2', reason: 'busy' }, 'callDeclined', ['R', true]],
+    ['call-declined', { reason: 'BUSY' }, 'callDeclined', ['R', false]],
+    ['call-ended', { userId: 'u-2' }, 'callEnded', ['R', null]],
+    ['call-ended', { reason: 'busy' }, 'callEnded', ['R', 'busy']],
+    ['call-failed', { reason: 'gone' }, 'callEnded', ['R', 'gone']],
     [
       'offer',
       { from: 'u-2', offer: { type: 'offer', sdp: 'v=0' } },
       'offer',
-      [{ type: 'offer', sdp: 'v=0' }],
-      'R',
+      ['R', { type: 'offer', sdp: 'v=0' }],
     ],
-    ['offer', {}, 'offer', [{}], 'R'],
+    ['offer', {}, 'offer', ['R', {}]],
     [
       'webrtc-answer',
       { answer: { type: 'answer', sdp: 'a' } },
       'answer',
-      [{ type: 'answer', sdp: 'a' }],
-      'R',
+      ['R', { type: 'answer', sdp: 'a' }],
     ],
     [
       'ice-candidate',
       { candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } },
       'iceCandidate',
-      [{ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 }],
-      'R',
+      ['R', { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 }],
     ],
-    [
-      'registration-result',
-      { registered: ['1', '2'] },
-      'registrationResult',
-      [['1', '2']],
-      'before',
-    ],
-    ['registration-result', {}, 'registrationResult', [[]], 'before'],
-    ['video-requested', { userId: 'u-2' }, 'videoRequested', ['R'], 'R'],
-    ['video-response', { accepted: true }, 'videoResponse', ['R', true], 'R'],
-    ['video-response', {}, 'videoResponse', ['R', false], 'R'],
-    ['emergency-beacon', {}, null, [], 'before'],
-    ['no-such-type', {}, null, [], 'before'],
+    ['registration-result', { registered: ['1', '2'] }, 'registrationResult', [['1', '2']]],
+    ['registration-result', {}, 'registrationResult', [[]]],
+    ['video-requested', { userId: 'u-2' }, 'videoRequested', ['R']],
+    ['video-response', { accepted: true }, 'videoResponse', ['R', true]],
+    ['video-response', {}, 'videoResponse', ['R', false]],
+    ['emergency-beacon', {}, null, []],
+    ['no-such-type', {}, null, []],
   ];
   const events = [
-    'onIncomingCall',
+    'incomingCall',
     'callAnswered',
     'callDeclined',
     'offer',
@@ -232,17 +232,19 @@ describe('received signals', () => {
     'videoResponse',
   ] as const;
 
-  it.each(cases)('%s %j → %s%j, room after: %s', async (type, payload, event, args, roomAfter) => {
+  it.each(cases)('%s %j → %s%j', async (type, payload, event, args, fromPhone = PEER) => {
     const service = await connected();
     const listeners = Object.fromEntries(events.map((name) => [name, vi.fn()]));
     for (const name of events) service.on(name, listeners[name]!);
-    await Promise.all([service.answer(ringing('before'), false), relay.flush()]);
-    await pollWith({ signals: [{ type, room_id: 'R', from_phone: PEER, payload }] });
+    // A call of another room is on: a signal reports its own room and leaves the line alone.
+    const line = Object.freeze({ roomId: 'before', peerPhone: PEER });
+    withLine(service, line);
+    await pollWith({ signals: [{ type, room_id: 'R', from_phone: fromPhone, payload }] });
     for (const name of events) {
       if (name === event) expect(listeners[name], name).toHaveBeenCalledExactlyOnceWith(...args);
       else expect(listeners[name], name).not.toHaveBeenCalled();
     }
-    expect(service.currentRoomId).toBe(roomAfter);
+    expect([service.currentRoomId, service.peerPhone]).toEqual(['before', PEER]);
     const lines = signalingLines().slice(1);
     expect(lines[0]).toBe(`Signaling ← ${type}  room=R`);
     expect(lines.slice(1)).toEqual(
@@ -250,10 +252,12 @@ describe('received signals', () => {
     );
   });
 
-  it('keeps the room bookkeeping with no listener, and reads missing fields as empty', async () => {
+  it('a signal nobody listens to changes nothing, and missing fields read as empty', async () => {
     const service = await connected();
     await pollWith({ signals: [{ type: 'ice-candidate', room_id: 'other-room' }] });
-    expect(service.currentRoomId).toBe('other-room');
+    expect(service.currentRoomId).toBeNull();
+    await Promise.all([service.sendIceCandidate({ candidate: 'c' }), relay.flush()]);
+    expect(relay.sent()).toEqual([]);
     await pollWith({ signals: [{}] });
     expect(signalingLines().at(-2)).toBe('Signaling ←   room=');
     expect(signalingLines().at(-1)).toBe('Signaling: unknown type "" — ignored');
@@ -319,11 +323,13 @@ describe('received signals', () => {
     async (_name, reply, error) => {
       const service = await connected();
       const answered = vi.fn();
+      const offered = vi.fn();
       service.on('callAnswered', answered);
+      service.on('offer', offered);
       await pollWith(reply);
       expect(answered.mock.calls).toEqual([['A']]);
-      // The bad signal changed nothing.
-      expect(service.currentRoomId).toBe('A');
+      // The bad signal raised nothing.
+      expect(offered).not.toHaveBeenCalled();
       expect(signalingLines().at(-1)).toBe(`Signaling: poll error — ${error}`);
       relay.deliver(OWN, { type: 'call-answered', room_id: 'C', from_phone: PEER, payload: {} });
       await platform.clock.advance(500);
@@ -402,9 +408,9 @@ describe('caller names', () => {
     const done = service.connect('user-1', OWN);
     await relay.flush();
     await done;
-    await Promise.all([service.call(PEER), relay.flush()]);
+    await Promise.all([service.call(PEER, 'r1'), relay.flush()]);
     name = null;
-    await Promise.all([service.call(PEER), relay.flush()]);
+    await Promise.all([service.call(PEER, 'r2'), relay.flush()]);
     expect(relay.sent('incoming-call').map((s) => s.payload)).toEqual([
       { from: 'user-1', callerPhone: OWN, callerName: 'Grandpa Joe' },
       { from: 'user-1', callerPhone: OWN },
@@ -415,29 +421,29 @@ describe('caller names', () => {
 describe('sending', () => {
   it('a help or emergency call says why in its "incoming-call" payload', async () => {
     const service = await connected();
-    await Promise.all([service.call(PEER, 'help'), relay.flush()]);
-    await Promise.all([service.call(PEER, 'emergency'), relay.flush()]);
+    await Promise.all([service.call(PEER, 'r1', 'help'), relay.flush()]);
+    await Promise.all([service.call(PEER, 'r2', 'emergency'), relay.flush()]);
     expect(relay.sent('incoming-call').map((s) => s.payload)).toEqual([
       { from: 'user-1', callerPhone: OWN, reason: 'help' },
       { from: 'user-1', callerPhone: OWN, reason: 'emergency' },
     ]);
   });
 
-  it('places a call in a fresh room and sends room signals to the peer', async () => {
+  it('places a call in the room it is given, and sends room signals in the line’s room to its peer', async () => {
     const service = await connected();
-    await Promise.all([service.call(PEER), relay.flush()]);
-    expect(service.peerPhone).toBe(PEER);
+    const room = newRoomId(platform.random);
+    withLine(service, { roomId: room, peerPhone: PEER });
+    const [placed] = await Promise.all([service.call(PEER, room), relay.flush()]);
+    expect(placed).toBe(true);
     const [incoming] = relay.sent('incoming-call');
     expect(Object.keys(incoming!)).toEqual(['roomId', 'fromPhone', 'toPhone', 'type', 'payload']);
     expect(incoming).toEqual({
-      roomId: service.currentRoomId,
+      roomId: room,
       fromPhone: OWN,
       toPhone: PEER,
       type: 'incoming-call',
       payload: { from: 'user-1', callerPhone: OWN },
     });
-    expect(service.currentRoomId).toMatch(/^[0-9a-f]{32}$/);
-    const room = service.currentRoomId;
 
     await Promise.all([
       service.sendOffer({ type: 'offer', sdp: 'o' }),
@@ -469,32 +475,49 @@ describe('sending', () => {
     expect(relay.sent().at(-1)).toMatchObject({
       type: 'call-ended',
       roomId: room,
+      toPhone: PEER,
       payload: { userId: 'user-1' },
     });
-    expect(service.currentRoomId).toBeNull();
   });
 
-  it('answers the caller with "call-answered", or "video-requested" when asking for video; declines to the caller and leaves the room', async () => {
+  it('answers the caller with "call-answered", or "video-requested" when asking for video; declines to the caller, as busy when on another call', async () => {
     const service = await connected();
-    await Promise.all([
+    // The line is another call's: an answer or a decline names its own room and caller.
+    withLine(service, { roomId: 'other', peerPhone: '5550009999' });
+    const [answered, askedVideo] = await Promise.all([
       service.answer(ringing('room-a'), false),
       // A caller that gave no phone is reached through its user id.
       service.answer(ringing('room-b', '', '5557770000'), true),
       relay.flush(),
     ]);
+    expect([answered, askedVideo]).toEqual([true, true]);
     expect(relay.sent().map((s) => [s.type, s.roomId, s.toPhone, s.payload])).toEqual([
       ['call-answered', 'room-a', PEER, { userId: 'user-1', requestVideo: false }],
       ['video-requested', 'room-b', '5557770000', { userId: 'user-1', requestVideo: true }],
     ]);
-    expect(service.currentRoomId).toBe('room-b');
-    await Promise.all([service.decline(ringing('room-b', '5558880000')), relay.flush()]);
-    expect(relay.sent().at(-1)).toMatchObject({
-      type: 'call-declined',
-      roomId: 'room-b',
-      toPhone: '5558880000',
-      payload: { userId: 'user-1' },
-    });
-    expect(service.currentRoomId).toBeNull();
+    await Promise.all([
+      service.decline(ringing('room-b', '5558880000')),
+      service.decline(ringing('room-c'), true),
+      relay.flush(),
+    ]);
+    expect(relay.sent('call-declined').map((s) => [s.roomId, s.toPhone, s.payload])).toEqual([
+      ['room-b', '5558880000', { userId: 'user-1' }],
+      ['room-c', PEER, { userId: 'user-1', reason: 'busy' }],
+    ]);
+  });
+
+  it.each([
+    ['call', (s: SignalingService) => s.call(PEER, 'r')],
+    ['answer', (s: SignalingService) => s.answer(ringing('r'), false)],
+    ['decline', (s: SignalingService) => s.decline(ringing('r'), true)],
+  ])('%s resolves whether the relay took the signal', async (_name, send) => {
+    const service = await connected();
+    const [taken] = await Promise.all([send(service), relay.flush()]);
+    relay.script('/api/signal/send.php', json({ error: 'unavailable' }, 503));
+    const [refused] = await Promise.all([send(service), relay.flush()]);
+    relay.script('/api/signal/send.php', new Error('No reply within 6000 ms'));
+    const [timedOut] = await Promise.all([send(service), relay.flush()]);
+    expect([taken, refused, timedOut]).toEqual([true, false, false]);
   });
 
   it('sends no room signal without a current room', async () => {
@@ -526,14 +549,13 @@ describe('sending', () => {
     expect(signalingLines().at(-1)).toBe('Signaling: send "call-answered" error — HTTP 404');
   });
 
-  it('hanging up a call keeps a room that a newer call set meanwhile', async () => {
+  it('a hang-up reads the line at once: a newer call set meanwhile does not take its "call-ended"', async () => {
     const service = await connected();
-    await Promise.all([service.answer(ringing('old'), false), relay.flush()]);
+    const holder = withLine(service, { roomId: 'old', peerPhone: PEER });
     const hangup = service.hangup();
-    const answer = service.answer(ringing('new'), false);
-    await Promise.all([hangup, answer, relay.flush()]);
-    expect(relay.sent('call-ended').map((s) => s.roomId)).toEqual(['old']);
-    expect(service.currentRoomId).toBe('new');
+    holder.line = { roomId: 'new', peerPhone: '5550009999' };
+    await Promise.all([hangup, relay.flush()]);
+    expect(relay.sent('call-ended').map((s) => [s.roomId, s.toPhone])).toEqual([['old', PEER]]);
   });
 
   it('every room id has 32 lowercase hexadecimal characters', async () => {
@@ -615,7 +637,7 @@ describe('delivery at least once, processing once', () => {
     expect(offers).not.toHaveBeenCalled();
     await platform.clock.advance(500);
     await relay.flush();
-    expect(offers).toHaveBeenCalledExactlyOnceWith({ type: 'offer', sdp: 'o' });
+    expect(offers).toHaveBeenCalledExactlyOnceWith('R', { type: 'offer', sdp: 'o' });
   });
 
   it('a malformed signal fails its poll once; the signals after it come with the next poll', async () => {
@@ -674,5 +696,35 @@ describe('delivery at least once, processing once', () => {
     await connected();
     await pollWith({ signals: [{ ...signal('call-ended'), id }] });
     expect(signalingLines().at(-1)).toBe('Signaling: poll error — "id" is not a positive integer');
+  });
+});
+
+describe('server reachability', () => {
+  const failPolls = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      relay.script('/api/signal/poll.php', new Error('offline'));
+      await platform.clock.advance(500);
+      await relay.flush();
+    }
+  };
+
+  it('counts the server lost after POLLS_BEFORE_LOST failed polls in a row, once, and back at the next success', async () => {
+    const service = await connected();
+    const heard: string[] = [];
+    service.on('serverLost', () => void heard.push('lost'));
+    service.on('serverBack', () => void heard.push('back'));
+    // A success in between starts the count again.
+    await failPolls(POLLS_BEFORE_LOST - 1);
+    await pollWith({ signals: [] });
+    await failPolls(POLLS_BEFORE_LOST - 1);
+    expect([heard, service.serverLost]).toEqual([[], false]);
+    await failPolls(1);
+    expect([heard, service.serverLost]).toEqual([['lost'], true]);
+    await failPolls(POLLS_BEFORE_LOST);
+    expect(heard).toEqual(['lost']);
+    expect(signalingLines().filter((l) => l.includes('unreachable'))).toHaveLength(1);
+    await pollWith({ signals: [] });
+    await pollWith({ signals: [] });
+    expect([heard, service.serverLost]).toEqual([['lost', 'back'], false]);
   });
 });

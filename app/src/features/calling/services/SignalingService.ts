@@ -16,6 +16,8 @@ import {
 
 export const POLL_INTERVAL_MS = 500;
 export const SIGNALING_TIMEOUT_MS = 6000;
+/** Polls failed in a row before the server counts as lost (about two seconds of ticks). */
+export const POLLS_BEFORE_LOST = 4;
 
 /** Why a call was placed, when it is more than a plain call. */
 export type CallReason = 'help' | 'emergency';
@@ -30,6 +32,14 @@ export interface IncomingCall {
   /** A help request or an emergency; absent for a plain call. */
   readonly reason?: CallReason | null;
 }
+
+/** The room and the other party of the call in progress; written by the call's owner alone. */
+export interface CallLine {
+  readonly roomId: string | null;
+  readonly peerPhone: string | null;
+}
+
+const NO_LINE: CallLine = Object.freeze({ roomId: null, peerPhone: null });
 
 /** An unknown or mistyped reason makes a plain call, never a dropped one. */
 function callReason(payload: JsonObject): CallReason | null {
@@ -47,16 +57,16 @@ export interface SignalEvents extends Record<string, unknown[]> {
   incomingCall: [call: IncomingCall];
   /** "call-answered": the callee answered the call this phone placed. */
   callAnswered: [roomId: string];
-  /** "call-declined": the callee declined the call this phone placed. */
-  callDeclined: [roomId: string];
+  /** "call-declined": the callee declined the call this phone placed; `busy` when it was on another call. */
+  callDeclined: [roomId: string, busy: boolean];
   /** "call-ended" or "call-failed": the other side hung up, before or after the answer. */
-  callEnded: [reason: string | null];
+  callEnded: [roomId: string, reason: string | null];
   /** "offer": the caller's session description (also on renegotiation). */
-  offer: [description: JsonObject];
+  offer: [roomId: string, description: JsonObject];
   /** "webrtc-answer": the callee's session description. */
-  answer: [description: JsonObject];
+  answer: [roomId: string, description: JsonObject];
   /** "ice-candidate": one of the other side's candidates. */
-  iceCandidate: [candidate: JsonObject];
+  iceCandidate: [roomId: string, candidate: JsonObject];
   /** "video-requested": the other side asks to see this phone's camera. */
   videoRequested: [roomId: string];
   /** "video-response": the other side's answer to this phone's camera request. */
@@ -67,6 +77,10 @@ export interface SignalEvents extends Record<string, unknown[]> {
   received: [signal: Signal];
   /** A signal about to be sent (diagnostics). */
   sending: [type: string, roomId: string];
+  /** Polls keep failing: the server cannot be reached. */
+  serverLost: [];
+  /** A poll succeeded again after `serverLost`. */
+  serverBack: [];
 }
 
 /** A listener may be asynchronous; the client never waits for it, and logs its failure. */
@@ -74,13 +88,9 @@ export type SignalListener<K extends keyof SignalEvents> = (
   ...args: SignalEvents[K]
 ) => void | Promise<void>;
 
-/** What a received signal does to `currentRoomId`. */
-type RoomEffect = 'set' | 'clear' | 'keep';
-
 type Emit = <K extends keyof SignalEvents>(name: K, ...args: SignalEvents[K]) => void;
 
 interface SignalRule {
-  room: RoomEffect;
   /** Reads the signal's arguments (throwing on a field of the wrong type) and returns the emission. */
   dispatch: (signal: Signal) => ((emit: Emit) => void) | null;
 }
@@ -92,13 +102,18 @@ interface ReadSignal {
   raise?: ((emit: Emit) => void) | null;
 }
 
-/** Each received type: its room bookkeeping and the event it raises, with what. */
+/**
+ * Each received type and the event it raises, with what. Every event about a call carries its room:
+ * which call it belongs to is for the call's owner to decide.
+ */
 export const SIGNAL_TABLE: Readonly<Record<string, SignalRule>> = Object.freeze({
   'incoming-call': {
-    room: 'set',
     dispatch: ({ roomId, fromPhone, payload }) => {
       const from = optionalString(payload, 'from') ?? fromPhone;
-      const callerPhone = optionalString(payload, 'callerPhone') ?? fromPhone;
+      // The relay's sender is checked against the sender's session; the payload is the sender's
+      // own word, so it names the caller only for a relay that gives no sender.
+      const payloadPhone = optionalString(payload, 'callerPhone');
+      const callerPhone = fromPhone !== '' ? fromPhone : (payloadPhone ?? '');
       // Sent by newer apps only; a caller that gives none is named by its number.
       const callerName = optionalString(payload, 'callerName') ?? '';
       const reason = callReason(payload);
@@ -113,69 +128,61 @@ export const SIGNAL_TABLE: Readonly<Record<string, SignalRule>> = Object.freeze(
     },
   },
   'call-answered': {
-    room: 'set',
     dispatch:
       ({ roomId }) =>
       (e) =>
         e('callAnswered', roomId),
   },
   'call-declined': {
-    room: 'clear',
-    dispatch:
-      ({ roomId }) =>
-      (e) =>
-        e('callDeclined', roomId),
+    dispatch: ({ roomId, payload }) => {
+      const busy = optionalString(payload, 'reason') === 'busy';
+      return (e) => e('callDeclined', roomId, busy);
+    },
   },
-  'call-ended': { room: 'clear', dispatch: ({ payload }) => endedWith(payload) },
-  'call-failed': { room: 'clear', dispatch: ({ payload }) => endedWith(payload) },
+  'call-ended': { dispatch: endedWith },
+  'call-failed': { dispatch: endedWith },
   offer: {
-    room: 'set',
-    dispatch: ({ payload }) => {
+    dispatch: ({ roomId, payload }) => {
       const offer = optionalObject(payload, 'offer');
-      return (e) => e('offer', offer);
+      return (e) => e('offer', roomId, offer);
     },
   },
   'webrtc-answer': {
-    room: 'set',
-    dispatch: ({ payload }) => {
+    dispatch: ({ roomId, payload }) => {
       const answer = optionalObject(payload, 'answer');
-      return (e) => e('answer', answer);
+      return (e) => e('answer', roomId, answer);
     },
   },
   'ice-candidate': {
-    room: 'set',
-    dispatch: ({ payload }) => {
+    dispatch: ({ roomId, payload }) => {
       const candidate = optionalObject(payload, 'candidate');
-      return (e) => e('iceCandidate', candidate);
+      return (e) => e('iceCandidate', roomId, candidate);
     },
   },
   'registration-result': {
-    room: 'keep',
     dispatch: ({ payload }) => {
       const registered = stringList(payload, 'registered');
       return (e) => e('registrationResult', registered);
     },
   },
   'video-requested': {
-    room: 'set',
     dispatch:
       ({ roomId }) =>
       (e) =>
         e('videoRequested', roomId),
   },
   'video-response': {
-    room: 'set',
     dispatch: ({ roomId, payload }) => {
       const accepted = optionalBool(payload, 'accepted') ?? false;
       return (e) => e('videoResponse', roomId, accepted);
     },
   },
-  'emergency-beacon': { room: 'keep', dispatch: () => null },
+  'emergency-beacon': { dispatch: () => null },
 } satisfies Record<string, SignalRule>);
 
-function endedWith(payload: Signal['payload']): (emit: Emit) => void {
+function endedWith({ roomId, payload }: Signal): (emit: Emit) => void {
   const reason = optionalString(payload, 'reason') ?? null;
-  return (e) => e('callEnded', reason);
+  return (e) => e('callEnded', roomId, reason);
 }
 
 /** A room id: 16 secure random bytes as 32 lowercase hexadecimal characters. */
@@ -197,9 +204,10 @@ export class SignalingService {
   private _userId: string | null = null;
   private _ownPhone: string | null = null;
   private _isConnected = false;
-  private _currentRoomId: string | null = null;
   private _pollTimer: Cancel | null = null;
-  private _peerPhone: string | null = null;
+  private _callLine: () => CallLine = () => NO_LINE;
+  /** Polls failed in a row; at `POLLS_BEFORE_LOST` the server counts as lost until one succeeds. */
+  private _failedPolls = 0;
   /** The extra poll started after a reply that brought signals, until its reply arrives. */
   private _extraPollInFlight = false;
   /** Highest delivered "id" handled so far; sent back as the poll's "ack". */
@@ -227,14 +235,24 @@ export class SignalingService {
     return this._isConnected;
   }
 
-  /** Room of the current call, as the operations and received signals set it. */
+  /** Room of the current call, as the call's owner holds it. */
   get currentRoomId(): string | null {
-    return this._currentRoomId;
+    return this._callLine().roomId;
   }
 
-  /** The other party of the current call: set by `call`, `answer` and `decline`. */
+  /** The other party of the current call, as the call's owner holds it. */
   get peerPhone(): string | null {
-    return this._peerPhone;
+    return this._callLine().peerPhone;
+  }
+
+  /** The server cannot be reached: polls have kept failing since the last that succeeded. */
+  get serverLost(): boolean {
+    return this._failedPolls >= POLLS_BEFORE_LOST;
+  }
+
+  /** The call's owner tells where in-call signals go; the client only reads it. */
+  attachCallLine(read: () => CallLine): void {
+    this._callLine = read;
   }
 
   addListener(listener: () => void): Unsubscribe {
@@ -300,7 +318,6 @@ export class SignalingService {
     this._pollTimer?.();
     this._pollTimer = null;
     this._isConnected = false;
-    this._currentRoomId = null;
     this._notifier.emit('change');
   }
 
@@ -311,42 +328,37 @@ export class SignalingService {
     this._events.clear();
   }
 
-  /** Places a call: "incoming-call" to `toPhone` in a new room; `toPhone` becomes the peer. */
-  async call(toPhone: string, reason: CallReason | null = null): Promise<void> {
-    const roomId = newRoomId(this._platform.random);
-    this._currentRoomId = roomId;
-    this._peerPhone = toPhone;
+  /** Places a call: "incoming-call" to `toPhone` in `roomId`; false when the send failed. */
+  async call(toPhone: string, roomId: string, reason: CallReason | null = null): Promise<boolean> {
     const payload: JsonObject = { from: this._userId ?? '', callerPhone: this._ownPhone ?? '' };
     const callerName = this._options.readOwnName?.()?.trim() ?? '';
     if (callerName !== '') payload.callerName = callerName;
     if (reason !== null) payload.reason = reason;
-    await this._sendSignal(payload, toPhone, 'incoming-call', roomId);
+    return this._sendSignal(payload, toPhone, 'incoming-call', roomId);
   }
 
-  /** Answers an announced call, whose caller becomes the peer; with video it asks for the camera too. */
-  async answer(call: IncomingCall, requestVideo: boolean): Promise<void> {
-    this._currentRoomId = call.roomId;
-    this._peerPhone = callerOf(call);
-    await this._sendSignalToRoom(
+  /** Answers an announced call towards its caller; with video it asks for the camera too. */
+  async answer(call: IncomingCall, requestVideo: boolean): Promise<boolean> {
+    return this._sendSignal(
       { userId: this._userId ?? '', requestVideo },
-      call.roomId,
+      callerOf(call),
       requestVideo ? 'video-requested' : 'call-answered',
+      call.roomId,
     );
   }
 
-  /** Declines an announced call towards its caller. */
-  async decline(call: IncomingCall): Promise<void> {
-    this._peerPhone = callerOf(call);
-    await this._sendSignalToRoom({ userId: this._userId ?? '' }, call.roomId, 'call-declined');
-    this._leaveRoom(call.roomId);
+  /** Declines an announced call towards its caller; `busy` when this phone is on another call. */
+  async decline(call: IncomingCall, busy = false): Promise<boolean> {
+    const payload: JsonObject = { userId: this._userId ?? '' };
+    if (busy) payload.reason = 'busy';
+    return this._sendSignal(payload, callerOf(call), 'call-declined', call.roomId);
   }
 
   /** Tells the other party the call ended, if there is a call. */
   async hangup(): Promise<void> {
-    const roomId = this._currentRoomId;
+    const roomId = this.currentRoomId;
     if (roomId === null) return;
     await this._sendSignalToRoom({ userId: this._userId ?? '' }, roomId, 'call-ended');
-    this._leaveRoom(roomId);
   }
 
   async sendOffer(description: JsonObject): Promise<void> {
@@ -396,13 +408,13 @@ export class SignalingService {
     payload: JsonObject,
     roomId: string,
     type: string,
-  ): Promise<void> {
-    const recipient = this._peerPhone || this._ownPhone || '';
+  ): Promise<boolean> {
+    const recipient = this.peerPhone || this._ownPhone || '';
     if (recipient === '') {
       this._platform.log.log(`Signaling: _sendSignalToRoom — no peer phone known, drop ${type}`);
-      return;
+      return false;
     }
-    await this._sendSignal(payload, recipient, type, roomId);
+    return this._sendSignal(payload, recipient, type, roomId);
   }
 
   private async _sendSignal(
@@ -410,9 +422,9 @@ export class SignalingService {
     toPhone: string,
     type: string,
     roomId?: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const body = {
-      roomId: roomId ?? this._currentRoomId ?? newRoomId(this._platform.random),
+      roomId: roomId ?? this.currentRoomId ?? newRoomId(this._platform.random),
       fromPhone: this._ownPhone ?? '',
       toPhone,
       type,
@@ -421,8 +433,10 @@ export class SignalingService {
     this._events.emit('sending', type, body.roomId);
     try {
       await this._post('api/signal/send.php', body);
+      return true;
     } catch (error) {
       this._platform.log.log(`Signaling: send "${type}" error — ${errorText(error)}`);
+      return false;
     }
   }
 
@@ -441,6 +455,9 @@ export class SignalingService {
           // "ack" from the first poll on (0: none yet), so the relay keeps every signal until it is handled.
           query: { phone: this._ownPhone, ack: String(this._handledUpTo) },
         });
+      } catch (error) {
+        this._pollFailed();
+        throw error;
       } finally {
         if (extra) this._extraPollInFlight = false;
       }
@@ -450,11 +467,28 @@ export class SignalingService {
       // Out before the signals take effect: the other side's next signal is often already on its
       // way, and its trip overlaps the work this reply starts (a description takes a while).
       if (read.some((item) => item.raise !== undefined)) this._pollAgain();
+      this._pollSucceeded();
       for (const item of read) this._applySignal(item);
       if (failure !== undefined) throw failure;
     } catch (error) {
       this._platform.log.log(`Signaling: poll error — ${errorText(error)}`);
     }
+  }
+
+  private _pollSucceeded(): void {
+    const wasLost = this.serverLost;
+    this._failedPolls = 0;
+    if (wasLost) {
+      this._platform.log.log('Signaling: server reachable again');
+      this._events.emit('serverBack');
+    }
+  }
+
+  private _pollFailed(): void {
+    this._failedPolls++;
+    if (this._failedPolls !== POLLS_BEFORE_LOST) return;
+    this._platform.log.log('Signaling: server unreachable — polls keep failing');
+    this._events.emit('serverLost');
   }
 
   /**
@@ -515,19 +549,13 @@ export class SignalingService {
       this._platform.log.log(`Signaling: unknown type "${signal.type}" — ignored`);
       return;
     }
-    if (rule.room === 'set') this._currentRoomId = signal.roomId;
-    else if (rule.room === 'clear') this._currentRoomId = null;
     raise?.((name, ...args) => this._events.emit(name, ...args));
   }
 
   private async _sendInRoom(type: string, payload: JsonObject): Promise<void> {
-    if (this._currentRoomId === null) return;
-    await this._sendSignalToRoom(payload, this._currentRoomId, type);
-  }
-
-  /** Clears the room unless a newer call took its place while the signal was being sent. */
-  private _leaveRoom(roomId: string): void {
-    if (this._currentRoomId === roomId) this._currentRoomId = null;
+    const roomId = this.currentRoomId;
+    if (roomId === null) return;
+    await this._sendSignalToRoom(payload, roomId, type);
   }
 
   private async _request(request: HttpRequest): Promise<JsonObject> {

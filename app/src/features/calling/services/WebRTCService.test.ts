@@ -1,9 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../../platform/fakes';
 import { ServiceRegistry } from '../../../shell/registry';
+import type { CallEndReason } from './CallEngine';
+import { CallPhase } from './CallSession';
 import { CallState } from './CallState';
-import { signalingServiceProvider, webRTCServiceProvider } from './callingProviders';
+import {
+  callSessionProvider,
+  signalingServiceProvider,
+  webRTCServiceProvider,
+} from './callingProviders';
 import { CallPair, A, B } from './callPair';
+import { json } from './memorySignalRelay';
 
 const pair = new CallPair();
 const { exchange, deliverInCall, sentBy, answeredCall, connectedCall } = pair;
@@ -21,12 +28,12 @@ type Side = CallPair['a'];
 
 describe('a call', () => {
   it('opens the caller microphone only after the answer, connects, and ends on both sides with every track stopped', async () => {
-    await a.engine.call(B);
+    await pair.place();
     expect(a.engine.view.callState).toBe(CallState.connecting);
     expect(a.signaling.peerPhone).toBe(B);
     expect(a.platform.webrtc.captures).toEqual([]);
     await exchange();
-    expect(await b.engine.answer(pair.ringing!)).toBe(true);
+    expect(await b.session.answer()).toBe('answered');
     // The answer took the ringing call: its caller is the callee's peer.
     expect(b.signaling.peerPhone).toBe(A);
     expect(b.platform.webrtc.captures.map((c) => c.constraints)).toEqual([
@@ -68,7 +75,7 @@ describe('a call', () => {
     await clock.advance(60_000);
     expect(a.engine.view.callState).toBe(CallState.connected);
 
-    await b.engine.hangUp();
+    await b.session.hangUp();
     expect(b.engine.view.callState).toBe(CallState.disconnected);
     expect(b.platform.webrtc.allCapturesStopped()).toBe(true);
     expect(b.pc().closed).toBe(true);
@@ -82,6 +89,7 @@ describe('a call', () => {
       CallState.idle,
     ]);
     expect(a.said).toEqual([]);
+    expect([a.ended, b.ended]).toEqual([['remoteEnded'], ['hungUp']]);
   });
 
   it('ignores a repeated "call-answered": one peer connection, one offer', async () => {
@@ -100,10 +108,26 @@ describe('a call', () => {
     a.engine.toggleMute();
     expect([a.engine.view.isMuted, track.enabled]).toEqual([false, true]);
     a.engine.toggleMute();
-    a.engine.toggleSpeaker();
+    expect(await a.engine.toggleSpeaker()).toBe(true);
     expect(a.platform.webrtc.steps.at(-1)).toBe('speaker false');
-    await a.engine.hangUp();
+    await a.session.hangUp();
     expect([a.engine.view.isMuted, a.engine.view.isSpeakerOn]).toEqual([false, true]);
+  });
+
+  it('a phone without an earpiece keeps the loudspeaker on, and the switch says so', async () => {
+    await connectedCall();
+    a.platform.webrtc.hasEarpiece = false;
+    const seen: boolean[] = [];
+    a.engine.addListener(() => void seen.push(a.engine.view.isSpeakerOn));
+    expect(await a.engine.toggleSpeaker()).toBe(false);
+    expect(a.engine.view.isSpeakerOn).toBe(true);
+    expect(seen.at(-1)).toBe(true);
+    // Still on the loudspeaker, so the next press tries the earpiece again.
+    expect(await a.engine.toggleSpeaker()).toBe(false);
+    expect(a.platform.webrtc.steps.filter((x) => x.startsWith('speaker')).slice(-2)).toEqual([
+      'speaker false',
+      'speaker false',
+    ]);
   });
 });
 
@@ -115,6 +139,8 @@ describe('call state table', () => {
     side: () => Side;
     state: CallState;
     said: string[];
+    /** What this side's engine raised as "ended". */
+    ended: CallEndReason[];
     /** Whether this side sent "call-ended". */
     sentEnded: boolean;
     /** The state one second later. */
@@ -124,28 +150,58 @@ describe('call state table', () => {
     {
       name: 'no answer within 45 s',
       run: async () => {
-        await a.engine.call(B);
+        await pair.place();
         await clock.advance(44_999);
         expect(a.engine.view.callState).toBe(CallState.connecting);
         await clock.advance(1);
       },
       side: () => a,
       state: CallState.disconnected,
-      said: ['! No answer.'],
+      said: [],
+      ended: ['noAnswer'],
       sentEnded: true,
       after: CallState.idle,
     },
     {
       name: 'the callee declines',
       run: async () => {
-        await a.engine.call(B);
+        await pair.place();
         await exchange();
-        await b.signaling.decline(pair.ringing!);
+        await b.session.decline();
         await exchange();
       },
       side: () => a,
       state: CallState.disconnected,
-      said: ['! Call declined.'],
+      said: [],
+      ended: ['declined'],
+      sentEnded: false,
+      after: CallState.idle,
+    },
+    {
+      name: 'the callee is on another call',
+      run: async () => {
+        await pair.place();
+        await exchange();
+        deliverInCall(a, 'call-declined', { reason: 'busy' });
+        await exchange(1);
+      },
+      side: () => a,
+      state: CallState.disconnected,
+      said: [],
+      ended: ['busy'],
+      sentEnded: false,
+      after: CallState.idle,
+    },
+    {
+      name: 'the relay refuses "incoming-call"',
+      run: async () => {
+        relay.script('/api/signal/send.php', json({ error: 'unavailable' }, 503));
+        await pair.place();
+      },
+      side: () => a,
+      state: CallState.disconnected,
+      said: [],
+      ended: ['notPlaced'],
       sentEnded: false,
       after: CallState.idle,
     },
@@ -153,17 +209,13 @@ describe('call state table', () => {
       name: '"call-failed" received while connected',
       run: async () => {
         await connectedCall();
-        relay.deliver(A, {
-          type: 'call-failed',
-          room_id: 'r',
-          from_phone: B,
-          payload: { reason: 'gone' },
-        });
+        deliverInCall(a, 'call-failed', { reason: 'gone' });
         await exchange(1);
       },
       side: () => a,
       state: CallState.disconnected,
       said: [],
+      ended: ['remoteEnded'],
       sentEnded: false,
       after: CallState.idle,
     },
@@ -176,6 +228,7 @@ describe('call state table', () => {
       side: () => b,
       state: CallState.failed,
       said: ['! The audio connection timed out. Please check the network and try again.'],
+      ended: ['failed'],
       sentEnded: true,
       after: CallState.failed,
     },
@@ -190,6 +243,7 @@ describe('call state table', () => {
       side: () => a,
       state: CallState.failed,
       said: ['! The audio connection timed out. Please check the network and try again.'],
+      ended: ['failed'],
       sentEnded: true,
       after: CallState.failed,
     },
@@ -206,6 +260,7 @@ describe('call state table', () => {
       side: () => a,
       state: CallState.failed,
       said: ['! Could not establish the audio connection. Please try again.'],
+      ended: ['failed'],
       sentEnded: true,
       after: CallState.failed,
     },
@@ -219,20 +274,22 @@ describe('call state table', () => {
       side: () => a,
       state: CallState.failed,
       said: ['! Could not establish the audio connection. Please try again.'],
+      ended: ['failed'],
       sentEnded: true,
       after: CallState.failed,
     },
     {
       name: 'the callee cannot open the microphone',
       run: async () => {
-        await a.engine.call(B);
+        await pair.place();
         await exchange();
         b.platform.webrtc.failCapture = new Error('Permission denied');
-        expect(await b.engine.answer(pair.ringing!)).toBe(false);
+        expect(await b.session.answer()).toBe('microphone');
       },
       side: () => b,
       state: CallState.failed,
       said: ['! Could not answer the call. Please check your microphone permission.'],
+      ended: ['failed'],
       sentEnded: false,
       after: CallState.failed,
     },
@@ -245,6 +302,7 @@ describe('call state table', () => {
       side: () => a,
       state: CallState.failed,
       said: ['! Could not start the call. Please check your microphone permission.'],
+      ended: ['failed'],
       sentEnded: false,
       after: CallState.failed,
     },
@@ -260,6 +318,9 @@ describe('call state table', () => {
     expect(side.platform.webrtc.allCapturesStopped()).toBe(true);
     await clock.advance(1000);
     expect(side.engine.view.callState).toBe(row.after);
+    // Raised once, and no timer of the call raises another later.
+    await clock.advance(60_000);
+    expect(side.ended).toEqual(row.ended);
   });
 
   it('ICE and the peer connection failing together fail the call once', async () => {
@@ -282,18 +343,18 @@ describe('call state table', () => {
 
   it('a call placed within the second after a hang-up is not sent back to idle', async () => {
     await connectedCall();
-    await a.engine.hangUp();
+    await a.session.hangUp();
     await clock.advance(500);
-    await a.engine.call(B);
+    await pair.place();
     await clock.advance(600);
     expect(a.engine.view.callState).toBe(CallState.connecting);
   });
 
   it('getUserMedia failure is logged with its reason', async () => {
     b.platform.webrtc.failCapture = new Error('NotAllowedError');
-    await a.engine.call(B);
+    await pair.place();
     await exchange();
-    await b.engine.answer(pair.ringing!);
+    await b.session.answer();
     expect(b.log()).toEqual(
       expect.arrayContaining([
         'WebRTC: getUserMedia failed — NotAllowedError',
@@ -303,22 +364,22 @@ describe('call state table', () => {
   });
 });
 
-describe('listening beside the router', () => {
-  it('a caller that cancels before the answer: the router hears it, the engine left from an earlier call does nothing', async () => {
+describe('a ring the caller cancels', () => {
+  it('is missed by the session; the engine left from an earlier call does nothing', async () => {
     await connectedCall();
-    await b.engine.hangUp();
+    await b.session.hangUp();
     await clock.advance(1000);
-    // The router's listener, acting only while a call rings here.
-    const routerHeard: (string | null)[] = [];
-    b.signaling.on('callEnded', (reason) => void routerHeard.push(reason));
+    const missed: string[] = [];
+    b.session.on('missed', (view) => void missed.push(view.callerPhone));
     const changes: CallState[] = [];
     b.engine.addListener(() => void changes.push(b.engine.view.callState));
 
-    await a.engine.call(B);
+    await pair.place();
     await exchange();
-    await a.engine.hangUp();
+    await a.session.hangUp();
     await exchange();
-    expect(routerHeard).toEqual([null]);
+    expect(missed).toEqual([A]);
+    expect(b.session.view.phase).toBe(CallPhase.idle);
     expect(changes).toEqual([]);
     expect(b.engine.view.callState).toBe(CallState.idle);
     expect(b.log().filter((l) => l.startsWith('WebRTC: Call ended'))).toEqual([]);
@@ -421,32 +482,50 @@ describe('video', () => {
 });
 
 describe('registry life', () => {
-  it('a disposed engine releases the media and no longer listens to signals', async () => {
+  it('a disposed engine releases the media, and a late signal of its call opens nothing', async () => {
     await connectedCall();
     a.engine.dispose();
     expect(a.platform.webrtc.allCapturesStopped()).toBe(true);
     expect(a.platform.webrtc.renderers.every((r) => r.disposed)).toBe(true);
     await exchange();
     expect(b.engine.view.callState).toBe(CallState.disconnected);
-    const heard = a.log().length;
-    relay.deliver(A, { type: 'offer', room_id: 'r', from_phone: B, payload: {} });
+    deliverInCall(a, 'offer', { offer: { type: 'offer', sdp: 'x' } });
+    deliverInCall(a, 'call-answered', {});
     await exchange(1);
-    expect(a.log()).toHaveLength(heard);
+    expect(a.platform.webrtc.connections).toHaveLength(1);
+    expect(a.platform.webrtc.captures).toHaveLength(1);
+    expect(a.platform.webrtc.allCapturesStopped()).toBe(true);
   });
 
-  it('the registry builds a new engine, and disposes the old, when the signalling client connects', async () => {
+  it('the registry builds a new engine, and disposes the old, when the signalling client connects; the session calls through the new one', async () => {
     const platform = createFakePlatform();
     platform.createHttpClient = relay.factory;
     const registry = new ServiceRegistry(platform);
+    const session = registry.read(callSessionProvider);
     const first = registry.read(webRTCServiceProvider);
     expect(registry.read(webRTCServiceProvider)).toBe(first);
     await registry.read(signalingServiceProvider).connect('user-c', '5550003333');
     const second = registry.read(webRTCServiceProvider);
     expect(second).not.toBe(first);
     expect(platform.webrtc.renderers.slice(0, 2).every((r) => r.disposed)).toBe(true);
-    // Only the new engine listens to the signals.
-    relay.deliver('5550003333', { type: 'offer', room_id: 'r', from_phone: B, payload: {} });
+
+    const outcome = session.dial(B, 'B');
+    await platform.clock.advance(0);
+    expect([first.view.callState, second.view.callState]).toEqual([
+      CallState.idle,
+      CallState.connecting,
+    ]);
+    relay.deliver('5550003333', {
+      type: 'call-declined',
+      room_id: session.view.roomId!,
+      from_phone: B,
+      payload: {},
+    });
     await platform.clock.advance(500);
-    expect(platform.log.lines().filter((l) => l === 'WebRTC: Received offer')).toHaveLength(1);
+    expect(await outcome).toBe('declined');
+    expect(second.view.callState).toBe(CallState.disconnected);
+    expect(
+      platform.log.lines().filter((l) => l === 'WebRTC: Call declined by remote'),
+    ).toHaveLength(1);
   });
 });

@@ -4,7 +4,7 @@ import { Emitter, type Unsubscribe } from '../../../platform/events';
 import type { PeerConnectionConfig, VideoRenderer } from '../../../platform/webrtc';
 import { errorText } from '../../../core/utils/errors';
 import { CallAttempt, CONNECTION_SENTENCES, type CallAttemptHost } from './CallAttempt';
-import type { CallEngine, CallEngineEvents, CallView } from './CallEngine';
+import type { CallEndReason, CallEngine, CallEngineEvents, CallView } from './CallEngine';
 import { CALL_TRANSITIONS, CallState, appliesIn, type CallEvent } from './CallState';
 import type { CallReason, IncomingCall, SignalingService } from './SignalingService';
 import type { JsonObject } from './signalTypes';
@@ -13,11 +13,21 @@ export { CONNECTION_TIMEOUT_MS, RING_TIMEOUT_MS } from './CallAttempt';
 export { CALL_AUDIO, CAMERA_SHARE } from './LocalMedia';
 export const RETURN_TO_IDLE_MS = 1000;
 
+export type AnswerResult = 'answered' | 'microphone' | 'server';
+
+/** How each ending event of the call table ends the call, as its owner reports it. */
+const END_REASONS: Partial<Record<CallEvent, CallEndReason>> = {
+  ringTimeout: 'noAnswer',
+  declined: 'declined',
+  busy: 'busy',
+  ended: 'remoteEnded',
+  hangUp: 'hungUp',
+  notPlaced: 'notPlaced',
+};
+
 export const SENTENCES = {
   startFailed: 'Could not start the call. Please check your microphone permission.',
   answerFailed: 'Could not answer the call. Please check your microphone permission.',
-  declined: 'Call declined.',
-  noAnswer: 'No answer.',
   ...CONNECTION_SENTENCES,
   noCall: 'Start a call first, then request video.',
   asking: 'Asking to see their camera.',
@@ -45,7 +55,6 @@ export class WebRTCService implements CallEngine {
   private readonly _notifier: Emitter<{ change: [] }>;
   private readonly _events: Emitter<CallEngineEvents>;
   private readonly _scheduler: Scheduler;
-  private readonly _unsubscribe: Unsubscribe[];
   /** What each attempt reports back; an attempt reports nothing once it is closed. */
   private readonly _host: CallAttemptHost = {
     isMuted: () => this._isMuted,
@@ -80,7 +89,6 @@ export class WebRTCService implements CallEngine {
     this.localRenderer = _platform.webrtc.createRenderer();
     this.remoteRenderer = _platform.webrtc.createRenderer();
     this._renderersReady = this._initRenderers();
-    this._unsubscribe = this._listenToSignals();
   }
 
   get view(): CallView {
@@ -105,19 +113,29 @@ export class WebRTCService implements CallEngine {
     return this._events.on(name, listener);
   }
 
-  /** Places a voice call; the microphone opens only once the callee answers. */
-  async call(toPhone: string, reason: CallReason | null = null): Promise<void> {
+  /**
+   * Places a voice call in `roomId`; the microphone opens only once the callee answers. False when
+   * "incoming-call" could not be sent: the call never left the phone and is over.
+   */
+  async call(toPhone: string, roomId: string, reason: CallReason | null = null): Promise<boolean> {
     this._log(`Initiating call to ${toPhone} (video: ${false})`);
     const attempt = this._beginCall('caller');
     this._transition('call');
-    const sent = this._signaling.call(toPhone, reason);
+    const sent = this._signaling.call(toPhone, roomId, reason);
     // Started before the send is waited for, so a hang-up during the send cancels it too.
     attempt.startRingTimer();
-    await sent;
+    if (await sent) return true;
+    if (attempt.closed) return false;
+    this._endCall(attempt);
+    this._transition('notPlaced');
+    return false;
   }
 
-  /** Answers an announced call (its caller becomes the peer); false when the microphone could not be opened. */
-  async answer(call: IncomingCall, video = false): Promise<boolean> {
+  /**
+   * Answers an announced call: "answered", or why not ("microphone": it could not be opened;
+   * "server": the answer could not be sent).
+   */
+  async answer(call: IncomingCall, video = false): Promise<AnswerResult> {
     this._log(`Answering call in room ${call.roomId} (requestVideo: ${video})`);
     const attempt = this._beginCall('callee');
     // With video the call still comes up as a voice call; the camera is asked for once it is connected.
@@ -126,18 +144,26 @@ export class WebRTCService implements CallEngine {
       await attempt.openPeerConnection();
     } catch (error) {
       this._log(`Failed to answer — ${errorText(error)}`);
-      if (attempt !== this._attempt) return false;
+      // Hung up while it was set up, or overtaken by a newer call: no failure to tell.
+      if (attempt !== this._attempt || attempt.closed) return 'microphone';
       this._emit('error', SENTENCES.answerFailed);
       this._endCall(attempt);
       this._transition('answerFailed');
-      return false;
+      return 'microphone';
     }
-    await this._signaling.answer(call, false);
+    if (!(await this._signaling.answer(call, false))) {
+      // The caller never hears of the answer: its ring would run out with nobody told here.
+      this._log('Answer not sent — the server cannot be reached');
+      if (attempt.closed) return 'server';
+      this._endCall(attempt);
+      this._transition('answerFailed');
+      return 'server';
+    }
     // Hung up, or ended by the caller, while the answer was on its way: that end stands.
-    if (attempt.closed) return true;
+    if (attempt.closed) return 'answered';
     this._transition('answered');
     attempt.startConnectionTimeout();
-    return true;
+    return 'answered';
   }
 
   /** Ends the call here and tells the other side. */
@@ -159,11 +185,17 @@ export class WebRTCService implements CallEngine {
     this._notify();
   }
 
-  toggleSpeaker(): void {
+  /** Flips the loudspeaker; resolves false when the phone has no other output to switch to. */
+  async toggleSpeaker(): Promise<boolean> {
     this._isSpeakerOn = !this._isSpeakerOn;
-    void this._applySpeakerState();
     this._log(`Speaker toggled to ${this._isSpeakerOn}`);
     this._notify();
+    const followed = await this._applySpeakerState();
+    if (followed || this._isSpeakerOn) return followed;
+    // The sound never left the loudspeaker: the switch says what is true.
+    this._isSpeakerOn = true;
+    this._notify();
+    return false;
   }
 
   /** A family member asks to see the other phone's camera. */
@@ -205,7 +237,6 @@ export class WebRTCService implements CallEngine {
   dispose(): void {
     this._endCall(this._attempt);
     void this._signaling.hangup();
-    for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
     this.localRenderer.dispose();
     this.remoteRenderer.dispose();
     this._scheduler.dispose();
@@ -213,57 +244,61 @@ export class WebRTCService implements CallEngine {
     this._events.clear();
   }
 
-  /**
-   * Each listener acts only while this engine has a call; a call ringing here before it is answered
-   * is the router's, which listens to the same signals.
-   */
-  private _listenToSignals(): Unsubscribe[] {
-    const s = this._signaling;
-    return [
-      s.on('callAnswered', () => this._onCallAnswered()),
-      s.on('callDeclined', () => {
-        const attempt = this._attempt;
-        if (!attempt) return;
-        this._log('Call declined by remote');
-        this._emit('error', SENTENCES.declined);
-        this._endCall(attempt);
-        this._transition('declined');
-      }),
-      s.on('offer', (offer) => this._onOffer(offer)),
-      s.on('answer', async (answer) => {
-        this._log('Received answer');
-        await this._live()?.handleRemoteAnswer(answer);
-      }),
-      s.on('iceCandidate', async (candidate) => {
-        this._log('Received ICE candidate');
-        const attempt = this._live();
-        if (!attempt) {
-          this._log('ICE candidate outside a call — ignored');
-          return;
-        }
-        await attempt.handleRemoteCandidate(candidate);
-      }),
-      s.on('videoRequested', (roomId) => {
-        this._log('Video requested by callee');
-        this._emit('videoRequest', roomId);
-      }),
-      s.on('videoResponse', (_roomId, accepted) => {
-        this._log(`Video response - accepted: ${accepted}`);
-        if (accepted) {
-          this._live()?.peerSharesVideo();
-          this._emit('status', SENTENCES.switching);
-        } else {
-          this._emit('status', SENTENCES.videoRefused);
-        }
-      }),
-      s.on('callEnded', (reason) => {
-        const attempt = this._attempt;
-        if (!attempt) return;
-        this._log(`Call ended - ${reason}`);
-        this._endCall(attempt);
-        this._transition('ended');
-      }),
-    ];
+  /** "call-answered": the callee took the call this phone placed. */
+  async remoteAnswered(): Promise<void> {
+    await this._onCallAnswered();
+  }
+
+  /** "call-declined": the callee declined; `busy` when it was on another call. */
+  remoteDeclined(busy: boolean): void {
+    const attempt = this._attempt;
+    if (!attempt) return;
+    this._log(`Call declined by remote${busy ? ' (busy)' : ''}`);
+    this._endCall(attempt);
+    this._transition(busy ? 'busy' : 'declined');
+  }
+
+  async remoteOffer(offer: JsonObject): Promise<void> {
+    await this._onOffer(offer);
+  }
+
+  async remoteAnswer(answer: JsonObject): Promise<void> {
+    this._log('Received answer');
+    await this._live()?.handleRemoteAnswer(answer);
+  }
+
+  async remoteCandidate(candidate: JsonObject): Promise<void> {
+    this._log('Received ICE candidate');
+    const attempt = this._live();
+    if (!attempt) {
+      this._log('ICE candidate outside a call — ignored');
+      return;
+    }
+    await attempt.handleRemoteCandidate(candidate);
+  }
+
+  remoteVideoRequested(roomId: string): void {
+    this._log('Video requested by callee');
+    this._emit('videoRequest', roomId);
+  }
+
+  remoteVideoResponse(accepted: boolean): void {
+    this._log(`Video response - accepted: ${accepted}`);
+    if (accepted) {
+      this._live()?.peerSharesVideo();
+      this._emit('status', SENTENCES.switching);
+    } else {
+      this._emit('status', SENTENCES.videoRefused);
+    }
+  }
+
+  /** "call-ended" or "call-failed" from the other side. */
+  remoteEnded(reason: string | null): void {
+    const attempt = this._attempt;
+    if (!attempt) return;
+    this._log(`Call ended - ${reason}`);
+    this._endCall(attempt);
+    this._transition('ended');
   }
 
   private async _onCallAnswered(): Promise<void> {
@@ -322,7 +357,6 @@ export class WebRTCService implements CallEngine {
   private async _ringTimedOut(attempt: CallAttempt): Promise<void> {
     if (this._callState !== CallState.connecting) return;
     this._log('Ring timeout — no answer');
-    this._emit('error', SENTENCES.noAnswer);
     await this._signaling.hangup();
     if (attempt.closed) return;
     this._endCall(attempt);
@@ -369,7 +403,13 @@ export class WebRTCService implements CallEngine {
   private _transition(event: CallEvent): void {
     const rule = CALL_TRANSITIONS[event];
     if (!appliesIn(rule, this._callState)) return;
+    const before = this._callState;
     this._setCallState(rule.to);
+    const over = (state: CallState) =>
+      state === CallState.disconnected || state === CallState.failed;
+    if (over(rule.to) && !over(before)) {
+      this._emit('ended', END_REASONS[event] ?? 'failed');
+    }
     if (rule.thenIdle) {
       this._idleTimer?.();
       // Cancelled by a call begun within the second, which keeps its state.
@@ -386,11 +426,12 @@ export class WebRTCService implements CallEngine {
     this._notify();
   }
 
-  private async _applySpeakerState(): Promise<void> {
+  private async _applySpeakerState(): Promise<boolean> {
     try {
-      await this._platform.webrtc.setSpeakerphoneOn(this._isSpeakerOn);
+      return await this._platform.webrtc.setSpeakerphoneOn(this._isSpeakerOn);
     } catch (error) {
       this._log(`Could not set speaker state: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -1,5 +1,6 @@
 import { notifyingProvider, stateProvider } from '../../../shell/registry';
 import { authServiceProvider, currentUserProvider } from '../../auth/services/authProviders';
+import { CallSession } from './CallSession';
 import { IceServerSource } from './IceServerSource';
 import { SignalingService } from './SignalingService';
 import { WebRTCService } from './WebRTCService';
@@ -39,4 +40,21 @@ export const webRTCServiceProvider = notifyingProvider<WebRTCService>(
       }),
     ),
   { on: signalingServiceProvider, dispose: (engine) => engine.dispose() },
+);
+
+/**
+ * The owner of the call in progress, for the whole run: it outlives the engine, which is rebuilt
+ * with each change of the signalling client.
+ */
+export const callSessionProvider = notifyingProvider<CallSession>(
+  'callSessionProvider',
+  (registry) =>
+    new CallSession({
+      signaling: registry.read(signalingServiceProvider),
+      engine: () => registry.read(webRTCServiceProvider),
+      clock: registry.platform.clock,
+      random: registry.platform.random,
+      log: registry.platform.log,
+    }),
+  { dispose: (session) => session.dispose() },
 );
