@@ -1,6 +1,6 @@
 // The call scene: the real signalling client, call engine and in-call screen, driven by browser
 // tests through `window.__harness.calls`. The test signs the user up on the real backend first.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useRegistry } from '../src/shell/RegistryContext';
 import type { ServiceRegistry } from '../src/shell/registry';
 import { ScreenStack } from '../src/shell/ScreenStack';
@@ -11,9 +11,11 @@ import {
   isAuthenticatedProvider,
 } from '../src/features/auth/services/authProviders';
 import {
+  callSessionProvider,
   signalingServiceProvider,
   webRTCServiceProvider,
 } from '../src/features/calling/services/callingProviders';
+import { CallPhase } from '../src/features/calling/services/CallSession';
 import { SESSION_TOKEN_KEY } from '../src/features/auth/services/AuthService';
 import { User, type UserJson } from '../src/features/auth/services/User';
 import { InCallScreen } from '../src/features/calling/presentation/InCallScreen';
@@ -32,6 +34,8 @@ export interface CallStats {
 /** What a browser test can do with one phone. */
 export class CallHarness {
   readonly incoming: IncomingCall[] = [];
+  /** Whether the call's screen shows; the scene draws it over the stack while it does. */
+  callScreenShown = false;
   private readonly _captured: MediaStreamLike[] = [];
 
   constructor(
@@ -55,6 +59,10 @@ export class CallHarness {
     return this._registry.read(webRTCServiceProvider);
   }
 
+  private get _session() {
+    return this._registry.read(callSessionProvider);
+  }
+
   /** Installs the signed-up user as this phone's signed-in user and connects the signalling client. */
   async signIn(user: UserJson, token: string): Promise<boolean> {
     const auth = this._registry.read(authServiceProvider);
@@ -70,21 +78,22 @@ export class CallHarness {
     return signaling.isConnected;
   }
 
-  /** As a contact screen does: place the call, then open the in-call screen over this one. */
+  /** As a contact screen does: place the call; its screen shows over everything. */
   async placeCall(phone: string, contactName: string): Promise<void> {
-    await this._engine.call(phone);
-    void this._stack.push(<InCallScreen contactName={contactName} />);
+    void this._session.dial(phone, contactName);
+    // Resolves once "incoming-call" is on its way, as the engine's call did.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
   }
 
-  /** As the router does for the last incoming call: answer it and show the in-call screen. */
-  async answer(contactName: string, video = false): Promise<boolean> {
-    const answered = await this._engine.answer(this._lastIncoming(), video);
-    if (answered) void this._stack.push(<InCallScreen contactName={contactName} />);
-    return answered;
+  /** As the router does for the ringing call: answer it; its screen shows over everything. */
+  async answer(_contactName: string, video = false): Promise<boolean> {
+    if (this._session.view.phase !== CallPhase.ringing) this._lastIncoming();
+    return (await this._session.answer(video)) === 'answered';
   }
 
   async decline(): Promise<void> {
-    await this._signaling.decline(this._lastIncoming());
+    this._lastIncoming();
+    await this._session.decline();
   }
 
   state(): { callState: string; isConnected: boolean; screens: number } {
@@ -92,7 +101,7 @@ export class CallHarness {
     return {
       callState,
       isConnected,
-      screens: this._stack.screens.length,
+      screens: this._stack.screens.length + (this.callScreenShown ? 1 : 0),
     };
   }
 
@@ -156,18 +165,45 @@ function applyIceOverride(registry: ServiceRegistry): void {
   };
 }
 
+/** The room whose call screen shows: from dial or answer until the screen has told the end. */
+function useCallScreenRoom(): [string | null, () => void] {
+  const registry = useRegistry();
+  const session = registry.read(callSessionProvider);
+  const view = useSyncExternalStore(
+    (listener) => session.addListener(listener),
+    () => session.view,
+  );
+  const [closedRoom, setClosedRoom] = useState<string | null>(null);
+  const [room, setRoom] = useState<string | null>(null);
+  const onCall =
+    view.phase !== CallPhase.idle && view.phase !== CallPhase.ringing && view.roomId !== closedRoom;
+  useEffect(() => {
+    if (onCall && view.roomId !== room) setRoom(view.roomId);
+  }, [onCall, view.roomId, room]);
+  const shown = room !== null && room !== closedRoom ? room : null;
+  return [shown, () => setClosedRoom(room)];
+}
+
 export function CallScene() {
   const registry = useRegistry();
   const [stack] = useState(() => new ScreenStackController());
+  const [harness, setHarness] = useState<CallHarness | null>(null);
+  const [callRoom, closeCall] = useCallScreenRoom();
+  if (harness) harness.callScreenShown = callRoom !== null;
   useEffect(() => {
     applyIceOverride(registry);
     if (window.__harness) {
-      window.__harness.calls = new CallHarness(registry, stack);
+      const calls = new CallHarness(registry, stack);
+      window.__harness.calls = calls;
       window.__harness.contacts = new ContactsHarness(registry, stack);
+      setHarness(calls);
     }
   }, [registry, stack]);
   return (
-    <ScreenStack controller={stack}>
+    <ScreenStack
+      controller={stack}
+      overlay={callRoom !== null ? <InCallScreen key={callRoom} onClosed={closeCall} /> : null}
+    >
       <div className="screen" role="main" aria-label="Call harness" />
     </ScreenStack>
   );

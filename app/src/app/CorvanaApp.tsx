@@ -1,19 +1,21 @@
-import { Suspense, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppQuitListener } from '../core/widgets/AppQuitListener';
-import { placeHelpCall } from './calling/callPorts';
+import { AppState } from '../core/state/AppState';
 import { appClosedProvider } from './closing/appClosing';
 import { ClosedScreen } from './closing/ClosedScreen';
 import { AppTemplateHost, createTemplateHost } from './modes/AppTemplateHost';
 import { familyContactsOf } from './modes/contactServices';
-import { FamilyHelpCaller } from './modes/FamilyHelpCaller';
+import { FamilyHelpCaller, emergencyUnreachedLine } from './modes/FamilyHelpCaller';
 import { CloseAppScreen } from './modes/modeScreens';
 import { ttsServiceProvider } from '../shell/speechProviders';
+import { appStateMachineProvider } from '../shell/appStateProviders';
 import { useRegistry, useWatch } from '../shell/RegistryContext';
-import { AppRouter } from './router/AppRouter';
-import { InCallScreen } from './router/lazyScreens';
+import { callSessionProvider } from '../features/calling/services/callingProviders';
+import { AppRouter, CallScreens } from './router/AppRouter';
+import { AppRouterModel } from './router/AppRouterModel';
+import { routerDependencies } from './router/routerDependencies';
 import { ScreenStack } from '../shell/ScreenStack';
 import { ScreenStackController } from '../shell/ScreenStackController';
-import { StartCheckScreen } from './StartCheckScreen';
 import { theme } from '../shell/theme';
 
 /** The root application object: the shell every screen is shown in. */
@@ -21,18 +23,30 @@ export function CorvanaApp() {
   const registry = useRegistry();
   const closed = useWatch(appClosedProvider);
   const [stack] = useState(() => new ScreenStackController());
+  const [router] = useState(() => new AppRouterModel(routerDependencies(registry)));
+  useEffect(() => () => router.dispose(), [router]);
+  useSyncExternalStore(router.addListener, () => router.version);
   const [host] = useState(() => {
+    const machine = () => registry.read(appStateMachineProvider);
+    const tts = () => registry.read(ttsServiceProvider);
+    const helpState = (reason: 'help' | 'emergency') =>
+      reason === 'help' ? AppState.remoteAssist : AppState.emergencyMode;
     const family = new FamilyHelpCaller({
       familyContacts: () => familyContactsOf(registry),
       placeCall: (contact, reason) =>
-        placeHelpCall(registry, contact, reason, () => {
-          void stack.push(
-            <Suspense fallback={<StartCheckScreen />}>
-              <InCallScreen contactName={contact.displayName} />
-            </Suspense>,
+        registry.read(callSessionProvider).dial(contact.phoneNumber, contact.displayName, reason),
+      callOver: () => router.callOver(),
+      stillWanted: (reason) => machine().state === helpState(reason),
+      nobodyReached: async (reason) => {
+        if (reason === 'help') await machine().familyUnreached();
+        else
+          await tts().speakUrgent(
+            emergencyUnreachedLine(registry.platform.settings.emergencyNumber),
           );
-        }),
-      speakUrgent: (text) => registry.read(ttsServiceProvider).speakUrgent(text),
+      },
+      helpCallEnded: async (reason) => {
+        if (machine().state === helpState(reason)) await machine().forceReturnToIdle();
+      },
       log: registry.platform.log,
     });
     return createTemplateHost(registry, stack, family);
@@ -40,8 +54,9 @@ export function CorvanaApp() {
   const closeScreenShown = useRef(false);
 
   // The close-app screen over whatever shows, once: a second stroke while it shows does nothing.
+  // During a call it would lie under the call's screen: the call is hung up first.
   const onQuit = () => {
-    if (closeScreenShown.current) return;
+    if (closeScreenShown.current || router.callScreen !== null) return;
     closeScreenShown.current = true;
     void stack.push(<CloseAppScreen />).finally(() => {
       closeScreenShown.current = false;
@@ -54,8 +69,11 @@ export function CorvanaApp() {
       {/* Over the whole stack, so the quit stroke works on pushed screens too. */}
       <AppQuitListener clock={registry.platform.clock} onQuit={onQuit}>
         <AppTemplateHost host={host}>
-          <ScreenStack controller={stack}>
-            <AppRouter />
+          <ScreenStack
+            controller={stack}
+            overlay={router.callScreen !== null ? <CallScreens model={router} /> : null}
+          >
+            <AppRouter model={router} />
           </ScreenStack>
         </AppTemplateHost>
       </AppQuitListener>

@@ -12,6 +12,7 @@ describe('app settings', () => {
       inviteLink: 'https://corvana.example:8443/',
       testPhone: '',
       testCode: '',
+      emergencyNumber: '911',
     });
   });
 

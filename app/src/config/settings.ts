@@ -8,6 +8,8 @@ export interface AppSettings {
   inviteLink: string;
   testPhone: string;
   testCode: string;
+  /** The local emergency number the phone's dialer is opened with in an emergency. */
+  emergencyNumber: string;
 }
 
 export interface BuildEnv {
@@ -18,6 +20,7 @@ export interface BuildEnv {
   VITE_INVITE_LINK?: string;
   VITE_TEST_PHONE?: string;
   VITE_TEST_CODE?: string;
+  VITE_EMERGENCY_NUMBER?: string;
 }
 
 /** The published offline voice model on the public model host. */
@@ -35,7 +38,14 @@ export function loadAppSettings(env: BuildEnv, origin: string): AppSettings {
     inviteLink: env.VITE_INVITE_LINK?.trim() || `${backendBaseUrl}/`,
     testPhone: env.VITE_TEST_PHONE?.trim() ?? '',
     testCode: env.VITE_TEST_CODE?.trim() ?? '',
+    emergencyNumber: parseEmergencyNumber(env.VITE_EMERGENCY_NUMBER),
   };
+}
+
+function parseEmergencyNumber(text: string | undefined): string {
+  const value = text?.trim() || '911';
+  if (!/^[0-9]{2,6}$/.test(value)) throw new Error('VITE_EMERGENCY_NUMBER must be 2 to 6 digits');
+  return value;
 }
 
 function parseTransportPolicy(text: string | undefined): 'all' | 'relay' {

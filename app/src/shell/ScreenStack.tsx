@@ -17,12 +17,17 @@ interface LayerInfo {
 }
 const LayerContext = createContext<LayerInfo>({ id: null, isTop: true });
 
-/** The home screen with every pushed screen laid over it; only the top one takes touches. */
+/**
+ * The home screen with every pushed screen laid over it; only the top one takes touches. An
+ * `overlay` (a call) lies over them all while it is set.
+ */
 export function ScreenStack({
   controller,
+  overlay = null,
   children,
 }: {
   controller: ScreenStackController;
+  overlay?: ReactNode;
   children: ReactNode;
 }) {
   const subscribe = useCallback(
@@ -30,16 +35,22 @@ export function ScreenStack({
     [controller],
   );
   const screens = useSyncExternalStore(subscribe, () => controller.screens);
+  const covered = overlay !== null && overlay !== undefined && overlay !== false;
   return (
     <StackContext.Provider value={controller}>
-      <Layer id={null} isTop={screens.length === 0}>
+      <Layer id={null} isTop={!covered && screens.length === 0}>
         {children}
       </Layer>
       {screens.map((screen, i) => (
-        <Layer key={screen.id} id={screen.id} isTop={i === screens.length - 1}>
+        <Layer key={screen.id} id={screen.id} isTop={!covered && i === screens.length - 1}>
           {screen.element}
         </Layer>
       ))}
+      {covered && (
+        <Layer id={null} isTop>
+          {overlay}
+        </Layer>
+      )}
     </StackContext.Provider>
   );
 }

@@ -54,6 +54,21 @@ export function createTemplateHost(
         .triggerEmergency()
         .then(() => family.reach('emergency'));
     },
+    callFamilyAgain: () => {
+      if (machine().state !== AppState.emergencyMode || family.isReaching) return;
+      void tts()
+        .speakUrgent('Calling your family again.')
+        .then(() => family.reach('emergency'));
+    },
+    callEmergencyNumber: () => {
+      if (machine().state !== AppState.emergencyMode) return;
+      const number = registry.platform.settings.emergencyNumber;
+      // Said before the dialer takes the screen, so the user knows what opened.
+      void tts()
+        .speakUrgent(`Opening the phone's dialer for ${[...number].join(' ')}.`)
+        .then(() => registry.platform.urlLauncher.launch(`tel:${number}`))
+        .catch((error: unknown) => log.log(`Emergency: dialer not opened — ${errorText(error)}`));
+    },
   };
 }
 

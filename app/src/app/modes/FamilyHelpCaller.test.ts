@@ -3,74 +3,92 @@ import { ContactCacheService, type DeviceContact } from '../../core/services/Con
 import type { SignalingService } from '../../features/calling/services/SignalingService';
 import { createFakePlatform } from '../../platform/fakes';
 import { readFamilyContacts } from './familyContacts';
-import { FamilyHelpCaller, NOBODY_REACHED, type HelpCallOutcome } from './FamilyHelpCaller';
+import type { DialOutcome } from '../../features/calling/services/CallSession';
+import { FamilyHelpCaller, emergencyUnreachedLine } from './FamilyHelpCaller';
 
 const AMY = { displayName: 'Amy', phoneNumber: '5550000001' };
 const BOB = { displayName: 'bob', phoneNumber: '5550000002' };
 const ZED = { displayName: 'Zed', phoneNumber: '5550000003' };
+const CAT = { displayName: 'Cat', phoneNumber: '5550000004' };
 
-function setUp(contacts: (typeof AMY)[], outcomes: HelpCallOutcome[]) {
+function setUp(contacts: (typeof AMY)[], outcomes: DialOutcome[], wanted = () => true) {
   const platform = createFakePlatform();
-  const placed: string[] = [];
-  const urgent: string[] = [];
+  const steps: string[] = [];
   const caller = new FamilyHelpCaller({
     familyContacts: async () => contacts,
     placeCall: async (contact, reason) => {
-      placed.push(`${contact.phoneNumber} ${reason}`);
+      steps.push(`call ${contact.phoneNumber} ${reason}`);
       const outcome = outcomes.shift();
       if (!outcome) throw new Error('no line');
       return outcome;
     },
-    speakUrgent: async (text) => void urgent.push(text),
+    callOver: async () => void steps.push('over'),
+    stillWanted: wanted,
+    nobodyReached: async (reason) => void steps.push(`nobody ${reason}`),
+    helpCallEnded: async (reason) => void steps.push(`ended ${reason}`),
     log: platform.log,
   });
-  return { caller, placed, urgent };
+  return { caller, steps };
 }
 
 describe('reaching the family', () => {
+  const call = (n: number) => `call 555000000${n} help`;
   it.each([
-    ['the first answers', ['answered'], ['5550000003 help'], 'answered', []],
     [
-      'the next is tried after no answer or a decline',
-      ['unanswered', 'answered'],
-      ['5550000003 help', '5550000001 help'],
+      'the first answers; its end leads back',
+      ['answered'],
       'answered',
-      [],
-    ],
-    ['the user hanging up stops the round', ['cancelled'], ['5550000003 help'], 'cancelled', []],
-    [
-      'each is tried once; nobody answering is said urgently',
-      ['unanswered', 'unanswered', 'unanswered'],
-      ['5550000003 help', '5550000001 help', '5550000002 help'],
-      'nobody',
-      [NOBODY_REACHED],
+      [call(3), 'over', 'ended help'],
     ],
     [
-      'a call that cannot be placed counts as unanswered',
-      ['unanswered', 'unanswered'],
-      ['5550000003 help', '5550000001 help', '5550000002 help'],
-      'nobody',
-      [NOBODY_REACHED],
+      'the next is tried after a decline, a busy line or no answer',
+      ['declined', 'busy', 'noAnswer', 'answered'],
+      'answered',
+      [call(3), 'over', call(1), 'over', call(2), 'over', call(4), 'over', 'ended help'],
     ],
-  ] as const)('%s', async (_, outcomes, placed, result, urgent) => {
-    const t = setUp([ZED, AMY, BOB], [...outcomes]);
+    ['the user hanging up stops the round', ['hungUp'], 'cancelled', [call(3)]],
+    [
+      'a call that cannot be placed or fails goes on to the next',
+      ['notPlaced', 'failed', 'noAnswer', 'noAnswer'],
+      'nobody',
+      [call(3), 'over', call(1), 'over', call(2), 'over', call(4), 'over', 'nobody help'],
+    ],
+  ] as const)('%s', async (_, outcomes, result, steps) => {
+    const t = setUp([ZED, AMY, BOB, CAT], [...outcomes]);
     expect(await t.caller.reach('help')).toBe(result);
-    expect(t.placed).toEqual(placed);
-    expect(t.urgent).toEqual(urgent);
+    // Each call waits for the end of the one before to have been told.
+    expect(t.steps).toEqual(['over', ...steps]);
   });
 
   it('with no Corvana contact nobody is called and the user hears it', async () => {
     const t = setUp([], []);
     expect(await t.caller.reach('emergency')).toBe('nobody');
-    expect(t.urgent).toEqual([NOBODY_REACHED]);
+    expect(t.steps).toEqual(['over', 'nobody emergency']);
+  });
+
+  it('a user who left the mode meanwhile is not called for, nor told that nobody answered', async () => {
+    // The user leaves the mode while the first call rings.
+    const t = setUp(
+      [ZED, AMY],
+      ['noAnswer', 'noAnswer'],
+      () => !t.steps.some((s) => s.startsWith('call')),
+    );
+    expect(await t.caller.reach('help')).toBe('cancelled');
+    expect(t.steps).toEqual(['over', 'call 5550000003 help', 'over']);
   });
 
   it('a second request while one runs joins it', async () => {
     const t = setUp([AMY], ['answered']);
     const [a, b] = await Promise.all([t.caller.reach('help'), t.caller.reach('emergency')]);
     expect([a, b]).toEqual(['answered', 'answered']);
-    expect(t.placed).toEqual(['5550000001 help']);
+    expect(t.steps.filter((s) => s.startsWith('call'))).toEqual(['call 5550000001 help']);
     expect(t.caller.isReaching).toBe(false);
+  });
+
+  it('an emergency nobody answered offers the list again and the local number, digit by digit', () => {
+    expect(emergencyUnreachedLine('911')).toBe(
+      'No family member could be reached. Tap top to call your family again. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency.',
+    );
   });
 });
 

@@ -1,8 +1,14 @@
 import { errorText } from '../../core/utils/errors';
 import type { DebugLog } from '../../platform/log';
 import type { CallReason } from '../../features/calling/services/SignalingService';
+import type { DialOutcome } from '../../features/calling/services/CallSession';
 
 export const NOBODY_REACHED = 'No family member could be reached.';
+
+/** What an emergency offers once nobody answered: the list again, or the local emergency number. */
+export function emergencyUnreachedLine(emergencyNumber: string): string {
+  return `${NOBODY_REACHED} Tap top to call your family again. Long-press top to call ${[...emergencyNumber].join(' ')}. Long-press bottom to cancel the emergency.`;
+}
 
 /** A family member who can be called: a Corvana contact with a number. */
 export interface FamilyContact {
@@ -10,30 +16,38 @@ export interface FamilyContact {
   readonly phoneNumber: string;
 }
 
-/** How one call to a family member ended. */
-export type HelpCallOutcome =
-  /** The call connected: someone is there. */
+/** How one request for help ended. */
+export type HelpOutcome =
+  /** Someone answered; their call is over now. */
   | 'answered'
-  /** The ring ended or the call was declined or failed: try the next one. */
-  | 'unanswered'
-  /** The user hung up before anyone answered: stop trying. */
+  /** Nobody answered: the user was told and offered what remains. */
+  | 'nobody'
+  /** The user hung up or left the mode before anyone answered: stop trying. */
   | 'cancelled';
 
 export interface FamilyHelpDependencies {
   /** The Corvana contacts of the contact cache, favourites first, in the cache's order. */
   familyContacts(): Promise<readonly FamilyContact[]>;
-  /** Places the call, shows the in-call screen over the mode screen and waits for its outcome. */
-  placeCall(contact: FamilyContact, reason: CallReason): Promise<HelpCallOutcome>;
-  speakUrgent(text: string): Promise<void>;
+  /** Places the call and resolves once it was answered or ended before that. */
+  placeCall(contact: FamilyContact, reason: CallReason): Promise<DialOutcome>;
+  /** Resolves once no call is on any more (the last call's end has been shown). */
+  callOver(): Promise<void>;
+  /** The user is still in the mode that asked (help, or the emergency). */
+  stillWanted(reason: CallReason): boolean;
+  /** Nobody could be reached: say so and offer the way that remains. */
+  nobodyReached(reason: CallReason): Promise<void>;
+  /** An answered help call ended: back to the dashboard, which says so. */
+  helpCallEnded(reason: CallReason): Promise<void>;
   log: DebugLog;
 }
 
 /**
- * Reaches the family when the user asks for help or triggers an emergency: each Corvana
- * contact in turn, once, until one answers; when nobody does, the user hears it.
+ * Reaches the family when the user asks for help or triggers an emergency: each Corvana contact
+ * in turn, going on to the next on a decline, no answer or failure, until one answers. Help is
+ * said to be coming only by the answered call itself; when nobody answers, the user hears it.
  */
 export class FamilyHelpCaller {
-  private _running: Promise<HelpCallOutcome | 'nobody'> | null = null;
+  private _running: Promise<HelpOutcome> | null = null;
 
   constructor(private readonly _d: FamilyHelpDependencies) {}
 
@@ -42,14 +56,14 @@ export class FamilyHelpCaller {
   }
 
   /** A second request while one is running joins the running one. */
-  reach(reason: CallReason): Promise<HelpCallOutcome | 'nobody'> {
+  reach(reason: CallReason): Promise<HelpOutcome> {
     this._running ??= this._reach(reason).finally(() => {
       this._running = null;
     });
     return this._running;
   }
 
-  private async _reach(reason: CallReason): Promise<HelpCallOutcome | 'nobody'> {
+  private async _reach(reason: CallReason): Promise<HelpOutcome> {
     const { log } = this._d;
     let contacts: readonly FamilyContact[] = [];
     try {
@@ -58,17 +72,26 @@ export class FamilyHelpCaller {
       log.log(`Family help: contacts unreadable — ${errorText(error)}`);
     }
     for (const contact of contacts) {
+      await this._d.callOver();
+      if (!this._d.stillWanted(reason)) return 'cancelled';
       log.log(`Family help: calling ${contact.phoneNumber} (${reason})`);
-      let outcome: HelpCallOutcome;
+      let outcome: DialOutcome;
       try {
         outcome = await this._d.placeCall(contact, reason);
       } catch (error) {
         log.log(`Family help: call to ${contact.phoneNumber} failed — ${errorText(error)}`);
-        outcome = 'unanswered';
+        outcome = 'failed';
       }
-      if (outcome !== 'unanswered') return outcome;
+      if (outcome === 'answered') {
+        await this._d.callOver();
+        await this._d.helpCallEnded(reason);
+        return 'answered';
+      }
+      if (outcome === 'hungUp') return 'cancelled';
     }
-    await this._d.speakUrgent(NOBODY_REACHED);
+    await this._d.callOver();
+    if (!this._d.stillWanted(reason)) return 'cancelled';
+    await this._d.nobodyReached(reason);
     return 'nobody';
   }
 }

@@ -47,6 +47,8 @@ async function mount(role: 'blindUser' | 'familyMember' | null) {
     verifyPin: () => {},
     requestHelp: () => {},
     triggerEmergency: () => {},
+    callFamilyAgain: () => {},
+    callEmergencyNumber: () => {},
   };
   const stack = new ScreenStackController();
   render(

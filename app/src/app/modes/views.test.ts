@@ -47,9 +47,16 @@ const PROMISES: [view: string, spoken: string, phrase: string, TemplateGesture, 
   [
     'remote_assist',
     APP_STATE_ANNOUNCEMENTS[AppState.remoteAssist],
-    'Tap bottom to end session',
+    'Tap bottom to stop',
     'onBottomTap',
     'Goto_Dashboard',
+  ],
+  [
+    'emergency',
+    APP_STATE_ANNOUNCEMENTS[AppState.emergencyMode],
+    'Long-press bottom to cancel',
+    'onBottomLongPress',
+    'Cancel_Emergency',
   ],
   [
     'secure_area',

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AppState } from '../../core/state/AppState';
 import {
   EmergencyModeScreen,
@@ -13,12 +13,11 @@ import { isAuthenticatedProvider } from '../../features/auth/services/authProvid
 import { pendingCallAcceptProvider } from '../../features/calling/services/callingProviders';
 import { useRegistry, useWatch } from '../../shell/RegistryContext';
 import { useScreenStack } from '../../shell/ScreenStack';
-import { CallState } from '../../features/calling/services/CallState';
-import { webRTCServiceProvider } from '../../features/calling/services/callingProviders';
-import { uncoverForIncomingCall } from './uncover';
+import { callSessionProvider } from '../../features/calling/services/callingProviders';
+import { IncomingCallScreen } from '../../features/calling/presentation/IncomingCallScreen';
+import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../shell/speechProviders';
 import { StartCheckScreen } from '../StartCheckScreen';
-import { AppRouterModel, OnboardingStep } from './AppRouterModel';
-import { IncomingCallScreen } from './IncomingCallScreen';
+import { OnboardingStep, type AppRouterModel } from './AppRouterModel';
 import {
   AssetDownloadScreen,
   AuthScreen,
@@ -27,28 +26,22 @@ import {
   TTSSettingsPage,
   WelcomeScreen,
 } from './lazyScreens';
-import { routerDependencies } from './routerDependencies';
 
 function Lazy({ children }: { children: ReactNode }) {
   return <Suspense fallback={<StartCheckScreen />}>{children}</Suspense>;
 }
 
 /** The root screen: the launch sequence, sign-in, then the screen of the current mode. */
-export function AppRouter() {
+export function AppRouter({ model }: { model: AppRouterModel }) {
   const registry = useRegistry();
-  const [model] = useState(() => new AppRouterModel(routerDependencies(registry)));
   useSyncExternalStore(model.addListener, () => model.version);
   const isAuthenticated = useWatch(isAuthenticatedProvider);
 
   useEffect(() => {
     void model.runStartCheck();
-    const unlisten = registry.listen(pendingCallAcceptProvider, (record) => {
+    return registry.listen(pendingCallAcceptProvider, (record) => {
       if (record) void model.takeOverAcceptedCall(record);
     });
-    return () => {
-      unlisten();
-      model.dispose();
-    };
   }, [model, registry]);
 
   if (!model.startCheckDone) return <StartCheckScreen />;
@@ -82,40 +75,53 @@ export function AppRouter() {
   }
 }
 
+/**
+ * The call screens, over every other screen, chosen from the call session alone: the ringing call,
+ * or the call in progress until its screen has told how it ended.
+ */
+export function CallScreens({ model }: { model: AppRouterModel }) {
+  const registry = useRegistry();
+  useSyncExternalStore(model.addListener, () => model.version);
+  const session = registry.read(callSessionProvider);
+  switch (model.callScreen) {
+    case 'ringing':
+      return (
+        <IncomingCallScreen
+          session={session}
+          audio={registry.read(audioFeedbackServiceProvider)}
+          tts={registry.read(ttsServiceProvider)}
+          onAnswer={(video) => model.answer(video)}
+          onDecline={() => model.decline()}
+        />
+      );
+    case 'inCall':
+      return (
+        <Lazy>
+          <InCallScreen key={model.callScreenRoom} onClosed={() => model.callScreenClosed()} />
+        </Lazy>
+      );
+    case null:
+      return null;
+  }
+}
+
 function MainMode({ model }: { model: AppRouterModel }) {
   const registry = useRegistry();
   const stack = useScreenStack();
   const state = useWatch(appStateProvider);
-  const machine = useWatch(appStateMachineProvider);
   // Each drawing tries; the model connects once per run.
   useEffect(() => {
     void model.connectSignaling();
   });
   useEffect(() => model.mainModeShown(), [model]);
-  useEffect(() => {
-    if (state !== AppState.incomingCall) return;
-    const engine = registry.read(webRTCServiceProvider);
-    uncoverForIncomingCall(stack, engine.view.callState !== CallState.idle);
-  }, [state, stack, registry]);
 
   switch (state) {
     case AppState.idle:
       return <IdleScreen />;
+    // The call screens lie over everything while these modes last.
     case AppState.incomingCall:
-      return (
-        <IncomingCallScreen
-          callerName={machine.callerName}
-          reason={model.incomingReason}
-          onAnswer={(video) => model.answer(video)}
-          onDecline={() => model.decline()}
-        />
-      );
     case AppState.inCall:
-      return (
-        <Lazy>
-          <InCallScreen contactName={machine.callerName ?? 'Unknown'} />
-        </Lazy>
-      );
+      return <div className="screen" />;
     case AppState.helpMode:
       return <HelpModeScreen />;
     case AppState.remoteAssist:

@@ -1,15 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../core/state/AppState';
 import { AppStateMachine } from '../../core/state/AppStateMachine';
 import { User, type UserJson } from '../../features/auth/services/User';
 import { createFakePlatform, flushMicrotasks } from '../../platform/fakes';
 import { createSpeechRegistry } from '../../test/speechRegistry';
+import { Emitter } from '../../platform/events';
+import {
+  CallPhase,
+  type AnswerOutcome,
+  type CallSessionEvents,
+  type CallSessionView,
+} from '../../features/calling/services/CallSession';
+import type { IncomingCall } from '../../features/calling/services/SignalingService';
+import { ANSWER_NOT_SENT } from '../../features/calling/presentation/callLines';
 import {
   AppRouterModel,
   COULD_NOT_ANSWER,
   HAS_COMPLETED_ONBOARDING_KEY,
   OnboardingStep,
-  type IncomingCallReport,
+  type RouterCalls,
   type RouterSignaling,
 } from './AppRouterModel';
 
@@ -23,28 +32,83 @@ const ANN: UserJson = {
 
 class FakeSignaling implements RouterSignaling {
   readonly calls: string[] = [];
-  handlers: Parameters<RouterSignaling['listen']>[0] | null = null;
-  listens = 0;
+  server: ((up: boolean) => void) | null = null;
   async connect(userId: string, phone: string) {
     this.calls.push(`connect ${userId} ${phone}`);
   }
-  async decline(call: IncomingCallReport) {
-    this.calls.push(`decline ${call.roomId} to ${call.callerPhone || call.from}`);
+  onServer(listener: (up: boolean) => void) {
+    this.server = listener;
+    return () => (this.server = null);
   }
-  listen(handlers: Parameters<RouterSignaling['listen']>[0]) {
-    this.listens++;
-    this.handlers = handlers;
-    return () => (this.handlers = null);
+}
+
+const IDLE: CallSessionView = Object.freeze({
+  phase: CallPhase.idle,
+  direction: null,
+  callerName: '',
+  spokenName: '',
+  callerPhone: '',
+  reason: null,
+  roomId: null,
+  endReason: null,
+  ringLineStopped: false,
+});
+
+/** The call session as the router sees it: a view, its events, and the answers it gives. */
+class FakeSession implements RouterCalls {
+  view = IDLE;
+  readonly calls: string[] = [];
+  outcome: AnswerOutcome = 'answered';
+  private readonly _changes = new Emitter<{ change: [] }>();
+  private readonly _events = new Emitter<CallSessionEvents>();
+  addListener(listener: () => void) {
+    return this._changes.on('change', listener);
   }
-  ring(report: Partial<IncomingCallReport> = {}) {
-    this.handlers!.incomingCall({
-      roomId: 'room-1',
-      from: 'u-2',
+  on<K extends keyof CallSessionEvents>(
+    name: K,
+    listener: (...args: CallSessionEvents[K]) => void,
+  ) {
+    return this._events.on(name, listener);
+  }
+  emit<K extends keyof CallSessionEvents>(name: K, ...args: CallSessionEvents[K]) {
+    this._events.emit(name, ...args);
+  }
+  set(change: Partial<CallSessionView>) {
+    this.view = Object.freeze({ ...this.view, ...change });
+    this._changes.emit('change');
+  }
+  ring(change: Partial<CallSessionView> = {}) {
+    this.set({
+      phase: CallPhase.ringing,
+      direction: 'incoming',
+      callerName: 'Mary',
+      spokenName: 'Mary',
       callerPhone: '5550002222',
-      callerName: '',
-      reason: null,
-      ...report,
+      roomId: 'room-1',
+      ...change,
     });
+  }
+  async answer(video = false) {
+    if (this.view.phase !== CallPhase.ringing) return 'none' as const;
+    this.calls.push(`answer ${this.view.roomId} ${video}`);
+    this.set(this.outcome === 'answered' ? { phase: CallPhase.connecting } : IDLE);
+    return this.outcome;
+  }
+  async decline() {
+    this.calls.push(`decline ${this.view.roomId}`);
+    this.set(IDLE);
+  }
+  async takeOver(call: IncomingCall) {
+    this.calls.push(`takeOver ${call.roomId} from ${call.callerPhone}`);
+    if (this.outcome !== 'answered') return this.outcome;
+    this.set({
+      phase: CallPhase.connecting,
+      direction: 'incoming',
+      roomId: call.roomId,
+      callerPhone: call.callerPhone,
+      callerName: call.callerName || call.callerPhone,
+    });
+    return this.outcome;
   }
 }
 
@@ -52,7 +116,7 @@ interface Options {
   completed?: boolean;
   model?: boolean;
   stored?: UserJson | null | 'broken';
-  answers?: boolean;
+  answers?: AnswerOutcome;
   endNativeFails?: boolean;
 }
 
@@ -64,6 +128,8 @@ async function setUp(options: Options = {}) {
     await platform.preferences.setBool(HAS_COMPLETED_ONBOARDING_KEY, options.completed);
   const machine = new AppStateMachine(tts, audio);
   const signaling = new FakeSignaling();
+  const session = new FakeSession();
+  if (options.answers) session.outcome = options.answers;
   const events: string[] = [];
   let current: User | null = null;
   let authenticated = false;
@@ -83,12 +149,11 @@ async function setUp(options: Options = {}) {
     setAuthenticated: () => (authenticated = true),
     permissions: platform.permissions,
     signaling,
-    answer: async (call, video) => {
-      events.push(`answer ${call.roomId} ${video} from ${call.callerPhone || call.from}`);
-      return options.answers ?? true;
-    },
+    session,
     machine: () => machine,
+    speak: (text) => tts.speak(text),
     speakUrgent: (text) => tts.speakUrgent(text),
+    serverReachable: (up) => void events.push(`server ${up}`),
     startPush: () => void events.push('push'),
     recordCallContacts: () => void events.push('record'),
     endNativeCalls: async () => {
@@ -103,6 +168,7 @@ async function setUp(options: Options = {}) {
     platform,
     machine,
     signaling,
+    session,
     model,
     events,
     spoken: () => platform.systemVoice.spoken,
@@ -187,10 +253,13 @@ describe('signalling for the signed-in user', () => {
     await Promise.all([t.model.connectSignaling(), t.model.connectSignaling()]);
     await t.model.connectSignaling();
     expect(t.signaling.calls).toEqual(['connect u-1 5550001111']);
-    expect(t.signaling.listens).toBe(1);
     expect(t.platform.permissions.requests).toEqual(['microphone', 'camera']);
     expect(t.events).toEqual(['user 5550001111', 'push', 'record']);
     expect(t.platform.log.lines()).toContain('Signaling: Connected as 5550001111');
+    // The server going and coming back is passed on to be said.
+    t.signaling.server!(false);
+    t.signaling.server!(true);
+    expect(t.events.slice(-2)).toEqual(['server false', 'server true']);
   });
 
   it('without a stored user nothing connects, and the next drawing tries again', async () => {
@@ -199,63 +268,79 @@ describe('signalling for the signed-in user', () => {
     expect(t.model.signalingStarted).toBe(false);
     expect(t.signaling.calls).toEqual([]);
   });
+});
 
-  it('an incoming call rings under the caller phone and keeps its room; a help call says so', async () => {
+describe('calls, from the session', () => {
+  it.each([
+    [null, 'Incoming call from Mary.'],
+    ['help', 'Help request from Mary.'],
+    ['emergency', 'Emergency call from Mary.'],
+  ] as const)('a %s call rings as "%s", with its mode announced', async (reason, line) => {
     const t = await setUp();
-    await t.model.connectSignaling();
-    t.signaling.ring({ reason: 'help' });
+    t.session.ring({ reason });
     await flushMicrotasks();
     expect(t.machine.state).toBe(AppState.incomingCall);
-    expect(t.machine.callerName).toBe('5550002222');
+    expect(t.machine.callerName).toBe('Mary');
+    expect(t.model.callScreen).toBe('ringing');
     expect(t.model.pendingRoomId).toBe('room-1');
-    expect(t.model.incomingReason).toBe('help');
-    expect(t.spoken()).toContain('Incoming call from 5550002222');
-    expect(t.platform.log.lines()).toContain('Signaling: Incoming call from 5550002222');
-
-    // Without a phone, the identity names the caller and takes the signals.
-    t.signaling.ring({ roomId: 'room-2', callerPhone: '' });
-    await flushMicrotasks();
-    expect(t.machine.callerName).toBe('u-2');
-    expect(t.machine.callerPhone).toBe('');
-    await t.model.decline();
-    expect(t.signaling.calls.at(-1)).toBe('decline room-2 to u-2');
+    expect(t.spoken()).toEqual([line, 'Incoming call. Tap top to answer. Tap bottom to decline.']);
   });
 
-  it('the caller hanging up before the answer brings the dashboard back; in any other mode it does nothing', async () => {
+  it('a missed ring brings the dashboard back and says whose call it was', async () => {
     const t = await setUp();
-    await t.model.connectSignaling();
-    t.signaling.handlers!.callEnded(null);
+    t.session.ring();
     await flushMicrotasks();
-    expect(t.platform.log.lines()).not.toContain('Signaling: caller cancelled before answer');
-
-    t.signaling.ring();
+    const view = t.session.view;
+    t.session.set(IDLE);
+    t.session.emit('missed', view);
     await flushMicrotasks();
-    t.signaling.handlers!.callEnded('cancelled');
-    await flushMicrotasks();
-    expect(t.platform.log.lines()).toContain('Signaling: caller cancelled before answer');
     expect(t.machine.state).toBe(AppState.idle);
-    expect(t.model.pendingRoomId).toBeNull();
-    expect(t.spoken().at(-1)).toBe(
+    expect(t.model.callScreen).toBeNull();
+    expect(t.spoken().slice(-2)).toEqual([
       'Welcome to dashboard. Tap top to call family. Tap bottom for help.',
-    );
+      'You missed a call from Mary.',
+    ]);
   });
 
-  it('the other side declining brings the dashboard back', async () => {
+  it('callers turned away during a call are told after it', async () => {
     const t = await setUp();
-    await t.model.connectSignaling();
-    await t.machine.enterHelpMode();
-    t.signaling.handlers!.callDeclined();
+    t.session.emit('missedDuringCall', ['Tom', '5 5 5, 0 0 0, 1 2 3 4']);
     await flushMicrotasks();
+    expect(t.spoken()).toEqual([
+      'You missed a call from Tom.',
+      'You missed a call from 5 5 5, 0 0 0, 1 2 3 4.',
+    ]);
+  });
+
+  it('a placed call shows its screen until the screen has told the end, whatever the phase', async () => {
+    const t = await setUp();
+    const over = vi.fn();
+    t.session.set({ phase: CallPhase.dialing, direction: 'outgoing', roomId: 'r1' });
+    void t.model.callOver().then(over);
+    expect(t.model.callScreen).toBe('inCall');
+    expect(t.model.callScreenRoom).toBe('r1');
+    t.session.set({ phase: CallPhase.ended });
+    t.session.set(IDLE);
+    await flushMicrotasks();
+    // Idle, but the screen is still saying how the call ended.
+    expect(t.model.callScreen).toBe('inCall');
+    expect(over).not.toHaveBeenCalled();
+    t.model.callScreenClosed();
+    await flushMicrotasks();
+    expect(t.model.callScreen).toBeNull();
+    expect(over).toHaveBeenCalled();
+    // The closed call's screen does not come back for its lingering end.
+    t.session.set({ phase: CallPhase.ended, roomId: 'r1' });
+    expect(t.model.callScreen).toBeNull();
+    // The outgoing call never changed the mode.
     expect(t.machine.state).toBe(AppState.idle);
-    expect(t.platform.log.lines()).toContain('Signaling: Call declined');
   });
 });
 
 describe('the incoming-call screen', () => {
   async function ringing(options: Options = {}) {
     const t = await setUp(options);
-    await t.model.connectSignaling();
-    t.signaling.ring();
+    t.session.ring();
     await flushMicrotasks();
     return t;
   }
@@ -263,38 +348,43 @@ describe('the incoming-call screen', () => {
   it.each([false, true])('answers the room (video %s) and goes into the call', async (video) => {
     const t = await ringing();
     await t.model.answer(video);
-    expect(t.events).toContain(`answer room-1 ${video} from 5550002222`);
+    expect(t.session.calls).toEqual([`answer room-1 ${video}`]);
     expect(t.model.pendingRoomId).toBeNull();
     expect(t.machine.state).toBe(AppState.inCall);
+    expect(t.model.callScreen).toBe('inCall');
     expect(t.spoken()).toContain('Call answered');
-  });
-
-  it('a second tap while the answer is under way answers nothing more', async () => {
-    const t = await ringing();
-    await Promise.all([t.model.answer(), t.model.answer(true)]);
-    expect(t.events.filter((e) => e.startsWith('answer'))).toEqual([
-      'answer room-1 false from 5550002222',
-    ]);
-  });
-
-  it('a call the engine cannot answer is declined towards the caller and the user hears why', async () => {
-    const t = await ringing({ answers: false });
-    await t.model.answer();
-    expect(t.signaling.calls).toContain('decline room-1 to 5550002222');
-    expect(t.model.pendingRoomId).toBeNull();
-    expect(t.spoken()).toContain(COULD_NOT_ANSWER);
+    expect(t.spoken().at(-1)).toBe(
+      'In call. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.',
+    );
+    // Its screen's end brings the dashboard back.
+    t.model.callScreenClosed();
+    await flushMicrotasks();
     expect(t.machine.state).toBe(AppState.idle);
   });
+
+  it.each([
+    ['microphone', COULD_NOT_ANSWER],
+    ['server', ANSWER_NOT_SENT],
+  ] as const)(
+    'an answer that fails (%s) says why and brings the dashboard back',
+    async (why, line) => {
+      const t = await ringing({ answers: why });
+      await t.model.answer();
+      expect(t.model.pendingRoomId).toBeNull();
+      expect(t.spoken()).toContain(line);
+      expect(t.machine.state).toBe(AppState.idle);
+    },
+  );
 
   it('decline tells the caller, then the machine', async () => {
     const t = await ringing();
     await t.model.decline();
-    expect(t.signaling.calls.at(-1)).toBe('decline room-1 to 5550002222');
+    expect(t.session.calls).toEqual(['decline room-1']);
     expect(t.machine.state).toBe(AppState.idle);
     expect(t.spoken()).toContain('Call declined');
     // Nothing is ringing any more: answering does nothing.
     await t.model.answer();
-    expect(t.events.filter((e) => e.startsWith('answer'))).toEqual([]);
+    expect(t.session.calls).toEqual(['decline room-1']);
   });
 });
 
@@ -310,14 +400,8 @@ describe('taking over a call accepted on the native screen', () => {
     await t.platform.clock.advance(1);
     await done;
     expect(t.signaling.calls).toEqual(['connect u-1 5550001111']);
-    expect(t.events).toEqual([
-      'clearAccept',
-      'user 5550001111',
-      'push',
-      'record',
-      'answer room-9 false from 5550003333',
-      'endNative',
-    ]);
+    expect(t.session.calls).toEqual(['takeOver room-9 from 5550003333']);
+    expect(t.events).toEqual(['clearAccept', 'user 5550001111', 'push', 'record', 'endNative']);
     expect(t.machine.state).toBe(AppState.inCall);
     expect(t.machine.callerName).toBe('Bob');
     expect(t.spoken()).toContain('Connecting your call.');
@@ -358,19 +442,16 @@ describe('taking over a call accepted on the native screen', () => {
     await t.model.takeOverAcceptedCall({ ...record, roomId: 'room-10', callerName: 'Eve' });
     await t.platform.clock.advance(600);
     await first;
-    expect(t.events.filter((e) => e.startsWith('answer'))).toEqual([
-      'answer room-9 false from 5550003333',
-    ]);
+    expect(t.session.calls).toEqual(['takeOver room-9 from 5550003333']);
     expect(t.machine.callerName).toBe('Bob');
     expect(t.events.filter((e) => e === 'clearAccept')).toHaveLength(1);
   });
 
-  it('not answered: declined, the sentence, and the dashboard', async () => {
-    const t = await setUp({ answers: false });
+  it('not answered: the sentence, and the dashboard', async () => {
+    const t = await setUp({ answers: 'microphone' });
     const done = t.model.takeOverAcceptedCall(record);
     await t.platform.clock.advance(600);
     await done;
-    expect(t.signaling.calls.at(-1)).toBe('decline room-9 to 5550003333');
     expect(t.spoken()).toContain(COULD_NOT_ANSWER);
     expect(t.machine.state).toBe(AppState.idle);
     expect(t.model.pendingRoomId).toBeNull();

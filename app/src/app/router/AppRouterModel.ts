@@ -7,7 +7,18 @@ import type { DebugLog } from '../../platform/log';
 import type { Permissions } from '../../platform/permissions';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { User } from '../../features/auth/services/User';
-import type { CallReason, IncomingCall } from '../../features/calling/services/SignalingService';
+import type { AcceptedCall } from '../../features/calling/services/callingProviders';
+import {
+  CallPhase,
+  type CallSession,
+  type CallSessionView,
+} from '../../features/calling/services/CallSession';
+import {
+  ANSWER_NOT_SENT,
+  COULD_NOT_ANSWER,
+  MISSED_LINE,
+  ringLine,
+} from '../../features/calling/presentation/callLines';
 
 /** The launch sequence, in its order. */
 export enum OnboardingStep {
@@ -23,26 +34,23 @@ export function onboardingStepText(step: OnboardingStep): string {
 
 export const HAS_COMPLETED_ONBOARDING_KEY = 'hasCompletedOnboarding';
 export const ACCEPT_TAKEOVER_DELAY_MS = 600;
-export const COULD_NOT_ANSWER = 'Could not answer the call. Please check microphone permission.';
+export { COULD_NOT_ANSWER };
 
-/** A call ringing here, as the signalling client reports it. */
-export type IncomingCallReport = IncomingCall;
+/** A call the user accepted on the phone's native incoming-call screen. */
+export type AcceptedCallRecord = AcceptedCall;
+
+/** The call session as the router uses it. */
+export type RouterCalls = Pick<
+  CallSession,
+  'view' | 'addListener' | 'on' | 'answer' | 'decline' | 'takeOver'
+>;
 
 /** The signalling client as the router uses it. */
 export interface RouterSignaling {
   connect(userId: string, phone: string): Promise<void>;
-  /** Declines the call towards its caller. */
-  decline(call: IncomingCallReport): Promise<void>;
-  /** Listens for the three reports the router acts on; each handler acts only in its own states. */
-  listen(handlers: {
-    incomingCall(report: IncomingCallReport): void;
-    callDeclined(): void;
-    callEnded(reason: string | null): void;
-  }): Unsubscribe;
+  /** Polls keep failing (`lost`), or succeed again (`back`). */
+  onServer(listener: (reachable: boolean) => void): Unsubscribe;
 }
-
-/** A call the user accepted on the phone's native incoming-call screen. */
-export type AcceptedCallRecord = Readonly<Record<string, string>>;
 
 export interface AppRouterDependencies {
   preferences: PreferenceStore;
@@ -54,10 +62,13 @@ export interface AppRouterDependencies {
   setAuthenticated(): void;
   permissions: Permissions;
   signaling: RouterSignaling;
-  /** The call engine's answer: true when the call was answered. */
-  answer(call: IncomingCallReport, video: boolean): Promise<boolean>;
+  /** The owner of the call in progress; the call screens are chosen from its view alone. */
+  session: RouterCalls;
   machine(): AppStateMachine;
+  speak(text: string): Promise<void>;
   speakUrgent(text: string): Promise<void>;
+  /** The server went away (false) or came back (true) while the app is open: said once each. */
+  serverReachable(reachable: boolean): void;
   /** Push messaging; started without waiting. */
   startPush(): void;
   /** From now on, the other party of each connected call joins the address book. */
@@ -81,11 +92,12 @@ export class AppRouterModel {
   private _signalingStarted = false;
   private _connecting: Promise<void> | null = null;
   private _acceptInProgress = false;
-  private _answering = false;
   private _mainModeAnnounced = false;
-  /** The call that is ringing, until it is answered or declined. */
-  private _pendingCall: IncomingCallReport | null = null;
-  private _unlisten: Unsubscribe | null = null;
+  /** Room of the call whose in-call screen shows, until that screen has told the end. */
+  private _callScreenRoom: string | null = null;
+  private _closedCallRoom: string | null = null;
+  private _lastPhase = CallPhase.idle;
+  private readonly _unlisten: Unsubscribe[] = [];
   private _disposed = false;
   private readonly _scheduler: Scheduler;
   private readonly _events = new Emitter<{ change: [] }>();
@@ -93,6 +105,14 @@ export class AppRouterModel {
 
   constructor(private readonly _d: AppRouterDependencies) {
     this._scheduler = new Scheduler(_d.clock);
+    const { session } = _d;
+    this._unlisten.push(
+      session.addListener(() => this._onCallChange(session.view)),
+      session.on('missed', (view) => void this._onMissed(view)),
+      session.on('missedDuringCall', (names) => {
+        for (const name of names) void this._d.speak(MISSED_LINE(name));
+      }),
+    );
   }
 
   get currentStep(): OnboardingStep {
@@ -108,11 +128,41 @@ export class AppRouterModel {
     return this._signalingStarted;
   }
   get pendingRoomId(): string | null {
-    return this._pendingCall?.roomId ?? null;
+    const { phase, roomId } = this._d.session.view;
+    return phase === CallPhase.ringing ? roomId : null;
   }
-  /** Why the ringing call was placed: a help request or an emergency. */
-  get incomingReason(): CallReason | null {
-    return this._pendingCall?.reason ?? null;
+
+  /** Which call screen shows over everything: the ringing call, a call in progress, or none. */
+  get callScreen(): 'ringing' | 'inCall' | null {
+    if (this._d.session.view.phase === CallPhase.ringing) return 'ringing';
+    return this._callScreenRoom !== null ? 'inCall' : null;
+  }
+
+  /** The room whose in-call screen shows (it keys the screen: a new call gets a new one). */
+  get callScreenRoom(): string | null {
+    return this._callScreenRoom;
+  }
+
+  /** The in-call screen told the call's end; the callee's mode goes back to the dashboard. */
+  callScreenClosed(): void {
+    this._closedCallRoom = this._callScreenRoom;
+    this._callScreenRoom = null;
+    this._changed();
+    if (this._d.machine().state === AppState.inCall) void this._d.machine().forceReturnToIdle();
+  }
+
+  /** Resolves once no call is on and its screen has told its end. */
+  callOver(): Promise<void> {
+    const over = () =>
+      this._d.session.view.phase === CallPhase.idle && this._callScreenRoom === null;
+    if (over()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.addListener(() => {
+        if (!over()) return;
+        stop();
+        resolve();
+      });
+    });
   }
 
   /** Grows with each change the root screen must redraw for. */
@@ -124,8 +174,7 @@ export class AppRouterModel {
 
   dispose(): void {
     this._disposed = true;
-    this._unlisten?.();
-    this._unlisten = null;
+    for (const unlisten of this._unlisten.splice(0)) unlisten();
     this._scheduler.dispose();
     this._events.clear();
   }
@@ -202,33 +251,18 @@ export class AppRouterModel {
 
   /** Top tap (voice) or top long press (video) on the incoming-call screen. */
   async answer(video = false): Promise<void> {
-    const call = this._pendingCall;
-    // A second tap while the first answer is under way answers nothing more.
-    if (call === null || this._answering) return;
-    this._answering = true;
-    let answered = false;
-    try {
-      answered = await this._d.answer(call, video);
-    } catch (error) {
-      this._d.log.log(`WebRTC: answer failed — ${errorText(error)}`);
-    } finally {
-      this._answering = false;
-    }
-    if (answered) {
-      this._clearPendingRoom();
+    const outcome = await this._d.session.answer(video);
+    if (outcome === 'none') return;
+    if (outcome === 'answered') {
       await this._d.machine().answerCall();
       return;
     }
-    await this._failAnswer(call);
+    await this._failAnswer(outcome);
   }
 
   /** Bottom tap on the incoming-call screen. */
   async decline(): Promise<void> {
-    const call = this._pendingCall;
-    if (call !== null) {
-      await this._d.signaling.decline(call);
-      this._clearPendingRoom();
-    }
+    if (this._d.session.view.phase === CallPhase.ringing) await this._d.session.decline();
     await this._d.machine().declineCall();
   }
 
@@ -241,29 +275,27 @@ export class AppRouterModel {
       const roomId = record.roomId ?? '';
       const fromPhone = record.fromPhone ?? '';
       const callerName = record.callerName ?? '';
-      const name = callerName !== '' ? callerName : fromPhone !== '' ? fromPhone : 'Corvana';
       if (roomId === '') return;
       await this._scheduler.delay(ACCEPT_TAKEOVER_DELAY_MS);
       await this.connectSignaling();
       // The caller's identity is not in the record; its phone is where the signals go.
-      const call: IncomingCallReport = { roomId, from: '', callerPhone: fromPhone, callerName };
-      this._setPendingCall(call);
-      let answered = false;
-      try {
-        answered = await this._d.answer(call, false);
-      } catch (error) {
-        this._d.log.log(`WebRTC: answer failed — ${errorText(error)}`);
-      }
+      const outcome = await this._d.session.takeOver({
+        roomId,
+        from: '',
+        callerPhone: fromPhone,
+        // With neither a name nor a number, the call is at least told as Corvana's.
+        callerName: callerName !== '' || fromPhone !== '' ? callerName : 'Corvana',
+      });
       try {
         await this._d.endNativeCalls();
       } catch {
         // The native screen may already have closed itself.
       }
-      if (answered) {
-        this._clearPendingRoom();
-        await this._d.machine().startAnsweredCall(name, fromPhone);
-      } else {
-        await this._failAnswer(call);
+      if (outcome === 'answered') {
+        const { callerName: name, callerPhone } = this._d.session.view;
+        await this._d.machine().startAnsweredCall(name, callerPhone);
+      } else if (outcome !== 'none') {
+        await this._failAnswer(outcome);
       }
     } finally {
       this._acceptInProgress = false;
@@ -288,23 +320,11 @@ export class AppRouterModel {
     await this._askPermission('microphone');
     await this._askPermission('camera');
     if (this._disposed) return;
+    this._unlisten.push(this._d.signaling.onServer((up) => this._d.serverReachable(up)));
     await this._d.signaling.connect(user.id, user.phoneNumber);
     log.log(`Signaling: Connected as ${user.phoneNumber}`);
     this._d.startPush();
     this._d.recordCallContacts();
-    this._unlisten = this._d.signaling.listen({
-      incomingCall: (report) => this._onIncomingCall(report),
-      callDeclined: () => {
-        log.log('Signaling: Call declined');
-        void this._d.machine().forceReturnToIdle();
-      },
-      callEnded: () => {
-        if (this._d.machine().state !== AppState.incomingCall) return;
-        log.log('Signaling: caller cancelled before answer');
-        this._clearPendingRoom();
-        void this._d.machine().forceReturnToIdle();
-      },
-    });
   }
 
   private async _askPermission(kind: 'microphone' | 'camera'): Promise<void> {
@@ -315,30 +335,36 @@ export class AppRouterModel {
     }
   }
 
-  private _onIncomingCall(call: IncomingCallReport): void {
-    const { from, callerPhone } = call;
-    this._d.log.log(`Signaling: Incoming call from ${callerPhone}`);
-    this._setPendingCall(call);
+  /** The call screens follow the session; a call ringing here changes the mode, audibly. */
+  private _onCallChange(view: CallSessionView): void {
+    const before = this._lastPhase;
+    this._lastPhase = view.phase;
+    if (view.phase === CallPhase.ringing && before !== CallPhase.ringing) {
+      void this._d.machine().handleIncomingCall(view.callerName, view.callerPhone, {
+        line: ringLine(view),
+        emergency: view.reason === 'emergency',
+      });
+    }
+    const onCall =
+      view.phase === CallPhase.dialing ||
+      view.phase === CallPhase.connecting ||
+      view.phase === CallPhase.connected ||
+      view.phase === CallPhase.ended;
+    if (onCall && view.roomId !== null && view.roomId !== this._closedCallRoom)
+      this._callScreenRoom = view.roomId;
+    this._changed();
+  }
+
+  /** The caller hung up, or the ring ran out, before this phone answered. */
+  private async _onMissed(view: CallSessionView): Promise<void> {
     const machine = this._d.machine();
-    if (callerPhone !== '') void machine.handleIncomingCall(callerPhone, callerPhone);
-    else void machine.handleIncomingCall(from, '');
+    if (machine.state === AppState.incomingCall) await machine.forceReturnToIdle();
+    await this._d.speak(MISSED_LINE(view.spokenName));
   }
 
-  private async _failAnswer(call: IncomingCallReport): Promise<void> {
-    await this._d.signaling.decline(call);
-    this._clearPendingRoom();
-    await this._d.speakUrgent(COULD_NOT_ANSWER);
+  private async _failAnswer(outcome: 'microphone' | 'server'): Promise<void> {
+    await this._d.speakUrgent(outcome === 'server' ? ANSWER_NOT_SENT : COULD_NOT_ANSWER);
     await this._d.machine().forceReturnToIdle();
-  }
-
-  private _setPendingCall(call: IncomingCallReport): void {
-    this._pendingCall = call;
-    this._changed();
-  }
-
-  private _clearPendingRoom(): void {
-    this._pendingCall = null;
-    this._changed();
   }
 
   private _goTo(step: OnboardingStep): void {

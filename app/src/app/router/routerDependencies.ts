@@ -1,12 +1,16 @@
 import { MODEL_FILE_SUFFIX } from '../../core/services/TTSService';
-import { answerCall, routerSignaling } from '../calling/callPorts';
 import { appStateMachineProvider } from '../../shell/appStateProviders';
 import {
   authServiceProvider,
   currentUserProvider,
   isAuthenticatedProvider,
 } from '../../features/auth/services/authProviders';
-import { pendingCallAcceptProvider } from '../../features/calling/services/callingProviders';
+import {
+  callSessionProvider,
+  pendingCallAcceptProvider,
+  signalingServiceProvider,
+} from '../../features/calling/services/callingProviders';
+import { connectionMonitorProvider } from '../../shell/connectionProviders';
 import { ttsServiceProvider } from '../../shell/speechProviders';
 import type { ServiceRegistry } from '../../shell/registry';
 import { fcmServiceProvider } from '../../features/calling/services/pushProviders';
@@ -26,10 +30,22 @@ export function routerDependencies(registry: ServiceRegistry): AppRouterDependen
     setCurrentUser: (user) => registry.set(currentUserProvider, user),
     setAuthenticated: () => registry.set(isAuthenticatedProvider, true),
     permissions: platform.permissions,
-    signaling: routerSignaling(registry),
-    answer: (call, video) => answerCall(registry, call, video),
+    signaling: {
+      connect: (userId, phone) => registry.read(signalingServiceProvider).connect(userId, phone),
+      onServer: (listener) => {
+        const signaling = registry.read(signalingServiceProvider);
+        const stops = [
+          signaling.on('serverLost', () => listener(false)),
+          signaling.on('serverBack', () => listener(true)),
+        ];
+        return () => stops.forEach((stop) => stop());
+      },
+    },
+    session: registry.read(callSessionProvider),
     machine: () => registry.read(appStateMachineProvider),
+    speak: (text) => registry.read(ttsServiceProvider).speak(text),
     speakUrgent: (text) => registry.read(ttsServiceProvider).speakUrgent(text),
+    serverReachable: (reachable) => registry.read(connectionMonitorProvider).report(reachable),
     startPush: () => void registry.read(fcmServiceProvider).initialize(),
     recordCallContacts: () =>
       void watchCallContacts(registry).catch((error: unknown) =>

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { BufferedDebugLog } from '../../platform/log';
 import { FakeClock, FakeNetworkStatus } from '../../platform/fakes';
-import { ConnectionMonitor, NO_CONNECTION_LINE, RECHECK_INTERVAL_MS } from './ConnectionMonitor';
+import {
+  CONNECTED_AGAIN_LINE,
+  ConnectionMonitor,
+  NO_CONNECTION_LINE,
+  RECHECK_INTERVAL_MS,
+  SERVER_LOST_LINE,
+} from './ConnectionMonitor';
 
 function monitor() {
   const network = new FakeNetworkStatus();
@@ -78,7 +84,20 @@ describe('ConnectionMonitor', () => {
     await Promise.resolve();
     expect(events).toEqual(['offline', 'online']);
     network.setOnline(false);
-    expect(spoken).toEqual([NO_CONNECTION_LINE, NO_CONNECTION_LINE]);
+    expect(spoken).toEqual([NO_CONNECTION_LINE, CONNECTED_AGAIN_LINE, NO_CONNECTION_LINE]);
+  });
+
+  it('a server the app finds lost is said once, and its return once', async () => {
+    const { m, spoken, events } = monitor();
+    await m.start();
+    m.report(true);
+    m.report(false);
+    m.report(false);
+    await Promise.resolve();
+    m.report(true);
+    m.report(true);
+    expect(spoken).toEqual([SERVER_LOST_LINE, CONNECTED_AGAIN_LINE]);
+    expect(events).toEqual(['offline', 'online']);
   });
 
   it('stops its timers and stops watching when disposed', async () => {

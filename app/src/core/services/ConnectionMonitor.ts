@@ -5,6 +5,9 @@ import type { NetworkStatus } from '../../platform/network';
 
 export const NO_CONNECTION_LINE =
   'No connection. Corvana will connect again when the phone is online.';
+export const SERVER_LOST_LINE =
+  'Corvana cannot reach its server. Calls cannot ring until it is back.';
+export const CONNECTED_AGAIN_LINE = 'Corvana is connected again.';
 /** How often the backend is tried again while there is no connection. */
 export const RECHECK_INTERVAL_MS = 5_000;
 /** A probe that takes longer than this counts as no connection. */
@@ -52,6 +55,15 @@ export class ConnectionMonitor {
     await this._check();
   }
 
+  /**
+   * What the app learned on its own (its polls failing, or succeeding again): the loss and the
+   * return are each said once.
+   */
+  report(reachable: boolean): void {
+    if (reachable) this._goOnline();
+    else void this._goOffline(SERVER_LOST_LINE);
+  }
+
   dispose(): void {
     this._unwatch?.();
     this._unwatch = null;
@@ -71,13 +83,13 @@ export class ConnectionMonitor {
     else await this._goOffline();
   }
 
-  private async _goOffline(): Promise<void> {
+  private async _goOffline(line = NO_CONNECTION_LINE): Promise<void> {
     if (!this._online) return;
     this._online = false;
     this._d.log.log('Connection: none — the backend cannot be reached');
     this._recheck = this._scheduler.interval(() => void this._check(), RECHECK_INTERVAL_MS);
     this.events.emit('offline');
-    await this._d.speak(NO_CONNECTION_LINE);
+    await this._d.speak(line);
   }
 
   private _goOnline(): void {
@@ -87,5 +99,6 @@ export class ConnectionMonitor {
     this._recheck = null;
     this._d.log.log('Connection: back online');
     this.events.emit('online');
+    void this._d.speak(CONNECTED_AGAIN_LINE);
   }
 }

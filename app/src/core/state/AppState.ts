@@ -14,10 +14,12 @@ export enum AppState {
 export const APP_STATE_ANNOUNCEMENTS: Readonly<Record<AppState, string>> = Object.freeze({
   [AppState.idle]: 'Welcome to dashboard. Tap top to call family. Tap bottom for help.',
   [AppState.incomingCall]: 'Incoming call. Tap top to answer. Tap bottom to decline.',
-  [AppState.inCall]: 'In call. Tap bottom to hang up. Long press top for speaker.',
+  [AppState.inCall]:
+    'In call. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.',
   [AppState.helpMode]: 'Help mode. Tap top to call for help. Tap bottom to exit.',
-  [AppState.remoteAssist]: 'Family is assisting remotely. Tap bottom to end session.',
-  [AppState.emergencyMode]: 'Emergency mode active. Help is on the way.',
+  // Said before anyone answered: that help is coming is said only once someone has.
+  [AppState.remoteAssist]: 'Calling your family for help. Tap bottom to stop.',
+  [AppState.emergencyMode]: 'Emergency mode. Long-press bottom to cancel the emergency.',
   [AppState.secureArea]: 'Secure area. Enter your gesture PIN to continue.',
   [AppState.settings]: 'Settings menu open.',
 });

@@ -233,11 +233,8 @@ const CASES: Record<string, Case> = {
   verifyPinAndEnterSettings: {
     from: AppState.secureArea,
     run: (m) => m.verifyPinAndEnterSettings(),
-    events: [
-      'plain: PIN verified. Settings menu open.',
-      'cue navigate',
-      `urgent: ${say[AppState.settings]}`,
-    ],
+    // The PIN screen said the PIN was right; the settings' announcement says they are open.
+    events: ['cue navigate', `urgent: ${say[AppState.settings]}`],
     to: AppState.settings,
   },
   'verifyPinAndEnterSettings from idle is refused': {

@@ -6,7 +6,15 @@ import { APP_STATE_ANNOUNCEMENTS, AppState } from './AppState';
 export interface SpokenLine {
   /** Urgent lines cut off whatever is being said; plain ones wait for it. */
   readonly urgent: boolean;
-  readonly text: string | ((context: { callerName: string | null; state: AppState }) => string);
+  readonly text:
+    | string
+    | ((context: {
+        callerName: string | null;
+        state: AppState;
+        ringLine: string | null;
+        /** The current mode's announcement for this user. */
+        announcement: string;
+      }) => string);
 }
 
 /** One operation of the machine, written once as data. */
@@ -28,7 +36,10 @@ export const APP_STATE_OPERATIONS = Object.freeze({
   handleIncomingCall: {
     from: 'any',
     cue: AudioFeedbackType.incoming,
-    line: { urgent: true, text: ({ callerName }) => `Incoming call from ${callerName ?? ''}` },
+    line: {
+      urgent: true,
+      text: ({ callerName, ringLine }) => ringLine ?? `Incoming call from ${callerName ?? ''}`,
+    },
     caller: 'set',
     target: AppState.incomingCall,
   },
@@ -112,7 +123,8 @@ export const APP_STATE_OPERATIONS = Object.freeze({
   verifyPinAndEnterSettings: {
     from: [AppState.secureArea],
     cue: null,
-    line: plain('PIN verified. Settings menu open.'),
+    // The settings' own announcement says they are open; the PIN screen said it was right.
+    line: null,
     caller: 'kept',
     target: AppState.settings,
   },
@@ -130,11 +142,18 @@ export const APP_STATE_OPERATIONS = Object.freeze({
     caller: 'kept',
     target: AppState.idle,
   },
+  familyUnreached: {
+    from: [AppState.remoteAssist],
+    cue: AudioFeedbackType.warning,
+    line: plain('No family member could be reached.'),
+    caller: 'kept',
+    target: AppState.helpMode,
+  },
   forceReturnToIdle: { from: 'any', cue: null, line: null, caller: 'kept', target: AppState.idle },
   announceCurrentState: {
     from: 'any',
     cue: null,
-    line: { urgent: true, text: ({ state }) => APP_STATE_ANNOUNCEMENTS[state] },
+    line: { urgent: true, text: ({ announcement }) => announcement },
     caller: 'kept',
     target: null,
   },
@@ -151,6 +170,7 @@ export class AppStateMachine {
   private _state = AppState.idle;
   private _callerName: string | null = null;
   private _callerPhone: string | null = null;
+  private _announcements: Partial<Record<AppState, string>> = {};
   /** Grows with every change of state or caller fields. */
   private _revision = 0;
   private readonly _events = new Emitter<{ change: [] }>();
@@ -175,8 +195,16 @@ export class AppStateMachine {
     return this._events.on('change', listener);
   }
 
-  handleIncomingCall(callerName: string, callerPhone: string): Promise<void> {
-    return this._run('handleIncomingCall', { name: callerName, phone: callerPhone });
+  /**
+   * A call rings here. `ring` gives the line that says who calls and why (a help request, an
+   * emergency, which rings with the emergency cue).
+   */
+  handleIncomingCall(
+    callerName: string,
+    callerPhone: string,
+    ring?: { line: string; emergency: boolean },
+  ): Promise<void> {
+    return this._run('handleIncomingCall', { name: callerName, phone: callerPhone }, ring);
   }
   answerCall(): Promise<void> {
     return this._run('answerCall');
@@ -221,8 +249,20 @@ export class AppStateMachine {
   closeSettings(): Promise<void> {
     return this._run('closeSettings');
   }
+  /** Nobody answered a help request: back to help mode, from where it can be tried again. */
+  familyUnreached(): Promise<void> {
+    return this._run('familyUnreached');
+  }
   forceReturnToIdle(): Promise<void> {
     return this._run('forceReturnToIdle');
+  }
+  /** Modes whose announcement differs for this user (a sighted family member's buttons). */
+  setAnnouncements(announcements: Partial<Record<AppState, string>>): void {
+    this._announcements = { ...announcements };
+  }
+  /** What entering `state` says. */
+  announcementOf(state: AppState): string {
+    return this._announcements[state] ?? APP_STATE_ANNOUNCEMENTS[state];
   }
   /** Says, urgently, what the current mode is and what the regions do. */
   announceCurrentState(): Promise<void> {
@@ -232,6 +272,7 @@ export class AppStateMachine {
   private async _run(
     operation: AppStateOperation,
     caller?: { name: string; phone: string },
+    ring?: { line: string; emergency: boolean },
   ): Promise<void> {
     const rule: OperationRule = APP_STATE_OPERATIONS[operation];
     if (rule.from !== 'any' && !rule.from.includes(this._state)) return;
@@ -239,12 +280,18 @@ export class AppStateMachine {
     if (rule.caller === 'set') this._setCaller(caller?.name ?? null, caller?.phone ?? null);
     const revision = this._revision;
 
-    if (rule.cue !== null) await this._playCue(rule.cue);
+    if (rule.cue !== null)
+      await this._playCue(ring?.emergency ? AudioFeedbackType.emergency : rule.cue);
     if (rule.line !== null) {
       const text =
         typeof rule.line.text === 'string'
           ? rule.line.text
-          : rule.line.text({ callerName: this._callerName, state: this._state });
+          : rule.line.text({
+              callerName: this._callerName,
+              state: this._state,
+              ringLine: ring?.line ?? null,
+              announcement: this.announcementOf(this._state),
+            });
       await (rule.line.urgent ? this._tts.speakUrgent(text) : this._tts.speak(text));
     }
 

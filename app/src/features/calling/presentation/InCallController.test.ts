@@ -1,15 +1,49 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeClock } from '../../../platform/fakes';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
-import type { ScreenHandle } from '../../../shell/ScreenStack';
+import { createFakePlatform, flushMicrotasks, type FakePlatform } from '../../../platform/fakes';
 import type { AudioFeedbackService } from '../../../core/services/AudioFeedbackService';
 import type { TTSService } from '../../../core/services/TTSService';
-import type { AppStateMachine } from '../../../core/state/AppStateMachine';
 import { Emitter, type Unsubscribe } from '../../../platform/events';
 import type { VideoRenderer } from '../../../platform/webrtc';
 import type { CallEngine, CallEngineEvents, CallView } from '../services/CallEngine';
 import { CallState } from '../services/CallState';
+import {
+  CallPhase,
+  type CallSession,
+  type CallSessionEvents,
+  type CallSessionView,
+} from '../services/CallSession';
+import { NO_EARPIECE } from './callLines';
 import { InCallController, VIDEO_QUESTION, formatDuration } from './InCallController';
+
+/** The call as the screen reads it: its view and the events the test raises. */
+class FakeSession implements Pick<CallSession, 'view' | 'on' | 'hangUp'> {
+  view: CallSessionView = Object.freeze({
+    phase: CallPhase.dialing,
+    direction: 'outgoing',
+    callerName: 'Mom',
+    spokenName: 'Mom',
+    callerPhone: '5550001111',
+    reason: null,
+    roomId: 'room-1',
+    endReason: null,
+    ringLineStopped: false,
+  });
+  hangUps = 0;
+  readonly events = new Emitter<CallSessionEvents>();
+  on<K extends keyof CallSessionEvents>(
+    name: K,
+    listener: (...args: CallSessionEvents[K]) => void,
+  ) {
+    return this.events.on(name, listener);
+  }
+  async hangUp(): Promise<void> {
+    this.hangUps++;
+    engine.calls.push('hangUp');
+    // As the session does: the call's end is reported while hanging up.
+    this.events.emit('ended', 'hungUp');
+  }
+}
 
 /** An engine the test moves by hand; it records the operations the screen calls. */
 class FakeCallEngine implements CallEngine {
@@ -42,9 +76,12 @@ class FakeCallEngine implements CallEngine {
     this.calls.push('toggleMute');
     this.set({ isMuted: !this.view.isMuted });
   }
-  toggleSpeaker(): void {
+  hasEarpiece = true;
+  async toggleSpeaker(): Promise<boolean> {
     this.calls.push('toggleSpeaker');
+    if (!this.hasEarpiece) return false;
     this.set({ isSpeakerOn: !this.view.isSpeakerOn });
+    return true;
   }
   async hangUp(): Promise<void> {
     this.calls.push('hangUp');
@@ -62,30 +99,16 @@ class FakeCallEngine implements CallEngine {
 let platform: FakePlatform;
 let clock: FakeClock;
 let engine: FakeCallEngine;
+let session: FakeSession;
 /** Spoken lines; "!" marks an interrupting one. */
 let spoken: string[];
 let cues: string[];
 let closes: number;
-let idles: number;
-let canGoBack: boolean;
-let shown: boolean;
 
-function open(): InCallController {
-  const screen: ScreenHandle = {
-    get isShown() {
-      return shown;
-    },
-    get canGoBack() {
-      return canGoBack;
-    },
-    close: () => {
-      closes++;
-      shown = false;
-      return true;
-    },
-  };
+function open(change: Partial<CallSessionView> = {}, sighted = false): InCallController {
+  session.view = Object.freeze({ ...session.view, ...change });
   const controller = new InCallController({
-    contactName: 'Mom',
+    session,
     webrtcService: engine,
     tts: {
       speak: async (text: string, options?: { interrupt?: boolean }) =>
@@ -96,9 +119,8 @@ function open(): InCallController {
     } as unknown as AudioFeedbackService,
     haptics: platform.haptics,
     clock,
-    screen,
-    stateMachine: () =>
-      ({ forceReturnToIdle: async () => void idles++ }) as unknown as AppStateMachine,
+    sighted,
+    onClosed: () => void closes++,
   });
   controller.open();
   return controller;
@@ -113,12 +135,10 @@ beforeEach(() => {
   platform = createFakePlatform();
   clock = platform.clock;
   engine = new FakeCallEngine();
+  session = new FakeSession();
   spoken = [];
   cues = [];
   closes = 0;
-  idles = 0;
-  canGoBack = true;
-  shown = true;
 });
 
 describe('in-call screen', () => {
@@ -130,9 +150,11 @@ describe('in-call screen', () => {
     expect(formatDuration(seconds)).toBe(text);
   });
 
-  it('announces the call, says "Connected." once, and speaks the minutes every 30 s from 60 s on', async () => {
+  it('the caller hears whom it calls, "Connected." once, and the minutes every 30 s from 60 s on', async () => {
     const controller = open();
-    expect(spoken).toEqual(['Calling Mom. Tap top to mute. Long-press bottom to hang up.']);
+    expect(spoken).toEqual([
+      'Calling Mom. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.',
+    ]);
     connect();
     engine.set({ callState: CallState.connected });
     expect(spoken.slice(1)).toEqual(['Connected.']);
@@ -141,28 +163,64 @@ describe('in-call screen', () => {
     await clock.advance(59_000);
     expect(spoken).toHaveLength(2);
     await clock.advance(1000);
-    expect(spoken.at(-1)).toBe('1 minutes.');
+    expect(spoken.at(-1)).toBe('1 minute.');
     await clock.advance(30_000);
-    expect(spoken.slice(2)).toEqual(['1 minutes.', '1 minutes.']);
+    expect(spoken.slice(2)).toEqual(['1 minute.', '1 minute.']);
     await clock.advance(30_000);
     expect(spoken.at(-1)).toBe('2 minutes.');
     expect(formatDuration(controller.view.durationSeconds)).toBe('02:00');
     controller.dispose();
-    engine.events.emit('error', 'No answer.');
-    engine.set({ callState: CallState.disconnected });
+    session.events.emit('ended', 'remoteEnded');
     await clock.advance(60_000);
     expect(spoken.at(-1)).toBe('2 minutes.');
   });
 
-  it('mute and speaker toggles say their new state', () => {
+  it.each([
+    [
+      'a callee, who heard the answer announced',
+      { direction: 'incoming' as const },
+      false,
+      [],
+      'Connected.',
+    ],
+    ['a sighted caller, who has buttons', {}, true, ['Calling Mom.'], 'Connected.'],
+    [
+      'a help call, whose answer is what tells that help is there',
+      { reason: 'help' as const, spokenName: 'Tom' },
+      false,
+      ['Calling Tom. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.'],
+      'Tom answered. Family is assisting.',
+    ],
+    [
+      'an emergency call',
+      { reason: 'emergency' as const, spokenName: 'Tom' },
+      true,
+      ['Calling Tom.'],
+      'Tom answered. Help is on the way.',
+    ],
+  ])('opening and connecting for %s', (_, change, sighted, opening, connected) => {
+    open(change, sighted);
+    expect(spoken).toEqual(opening);
+    connect();
+    expect(spoken).toEqual([...opening, connected]);
+  });
+
+  it('mute and speaker toggles say their new state; with no earpiece the speaker says so', async () => {
     const controller = open();
     controller.toggleMute();
     expect(controller.view.isMuted).toBe(true);
     controller.toggleMute();
-    controller.toggleSpeaker();
-    expect(spoken.slice(1)).toEqual(['Muted.', 'Unmuted.', 'Speaker off.']);
-    expect(platform.haptics.events).toEqual(['impact light', 'impact light', 'impact light']);
-    expect(cues).toEqual(['tapConfirm', 'tapConfirm', 'tapConfirm']);
+    await controller.toggleSpeaker();
+    engine.hasEarpiece = false;
+    await controller.toggleSpeaker();
+    expect(spoken.slice(1)).toEqual(['Muted.', 'Unmuted.', 'Speaker off.', NO_EARPIECE]);
+    expect(platform.haptics.events).toEqual([
+      'impact light',
+      'impact light',
+      'impact light',
+      'impact light',
+    ]);
+    expect(cues).toEqual(['tapConfirm', 'tapConfirm', 'tapConfirm', 'tapConfirm']);
   });
 
   it('a video request shows the question; a second replaces its room; a refusal is said and sent', async () => {
@@ -179,38 +237,58 @@ describe('in-call screen', () => {
     expect(engine.calls).toEqual(['respondToVideoRequest room-2 false']);
   });
 
-  it('engine sentences interrupt; after closing, its events and changes do nothing', () => {
+  it.each([
+    ['noAnswer', ['! No answer.', 'Call ended.']],
+    ['declined', ['! Call declined.', 'Call ended.']],
+    ['busy', ['! Mom is on another call.', 'Call ended.']],
+    ['notPlaced', ['! Corvana cannot reach the server. The call was not placed.', 'Call ended.']],
+    ['remoteEnded', ['Call ended.']],
+    ['failed', ['Call ended.']],
+  ] as const)('a call ended as %s says %j, then closes once', async (reason, lines) => {
     const controller = open();
-    engine.events.emit('error', 'No answer.');
-    expect(spoken.at(-1)).toBe('! No answer.');
-    engine.set({ callState: CallState.disconnected });
-    expect(spoken.slice(-1)).toEqual(['Call ended.']);
+    spoken.length = 0;
+    session.events.emit('ended', reason);
+    await flushMicrotasks();
+    expect(spoken).toEqual(lines);
     expect(cues).toEqual(['disconnected']);
     expect(closes).toBe(1);
-    engine.set({ callState: CallState.failed });
-    engine.events.emit('status', 'Video connected.');
+    // Late events after the end do nothing.
+    session.events.emit('ended', 'failed');
     engine.events.emit('remoteVideo');
+    connect();
+    await flushMicrotasks();
     expect(closes).toBe(1);
-    expect(spoken.at(-1)).toBe('Call ended.');
+    expect(spoken).toEqual(lines);
     expect(controller.view.showRemoteVideo).toBe(false);
     controller.dispose();
   });
 
-  it.each([
-    ['over another screen, it goes back to it', true, 1, 0],
-    ['as the main-mode screen, the app returns to idle', false, 0, 1],
-  ])(
-    'a hang-up by long press says "Ending call." then "Call ended." and closes once: %s',
-    async (_name, below, back, idle) => {
-      canGoBack = below;
-      const controller = open();
-      connect();
-      await controller.hangUp();
-      expect(spoken.slice(-3)).toEqual(['Connected.', 'Ending call.', 'Call ended.']);
-      expect(platform.haptics.events).toEqual(['impact heavy']);
-      expect([closes, idles]).toEqual([back, idle]);
-      expect(controller.view.callEnded).toBe(true);
-      expect(engine.calls).toEqual(['hangUp']);
-    },
-  );
+  it('a call that ended before the screen opened is told at once', async () => {
+    open({ phase: CallPhase.ended, endReason: 'notPlaced' });
+    await flushMicrotasks();
+    expect(spoken).toEqual([
+      '! Corvana cannot reach the server. The call was not placed.',
+      'Call ended.',
+    ]);
+    expect(closes).toBe(1);
+  });
+
+  it('another caller turned away during the call is a short cue only', () => {
+    open();
+    session.events.emit('busyDeclined', 'Ben');
+    expect(cues).toEqual(['warning']);
+    expect(spoken).toHaveLength(1);
+  });
+
+  it('a hang-up says "Ending call." then "Call ended." and closes once, however often it is asked', async () => {
+    const controller = open();
+    connect();
+    await Promise.all([controller.hangUp(), controller.hangUp()]);
+    await flushMicrotasks();
+    expect(spoken.slice(-3)).toEqual(['Connected.', 'Ending call.', 'Call ended.']);
+    expect(platform.haptics.events).toEqual(['impact heavy']);
+    expect(closes).toBe(1);
+    expect(controller.view.callEnded).toBe(true);
+    expect(engine.calls).toEqual(['hangUp']);
+  });
 });

@@ -1,15 +1,14 @@
-import type { ScreenHandle } from '../../../shell/ScreenStack';
 import {
   AudioFeedbackType,
   type AudioFeedbackService,
 } from '../../../core/services/AudioFeedbackService';
 import type { TTSService } from '../../../core/services/TTSService';
-import type { AppStateMachine } from '../../../core/state/AppStateMachine';
 import { Scheduler, type Clock } from '../../../platform/clock';
 import { Emitter, type Unsubscribe } from '../../../platform/events';
 import type { Haptics } from '../../../platform/haptics';
-import { CallState } from '../services/CallState';
 import type { CallEngine } from '../services/CallEngine';
+import { CallPhase, type CallSession } from '../services/CallSession';
+import { connectedLine, dialLine, endLine, minutesLine, NO_EARPIECE } from './callLines';
 
 export const VIDEO_QUESTION =
   'Your family would like to see your camera to help you. Tap the top to share your camera. Tap the bottom to stay on voice only.';
@@ -21,15 +20,17 @@ export function formatDuration(seconds: number): string {
 }
 
 export interface InCallDependencies {
-  contactName: string;
+  /** The call this screen shows; read for its other party, direction and how it ended. */
+  session: Pick<CallSession, 'view' | 'on' | 'hangUp'>;
   webrtcService: CallEngine;
   tts: TTSService;
   audio: AudioFeedbackService;
   haptics: Haptics;
   clock: Clock;
-  /** The screen's place in the stack: whether it is shown, and whether there is a screen below. */
-  screen: ScreenHandle;
-  stateMachine: () => AppStateMachine;
+  /** A sighted family member, who has buttons instead of the two regions. */
+  sighted: boolean;
+  /** The call is over and told: the screen goes. */
+  onClosed: () => void;
 }
 
 /** What the in-call screen draws; a new object after every change. */
@@ -50,6 +51,7 @@ export class InCallController {
   private _isConnecting = true;
   private _videoRequestPending = false;
   private _callEnded = false;
+  private _hangingUp = false;
   private _showRemoteVideo = false;
   private _videoRequestRoomId: string | null = null;
   private _view: InCallView | null = null;
@@ -62,6 +64,11 @@ export class InCallController {
 
   get engine(): CallEngine {
     return this._d.webrtcService;
+  }
+
+  /** The other party as shown. */
+  get contactName(): string {
+    return this._d.session.view.callerName;
   }
 
   /** The same object until the next change, as React's external stores need. */
@@ -82,7 +89,7 @@ export class InCallController {
   }
 
   get isShown(): boolean {
-    return this._open && this._d.screen.isShown;
+    return this._open;
   }
 
   subscribe = (listener: () => void): Unsubscribe => this._events.on('change', listener);
@@ -95,6 +102,8 @@ export class InCallController {
     this._announceStatus();
     // A call that connected or ended before the screen opened.
     this._onEngineChange();
+    const { phase, endReason } = this._d.session.view;
+    if (phase === CallPhase.ended && endReason !== null) void this._onEnded(endReason);
   }
 
   /** Closing: the duration timer and every engine subscription end; the call goes on. */
@@ -113,12 +122,14 @@ export class InCallController {
     this._speak(engine.view.isMuted ? 'Muted.' : 'Unmuted.');
   }
 
-  toggleSpeaker(): void {
+  async toggleSpeaker(): Promise<void> {
     const engine = this._d.webrtcService;
-    engine.toggleSpeaker();
     this._d.haptics.impact('light');
     void this._d.audio.play(AudioFeedbackType.tapConfirm);
-    this._speak(engine.view.isSpeakerOn ? 'Speaker on.' : 'Speaker off.');
+    const switched = await engine.toggleSpeaker();
+    if (!this.isShown) return;
+    if (!switched) this._speak(NO_EARPIECE);
+    else this._speak(engine.view.isSpeakerOn ? 'Speaker on.' : 'Speaker off.');
   }
 
   bottomTap(): void {
@@ -139,28 +150,32 @@ export class InCallController {
   }
 
   async hangUp(): Promise<void> {
+    if (this._hangingUp || this._callEnded) return;
+    this._hangingUp = true;
     this._d.haptics.impact('heavy');
     void this._d.audio.play(AudioFeedbackType.disconnected);
     await this._d.tts.speak('Ending call.');
-    await this._d.webrtcService.hangUp();
-    // Normally the watcher already handled the end while the engine passed through disconnected.
-    if (!this._callEnded) {
-      this._callEnded = true;
-      this._changed();
-      if (this.isShown) this._closeScreen();
-    }
+    await this._d.session.hangUp();
+    // Normally the call's end was already told and the screen closed while hanging up.
+    if (!this._callEnded) await this._onEnded('hungUp');
   }
 
+  /** Once closed, the screen answers nothing more while it is taken away. */
   private _closeScreen(): void {
     if (!this.isShown) return;
-    if (this._d.screen.canGoBack) this._d.screen.close();
-    else void this._d.stateMachine().forceReturnToIdle();
+    this._open = false;
+    this._d.onClosed();
   }
 
   private _setupCallListeners(): void {
     const engine = this._d.webrtcService;
     this._unsubscribe.push(
       engine.addListener(() => this._onEngineChange()),
+      this._d.session.on('ended', (reason) => void this._onEnded(reason)),
+      // Another caller was turned away as busy: a short cue now, their name after the call.
+      this._d.session.on('busyDeclined', () => {
+        if (this.isShown) void this._d.audio.play(AudioFeedbackType.warning);
+      }),
       engine.on('error', (sentence) => this.isShown && this._speakNow(sentence)),
       engine.on('status', (sentence) => this.isShown && this._speakNow(sentence)),
       engine.on('remoteVideo', () => {
@@ -180,36 +195,43 @@ export class InCallController {
     );
   }
 
+  /** The caller hears whom it calls; the callee heard the answer's own announcement. */
   private _announceStatus(): void {
-    this._speak(`Calling ${this._d.contactName}. Tap top to mute. Long-press bottom to hang up.`);
+    const { direction, spokenName, phase } = this._d.session.view;
+    if (direction === 'outgoing' && phase !== CallPhase.ended)
+      this._speak(dialLine(spokenName, this._d.sighted));
   }
 
   private _onEngineChange(): void {
     if (!this.isShown) return;
-    const { isConnected, callState } = this._d.webrtcService.view;
-    if (isConnected && this._isConnecting) {
+    const { isConnected } = this._d.webrtcService.view;
+    if (isConnected && this._isConnecting && !this._callEnded) {
       this._isConnecting = false;
       this._scheduler?.interval(() => this._tick(), 1000);
-      this._speak('Connected.');
+      this._speak(connectedLine(this._d.session.view));
       void this._d.audio.play(AudioFeedbackType.success);
     }
-    if (
-      (callState === CallState.disconnected || callState === CallState.failed) &&
-      !this._callEnded
-    ) {
-      this._callEnded = true;
-      void this._d.audio.play(AudioFeedbackType.disconnected);
-      this._speak('Call ended.');
-      this._closeScreen();
-    }
     this._changed();
+  }
+
+  /** How the call ended, then "Call ended.", heard through before the screen goes. */
+  private async _onEnded(reason: Parameters<typeof endLine>[0]): Promise<void> {
+    if (!this.isShown || this._callEnded) return;
+    this._callEnded = true;
+    this._scheduler?.dispose();
+    this._changed();
+    void this._d.audio.play(AudioFeedbackType.disconnected);
+    const why = endLine(reason, this._d.session.view.spokenName);
+    if (why !== null) void this._d.tts.speak(why, { interrupt: true });
+    await this._d.tts.speak('Call ended.');
+    this._closeScreen();
   }
 
   private _tick(): void {
     this._durationSeconds += 1;
     this._changed();
     if (this._durationSeconds % 30 === 0 && this._durationSeconds >= 60) {
-      this._speak(`${Math.floor(this._durationSeconds / 60)} minutes.`);
+      this._speak(minutesLine(Math.floor(this._durationSeconds / 60)));
     }
   }
 

@@ -1,32 +1,33 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { appStateMachineProvider } from '../../../shell/appStateProviders';
 import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../../shell/speechProviders';
 import { currentUserProvider } from '../../auth/services/authProviders';
-import { webRTCServiceProvider } from '../services/callingProviders';
+import { callSessionProvider, webRTCServiceProvider } from '../services/callingProviders';
 import { useRegistry, useWatch } from '../../../shell/RegistryContext';
-import { useScreen } from '../../../shell/ScreenStack';
 import { VideoView } from '../../../platform/VideoView';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { UserRole } from '../../auth/services/User';
 import { InCallController, formatDuration } from './InCallController';
 import './InCallScreen.css';
 
-/** The screen of a running call, for both sides of it. */
-export function InCallScreen({ contactName }: { contactName: string }) {
+/**
+ * The screen of a running call, for both sides of it: two gesture regions for the blind user,
+ * ordinary buttons for a sighted family member.
+ */
+export function InCallScreen({ onClosed }: { onClosed: () => void }) {
   const registry = useRegistry();
-  const screen = useScreen();
   const user = useWatch(currentUserProvider);
+  const sighted = user?.role === UserRole.familyMember;
   const [controller] = useState(
     () =>
       new InCallController({
-        contactName,
+        session: registry.read(callSessionProvider),
         webrtcService: registry.read(webRTCServiceProvider),
         tts: registry.read(ttsServiceProvider),
         audio: registry.read(audioFeedbackServiceProvider),
         haptics: registry.platform.haptics,
         clock: registry.platform.clock,
-        screen,
-        stateMachine: () => registry.read(appStateMachineProvider),
+        sighted,
+        onClosed,
       }),
   );
   useEffect(() => {
@@ -36,6 +37,7 @@ export function InCallScreen({ contactName }: { contactName: string }) {
   const view = useSyncExternalStore(controller.subscribe, () => controller.view);
 
   const engine = controller.engine;
+  const contactName = controller.contactName;
   const webrtc = registry.platform.webrtc;
   const duration = formatDuration(view.durationSeconds);
   // Remote audio plays through this view, so it stays mounted behind every two-region layout.
@@ -82,6 +84,40 @@ export function InCallScreen({ contactName }: { contactName: string }) {
   }
 
   const status = view.isConnecting ? 'CONNECTING...' : `CONNECTED\n${duration}`;
+  if (sighted) {
+    return (
+      <main className="screen in-call-sighted" aria-label={`Call with ${contactName}`}>
+        {/* Plays the other side's audio; takes no room and no touches. */}
+        <div className="in-call-remote">{remoteView}</div>
+        <h1 className="in-call-name">{contactName}</h1>
+        <p className="in-call-status" aria-live="polite">
+          {view.isConnecting ? 'Connecting…' : `Connected · ${duration}`}
+        </p>
+        <div className="in-call-buttons">
+          <button type="button" aria-pressed={view.isMuted} onClick={() => controller.toggleMute()}>
+            {view.isMuted ? 'Unmute' : 'Mute'}
+          </button>
+          <button
+            type="button"
+            aria-pressed={view.isSpeakerOn}
+            onClick={() => void controller.toggleSpeaker()}
+          >
+            {view.isSpeakerOn ? 'Speaker off' : 'Speaker on'}
+          </button>
+          {!view.isConnecting && (
+            <button type="button" onClick={() => controller.requestVideo()}>
+              <CameraIcon />
+              Ask to see camera
+            </button>
+          )}
+        </div>
+        <button type="button" className="in-call-hang-up" onClick={() => void controller.hangUp()}>
+          <EndCallIcon />
+          Hang up
+        </button>
+      </main>
+    );
+  }
   const topLabel = `${contactName}\n\n${status}\n\nTAP: ${view.isMuted ? 'UNMUTE' : 'MUTE'}\nLONG-PRESS: Speaker`;
   return (
     <div className="in-call-root">
@@ -89,21 +125,11 @@ export function InCallScreen({ contactName }: { contactName: string }) {
         topLabel={topLabel}
         bottomLabel="HANG UP"
         onTopTap={() => controller.toggleMute()}
-        onTopLongPress={() => controller.toggleSpeaker()}
+        onTopLongPress={() => void controller.toggleSpeaker()}
         onBottomTap={() => controller.bottomTap()}
         onBottomLongPress={() => void controller.hangUp()}
         background={remoteView}
       />
-      {user?.role === UserRole.familyMember && !view.isConnecting && (
-        <button
-          type="button"
-          className="in-call-ask-camera"
-          onClick={() => controller.requestVideo()}
-        >
-          <CameraIcon />
-          Ask to see camera
-        </button>
-      )}
     </div>
   );
 }

@@ -16,7 +16,10 @@ function open(): ContactCallModel {
   const model = new ContactCallModel({
     cache: kit.cache,
     signaling: kit.signaling,
-    call: async (phone) => void calls.push(phone),
+    call: (phone, name) => {
+      calls.push(phone);
+      events.push(`call ${name}`);
+    },
     tts: kit.tts,
     audio: kit.audio,
     haptics: kit.platform.haptics,
@@ -26,7 +29,6 @@ function open(): ContactCallModel {
       shown = false;
       events.push('closed');
     },
-    openInCall: (name) => void events.push(`in-call ${name}`),
     openNumberChooser: (numbers, onChoose) => {
       events.push(`chooser ${numbers.join(' ')}`);
       choose = onChoose;
@@ -114,15 +116,16 @@ describe('ContactCallModel', () => {
     expect(kit.spoken.at(-1)).toBe('Registered with Corvana.');
   });
 
-  it('calls after saying so, then puts the in-call screen in its place; no repeats after that', async () => {
+  it('calls by name (the call screen says whom it calls) and repeats the contact no more', async () => {
     await threeUsers();
     const model = await opened();
     model.nextContact();
+    const before = kit.spoken.length;
     model.selectContact();
     await kit.platform.clock.advance(0);
     expect(calls).toEqual([BO]);
-    expect(events).toEqual(['in-call Bo']);
-    expect(kit.spoken.at(-1)).toBe('Calling Bo.');
+    expect(events).toEqual(['call Bo']);
+    expect(kit.spoken).toHaveLength(before);
     expect(kit.platform.haptics.events.at(-1)).toBe('impact heavy');
     const said = kit.spoken.length;
     await kit.platform.clock.advance(20_000);

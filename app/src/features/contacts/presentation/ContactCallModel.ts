@@ -25,8 +25,8 @@ export const CONTACT_CALL_TEXTS = {
 export interface ContactCallDeps {
   cache: ContactCacheService;
   signaling: SignalingService;
-  /** Starts an outgoing voice call. */
-  call: (phoneNumber: string) => Promise<void>;
+  /** Starts an outgoing voice call; its own screen then shows over everything and says whom it calls. */
+  call: (phoneNumber: string, displayName: string) => void;
   tts: TTSService;
   audio: AudioFeedbackService;
   haptics: Haptics;
@@ -34,8 +34,6 @@ export interface ContactCallDeps {
   /** Whether this screen is still in the stack. */
   isShown: () => boolean;
   closeScreen: () => void;
-  /** Puts the in-call screen in this screen's place. */
-  openInCall: (displayName: string) => void;
   /** Shows the chooser between a contact's first two registered numbers. */
   openNumberChooser: (
     numbers: readonly [string, string],
@@ -169,9 +167,7 @@ export class ContactCallModel extends ScreenModel {
 
   async _initiateCall(phoneNumber: string, displayName: string): Promise<void> {
     this._cancelTimer();
-    await this._d.tts.speak(`Calling ${displayName}.`);
-    await this._d.call(phoneNumber);
-    if (this._isShown) this._d.openInCall(displayName);
+    this._d.call(phoneNumber, displayName);
   }
 
   private _move(step: 1 | -1): void {

@@ -4,7 +4,6 @@ import { useRegistry } from '../../../shell/RegistryContext';
 import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { useScreenModel } from '../../auth/presentation/ScreenModel';
-import { InCallScreen } from '../../calling/presentation/InCallScreen';
 import { callContact, contactCacheServiceProvider } from '../services/contactsProviders';
 import { ContactCallModel } from './ContactCallModel';
 import './contacts.css';
@@ -19,14 +18,13 @@ export default function ContactCallScreen() {
       new ContactCallModel({
         cache: registry.read(contactCacheServiceProvider),
         signaling: registry.read(signalingServiceProvider),
-        call: (phone) => callContact(registry, phone),
+        call: (phone, name) => void callContact(registry, phone, name),
         tts: registry.read(ttsServiceProvider),
         audio: registry.read(audioFeedbackServiceProvider),
         haptics: registry.platform.haptics,
         clock: registry.platform.clock,
         isShown: () => screen.isShown,
         closeScreen: () => screen.close(),
-        openInCall: (name) => void stack.replace(<InCallScreen contactName={name} />),
         openNumberChooser: (numbers, onChoose) =>
           void stack.push(<NumberChooser numbers={numbers} onChoose={onChoose} />),
       }),

@@ -19,14 +19,16 @@ async function opened(): Promise<SightedContactModel> {
   const model = new SightedContactModel({
     cache: kit.cache,
     signaling: kit.signaling,
-    call: async (phone) => void calls.push(phone),
+    call: (phone, name) => {
+      calls.push(phone);
+      inCall.push(name);
+    },
     urlLauncher: kit.platform.urlLauncher,
     clipboard: kit.platform.clipboard,
     inviteLink: LINK,
     clock: kit.platform.clock,
     log: kit.platform.log,
     isShown: () => shown,
-    openInCall: (name) => void inCall.push(name),
     testRing: (phone, name) =>
       new Promise((answer) => void ringTests.push({ phone, name, answer })),
   });
@@ -93,7 +95,7 @@ describe('SightedContactModel', () => {
     expect(model.corvanaTabTitle).toBe('Corvana Users (1)');
   });
 
-  it('calls a Corvana user and opens the in-call screen; three registered numbers are all offered', async () => {
+  it('calls a Corvana user by name; three registered numbers are all offered', async () => {
     const model = await opened();
     await kit.reply(['5551230000']);
     await model.selectContact(model.corvanaUsers[0]!);

@@ -28,15 +28,14 @@ export interface Notice {
 export interface SightedContactDeps {
   cache: ContactCacheService;
   signaling: SignalingService;
-  call: (phoneNumber: string) => Promise<void>;
+  /** Places a call; the call's own screen then shows over everything. */
+  call: (phoneNumber: string, displayName: string) => void;
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   inviteLink: string;
   clock: Clock;
   log: DebugLog;
   isShown: () => boolean;
-  /** Shows the in-call screen over this one. */
-  openInCall: (displayName: string) => void;
   /** "Will it ring?": a test push to the contact's phone; resolves to the sentence to show. */
   testRing: (phoneNumber: string, displayName: string) => Promise<string>;
 }
@@ -165,8 +164,7 @@ export class SightedContactModel extends ScreenModel {
   }
 
   async _initiateCall(phoneNumber: string, displayName: string): Promise<void> {
-    await this._d.call(phoneNumber);
-    if (this._isShown) this._d.openInCall(displayName);
+    this._d.call(phoneNumber, displayName);
   }
 
   /**

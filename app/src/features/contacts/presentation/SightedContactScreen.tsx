@@ -1,10 +1,9 @@
 import { useState } from 'react';
 import { signalingServiceProvider } from '../../calling/services/callingProviders';
 import { useRegistry } from '../../../shell/RegistryContext';
-import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
+import { useScreen } from '../../../shell/ScreenStack';
 import type { CachedContact } from '../../../core/services/CachedContact';
 import { useScreenModel } from '../../auth/presentation/ScreenModel';
-import { InCallScreen } from '../../calling/presentation/InCallScreen';
 import { callContact, contactCacheServiceProvider } from '../services/contactsProviders';
 import { ringTestProvider } from '../../calling/services/pushProviders';
 import { AddContactsButton } from './AddContacts';
@@ -19,21 +18,19 @@ type Tab = 'corvana' | 'all';
 export default function SightedContactScreen() {
   const registry = useRegistry();
   const screen = useScreen();
-  const stack = useScreenStack();
   const [tab, setTab] = useState<Tab>('corvana');
   const model = useScreenModel(
     () =>
       new SightedContactModel({
         cache: registry.read(contactCacheServiceProvider),
         signaling: registry.read(signalingServiceProvider),
-        call: (phone) => callContact(registry, phone),
+        call: (phone, name) => void callContact(registry, phone, name),
         urlLauncher: registry.platform.urlLauncher,
         clipboard: registry.platform.clipboard,
         inviteLink: registry.platform.settings.inviteLink,
         clock: registry.platform.clock,
         log: registry.platform.log,
         isShown: () => screen.isShown,
-        openInCall: (name) => void stack.push(<InCallScreen contactName={name} />),
         testRing: (phone, name) => registry.read(ringTestProvider).run(phone, name),
       }),
   );

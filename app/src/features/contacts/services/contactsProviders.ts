@@ -1,8 +1,10 @@
 import { plainProvider, type ServiceRegistry } from '../../../shell/registry';
 import {
+  callSessionProvider,
   signalingServiceProvider,
-  webRTCServiceProvider,
 } from '../../calling/services/callingProviders';
+import { CallPhase, type DialOutcome } from '../../calling/services/CallSession';
+import { CallState } from '../../calling/services/CallState';
 import { AddressBookService } from '../../../core/services/AddressBookService';
 import { ContactCacheService } from '../../../core/services/ContactCacheService';
 import { CallContactRecorder } from './CallContactRecorder';
@@ -29,13 +31,19 @@ export const contactCacheServiceProvider = plainProvider<ContactCacheService>(
 export const callContactRecorderProvider = plainProvider<CallContactRecorder>(
   'callContactRecorderProvider',
   (registry) => {
-    const signaling = registry.read(signalingServiceProvider);
+    const session = registry.read(callSessionProvider);
     return new CallContactRecorder({
       listenIncoming: (listener) =>
-        signaling.on('incomingCall', (call) => listener(call.callerPhone, call.callerName)),
-      peerPhone: () => signaling.peerPhone,
+        registry
+          .read(signalingServiceProvider)
+          .on('incomingCall', (call) => listener(call.callerPhone, call.callerName)),
+      peerPhone: () => session.line.peerPhone,
       watchCall: (listener) =>
-        registry.listen(webRTCServiceProvider, (engine) => listener(engine.view.callState)),
+        session.addListener(() =>
+          listener(
+            session.view.phase === CallPhase.connected ? CallState.connected : CallState.connecting,
+          ),
+        ),
       addressBook: registry.read(addressBookServiceProvider),
       log: registry.platform.log,
     });
@@ -43,7 +51,11 @@ export const callContactRecorderProvider = plainProvider<CallContactRecorder>(
 );
 
 /** A call from a contact screen: its other party is then kept in the address book. */
-export async function callContact(registry: ServiceRegistry, phone: string): Promise<void> {
+export function callContact(
+  registry: ServiceRegistry,
+  phone: string,
+  name: string,
+): Promise<DialOutcome> {
   registry.read(callContactRecorderProvider).watchCalls();
-  await registry.read(webRTCServiceProvider).call(phone);
+  return registry.read(callSessionProvider).dial(phone, name);
 }

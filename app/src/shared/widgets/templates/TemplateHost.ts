@@ -17,6 +17,8 @@ export interface TemplateHost {
   verifyPin(): void;
   requestHelp(): void;
   triggerEmergency(): void;
+  callFamilyAgain(): void;
+  callEmergencyNumber(): void;
 }
 
 export const TemplateHostContext = createContext<TemplateHost | null>(null);

@@ -82,6 +82,8 @@ export function TemplateView({ viewName, onAction }: TemplateViewProps) {
       verifyPin: () => host.verifyPin(),
       requestHelp: () => host.requestHelp(),
       triggerEmergency: () => host.triggerEmergency(),
+      callFamilyAgain: () => host.callFamilyAgain(),
+      callEmergencyNumber: () => host.callEmergencyNumber(),
       onAction: latestOnAction.current,
       log: host.log,
     });

@@ -29,6 +29,10 @@ export interface TemplateActionContext {
   requestHelp(): void;
   /** `triggerEmergency`, then a call to the family. */
   triggerEmergency(): void;
+  /** In an emergency: the family's list once more. */
+  callFamilyAgain(): void;
+  /** In an emergency: the phone's dialer with the local emergency number, told before it opens. */
+  callEmergencyNumber(): void;
   readonly onAction?: (action: string) => void;
   readonly log: DebugLog;
 }
@@ -55,6 +59,8 @@ export const TEMPLATE_ACTIONS: Readonly<Record<string, Run>> = Object.freeze({
   Decline_Call: (c) => c.machine.declineCall(),
   Hang_Up: (c) => c.machine.hangUp(),
   Request_Help: (c) => c.requestHelp(),
+  Call_Family_Again: (c) => c.callFamilyAgain(),
+  Call_Emergency_Number: (c) => c.callEmergencyNumber(),
   Noop: () => {},
 });
 

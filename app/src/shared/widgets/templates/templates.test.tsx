@@ -67,6 +67,8 @@ describe('action table', () => {
       verifyPin: record('verifyPin'),
       requestHelp: record('requestHelp'),
       triggerEmergency: record('triggerEmergency'),
+      callFamilyAgain: record('callFamilyAgain'),
+      callEmergencyNumber: record('callEmergencyNumber'),
       onAction,
       log: new BufferedDebugLog(),
     };
@@ -89,6 +91,8 @@ describe('action table', () => {
     ['Decline_Call', 'declineCall'],
     ['Hang_Up', 'hangUp'],
     ['Request_Help', 'requestHelp'],
+    ['Call_Family_Again', 'callFamilyAgain'],
+    ['Call_Emergency_Number', 'callEmergencyNumber'],
   ])('%s runs %s and nothing reaches the owner', (action, effect) => {
     const onAction = vi.fn();
     const { ctx, calls } = context(onAction);
@@ -171,6 +175,8 @@ describe('TemplateView', () => {
       verifyPin: vi.fn(),
       requestHelp: vi.fn(),
       triggerEmergency: vi.fn(),
+      callFamilyAgain: vi.fn(),
+      callEmergencyNumber: vi.fn(),
     };
     const stack = new ScreenStackController();
     const view = <TemplateView viewName={viewName} />;

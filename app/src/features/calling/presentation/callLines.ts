@@ -1,0 +1,59 @@
+// What the call screens say; every line is true when it is said.
+import type { CallEndReason } from '../services/CallEngine';
+import type { CallSessionView } from '../services/CallSession';
+
+/** The ring's sentence: a help request or an emergency is told apart by ear. */
+export function ringLine({
+  reason,
+  spokenName,
+}: Pick<CallSessionView, 'reason' | 'spokenName'>): string {
+  if (reason === 'help') return `Help request from ${spokenName}.`;
+  if (reason === 'emergency') return `Emergency call from ${spokenName}.`;
+  return `Incoming call from ${spokenName}.`;
+}
+
+export const RING_HINT = 'Tap top to answer. Tap bottom to decline.';
+
+/** Said by the caller's screen when it opens. */
+export function dialLine(spokenName: string, sighted: boolean): string {
+  return sighted
+    ? `Calling ${spokenName}.`
+    : `Calling ${spokenName}. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.`;
+}
+
+/** Said once the call is up; a help call says that help is there only now. */
+export function connectedLine(
+  view: Pick<CallSessionView, 'direction' | 'reason' | 'spokenName'>,
+): string {
+  if (view.direction !== 'outgoing' || view.reason === null) return 'Connected.';
+  return view.reason === 'emergency'
+    ? `${view.spokenName} answered. Help is on the way.`
+    : `${view.spokenName} answered. Family is assisting.`;
+}
+
+/** Why a call ended, where the user must hear it; null where "Call ended." says it all. */
+export function endLine(reason: CallEndReason, spokenName: string): string | null {
+  switch (reason) {
+    case 'noAnswer':
+      return 'No answer.';
+    case 'declined':
+      return 'Call declined.';
+    case 'busy':
+      return `${spokenName} is on another call.`;
+    case 'notPlaced':
+      return 'Corvana cannot reach the server. The call was not placed.';
+    case 'remoteEnded':
+    case 'hungUp':
+    case 'failed':
+      return null;
+  }
+}
+
+export function minutesLine(minutes: number): string {
+  return minutes === 1 ? '1 minute.' : `${minutes} minutes.`;
+}
+
+export const MISSED_LINE = (spokenName: string) => `You missed a call from ${spokenName}.`;
+export const COULD_NOT_ANSWER = 'Could not answer the call. Please check microphone permission.';
+export const ANSWER_NOT_SENT = 'Corvana cannot reach the server. The call could not be answered.';
+export const NO_EARPIECE = 'This phone has no earpiece output. The sound stays on the loudspeaker.';
