@@ -96,7 +96,9 @@ test.describe('the signed-in app', () => {
     await phone.waitForSpoken('Incorrect PIN. 2 attempts remaining.');
     await expect(phone.page.getByRole('heading', { name: 'TTS Settings' })).toHaveCount(0);
     await enterGesturePin(g);
-    await phone.waitForSpoken('PIN verified. Settings menu open.');
+    await phone.waitForSpoken('PIN verified.');
+    await phone.waitForSpoken('Settings menu open.');
+    expect((await phone.spoken()).filter((t) => t.startsWith('PIN verified'))).toHaveLength(1);
     await expect(phone.page.getByRole('heading', { name: 'TTS Settings' })).toBeVisible();
 
     // A faster rate is heard at once in the test sentence.

@@ -52,7 +52,7 @@ test('a call is placed, answered and connected with audio both ways, then hung u
   const { blind, family } = await twoPhones(openPhone, server);
   await connectedCall(blind, family);
   expect(await blind.phone.spoken()).toContain(
-    'Calling Family. Tap top to mute. Long-press bottom to hang up.',
+    'Calling Family. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.',
   );
 
   // Audio bytes flow both ways.

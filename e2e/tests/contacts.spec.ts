@@ -95,7 +95,7 @@ test('a family member types and imports contacts, finds them, calls the Corvana 
   await rows.filter({ hasText: 'Ann Smith' }).getByRole('button').first().click();
   await answerAndConnect(blind, family);
   await family.phone.waitForSpoken('Connected.');
-  await family.phone.longPress('bottom');
+  await family.phone.page.getByRole('button', { name: 'Hang up' }).click();
   await family.phone.waitForSpoken('Call ended.');
   await expect(page.getByRole('tab', { name: 'All Contacts' })).toBeVisible();
 
@@ -153,7 +153,7 @@ test('a blind user hears the Corvana contacts, steps through them both ways, hea
     .toEqual(['Carl. 2 of 2.']);
 
   await blind.phone.longPress('top', 650, true);
-  await blind.phone.waitForSpoken('Calling Carl.');
+  await blind.phone.waitForSpoken(/^Calling Carl\./);
   await answerAndConnect(carl, blind);
   await blind.phone.waitForSpoken('Connected.');
   await expect(blind.phone.page.getByRole('button', { name: /^Carl CONNECTED/ })).toBeVisible();

@@ -5,7 +5,9 @@ import {
   expectDashboard,
   gestures,
   reopenToDashboard,
+  shownNumber,
   signUpBlindUser,
+  spokenNumber,
   signUpFamilyMember,
 } from '../fixtures/journeys';
 import { liveMedia, mediaWatchScript } from '../fixtures/mediaWatch';
@@ -61,9 +63,11 @@ async function connectedCall(
   ]);
 }
 
+/** The ringing screen's top region, under the caller as shown (a number in groups, or a name). */
 function ringingUnder(phone: Phone, caller: string, firstLine = 'ANSWER') {
+  const shown = /^\d+$/.test(caller) ? shownNumber(caller) : caller;
   return phone.page.getByRole('button', {
-    name: new RegExp(`^${firstLine} .*${caller} TAP: Voice call LONG-PRESS: Request video$`),
+    name: new RegExp(`^${firstLine} .*${shown} TAP: Voice call LONG-PRESS: Request video$`),
   });
 }
 
@@ -76,7 +80,8 @@ test.describe('two phones', () => {
     await familyCalls(family, 'Ada', blindNumber);
 
     await expect(ringingUnder(blind, familyNumber)).toBeVisible();
-    await blind.waitForSpoken(`Incoming call from ${familyNumber}`);
+    // The blind user's phone holds no name for the number, nor did the caller give one.
+    await blind.waitForSpoken(`Incoming call from ${spokenNumber(familyNumber)}.`);
     await gestures(blind).tap('top');
     await blind.waitForSpoken('Call answered');
     await Promise.all([
@@ -112,7 +117,7 @@ test.describe('two phones', () => {
     await expect(ringingUnder(blind, familyNumber)).toBeVisible();
     const heardBefore = (await blind.spoken()).filter((t) => t === DASHBOARD).length;
 
-    await family.longPress('bottom', 650, true);
+    await family.page.getByRole('button', { name: 'Hang up' }).click();
     await family.waitForSpoken('Ending call.');
     await expect
       .poll(() => blind.debugLog())
@@ -140,11 +145,16 @@ test.describe('two phones', () => {
     await blind.waitForSpoken('Help mode. Tap top to call for help. Tap bottom to exit.');
     await g.tap('top');
     await blind.waitForSpoken('Requesting help from family. Please wait.');
-    await expect(ringingUnder(family, blindNumber, 'HELP REQUEST ANSWER')).toBeVisible({
+    await expect(ringingUnder(family, 'Ada', 'HELP REQUEST ANSWER')).toBeVisible({
       timeout: 20_000,
     });
+    // The family member tells a help request from a call by ear, under the name it holds.
+    await family.waitForSpoken('Help request from Ada.');
     await gestures(family).tap('top');
-    await Promise.all([blind.waitForSpoken(/^Connected\./), family.waitForSpoken('Connected.')]);
+    await Promise.all([
+      blind.waitForSpoken(/^.* answered\. Family is assisting\.$/),
+      family.waitForSpoken('Connected.'),
+    ]);
   });
 
   test('a reload in the middle of a call comes back to the dashboard with no microphone held', async ({

@@ -136,7 +136,7 @@ test('a call to a closed app rings a notification titled by the caller, with ans
     .toEqual([
       {
         title: expectedTitle,
-        body: 'Corvana call',
+        body: `Incoming call from ${expectedTitle}.`,
         tag: data.roomId,
         actions: ['Answer', 'Decline'],
         requireInteraction: true,

@@ -66,6 +66,13 @@ const REASON_PREFIX: Record<CallReason, string> = {
   help: 'HELP REQUEST',
 };
 
+/** The sentence a screen reader reads out of the notification: a help request told by ear. */
+function ringSentence(reason: CallReason | null | undefined, shown: string): string {
+  if (reason === 'help') return `Help request from ${shown}.`;
+  if (reason === 'emergency') return `Emergency call from ${shown}.`;
+  return `Incoming call from ${shown}.`;
+}
+
 /**
  * The call notification for a push's data map, or null when it shows nothing: another "type"
  * (the signal's hyphenated "incoming-call" included) or no room.
@@ -79,7 +86,7 @@ export function incomingCallNotification(data: unknown, now: number): ShownNotif
   return {
     title: prefix ? `${prefix} ${shown}` : shown,
     options: {
-      body: 'Corvana call',
+      body: ringSentence(call.reason, shown),
       tag: roomId,
       icon: CALL_ICON,
       badge: CALL_ICON,

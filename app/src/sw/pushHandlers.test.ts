@@ -13,19 +13,20 @@ const ROOM = 'ab'.repeat(16);
 
 describe('the call notification of a push', () => {
   it.each([
-    [{ callerName: 'Grandma', fromPhone: '5551234567' }, 'Grandma'],
-    [{ callerName: '', fromPhone: '5551234567' }, '5551234567'],
-    [{ callerName: '', fromPhone: '' }, 'Corvana'],
-    [{}, 'Corvana'],
-    [{ callerName: 'Ann', reason: 'help' }, 'HELP REQUEST Ann'],
-    [{ callerName: 'Ann', reason: 'emergency' }, 'EMERGENCY Ann'],
-    [{ callerName: 'Ann', reason: 'other' }, 'Ann'],
-  ])('%o is titled %s', (fields, title) => {
+    [{ callerName: 'Grandma', fromPhone: '5551234567' }, 'Grandma', 'Incoming call from Grandma.'],
+    [{ callerName: '', fromPhone: '5551234567' }, '5551234567', 'Incoming call from 5551234567.'],
+    [{ callerName: '', fromPhone: '' }, 'Corvana', 'Incoming call from Corvana.'],
+    [{}, 'Corvana', 'Incoming call from Corvana.'],
+    [{ callerName: 'Ann', reason: 'help' }, 'HELP REQUEST Ann', 'Help request from Ann.'],
+    [{ callerName: 'Ann', reason: 'emergency' }, 'EMERGENCY Ann', 'Emergency call from Ann.'],
+    [{ callerName: 'Ann', reason: 'other' }, 'Ann', 'Incoming call from Ann.'],
+  ])('%o is titled %s and reads %s', (fields, title, body) => {
     const shown = incomingCallNotification(
       { type: 'incoming_call', roomId: ROOM, ...fields },
       1000,
     );
     expect(shown?.title).toBe(title);
+    expect(shown?.options.body).toBe(body);
   });
 
   it('rings as a call: answer and decline, one notification per room, until the ringing time ends', () => {
@@ -39,7 +40,7 @@ describe('the call notification of a push', () => {
       1000,
     );
     expect(shown?.options).toMatchObject({
-      body: 'Corvana call',
+      body: 'Incoming call from 5551234567.',
       tag: ROOM,
       requireInteraction: true,
       renotify: true,

@@ -81,7 +81,7 @@ export class GesturePinVerifyModel extends ScreenModel {
     const left = this._options.maxAttempts - this._failedAttempts;
     void audio.play(AudioFeedbackType.error);
     if (left > 0) {
-      void tts.speak(`Incorrect PIN. ${left} attempts remaining.`);
+      void tts.speak(`Incorrect PIN. ${left} ${left === 1 ? 'attempt' : 'attempts'} remaining.`);
       this._entries = [];
       this._changed();
     } else {

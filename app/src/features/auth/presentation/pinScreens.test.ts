@@ -178,7 +178,7 @@ describe('gesture PIN verify', () => {
     expect(model.topLabel).toBe('ENTER PIN\n0/4');
     await enter(PIN);
     await answer(false);
-    expect(s.spoken().at(-1)).toBe('Incorrect PIN. 1 attempts remaining.');
+    expect(s.spoken().at(-1)).toBe('Incorrect PIN. 1 attempt remaining.');
     await enter(PIN);
     await answer(false);
     expect(s.spoken().at(-1)).toBe('Too many incorrect attempts.');

@@ -177,6 +177,10 @@ describe('voice model download', () => {
     await settle();
     await last().fail({ kind: 'status', status: 404 });
     await settle();
+    // The backup source's line is heard through; the failure follows it, not over it.
+    expect(s.platform.systemVoice.current?.text).toBe(BACKUP_LINE);
+    s.platform.systemVoice.finish();
+    await settle();
     expect(s.platform.systemVoice.current?.text).toBe(FAILED_LINE);
     // A hold while it is still being said retries, as the sentence asks; it does not continue.
     void model.bottomLongPress();

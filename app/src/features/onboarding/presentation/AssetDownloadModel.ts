@@ -231,7 +231,8 @@ export class AssetDownloadModel extends ScreenModel {
     this._stopProgressTimer();
     this.isDownloading = false;
     this._changed();
-    await this._speak(COMPLETE_LINE);
+    // After the line in progress (the backup source's, say), not over it.
+    await this._speak(COMPLETE_LINE, true, false);
     if (!this.isOpen) return;
     void this._s.audio.play(AudioFeedbackType.success);
     this._complete();
@@ -246,7 +247,7 @@ export class AssetDownloadModel extends ScreenModel {
     this.downloadFailed = true;
     this._changed();
     void this._s.audio.play(AudioFeedbackType.error);
-    await this._speak(FAILED_LINE);
+    await this._speak(FAILED_LINE, true, false);
   }
 
   private async _cancelledEnding(): Promise<void> {
@@ -262,9 +263,9 @@ export class AssetDownloadModel extends ScreenModel {
     }
   }
 
-  private _speak(text: string, awaitCompletion = true): Promise<void> {
+  private _speak(text: string, awaitCompletion = true, interrupt = true): Promise<void> {
     if (!this.isOpen) return Promise.resolve();
-    return this._s.tts.speak(text, { interrupt: true, awaitCompletion }).catch((error: unknown) => {
+    return this._s.tts.speak(text, { interrupt, awaitCompletion }).catch((error: unknown) => {
       this._s.log.log(`Download: speaking failed — ${errorText(error)}`);
     });
   }
