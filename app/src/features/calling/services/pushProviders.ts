@@ -1,5 +1,5 @@
 import { plainProvider } from '../../../shell/registry';
-import { FCMService } from '../../../core/services/FCMService';
+import { FCMService } from './FCMService';
 import { authServiceProvider, currentUserProvider } from '../../auth/services/authProviders';
 import { pendingCallAcceptProvider } from './callingProviders';
 import { RingTest } from './RingTest';

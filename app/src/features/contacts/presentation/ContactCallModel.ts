@@ -2,8 +2,8 @@ import {
   AudioFeedbackType,
   type AudioFeedbackService,
 } from '../../../core/services/AudioFeedbackService';
-import type { CachedContact } from '../../../core/services/CachedContact';
-import type { ContactCacheService } from '../../../core/services/ContactCacheService';
+import type { CachedContact } from '../services/CachedContact';
+import type { ContactCacheService } from '../services/ContactCacheService';
 import type { TTSService } from '../../../core/services/TTSService';
 import type { Cancel, Clock } from '../../../platform/clock';
 import type { Haptics } from '../../../platform/haptics';

@@ -1,5 +1,5 @@
-import type { CachedContact } from '../../../core/services/CachedContact';
-import type { ContactCacheService } from '../../../core/services/ContactCacheService';
+import type { CachedContact } from '../services/CachedContact';
+import type { ContactCacheService } from '../services/ContactCacheService';
 import { errorText } from '../../../core/utils/errors';
 import type { Cancel, Clock } from '../../../platform/clock';
 import type { DebugLog } from '../../../platform/log';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { signalingServiceProvider } from '../../calling/services/callingProviders';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
-import type { CachedContact } from '../../../core/services/CachedContact';
+import type { CachedContact } from '../services/CachedContact';
 import { useScreenModel } from '../../auth/presentation/ScreenModel';
 import { InCallScreen } from '../../calling/presentation/InCallScreen';
 import { callContact, contactCacheServiceProvider } from '../services/contactsProviders';

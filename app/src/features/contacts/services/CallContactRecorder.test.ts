@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AddressBookService } from '../../../core/services/AddressBookService';
+import { AddressBookService } from './AddressBookService';
 import { Emitter } from '../../../platform/events';
 import { flushMicrotasks, FakeRandom, MemoryAddressBook } from '../../../platform/fakes';
 import { BufferedDebugLog } from '../../../platform/log';

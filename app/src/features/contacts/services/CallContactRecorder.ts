@@ -1,4 +1,4 @@
-import type { AddressBookService } from '../../../core/services/AddressBookService';
+import type { AddressBookService } from './AddressBookService';
 import type { Unsubscribe } from '../../../platform/events';
 import type { DebugLog } from '../../../platform/log';
 import { errorText } from '../../../core/utils/errors';

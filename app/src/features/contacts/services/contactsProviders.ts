@@ -3,8 +3,8 @@ import {
   signalingServiceProvider,
   webRTCServiceProvider,
 } from '../../calling/services/callingProviders';
-import { AddressBookService } from '../../../core/services/AddressBookService';
-import { ContactCacheService } from '../../../core/services/ContactCacheService';
+import { AddressBookService } from './AddressBookService';
+import { ContactCacheService } from './ContactCacheService';
 import { CallContactRecorder } from './CallContactRecorder';
 
 /** The address book the app keeps on the phone (the browser cannot read the phone's own). */
