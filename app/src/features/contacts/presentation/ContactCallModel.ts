@@ -7,7 +7,7 @@ import type { ContactCacheService } from '../services/ContactCacheService';
 import type { TTSService } from '../../../core/services/TTSService';
 import type { Cancel, Clock } from '../../../platform/clock';
 import type { Haptics } from '../../../platform/haptics';
-import { ScreenModel } from '../../auth/presentation/ScreenModel';
+import { ScreenModel } from '../../../shared/widgets/ScreenModel';
 import type { SignalingService } from '../../calling/services/SignalingService';
 import { applyRegistration, checkContactsRegistration } from '../services/registrationCheck';
 

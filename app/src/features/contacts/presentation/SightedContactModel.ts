@@ -4,7 +4,7 @@ import { errorText } from '../../../core/utils/errors';
 import type { Cancel, Clock } from '../../../platform/clock';
 import type { DebugLog } from '../../../platform/log';
 import type { Clipboard, UrlLauncher } from '../../../platform/launcher';
-import { ScreenModel } from '../../auth/presentation/ScreenModel';
+import { ScreenModel } from '../../../shared/widgets/ScreenModel';
 import type { SignalingService } from '../../calling/services/SignalingService';
 import { applyRegistration, checkContactsRegistration } from '../services/registrationCheck';
 

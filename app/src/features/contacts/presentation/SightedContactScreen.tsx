@@ -3,7 +3,7 @@ import { signalingServiceProvider } from '../../calling/services/callingProvider
 import { useRegistry } from '../../../shell/RegistryContext';
 import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
 import type { CachedContact } from '../services/CachedContact';
-import { useScreenModel } from '../../auth/presentation/ScreenModel';
+import { useScreenModel } from '../../../shared/widgets/ScreenModel';
 import { InCallScreen } from '../../calling/presentation/InCallScreen';
 import { callContact, contactCacheServiceProvider } from '../services/contactsProviders';
 import { ringTestProvider } from '../../calling/services/pushProviders';
