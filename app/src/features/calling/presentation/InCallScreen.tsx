@@ -1,13 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { appStateMachineProvider } from '../../../shell/appStateProviders';
 import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../../shell/speechProviders';
-import { currentUserProvider } from '../../auth/services/authProviders';
+import { currentUserProvider, UserRole } from '../../auth';
 import { webRTCServiceProvider } from '../services/callingProviders';
 import { useRegistry, useWatch } from '../../../shell/RegistryContext';
 import { useScreen } from '../../../shell/ScreenStack';
 import { VideoView } from '../../../platform/VideoView';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
-import { UserRole } from '../../auth/services/User';
 import { InCallController, formatDuration } from './InCallController';
 import './InCallScreen.css';
 

@@ -8,7 +8,7 @@ import type { TTSService } from '../../../core/services/TTSService';
 import type { Cancel, Clock } from '../../../platform/clock';
 import type { Haptics } from '../../../platform/haptics';
 import { ScreenModel } from '../../../shared/widgets/ScreenModel';
-import type { SignalingService } from '../../calling/services/SignalingService';
+import type { SignalingService } from '../../calling';
 import { applyRegistration, checkContactsRegistration } from '../services/registrationCheck';
 
 export const ANNOUNCEMENT_PERIOD_MS = 5000;

@@ -1,10 +1,9 @@
 import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../../shell/speechProviders';
-import { signalingServiceProvider } from '../../calling/services/callingProviders';
+import { InCallScreen, signalingServiceProvider } from '../../calling';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { useScreenModel } from '../../../shared/widgets/ScreenModel';
-import { InCallScreen } from '../../calling/presentation/InCallScreen';
 import { callContact, contactCacheServiceProvider } from '../services/contactsProviders';
 import { ContactCallModel } from './ContactCallModel';
 import './contacts.css';

@@ -5,7 +5,7 @@ import type { Cancel, Clock } from '../../../platform/clock';
 import type { DebugLog } from '../../../platform/log';
 import type { Clipboard, UrlLauncher } from '../../../platform/launcher';
 import { ScreenModel } from '../../../shared/widgets/ScreenModel';
-import type { SignalingService } from '../../calling/services/SignalingService';
+import type { SignalingService } from '../../calling';
 import { applyRegistration, checkContactsRegistration } from '../services/registrationCheck';
 
 export const PERMISSION_NOTICE =

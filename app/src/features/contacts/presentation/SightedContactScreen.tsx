@@ -1,12 +1,10 @@
 import { useState } from 'react';
-import { signalingServiceProvider } from '../../calling/services/callingProviders';
+import { InCallScreen, ringTestProvider, signalingServiceProvider } from '../../calling';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
 import type { CachedContact } from '../services/CachedContact';
 import { useScreenModel } from '../../../shared/widgets/ScreenModel';
-import { InCallScreen } from '../../calling/presentation/InCallScreen';
 import { callContact, contactCacheServiceProvider } from '../services/contactsProviders';
-import { ringTestProvider } from '../../calling/services/pushProviders';
 import { AddContactsButton } from './AddContacts';
 import { MessageIcon, PhoneIcon, SearchIcon } from './icons';
 import { badgeLetter, SightedContactModel } from './SightedContactModel';

@@ -6,7 +6,7 @@ import { ContactCacheService } from '../services/ContactCacheService';
 import type { TTSService } from '../../../core/services/TTSService';
 import { Emitter } from '../../../platform/events';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
-import type { SignalingService } from '../../calling/services/SignalingService';
+import type { SignalingService } from '../../calling';
 
 export interface ContactKit {
   platform: FakePlatform;

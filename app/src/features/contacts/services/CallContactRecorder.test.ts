@@ -3,7 +3,7 @@ import { AddressBookService } from './AddressBookService';
 import { Emitter } from '../../../platform/events';
 import { flushMicrotasks, FakeRandom, MemoryAddressBook } from '../../../platform/fakes';
 import { BufferedDebugLog } from '../../../platform/log';
-import { CallState } from '../../calling/services/CallState';
+import { CallState } from '../../calling';
 import { CallContactRecorder } from './CallContactRecorder';
 
 function setUp() {

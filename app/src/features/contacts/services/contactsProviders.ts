@@ -1,8 +1,5 @@
 import { plainProvider, type ServiceRegistry } from '../../../shell/registry';
-import {
-  signalingServiceProvider,
-  webRTCServiceProvider,
-} from '../../calling/services/callingProviders';
+import { signalingServiceProvider, webRTCServiceProvider } from '../../calling';
 import { AddressBookService } from './AddressBookService';
 import { ContactCacheService } from './ContactCacheService';
 import { CallContactRecorder } from './CallContactRecorder';

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../../../platform/events';
-import type { SignalingService } from '../../calling/services/SignalingService';
+import type { SignalingService } from '../../calling';
 import type { CachedContact } from './CachedContact';
 import type { ContactCacheService } from './ContactCacheService';
 
