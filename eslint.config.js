@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -25,25 +27,53 @@ const platformGlobals = [
   'performance',
 ].map((name) => ({ name, message: 'Reach browser facilities through app/src/platform/.' }));
 
+// Bans an import path both ways a file can reach it: a static import and a lazy import().
+function importBans(bans) {
+  return {
+    'no-restricted-imports': ['error', { patterns: bans }],
+    'no-restricted-syntax': [
+      'error',
+      ...bans.map(({ regex, message }) => ({
+        selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/i]`,
+        message,
+      })),
+    ],
+  };
+}
+
 // Layers of app/src/, lowest first; each may import only the layers before it.
 const layers = ['platform', 'core', 'shell', 'shared', 'features', 'app'];
-const layerRules = layers.slice(0, -1).map((layer, i) => {
-  const above = layers.slice(i + 1);
-  return {
-    files: [`app/src/${layer}/**/*.{ts,tsx}`],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: `(^|/)(${above.join('|')})/`,
-              message: `${layer}/ may not import from ${above.join(', ')}: the layers run platform <- core <- shell <- shared <- features <- app.`,
-            },
-          ],
-        },
-      ],
+const layerBans = (layer) => {
+  const above = layers.slice(layers.indexOf(layer) + 1);
+  return [
+    {
+      regex: `(^|/)(${above.join('|')})/`,
+      message: `${layer}/ may not import from ${above.join(', ')}: the layers run platform <- core <- shell <- shared <- features <- app.`,
     },
+  ];
+};
+const layerRules = layers.slice(0, -1).map((layer) => ({
+  files: [`app/src/${layer}/**/*.{ts,tsx}`],
+  rules: importBans(layerBans(layer)),
+}));
+
+// A feature reaches another only through that feature's index.ts, its public face. These
+// entries replace the features layer's options for their files, so they repeat its bans.
+const features = fs
+  .readdirSync(path.join(import.meta.dirname, 'app/src/features'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const featureRules = features.map((feature) => {
+  const others = features.filter((other) => other !== feature);
+  return {
+    files: [`app/src/features/${feature}/**/*.{ts,tsx}`],
+    rules: importBans([
+      ...layerBans('features'),
+      {
+        regex: `^(\\.\\./)+(features/)?(${others.join('|')})/(?!index$)`,
+        message: `features/${feature}/ may use another feature only through its index.ts.`,
+      },
+    ]),
   };
 });
 
@@ -94,6 +124,7 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
   },
   ...layerRules,
+  ...featureRules,
   {
     files: ['server/src/**/*.ts'],
     languageOptions: {

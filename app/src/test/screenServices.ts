@@ -7,7 +7,7 @@ import {
   type FakeClock,
   type FakePlatform,
 } from '../platform/fakes';
-import type { ScreenServices } from '../features/auth/presentation/screenServices';
+import type { ScreenServices } from '../shared/widgets/screenServices';
 
 export interface TestScreenServices extends ScreenServices {
   platform: FakePlatform;

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ContactCacheService, type DeviceContact } from '../../core/services/ContactCacheService';
+import {
+  ContactCacheService,
+  type DeviceContact,
+} from '../../features/contacts/services/ContactCacheService';
 import type { SignalingService } from '../../features/calling/services/SignalingService';
 import { createFakePlatform } from '../../platform/fakes';
 import { readFamilyContacts } from './familyContacts';

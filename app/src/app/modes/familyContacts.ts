@@ -1,5 +1,5 @@
 // The one spot where the family help reads the contact cache.
-import type { ContactCacheService } from '../../core/services/ContactCacheService';
+import type { ContactCacheService } from '../../features/contacts/services/ContactCacheService';
 import type { SignalingService } from '../../features/calling/services/SignalingService';
 import {
   applyRegistration,

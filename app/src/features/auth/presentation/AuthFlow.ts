@@ -14,8 +14,8 @@ import {
   type AuthFlowEvent,
   type StepScreenEvent,
 } from './AuthSteps';
-import { ScreenModel } from './ScreenModel';
-import type { ScreenServices } from './screenServices';
+import { ScreenModel } from '../../../shared/widgets/ScreenModel';
+import type { ScreenServices } from '../../../shared/widgets/screenServices';
 
 export const MESSAGE_BAR_MS = 4000;
 export const UNREACHABLE = 'Could not reach the server. Please check your connection.';

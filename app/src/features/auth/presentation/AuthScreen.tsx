@@ -13,8 +13,8 @@ import { GesturePinVerifyScreen } from './GesturePinVerifyScreen';
 import { NumericPinSetupScreen } from './NumericPinSetupScreen';
 import { OtpVerifyScreen } from './OtpVerifyScreen';
 import { PhoneEntryScreen } from './PhoneEntryScreen';
-import { useScreenModel } from './ScreenModel';
-import { screenServices } from './screenServices';
+import { useScreenModel } from '../../../shared/widgets/ScreenModel';
+import { screenServices } from '../../../shared/widgets/screenServices';
 import { VoiceSignUpScreen } from './VoiceSignUpScreen';
 import './authScreen.css';
 

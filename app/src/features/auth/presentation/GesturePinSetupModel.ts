@@ -1,7 +1,7 @@
 import { GesturePinEntry, GestureType } from '../../../core/gestures';
 import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
-import { ScreenModel } from './ScreenModel';
-import type { ScreenServices } from './screenServices';
+import { ScreenModel } from '../../../shared/widgets/ScreenModel';
+import type { ScreenServices } from '../../../shared/widgets/screenServices';
 
 export enum PinSetupPhase {
   creating = 'creating',

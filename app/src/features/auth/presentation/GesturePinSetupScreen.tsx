@@ -3,8 +3,8 @@ import type { GesturePinEntry } from '../../../core/gestures';
 import { pinGestureHandlers } from './pinGestureHandlers';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { GesturePinSetupModel } from './GesturePinSetupModel';
-import { useScreenModel } from './ScreenModel';
-import { screenServices } from './screenServices';
+import { useScreenModel } from '../../../shared/widgets/ScreenModel';
+import { screenServices } from '../../../shared/widgets/screenServices';
 
 export interface GesturePinSetupScreenProps {
   onComplete: (entries: GesturePinEntry[]) => void;

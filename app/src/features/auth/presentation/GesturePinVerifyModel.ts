@@ -1,8 +1,8 @@
 import { GesturePinEntry, type GestureType } from '../../../core/gestures';
 import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { errorText } from '../../../core/utils/errors';
-import { ScreenModel } from './ScreenModel';
-import type { ScreenServices } from './screenServices';
+import { ScreenModel } from '../../../shared/widgets/ScreenModel';
+import type { ScreenServices } from '../../../shared/widgets/screenServices';
 
 export interface GesturePinVerifyOptions {
   /** `locked`: the backend takes no PIN for now and has said so; the attempt does not count. */

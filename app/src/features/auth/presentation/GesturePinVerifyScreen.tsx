@@ -2,8 +2,8 @@ import { useRegistry } from '../../../shell/RegistryContext';
 import { pinGestureHandlers } from './pinGestureHandlers';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { GesturePinVerifyModel, type GesturePinVerifyOptions } from './GesturePinVerifyModel';
-import { useScreenModel } from './ScreenModel';
-import { screenServices } from './screenServices';
+import { useScreenModel } from '../../../shared/widgets/ScreenModel';
+import { screenServices } from '../../../shared/widgets/screenServices';
 
 export type GesturePinVerifyScreenProps = GesturePinVerifyOptions;
 

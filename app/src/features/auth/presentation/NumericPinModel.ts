@@ -1,6 +1,6 @@
 import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
-import { ScreenModel } from './ScreenModel';
-import type { ScreenServices } from './screenServices';
+import { ScreenModel } from '../../../shared/widgets/ScreenModel';
+import type { ScreenServices } from '../../../shared/widgets/screenServices';
 
 export const NUMERIC_PIN_LENGTH = 6;
 

@@ -1,8 +1,8 @@
 import { useRegistry } from '../../../shell/RegistryContext';
 import { Keypad } from './Keypad';
 import { NUMERIC_PIN_LENGTH, NumericPinModel } from './NumericPinModel';
-import { useScreenModel } from './ScreenModel';
-import { screenServices } from './screenServices';
+import { useScreenModel } from '../../../shared/widgets/ScreenModel';
+import { screenServices } from '../../../shared/widgets/screenServices';
 
 export interface NumericPinSetupScreenProps {
   onComplete: (pin: string) => void;

@@ -1,7 +1,7 @@
 import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { PhoneUtils } from '../../../core/utils/PhoneUtils';
-import { ScreenModel } from './ScreenModel';
-import type { ScreenServices } from './screenServices';
+import { ScreenModel } from '../../../shared/widgets/ScreenModel';
+import type { ScreenServices } from '../../../shared/widgets/screenServices';
 
 export const CODE_LENGTH = 6;
 export const TEST_FILL_DELAY_MS = 2000;

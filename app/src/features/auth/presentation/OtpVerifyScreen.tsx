@@ -3,8 +3,8 @@ import { useRegistry } from '../../../shell/RegistryContext';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { CodeBoxes, Keypad } from './Keypad';
 import { CODE_LENGTH, OtpVerifyModel } from './OtpVerifyModel';
-import { useScreenModel } from './ScreenModel';
-import { screenServices } from './screenServices';
+import { useScreenModel } from '../../../shared/widgets/ScreenModel';
+import { screenServices } from '../../../shared/widgets/screenServices';
 import './keypad.css';
 
 export interface OtpVerifyScreenProps {

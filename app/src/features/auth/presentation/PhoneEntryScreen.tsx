@@ -3,7 +3,7 @@ import { useRegistry } from '../../../shell/RegistryContext';
 import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { UserRole } from '../services/User';
 import { Keypad } from './Keypad';
-import { screenServices } from './screenServices';
+import { screenServices } from '../../../shared/widgets/screenServices';
 import { spokenPhoneNumber } from './spokenDigits';
 import { VoiceSignUpScreen } from './VoiceSignUpScreen';
 import './keypad.css';

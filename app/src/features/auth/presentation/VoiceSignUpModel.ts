@@ -2,8 +2,8 @@ import type { STTService } from '../../../core/services/STTService';
 import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import type { Permissions } from '../../../platform/permissions';
 import { errorText } from '../../../core/utils/errors';
-import { ScreenModel } from './ScreenModel';
-import type { ScreenServices } from './screenServices';
+import { ScreenModel } from '../../../shared/widgets/ScreenModel';
+import type { ScreenServices } from '../../../shared/widgets/screenServices';
 
 export const MICROPHONE_REQUIRED =
   'Microphone permission is required for voice input. Please grant permission in settings.';

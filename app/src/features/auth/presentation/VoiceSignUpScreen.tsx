@@ -5,8 +5,8 @@ import { GestureType } from '../../../core/gestures';
 import { RegionGestureRecognizer } from '../../../shared/widgets/RegionGestureRecognizer';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { useRegionInput } from '../../../shared/widgets/regionInput';
-import { useScreenModel } from './ScreenModel';
-import { screenServices } from './screenServices';
+import { useScreenModel } from '../../../shared/widgets/ScreenModel';
+import { screenServices } from '../../../shared/widgets/screenServices';
 import { VoiceSignUpModel } from './VoiceSignUpModel';
 import './voiceSignUp.css';
 

@@ -1,11 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../../shell/speechProviders';
-import { currentUserProvider } from '../../auth/services/authProviders';
+import { currentUserProvider, UserRole } from '../../auth';
 import { callSessionProvider, webRTCServiceProvider } from '../services/callingProviders';
 import { useRegistry, useWatch } from '../../../shell/RegistryContext';
 import { VideoView } from '../../../platform/VideoView';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
-import { UserRole } from '../../auth/services/User';
 import { InCallController, formatDuration } from './InCallController';
 import './InCallScreen.css';
 

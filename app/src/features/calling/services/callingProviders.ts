@@ -1,5 +1,5 @@
 import { notifyingProvider, stateProvider } from '../../../shell/registry';
-import { authServiceProvider, currentUserProvider } from '../../auth/services/authProviders';
+import { authServiceProvider, currentUserProvider } from '../../auth';
 import { CallSession } from './CallSession';
 import { IceServerSource } from './IceServerSource';
 import { SignalingService } from './SignalingService';

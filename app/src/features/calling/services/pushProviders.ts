@@ -1,6 +1,6 @@
 import { plainProvider } from '../../../shell/registry';
-import { FCMService } from '../../../core/services/FCMService';
-import { authServiceProvider, currentUserProvider } from '../../auth/services/authProviders';
+import { FCMService } from './FCMService';
+import { authServiceProvider, currentUserProvider } from '../../auth';
 import { pendingCallAcceptProvider } from './callingProviders';
 import { RingTest } from './RingTest';
 

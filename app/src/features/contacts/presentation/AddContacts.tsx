@@ -1,6 +1,6 @@
 import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { useRegistry } from '../../../shell/RegistryContext';
-import { importSummary, type ImportResult } from '../../../core/services/AddressBookService';
+import { importSummary, type ImportResult } from '../services/AddressBookService';
 import { errorText } from '../../../core/utils/errors';
 import { addressBookServiceProvider } from '../services/contactsProviders';
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { useScreen } from '../../../shell/ScreenStack';
-import type { AddressBookRecord } from '../../../core/services/AddressBookService';
+import type { AddressBookRecord } from '../services/AddressBookService';
 import { errorText } from '../../../core/utils/errors';
 import { addressBookServiceProvider } from '../services/contactsProviders';
 import { AddContactsButton, ContactForm } from './AddContacts';

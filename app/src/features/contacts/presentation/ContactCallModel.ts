@@ -2,13 +2,13 @@ import {
   AudioFeedbackType,
   type AudioFeedbackService,
 } from '../../../core/services/AudioFeedbackService';
-import type { CachedContact } from '../../../core/services/CachedContact';
-import type { ContactCacheService } from '../../../core/services/ContactCacheService';
+import type { CachedContact } from '../services/CachedContact';
+import type { ContactCacheService } from '../services/ContactCacheService';
 import type { TTSService } from '../../../core/services/TTSService';
 import type { Cancel, Clock } from '../../../platform/clock';
 import type { Haptics } from '../../../platform/haptics';
-import { ScreenModel } from '../../auth/presentation/ScreenModel';
-import type { SignalingService } from '../../calling/services/SignalingService';
+import { ScreenModel } from '../../../shared/widgets/ScreenModel';
+import type { SignalingService } from '../../calling';
 import { applyRegistration, checkContactsRegistration } from '../services/registrationCheck';
 
 export const ANNOUNCEMENT_PERIOD_MS = 5000;

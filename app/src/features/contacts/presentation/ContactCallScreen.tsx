@@ -1,9 +1,9 @@
 import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../../shell/speechProviders';
-import { signalingServiceProvider } from '../../calling/services/callingProviders';
+import { signalingServiceProvider } from '../../calling';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
-import { useScreenModel } from '../../auth/presentation/ScreenModel';
+import { useScreenModel } from '../../../shared/widgets/ScreenModel';
 import { callContact, contactCacheServiceProvider } from '../services/contactsProviders';
 import { ContactCallModel } from './ContactCallModel';
 import './contacts.css';

@@ -1,11 +1,11 @@
-import type { CachedContact } from '../../../core/services/CachedContact';
-import type { ContactCacheService } from '../../../core/services/ContactCacheService';
+import type { CachedContact } from '../services/CachedContact';
+import type { ContactCacheService } from '../services/ContactCacheService';
 import { errorText } from '../../../core/utils/errors';
 import type { Cancel, Clock } from '../../../platform/clock';
 import type { DebugLog } from '../../../platform/log';
 import type { Clipboard, UrlLauncher } from '../../../platform/launcher';
-import { ScreenModel } from '../../auth/presentation/ScreenModel';
-import type { SignalingService } from '../../calling/services/SignalingService';
+import { ScreenModel } from '../../../shared/widgets/ScreenModel';
+import type { SignalingService } from '../../calling';
 import { applyRegistration, checkContactsRegistration } from '../services/registrationCheck';
 
 export const PERMISSION_NOTICE =

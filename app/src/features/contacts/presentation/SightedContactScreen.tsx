@@ -1,11 +1,10 @@
 import { useState } from 'react';
-import { signalingServiceProvider } from '../../calling/services/callingProviders';
+import { ringTestProvider, signalingServiceProvider } from '../../calling';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { useScreen } from '../../../shell/ScreenStack';
-import type { CachedContact } from '../../../core/services/CachedContact';
-import { useScreenModel } from '../../auth/presentation/ScreenModel';
+import type { CachedContact } from '../services/CachedContact';
+import { useScreenModel } from '../../../shared/widgets/ScreenModel';
 import { callContact, contactCacheServiceProvider } from '../services/contactsProviders';
-import { ringTestProvider } from '../../calling/services/pushProviders';
 import { AddContactsButton } from './AddContacts';
 import { MessageIcon, PhoneIcon, SearchIcon } from './icons';
 import { badgeLetter, SightedContactModel } from './SightedContactModel';

@@ -1,12 +1,12 @@
 // Shared set-up of the contact screens' tests: a cache over an address book in memory, a signalling
 // client that records the registration check, and speech and cues that only record.
 import type { AudioFeedbackService } from '../../../core/services/AudioFeedbackService';
-import { AddressBookService } from '../../../core/services/AddressBookService';
-import { ContactCacheService } from '../../../core/services/ContactCacheService';
+import { AddressBookService } from '../services/AddressBookService';
+import { ContactCacheService } from '../services/ContactCacheService';
 import type { TTSService } from '../../../core/services/TTSService';
 import { Emitter } from '../../../platform/events';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
-import type { SignalingService } from '../../calling/services/SignalingService';
+import type { SignalingService } from '../../calling';
 
 export interface ContactKit {
   platform: FakePlatform;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AddressBookService } from '../../../core/services/AddressBookService';
+import { AddressBookService } from './AddressBookService';
 import { Emitter } from '../../../platform/events';
 import { flushMicrotasks, FakeRandom, MemoryAddressBook } from '../../../platform/fakes';
 import { BufferedDebugLog } from '../../../platform/log';
-import { CallState } from '../../calling/services/CallState';
+import { CallState } from '../../calling';
 import { CallContactRecorder } from './CallContactRecorder';
 
 function setUp() {

@@ -1,9 +1,9 @@
-import type { AddressBookService } from '../../../core/services/AddressBookService';
+import type { AddressBookService } from './AddressBookService';
 import type { Unsubscribe } from '../../../platform/events';
 import type { DebugLog } from '../../../platform/log';
 import { errorText } from '../../../core/utils/errors';
 import { PhoneUtils } from '../../../core/utils/PhoneUtils';
-import { CallState } from '../../calling/services/CallState';
+import { CallState } from '../../calling';
 
 export interface CallContactDeps {
   /** Tells of every call that rings here, with the name its caller gave ("" for none). */

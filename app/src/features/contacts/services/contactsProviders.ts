@@ -1,12 +1,13 @@
 import { plainProvider, type ServiceRegistry } from '../../../shell/registry';
 import {
+  CallPhase,
+  CallState,
   callSessionProvider,
   signalingServiceProvider,
-} from '../../calling/services/callingProviders';
-import { CallPhase, type DialOutcome } from '../../calling/services/CallSession';
-import { CallState } from '../../calling/services/CallState';
-import { AddressBookService } from '../../../core/services/AddressBookService';
-import { ContactCacheService } from '../../../core/services/ContactCacheService';
+  type DialOutcome,
+} from '../../calling';
+import { AddressBookService } from './AddressBookService';
+import { ContactCacheService } from './ContactCacheService';
 import { CallContactRecorder } from './CallContactRecorder';
 
 /** The address book the app keeps on the phone (the browser cannot read the phone's own). */

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../../../platform/events';
-import type { SignalingService } from '../../calling/services/SignalingService';
-import type { CachedContact } from '../../../core/services/CachedContact';
-import type { ContactCacheService } from '../../../core/services/ContactCacheService';
+import type { SignalingService } from '../../calling';
+import type { CachedContact } from './CachedContact';
+import type { ContactCacheService } from './ContactCacheService';
 
 /** The distinct numbers of every contact, in first-seen order. */
 export function numbersToCheck(contacts: readonly CachedContact[]): string[] {

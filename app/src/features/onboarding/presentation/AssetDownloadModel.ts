@@ -5,8 +5,8 @@ import { errorText } from '../../../core/utils/errors';
 import type { Cancel } from '../../../platform/clock';
 import type { DocumentsDirectory } from '../../../platform/documents';
 import type { AppSettings } from '../../../config/settings';
-import { ScreenModel } from '../../auth/presentation/ScreenModel';
-import type { ScreenServices } from '../../auth/presentation/screenServices';
+import { ScreenModel } from '../../../shared/widgets/ScreenModel';
+import type { ScreenServices } from '../../../shared/widgets/screenServices';
 import {
   CancelToken,
   isHttpFailure,

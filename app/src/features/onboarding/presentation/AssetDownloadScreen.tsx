@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
-import { useScreenModel } from '../../auth/presentation/ScreenModel';
-import { screenServices } from '../../auth/presentation/screenServices';
+import { useScreenModel } from '../../../shared/widgets/ScreenModel';
+import { screenServices } from '../../../shared/widgets/screenServices';
 import { AssetDownloadModel, modelSources, type ModelSources } from './AssetDownloadModel';
 import './onboarding.css';
 

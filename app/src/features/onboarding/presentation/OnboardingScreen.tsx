@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useRegistry } from '../../../shell/RegistryContext';
-import { useScreenModel } from '../../auth/presentation/ScreenModel';
-import { screenServices } from '../../auth/presentation/screenServices';
+import { useScreenModel } from '../../../shared/widgets/ScreenModel';
+import { screenServices } from '../../../shared/widgets/screenServices';
 import { OnboardingSlidesModel, type SlideIcon } from './OnboardingSlidesModel';
 import { EmergencyPictogram, EyePictogram, PeoplePictogram } from './pictograms';
 import { WholeScreenTarget } from './WholeScreenTarget';

@@ -1,7 +1,7 @@
 import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { errorText } from '../../../core/utils/errors';
-import { ScreenModel } from '../../auth/presentation/ScreenModel';
-import type { ScreenServices } from '../../auth/presentation/screenServices';
+import { ScreenModel } from '../../../shared/widgets/ScreenModel';
+import type { ScreenServices } from '../../../shared/widgets/screenServices';
 import { LINE_DELAY_MS } from './WelcomeModel';
 
 export type SlideIcon = 'people' | 'eye' | 'emergency';

@@ -1,7 +1,7 @@
 import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { errorText } from '../../../core/utils/errors';
-import { ScreenModel } from '../../auth/presentation/ScreenModel';
-import type { ScreenServices } from '../../auth/presentation/screenServices';
+import { ScreenModel } from '../../../shared/widgets/ScreenModel';
+import type { ScreenServices } from '../../../shared/widgets/screenServices';
 
 export const LINE_DELAY_MS = 500;
 export const WELCOME_LINE = 'Welcome to Corvana. Tap anywhere to begin.';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useRegistry } from '../../../shell/RegistryContext';
-import { useScreenModel } from '../../auth/presentation/ScreenModel';
-import { screenServices } from '../../auth/presentation/screenServices';
+import { useScreenModel } from '../../../shared/widgets/ScreenModel';
+import { screenServices } from '../../../shared/widgets/screenServices';
 import { HearingPictogram } from './pictograms';
 import { WelcomeModel } from './WelcomeModel';
 import { WholeScreenTarget } from './WholeScreenTarget';

@@ -2,17 +2,17 @@ import type {
   AddressBookRecord,
   AddressBookStore,
   ContactOrigin,
-} from '../../platform/addressBook';
-import type { PickedContact } from '../../platform/contactPicker';
-import { Emitter, type Unsubscribe } from '../../platform/events';
-import type { DebugLog } from '../../platform/log';
-import type { SecureRandom } from '../../platform/random';
-import { errorText } from '../utils/errors';
-import { PhoneUtils } from '../utils/PhoneUtils';
-import { parseVCards, type VCardPerson } from '../utils/vcard';
+} from '../../../platform/addressBook';
+import type { PickedContact } from '../../../platform/contactPicker';
+import { Emitter, type Unsubscribe } from '../../../platform/events';
+import type { DebugLog } from '../../../platform/log';
+import type { SecureRandom } from '../../../platform/random';
+import { errorText } from '../../../core/utils/errors';
+import { PhoneUtils } from '../../../core/utils/PhoneUtils';
+import { parseVCards, type VCardPerson } from '../../../core/utils/vcard';
 import { normalizedNumbers, type DeviceContact, type DeviceContacts } from './ContactCacheService';
 
-export type { AddressBookRecord } from '../../platform/addressBook';
+export type { AddressBookRecord } from '../../../platform/addressBook';
 
 /** What an import did, for the line shown to the user. */
 export interface ImportResult {

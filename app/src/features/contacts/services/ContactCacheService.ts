@@ -1,9 +1,9 @@
-import type { Box, BoxStore } from '../../platform/boxStore';
-import type { Clock } from '../../platform/clock';
-import type { DebugLog } from '../../platform/log';
-import { DateTime } from '../utils/DateTime';
-import { errorText } from '../utils/errors';
-import { PhoneUtils } from '../utils/PhoneUtils';
+import type { Box, BoxStore } from '../../../platform/boxStore';
+import type { Clock } from '../../../platform/clock';
+import type { DebugLog } from '../../../platform/log';
+import { DateTime } from '../../../core/utils/DateTime';
+import { errorText } from '../../../core/utils/errors';
+import { PhoneUtils } from '../../../core/utils/PhoneUtils';
 import { CachedContact } from './CachedContact';
 
 export const CONTACTS_BOX = 'contacts_cache';

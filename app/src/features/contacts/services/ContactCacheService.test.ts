@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BufferedDebugLog } from '../../platform/log';
-import { FakeClock, MemoryBoxStore } from '../../platform/fakes';
-import { DateTime } from '../utils/DateTime';
+import { BufferedDebugLog } from '../../../platform/log';
+import { FakeClock, MemoryBoxStore } from '../../../platform/fakes';
+import { DateTime } from '../../../core/utils/DateTime';
 import { CachedContact } from './CachedContact';
 import {
   CONTACTS_BOX,

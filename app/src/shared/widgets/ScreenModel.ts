@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Scheduler, type Clock } from '../../../platform/clock';
-import type { Unsubscribe } from '../../../platform/events';
+import { Scheduler, type Clock } from '../../platform/clock';
+import type { Unsubscribe } from '../../platform/events';
 
 /**
  * The state and rules of one screen, apart from its view, so that the rules can be tested

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeRandom, MemoryAddressBook } from '../../platform/fakes';
-import { BufferedDebugLog } from '../../platform/log';
+import { FakeRandom, MemoryAddressBook } from '../../../platform/fakes';
+import { BufferedDebugLog } from '../../../platform/log';
 import { AddressBookService, importSummary } from './AddressBookService';
 
 let store: MemoryAddressBook;

@@ -1,8 +1,8 @@
-import type { HttpClient } from '../../platform/http';
-import type { DebugLog } from '../../platform/log';
-import type { BackgroundMessage, PushPlatform } from '../../platform/push';
-import type { Unsubscribe } from '../../platform/events';
-import { errorText } from '../utils/errors';
+import type { HttpClient } from '../../../platform/http';
+import type { DebugLog } from '../../../platform/log';
+import type { BackgroundMessage, PushPlatform } from '../../../platform/push';
+import type { Unsubscribe } from '../../../platform/events';
+import { errorText } from '../../../core/utils/errors';
 
 /** A call answered on its notification: "roomId", "fromPhone" and "callerName", each maybe empty. */
 export type AcceptedCallRecord = Readonly<Record<'roomId' | 'fromPhone' | 'callerName', string>>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakePush } from '../../platform/fakes';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
-import { BufferedDebugLog } from '../../platform/log';
+import { FakePush } from '../../../platform/fakes';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http';
+import { BufferedDebugLog } from '../../../platform/log';
 import { FCMService, type AcceptedCallRecord } from './FCMService';
 
 const KEY = 'BPublicKey';

@@ -1,5 +1,5 @@
-import type { Clock } from '../../platform/clock';
-import { DateTime } from '../utils/DateTime';
+import type { Clock } from '../../../platform/clock';
+import { DateTime } from '../../../core/utils/DateTime';
 
 /** The map form of a record: the stored format of the box "contacts_cache". */
 export type CachedContactMap = { [key: string]: unknown };
