@@ -1,4 +1,5 @@
 export { normalizePhone } from './phone';
+export { isJsonObject, type JsonObject } from './json';
 export {
   INCOMING_CALL_PUSH_TYPE,
   incomingCallPush,
