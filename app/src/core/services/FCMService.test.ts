@@ -53,7 +53,7 @@ describe('FCMService', () => {
     expect(requests.at(-1)).toMatchObject({
       method: 'POST',
       url: 'https://corvana.test/api/auth/register-fcm.php',
-      headers: { Authorization: 'Bearer tok' },
+      headers: { authorization: 'Bearer tok' },
       json: { userId: 'u1', fcmToken: '{"endpoint":"https://push.test/1"}', deviceType: 'android' },
     });
     expect(lines()).toEqual([
