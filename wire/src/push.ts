@@ -1,8 +1,6 @@
 // The data maps of the push messages the server sends a phone, read by its background entry.
+import type { CallReason } from './call';
 import { isJsonObject, type JsonObject } from './json';
-
-/** Why the caller called, when it asked for help; the call notification says so first. */
-export type CallReason = 'help' | 'emergency';
 
 /** The data of the push message that rings a callee whose app is not in the foreground. */
 export interface IncomingCallPush {

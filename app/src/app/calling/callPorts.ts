@@ -1,12 +1,12 @@
 // The one place where the router and the family help reach the signalling client and the call
 // engine: everything else works against the small interfaces they declare.
+import type { CallReason } from '@corvana/wire';
 import type { ServiceRegistry } from '../../shell/registry';
 import {
   signalingServiceProvider,
   webRTCServiceProvider,
 } from '../../features/calling/services/callingProviders';
 import { CallState } from '../../features/calling/services/CallState';
-import type { CallReason } from '../../features/calling/services/SignalingService';
 import { SENTENCES } from '../../features/calling/services/WebRTCService';
 import type { IncomingCallReport, RouterSignaling } from '../router/AppRouterModel';
 import type { FamilyContact, HelpCallOutcome } from '../modes/FamilyHelpCaller';

@@ -1,3 +1,4 @@
+import type { CallReason } from '@corvana/wire';
 import type { AppStateMachine } from '../../core/state/AppStateMachine';
 import { AppState } from '../../core/state/AppState';
 import { errorText } from '../../core/utils/errors';
@@ -7,7 +8,7 @@ import type { DebugLog } from '../../platform/log';
 import type { Permissions } from '../../platform/permissions';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { User } from '../../features/auth/services/User';
-import type { CallReason, IncomingCall } from '../../features/calling/services/SignalingService';
+import type { IncomingCall } from '../../features/calling/services/SignalingService';
 
 /** The launch sequence, in its order. */
 export enum OnboardingStep {

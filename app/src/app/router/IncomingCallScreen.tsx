@@ -1,5 +1,5 @@
+import type { CallReason } from '@corvana/wire';
 import { TwoRegionScreen } from '../../shared/widgets/TwoRegionScreen';
-import type { CallReason } from '../../features/calling/services/SignalingService';
 
 const REASON_LINES: Readonly<Record<CallReason, string>> = {
   help: 'HELP REQUEST',

@@ -1,3 +1,4 @@
+import type { CallReason } from '@corvana/wire';
 import type { Platform } from '../../../platform';
 import { BackendClient } from '../../../platform/backend';
 import { Scheduler, type Cancel } from '../../../platform/clock';
@@ -18,8 +19,7 @@ import {
 export const POLL_INTERVAL_MS = 500;
 export const SIGNALING_TIMEOUT_MS = 6000;
 
-/** Why a call was placed, when it is more than a plain call. */
-export type CallReason = 'help' | 'emergency';
+export type { CallReason };
 
 /** An "incoming-call" as it reached this phone: its room, the caller's user id and phone. */
 export interface IncomingCall {
