@@ -1,6 +1,6 @@
 export { normalizePhone } from './phone';
 export { isJsonObject, type JsonObject } from './json';
-export type { CallReason } from './call';
+export { readAcceptedCall, type AcceptedCall, type CallReason } from './call';
 export {
   INCOMING_CALL_PUSH_TYPE,
   incomingCallPush,

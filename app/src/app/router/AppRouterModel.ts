@@ -1,4 +1,4 @@
-import type { CallReason } from '@corvana/wire';
+import type { AcceptedCall, CallReason } from '@corvana/wire';
 import type { AppStateMachine } from '../../core/state/AppStateMachine';
 import { AppState } from '../../core/state/AppState';
 import { errorText } from '../../core/utils/errors';
@@ -41,9 +41,6 @@ export interface RouterSignaling {
     callEnded(reason: string | null): void;
   }): Unsubscribe;
 }
-
-/** A call the user accepted on the phone's native incoming-call screen. */
-export type AcceptedCallRecord = Readonly<Record<string, string>>;
 
 export interface AppRouterDependencies {
   preferences: PreferenceStore;
@@ -234,14 +231,12 @@ export class AppRouterModel {
   }
 
   /** Takes over a call accepted on the native incoming-call screen. */
-  async takeOverAcceptedCall(record: AcceptedCallRecord): Promise<void> {
+  async takeOverAcceptedCall(accepted: AcceptedCall): Promise<void> {
     if (this._acceptInProgress) return;
     this._acceptInProgress = true;
     try {
       this._d.clearPendingAccept();
-      const roomId = record.roomId ?? '';
-      const fromPhone = record.fromPhone ?? '';
-      const callerName = record.callerName ?? '';
+      const { roomId, fromPhone, callerName } = accepted;
       const name = callerName !== '' ? callerName : fromPhone !== '' ? fromPhone : 'Corvana';
       if (roomId === '') return;
       await this._scheduler.delay(ACCEPT_TAKEOVER_DELAY_MS);

@@ -1,13 +1,10 @@
-import { isJsonObject, type JsonObject } from '@corvana/wire';
+import { isJsonObject, readAcceptedCall, type AcceptedCall, type JsonObject } from '@corvana/wire';
 import { BackendClient, BackendError } from '../../platform/backend';
 import type { HttpClient } from '../../platform/http';
 import type { DebugLog } from '../../platform/log';
 import type { BackgroundMessage, PushPlatform } from '../../platform/push';
 import type { Unsubscribe } from '../../platform/events';
 import { errorText } from '../utils/errors';
-
-/** A call answered on its notification: "roomId", "fromPhone" and "callerName", each maybe empty. */
-export type AcceptedCallRecord = Readonly<Record<'roomId' | 'fromPhone' | 'callerName', string>>;
 
 export interface FCMServiceDeps {
   push: PushPlatform;
@@ -19,16 +16,7 @@ export interface FCMServiceDeps {
   currentUserId(): string | null;
   readSessionToken(): Promise<string | null>;
   /** Hands an answered call to the router. */
-  acceptCall(record: AcceptedCallRecord): void;
-}
-
-function asMap(value: unknown): Record<string, unknown> | null {
-  return isJsonObject(value) ? value : null;
-}
-
-function text(map: Record<string, unknown>, key: string): string {
-  const value = map[key];
-  return value === undefined || value === null ? '' : String(value);
+  acceptCall(call: AcceptedCall): void;
 }
 
 /** Push messaging: notification permission, this phone's subscription at the backend, answered calls. */
@@ -145,16 +133,10 @@ export class FCMService {
 
   private _onCallAccepted(body: unknown): void {
     try {
-      const outer = asMap(body);
-      const record = outer && asMap(outer.extra) ? asMap(outer.extra) : outer;
-      if (!record) return;
-      const roomId = text(record, 'roomId');
-      if (roomId === '') return;
-      this._deps.acceptCall({
-        roomId,
-        fromPhone: text(record, 'fromPhone'),
-        callerName: text(record, 'callerName'),
-      });
+      const call = readAcceptedCall(
+        isJsonObject(body) && isJsonObject(body.extra) ? body.extra : body,
+      );
+      if (call) this._deps.acceptCall(call);
     } catch (error) {
       this._deps.log.log(`FCM: onCallAccepted parse error — ${errorText(error)}`);
     }
