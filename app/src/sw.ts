@@ -3,7 +3,10 @@
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
+import { BackendClient } from './platform/backend';
 import { IndexedDbBoxStore } from './platform/boxStore';
+import { browserClock } from './platform/clock';
+import { FetchHttpClient } from './platform/http';
 import { ORT_ASSET_PATH } from './platform/onnx';
 import { loadAppSettings, type BuildEnv } from './config/settings';
 import { PushHandlers, type NotificationLike, type WorkerPort } from './sw/pushHandlers';
@@ -35,9 +38,11 @@ const backendBaseUrl = loadAppSettings(
   self.location.origin,
 ).backendBaseUrl;
 
+const http = new FetchHttpClient((input, init) => fetch(input, init), browserClock);
+const backend = new BackendClient(http, { baseUrl: backendBaseUrl });
+
 async function serverKey(): Promise<string> {
-  const reply = await fetch(`${backendBaseUrl}/api/push/vapid-public-key`);
-  const { publicKey } = (await reply.json()) as { publicKey?: unknown };
+  const { publicKey } = await backend.object({ method: 'GET', url: '/api/push/vapid-public-key' });
   if (typeof publicKey !== 'string') throw new Error('No VAPID public key');
   return publicKey;
 }
@@ -53,7 +58,7 @@ const port: WorkerPort = {
     await self.clients.openWindow(path);
   },
   boxes: new IndexedDbBoxStore(),
-  fetch: (input, init) => fetch(input, init),
+  http,
   backendBaseUrl,
   resubscribe: async () => {
     const sub = await self.registration.pushManager.subscribe({

@@ -57,6 +57,8 @@ export async function startTestServer(
   if (postgresUrl && !env.DATABASE_URL) {
     env = { ...env, DATABASE_URL: await freshDatabase(postgresUrl) };
   }
+  // Polls are held only where a test asks: they wait on the fake clock, which moves when told.
+  env = { POLL_HOLD_MS: '0', ...env };
   const server = await startServer(loadSettings(testEnv(dataDir, env)), { clock });
   const close = async () => {
     await server.close();

@@ -121,7 +121,7 @@ describe('push for an incoming call', () => {
         bob.token,
       );
       const held = api.get('/api/signal/poll.php', { phone: BOB }, bob.token);
-      await new Promise((r) => setTimeout(r, 100));
+      await clock.untilPending();
       // The held poll began longer ago than the recent-poll window.
       clock.advance(3_500);
       const body = {

@@ -199,37 +199,41 @@ describe('signal relay', () => {
   });
 });
 
+// The hold runs on the test server's fake clock: a held poll answered while the clock stands still
+// was answered by what happened, not by its time running out.
 describe('held poll', () => {
+  const types = async (reply: ReturnType<typeof t.poll>) =>
+    ((await reply).body.signals as { type: string }[]).map((s) => s.type);
+
   it('answers a held poll as soon as a signal arrives', async () => {
     t = await setUp({ POLL_HOLD_MS: '5000' });
-    const started = performance.now();
     const held = t.poll(t.bob, BOB);
-    await new Promise((r) => setTimeout(r, 100));
+    await t.server.clock.untilPending();
     await t.sendAs(t.alice, ALICE, BOB, 'call-answered');
-    const answer = await held;
-    expect(performance.now() - started).toBeLessThan(2000);
-    expect((answer.body.signals as { type: string }[]).map((s) => s.type)).toEqual([
-      'call-answered',
-    ]);
+    expect(await types(held)).toEqual(['call-answered']);
+    expect(t.server.clock.pending).toBe(0);
   });
 
   it('keeps one poll waiting per phone: a newer poll ends the older one empty', async () => {
     t = await setUp({ POLL_HOLD_MS: '5000' });
-    const started = performance.now();
     const older = t.poll(t.bob, BOB);
-    await new Promise((r) => setTimeout(r, 100));
+    await t.server.clock.untilPending();
     const newer = t.poll(t.bob, BOB);
-    expect((await older).body.signals).toEqual([]);
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(await types(older)).toEqual([]);
+    await t.server.clock.untilPending();
+    expect(t.server.clock.pending).toBe(1);
     await t.sendAs(t.alice, ALICE, BOB, 'offer');
-    expect((await newer).body.signals).toHaveLength(1);
+    expect(await types(newer)).toEqual(['offer']);
   });
 
   it('answers an empty held poll after the hold time', async () => {
     t = await setUp({ POLL_HOLD_MS: '200' });
-    const started = performance.now();
-    expect((await t.poll(t.bob, BOB)).body.signals).toEqual([]);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(190);
+    const held = t.poll(t.bob, BOB);
+    await t.server.clock.untilPending();
+    t.server.clock.advance(199);
+    expect(t.server.clock.pending).toBe(1);
+    t.server.clock.advance(1);
+    expect(await types(held)).toEqual([]);
   });
 });
 

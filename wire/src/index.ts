@@ -1,4 +1,6 @@
 export { normalizePhone } from './phone';
+export { isJsonObject, type JsonObject } from './json';
+export { readAcceptedCall, type AcceptedCall, type CallReason } from './call';
 export {
   INCOMING_CALL_PUSH_TYPE,
   incomingCallPush,
@@ -6,7 +8,6 @@ export {
   readTestRingPush,
   TEST_RING_PUSH_TYPE,
   testRingPush,
-  type CallReason,
   type IncomingCallPush,
   type TestRingPush,
 } from './push';

@@ -1,7 +1,6 @@
 // The data maps of the push messages the server sends a phone, read by its background entry.
-
-/** Why the caller called, when it asked for help; the call notification says so first. */
-export type CallReason = 'help' | 'emergency';
+import type { CallReason } from './call';
+import { isJsonObject, type JsonObject } from './json';
 
 /** The data of the push message that rings a callee whose app is not in the foreground. */
 export interface IncomingCallPush {
@@ -25,14 +24,8 @@ export const INCOMING_CALL_PUSH_TYPE = 'incoming_call';
 export const TEST_RING_PUSH_TYPE = 'test_ring';
 const CALLER_NAME_MAX = 60;
 
-function asMap(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
 /** A value read as text: missing (or no scalar) is empty. */
-function text(map: Record<string, unknown>, key: string): string {
+function text(map: JsonObject, key: string): string {
   const value = map[key];
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -49,7 +42,7 @@ export function incomingCallPush(
   fromPhone: string,
   signalPayload: unknown,
 ): IncomingCallPush {
-  const payload = asMap(signalPayload) ?? {};
+  const payload = isJsonObject(signalPayload) ? signalPayload : {};
   const name =
     typeof payload.callerName === 'string'
       ? payload.callerName.trim().slice(0, CALLER_NAME_MAX)
@@ -69,16 +62,15 @@ export function incomingCallPush(
  * type (the signal's hyphenated "incoming-call" included) or no room.
  */
 export function readIncomingCallPush(data: unknown): IncomingCallPush | undefined {
-  const map = asMap(data);
-  if (!map || text(map, 'type') !== INCOMING_CALL_PUSH_TYPE) return undefined;
-  const roomId = text(map, 'roomId');
+  if (!isJsonObject(data) || text(data, 'type') !== INCOMING_CALL_PUSH_TYPE) return undefined;
+  const roomId = text(data, 'roomId');
   if (roomId === '') return undefined;
-  const reason = reasonOf(map.reason);
+  const reason = reasonOf(data.reason);
   return {
     type: INCOMING_CALL_PUSH_TYPE,
     roomId,
-    fromPhone: text(map, 'fromPhone'),
-    callerName: text(map, 'callerName'),
+    fromPhone: text(data, 'fromPhone'),
+    callerName: text(data, 'callerName'),
     ...(reason ? { reason } : {}),
   };
 }
@@ -89,8 +81,7 @@ export function testRingPush(nonce: string): TestRingPush {
 
 /** The test ring a push message's data map carries, or undefined for anything else. */
 export function readTestRingPush(data: unknown): TestRingPush | undefined {
-  const map = asMap(data);
-  if (!map || text(map, 'type') !== TEST_RING_PUSH_TYPE) return undefined;
-  const nonce = text(map, 'nonce');
+  if (!isJsonObject(data) || text(data, 'type') !== TEST_RING_PUSH_TYPE) return undefined;
+  const nonce = text(data, 'nonce');
   return nonce === '' ? undefined : testRingPush(nonce);
 }

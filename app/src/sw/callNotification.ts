@@ -1,6 +1,13 @@
 // What the background entry shows for a push message. Pure: it runs where the app's registry does
 // not exist, and its tests need no service worker.
-import { readIncomingCallPush, readTestRingPush, type CallReason } from '@corvana/wire';
+import {
+  isJsonObject,
+  readAcceptedCall,
+  readIncomingCallPush,
+  readTestRingPush,
+  type AcceptedCall,
+  type CallReason,
+} from '@corvana/wire';
 
 /** How long a call notification rings before it gives up, as a native incoming-call screen does. */
 export const CALL_RINGING_MS = 45_000;
@@ -32,28 +39,13 @@ export interface ShownNotification {
 }
 
 /** Kept on a call notification: what an answer needs, and when its ringing ends. */
-export interface CallNotificationData {
+export interface CallNotificationData extends AcceptedCall {
   kind: 'incoming-call';
-  roomId: string;
-  fromPhone: string;
-  callerName: string;
   ringsUntil: number;
 }
 
 export interface TestRingNotificationData {
   kind: 'test-ring';
-}
-
-function text(map: Record<string, unknown>, key: string): string {
-  const value = map[key];
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-function asMap(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 /** "callerName" if not empty, else "fromPhone" if not empty, else "Corvana". */
@@ -130,16 +122,9 @@ export function testRingNotice(data: unknown): { notice: ShownNotification; nonc
 
 /** The call data kept on a shown notification, or null for any other notification. */
 export function callNotificationData(data: unknown): CallNotificationData | null {
-  const map = asMap(data);
-  if (!map || map.kind !== 'incoming-call') return null;
-  const roomId = text(map, 'roomId');
-  if (roomId === '') return null;
-  const ringsUntil = typeof map.ringsUntil === 'number' ? map.ringsUntil : 0;
-  return {
-    kind: 'incoming-call',
-    roomId,
-    fromPhone: text(map, 'fromPhone'),
-    callerName: text(map, 'callerName'),
-    ringsUntil,
-  };
+  if (!isJsonObject(data) || data.kind !== 'incoming-call') return null;
+  const call = readAcceptedCall(data);
+  if (!call) return null;
+  const ringsUntil = typeof data.ringsUntil === 'number' ? data.ringsUntil : 0;
+  return { kind: 'incoming-call', ...call, ringsUntil };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryBoxStore } from '../platform/fakes';
+import { MemoryBoxStore, jsonResponse } from '../platform/fakes';
+import type { HttpClient } from '../platform/http';
 import { CALL_RINGING_MS, incomingCallNotification } from './callNotification';
 import { ACCEPTED_CALL_KEY, PUSH_BOX } from '../platform/push';
 import {
@@ -105,15 +106,12 @@ class FakeWorker implements WorkerPort {
   notifications = async () => [...this.open.values()];
   windows = async () => this.windowList;
   openWindow = async (path: string) => void this.opened.push(path);
-  fetch = (async (url: string, init: RequestInit) => {
-    const headers = init.headers as Record<string, string>;
-    this.posts.push({
-      url,
-      body: JSON.parse(init.body as string),
-      auth: headers.Authorization ?? null,
-    });
-    return new Response('{"success":true}');
-  }) as unknown as typeof fetch;
+  http: HttpClient = {
+    request: async ({ url, json, headers }) => {
+      this.posts.push({ url, body: structuredClone(json), auth: headers?.authorization ?? null });
+      return jsonResponse({ success: true });
+    },
+  };
   resubscribe = async () => '{"endpoint":"https://push.test/new"}';
 
   addWindow(visibilityState: DocumentVisibilityState) {

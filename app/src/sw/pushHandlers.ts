@@ -1,7 +1,9 @@
 // The background entry's work for push messages, notification clicks and subscription changes.
 // Everything it touches comes through `WorkerPort`, so it runs the same in tests.
 import { TEST_RING_PUSH_TYPE } from '@corvana/wire';
+import { BackendClient } from '../platform/backend';
 import type { BoxStore } from '../platform/boxStore';
+import type { HttpClient } from '../platform/http';
 import { ACCEPTED_CALL_KEY, PUSH_BOX, type BackgroundMessage } from '../platform/push';
 import {
   callNotificationData,
@@ -32,31 +34,18 @@ export interface WorkerPort {
   windows(): Promise<readonly WindowLike[]>;
   openWindow(path: string): Promise<void>;
   boxes: BoxStore;
-  fetch: typeof fetch;
+  http: HttpClient;
   backendBaseUrl: string;
   /** A fresh subscription for the server's key, as the JSON text the server stores. */
   resubscribe(): Promise<string>;
 }
 
-async function post(
-  port: WorkerPort,
-  route: string,
-  body: unknown,
-  token?: string,
-): Promise<boolean> {
-  const response = await port.fetch(`${port.backendBaseUrl}${route}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return response.ok;
-}
-
 export class PushHandlers {
-  constructor(private readonly _port: WorkerPort) {}
+  private readonly _backend: BackendClient;
+
+  constructor(private readonly _port: WorkerPort) {
+    this._backend = new BackendClient(_port.http, { baseUrl: _port.backendBaseUrl });
+  }
 
   /** A push message's data map: a call rings unless a window shows the app; a test ring is acknowledged. */
   async onPush(data: unknown): Promise<void> {
@@ -113,12 +102,12 @@ export class PushHandlers {
       return;
     }
     if (typeof userId !== 'string') return;
-    await post(
-      this._port,
-      '/api/auth/register-fcm.php',
-      { userId, fcmToken: token, deviceType: 'android' },
-      session,
-    );
+    await this._backend.json({
+      method: 'POST',
+      url: '/api/auth/register-fcm.php',
+      json: { userId, fcmToken: token, deviceType: 'android' },
+      token: session,
+    });
   }
 
   /** Call notifications whose ringing time is over are closed at every wake-up. */
@@ -148,7 +137,9 @@ export class PushHandlers {
 
   private async _testRing(notice: ShownNotification, nonce: string): Promise<void> {
     await this._port.showNotification(notice);
-    await post(this._port, '/api/push/test-ring-ack.php', { nonce }).catch(() => false);
+    await this._backend
+      .json({ method: 'POST', url: '/api/push/test-ring-ack.php', json: { nonce } })
+      .catch(() => undefined);
     await this._port.sleep(TEST_RING_SHOWN_MS);
     for (const n of await this._port.notifications()) if (n.tag === notice.options.tag) n.close();
   }

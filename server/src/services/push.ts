@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { testRingPush, type IncomingCallPush } from '@corvana/wire';
+import { isJsonObject, testRingPush, type IncomingCallPush } from '@corvana/wire';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { Clock } from '../clock.js';
 import type { Store, UserRecord } from '../store/store.js';
@@ -82,7 +82,7 @@ function parseSubscription(
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const { endpoint, keys } = value as {
     endpoint?: unknown;
     keys?: { p256dh?: unknown; auth?: unknown };

@@ -39,13 +39,12 @@ export interface RelayLimits {
   lookupsPerAddress: DistinctQuota;
 }
 
-interface Waiter {
-  wake: () => void;
-}
+/** Ends a held poll at once; kept per phone, it also tells that poll from a newer one. */
+type Wake = () => void;
 
 /** Relays signals between phones through the store, holding empty polls open until one arrives. */
 export class SignalRelay {
-  private readonly _waiters = new Map<string, Waiter>();
+  private readonly _waiters = new Map<string, Wake>();
   private readonly _lastPoll = new Map<string, number>();
   private readonly _noted = new Map<string, number>();
   private readonly _callees = new Map<string, { user: UserRecord; until: number }>();
@@ -183,7 +182,7 @@ export class SignalRelay {
   close(): void {
     this._closed = true;
     this._unsubscribe();
-    for (const waiter of [...this._waiters.values()]) waiter.wake();
+    for (const wake of [...this._waiters.values()]) wake();
   }
 
   private async _pushCall(
@@ -205,12 +204,12 @@ export class SignalRelay {
       // Some signals may have gone unheard: nothing is known empty, every held poll looks again.
       this._resets += 1;
       this._empty.clear();
-      for (const waiter of [...this._waiters.values()]) waiter.wake();
+      for (const wake of [...this._waiters.values()]) wake();
       return;
     }
     this._sends.set(phone, (this._sends.get(phone) ?? 0) + 1);
     this._empty.delete(phone);
-    this._waiters.get(phone)?.wake();
+    this._waiters.get(phone)?.();
   }
 
   /** Changes whenever a signal for the phone may have come. */
@@ -246,17 +245,15 @@ export class SignalRelay {
   }
 
   private _hold(phone: string): Promise<void> {
-    this._waiters.get(phone)?.wake();
+    this._waiters.get(phone)?.();
     return new Promise((resolve) => {
-      const waiter: Waiter = {
-        wake: () => {
-          clearTimeout(timer);
-          if (this._waiters.get(phone) === waiter) this._waiters.delete(phone);
-          resolve();
-        },
+      const wake: Wake = () => {
+        cancel();
+        if (this._waiters.get(phone) === wake) this._waiters.delete(phone);
+        resolve();
       };
-      const timer = setTimeout(waiter.wake, this._options.holdMs);
-      this._waiters.set(phone, waiter);
+      const cancel = this._clock.timeout(wake, this._options.holdMs);
+      this._waiters.set(phone, wake);
     });
   }
 }

@@ -1,6 +1,6 @@
+import type { CallReason } from '@corvana/wire';
 import { errorText } from '../../core/utils/errors';
 import type { DebugLog } from '../../platform/log';
-import type { CallReason } from '../../features/calling/services/SignalingService';
 import type { DialOutcome } from '../../features/calling/services/CallSession';
 
 export const NOBODY_REACHED = 'No family member could be reached.';

@@ -413,7 +413,6 @@ describe('taking over a call accepted on the native screen', () => {
   it.each([
     [{ roomId: 'r', fromPhone: '555', callerName: '' }, '555'],
     [{ roomId: 'r', fromPhone: '', callerName: '' }, 'Corvana'],
-    [{ roomId: 'r' }, 'Corvana'],
   ])('%j shows the name %s', async (accepted, name) => {
     const t = await setUp({ endNativeFails: true });
     const done = t.model.takeOverAcceptedCall(accepted);
@@ -425,7 +424,7 @@ describe('taking over a call accepted on the native screen', () => {
 
   it('an empty room is cleared and nothing else happens', async () => {
     const t = await setUp();
-    await t.model.takeOverAcceptedCall({ roomId: '', fromPhone: '555' });
+    await t.model.takeOverAcceptedCall({ roomId: '', fromPhone: '555', callerName: '' });
     await t.platform.clock.advance(1000);
     expect(t.events).toEqual(['clearAccept']);
     expect(t.signaling.calls).toEqual([]);

@@ -1,3 +1,4 @@
+import type { AcceptedCall } from '@corvana/wire';
 import type { AppStateMachine } from '../../core/state/AppStateMachine';
 import { AppState } from '../../core/state/AppState';
 import { errorText } from '../../core/utils/errors';
@@ -7,7 +8,6 @@ import type { DebugLog } from '../../platform/log';
 import type { Permissions } from '../../platform/permissions';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { User } from '../../features/auth/services/User';
-import type { AcceptedCall } from '../../features/calling/services/callingProviders';
 import {
   CallPhase,
   type CallSession,
@@ -35,9 +35,6 @@ export function onboardingStepText(step: OnboardingStep): string {
 export const HAS_COMPLETED_ONBOARDING_KEY = 'hasCompletedOnboarding';
 export const ACCEPT_TAKEOVER_DELAY_MS = 600;
 export { COULD_NOT_ANSWER };
-
-/** A call the user accepted on the phone's native incoming-call screen. */
-export type AcceptedCallRecord = AcceptedCall;
 
 /** The call session as the router uses it. */
 export type RouterCalls = Pick<
@@ -267,14 +264,12 @@ export class AppRouterModel {
   }
 
   /** Takes over a call accepted on the native incoming-call screen. */
-  async takeOverAcceptedCall(record: AcceptedCallRecord): Promise<void> {
+  async takeOverAcceptedCall(accepted: AcceptedCall): Promise<void> {
     if (this._acceptInProgress) return;
     this._acceptInProgress = true;
     try {
       this._d.clearPendingAccept();
-      const roomId = record.roomId ?? '';
-      const fromPhone = record.fromPhone ?? '';
-      const callerName = record.callerName ?? '';
+      const { roomId, fromPhone, callerName } = accepted;
       if (roomId === '') return;
       await this._scheduler.delay(ACCEPT_TAKEOVER_DELAY_MS);
       await this.connectSignaling();

@@ -1,6 +1,8 @@
+import { isJsonObject, type JsonObject } from '@corvana/wire';
+import { BackendClient, BackendError } from '../../../platform/backend';
 import type { Box, BoxStore } from '../../../platform/boxStore';
 import type { Clock } from '../../../platform/clock';
-import type { HttpClient, HttpRequest } from '../../../platform/http';
+import type { HttpClient } from '../../../platform/http';
 import type { DebugLog } from '../../../platform/log';
 import type { GesturePinEntry } from '../../../core/gestures';
 import { DateTime } from '../../../core/utils/DateTime';
@@ -57,24 +59,14 @@ export interface AuthServiceDependencies {
   log: DebugLog;
 }
 
-type JsonObject = Record<string, unknown>;
-
-/** A reply that arrived but is not one the app can use (status, type or shape). */
-class BadReplyError extends Error {
-  constructor(
-    message: string,
-    readonly body: JsonObject | null = null,
-    readonly status: number | null = null,
-    readonly retryAfter: string | null = null,
-  ) {
-    super(message);
-  }
-}
-
 /** The backend's error key of a refusal that came as JSON, or null. */
 function errorKey(error: unknown): string | null {
-  if (!(error instanceof BadReplyError) || error.body === null) return null;
-  return typeof error.body.error === 'string' ? error.body.error : null;
+  return error instanceof BackendError ? error.serverError : null;
+}
+
+/** A refusal that came as JSON: the backend said no, as against an unreachable backend. */
+function isJsonRefusal(error: unknown): boolean {
+  return error instanceof BackendError && error.body !== null;
 }
 
 /** Whole minutes of a Retry-After header (seconds or an HTTP date), rounded up; at least 1. */
@@ -91,8 +83,16 @@ const encoder = new TextEncoder();
 export class AuthService {
   private _authBox: Box | null = null;
   private _opening: Promise<Box> | null = null;
+  /** A reply counts only with a 2xx status and a JSON object body marked as JSON. */
+  private readonly _backend: BackendClient;
 
-  constructor(private readonly _deps: AuthServiceDependencies) {}
+  constructor(private readonly _deps: AuthServiceDependencies) {
+    this._backend = new BackendClient(_deps.http, {
+      baseUrl: _deps.baseUrl,
+      timeoutMs: AUTH_REQUEST_TIMEOUT_MS,
+      strictJson: true,
+    });
+  }
 
   /** The stored user, or null; a stored record that is not a valid user throws. */
   async getCurrentUser(): Promise<User | null> {
@@ -179,7 +179,7 @@ export class AuthService {
       if (reply.success !== true) return null;
       const userId = reply.userId;
       if (typeof userId !== 'string' && typeof userId !== 'number')
-        throw new BadReplyError('"userId" is missing');
+        throw new TypeError('"userId" is missing');
       const user = new User(
         String(userId),
         phoneNumber,
@@ -201,13 +201,11 @@ export class AuthService {
       const reply = await this._post('/api/auth/login.php', { phone: phoneNumber, pinHash });
       if (reply.success !== true) return { kind: 'refused' };
       const record = reply.user;
-      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-        throw new BadReplyError('"user" is not an object');
-      }
-      const { id, phoneNumber: phone, role, createdAt, name } = record as JsonObject;
-      if (typeof id !== 'string') throw new BadReplyError('"user.id" is not a text');
-      if (typeof phone !== 'string') throw new BadReplyError('"user.phoneNumber" is not a text');
-      if (typeof createdAt !== 'string') throw new BadReplyError('"user.createdAt" is not a text');
+      if (!isJsonObject(record)) throw new TypeError('"user" is not an object');
+      const { id, phoneNumber: phone, role, createdAt, name } = record;
+      if (typeof id !== 'string') throw new TypeError('"user.id" is not a text');
+      if (typeof phone !== 'string') throw new TypeError('"user.phoneNumber" is not a text');
+      if (typeof createdAt !== 'string') throw new TypeError('"user.createdAt" is not a text');
       const user = new User(
         id,
         phone,
@@ -221,7 +219,7 @@ export class AuthService {
     } catch (error) {
       this._deps.log.log(`Login error: ${errorText(error)}`);
       // A locked number and too many sign-ins from this address alike: wait, then try again.
-      if (error instanceof BadReplyError && error.status === 429) {
+      if (error instanceof BackendError && error.failure === 'status' && error.status === 429) {
         const minutes = retryAfterMinutes(error.retryAfter, this._deps.clock.now());
         return { kind: 'locked', retryAfterMinutes: minutes };
       }
@@ -232,9 +230,9 @@ export class AuthService {
   /** The account's role and PIN kind, or null when the number has none or the check failed. */
   async checkAccount(phoneNumber: string): Promise<AccountInfo | null> {
     try {
-      const reply = await this._send({
+      const reply = await this._backend.object({
         method: 'GET',
-        url: this._url('/api/auth/check_account.php'),
+        url: '/api/auth/check_account.php',
         query: { phone: phoneNumber },
       });
       if (reply.exists !== true) return null;
@@ -256,7 +254,7 @@ export class AuthService {
     } catch (error) {
       this._deps.log.log(`Send code error: ${errorText(error)}`);
       if (errorKey(error) === 'account_exists') return 'accountExists';
-      return error instanceof BadReplyError && error.body !== null ? 'refused' : 'unreachable';
+      return isJsonRefusal(error) ? 'refused' : 'unreachable';
     }
   }
 
@@ -274,8 +272,7 @@ export class AuthService {
       this._deps.log.log(`Verify code error: ${errorText(error)}`);
       if (errorKey(error) === 'too_many_tries') return { result: 'tooManyTries' };
       // A JSON answer with a bad status (too many tries, say) is still the backend saying no.
-      const refused = error instanceof BadReplyError && error.body !== null;
-      return { result: refused ? 'refused' : 'unreachable' };
+      return { result: isJsonRefusal(error) ? 'refused' : 'unreachable' };
     }
   }
 
@@ -288,46 +285,7 @@ export class AuthService {
   }
 
   private _post(path: string, body: Record<string, string>): Promise<JsonObject> {
-    return this._send({ method: 'POST', url: this._url(path), json: body });
-  }
-
-  private _url(path: string): string {
-    return this._deps.baseUrl + path;
-  }
-
-  /** A reply counts only with a 2xx status and a JSON object body marked as JSON. */
-  private async _send(request: HttpRequest): Promise<JsonObject> {
-    const response = await this._deps.http.request({
-      ...request,
-      timeoutMs: AUTH_REQUEST_TIMEOUT_MS,
-    });
-    const mediaType = response.contentType.split(';')[0]!.trim().toLowerCase();
-    const isJson =
-      mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json');
-    if (!isJson)
-      throw new BadReplyError(`Reply of ${request.url} is not JSON (status ${response.status})`);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(response.body);
-    } catch {
-      throw new BadReplyError(
-        `Reply of ${request.url} is not valid JSON (status ${response.status})`,
-      );
-    }
-    const body =
-      typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-        ? (parsed as JsonObject)
-        : null;
-    if (response.status < 200 || response.status > 299) {
-      throw new BadReplyError(
-        `HTTP ${response.status} from ${request.url}`,
-        body,
-        response.status,
-        response.retryAfter ?? null,
-      );
-    }
-    if (body === null) throw new BadReplyError(`Reply of ${request.url} is not a JSON object`);
-    return body;
+    return this._backend.object({ method: 'POST', url: path, json: body });
   }
 
   private _ensureBox(): Promise<Box> {

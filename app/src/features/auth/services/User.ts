@@ -1,3 +1,4 @@
+import { isJsonObject } from '@corvana/wire';
 import { DateTime } from '../../../core/utils/DateTime';
 
 /** Who the account belongs to. */
@@ -53,10 +54,8 @@ export class User {
 
   /** Reads a stored record; anything but the form `toJson` writes (name may be absent) throws. */
   static fromJson(json: unknown): User {
-    if (typeof json !== 'object' || json === null || Array.isArray(json))
-      throw new TypeError('User record is not a map');
-    const record = json as Record<string, unknown>;
-    const { id, phoneNumber, role, name, createdAt } = record;
+    if (!isJsonObject(json)) throw new TypeError('User record is not a map');
+    const { id, phoneNumber, role, name, createdAt } = json;
     if (typeof id !== 'string') throw new TypeError('User record: "id" is not a text');
     if (typeof phoneNumber !== 'string')
       throw new TypeError('User record: "phoneNumber" is not a text');

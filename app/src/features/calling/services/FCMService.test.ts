@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { AcceptedCall } from '@corvana/wire';
 import { FakePush } from '../../../platform/fakes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http';
 import { BufferedDebugLog } from '../../../platform/log';
-import { FCMService, type AcceptedCallRecord } from './FCMService';
+import { FCMService } from './FCMService';
 
 const KEY = 'BPublicKey';
 const ROOM = 'ab'.repeat(16);
@@ -28,7 +29,7 @@ function json(value: unknown, status = 200): HttpResponse {
 function service(options: { userId?: string | null; http?: HttpClient } = {}) {
   const push = new FakePush();
   const log = new BufferedDebugLog();
-  const accepted: AcceptedCallRecord[] = [];
+  const accepted: AcceptedCall[] = [];
   const { http, requests } = options.http ? { http: options.http, requests: [] } : backend();
   const fcm = new FCMService({
     push,
@@ -53,7 +54,7 @@ describe('FCMService', () => {
     expect(requests.at(-1)).toMatchObject({
       method: 'POST',
       url: 'https://corvana.test/api/auth/register-fcm.php',
-      headers: { Authorization: 'Bearer tok' },
+      headers: { authorization: 'Bearer tok' },
       json: { userId: 'u1', fcmToken: '{"endpoint":"https://push.test/1"}', deviceType: 'android' },
     });
     expect(lines()).toEqual([

@@ -1,11 +1,10 @@
+import { isJsonObject, readAcceptedCall, type AcceptedCall, type JsonObject } from '@corvana/wire';
+import { BackendClient, BackendError } from '../../../platform/backend';
 import type { HttpClient } from '../../../platform/http';
 import type { DebugLog } from '../../../platform/log';
 import type { BackgroundMessage, PushPlatform } from '../../../platform/push';
 import type { Unsubscribe } from '../../../platform/events';
 import { errorText } from '../../../core/utils/errors';
-
-/** A call answered on its notification: "roomId", "fromPhone" and "callerName", each maybe empty. */
-export type AcceptedCallRecord = Readonly<Record<'roomId' | 'fromPhone' | 'callerName', string>>;
 
 export interface FCMServiceDeps {
   push: PushPlatform;
@@ -17,26 +16,21 @@ export interface FCMServiceDeps {
   currentUserId(): string | null;
   readSessionToken(): Promise<string | null>;
   /** Hands an answered call to the router. */
-  acceptCall(record: AcceptedCallRecord): void;
-}
-
-function asMap(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-function text(map: Record<string, unknown>, key: string): string {
-  const value = map[key];
-  return value === undefined || value === null ? '' : String(value);
+  acceptCall(call: AcceptedCall): void;
 }
 
 /** Push messaging: notification permission, this phone's subscription at the backend, answered calls. */
 export class FCMService {
   private _isInitialized = false;
   private readonly _subscriptions: Unsubscribe[] = [];
+  private readonly _backend: BackendClient;
 
-  constructor(private readonly _deps: FCMServiceDeps) {}
+  constructor(private readonly _deps: FCMServiceDeps) {
+    this._backend = new BackendClient(_deps.httpClient, {
+      baseUrl: _deps.baseUrl,
+      readToken: () => _deps.readSessionToken(),
+    });
+  }
 
   get isInitialized(): boolean {
     return this._isInitialized;
@@ -72,12 +66,22 @@ export class FCMService {
 
   /** The subscription for the server's key; a browser without a push service has none. */
   private async _token(): Promise<string | null> {
-    const reply = await this._deps.httpClient.request({
-      method: 'GET',
-      url: `${this._deps.baseUrl}/api/push/vapid-public-key`,
-    });
-    const key = reply.status === 200 ? asMap(safeJson(reply.body))?.publicKey : undefined;
-    if (typeof key !== 'string') throw new Error(`No push key from the backend (${reply.status})`);
+    let reply: JsonObject = {};
+    let status = 200;
+    try {
+      // The key is public: asked without the session.
+      reply = await this._backend.object({
+        method: 'GET',
+        url: '/api/push/vapid-public-key',
+        token: null,
+      });
+    } catch (error) {
+      // A reply without the key, whatever its status, is no key; no reply fails as it is.
+      if (!(error instanceof BackendError) || error.status === null) throw error;
+      status = error.status;
+    }
+    const key = reply.publicKey;
+    if (typeof key !== 'string') throw new Error(`No push key from the backend (${status})`);
     try {
       return await this._deps.push.token(key);
     } catch (error) {
@@ -95,18 +99,15 @@ export class FCMService {
       return;
     }
     try {
-      const session = await this._deps.readSessionToken();
-      const reply = await this._deps.httpClient.request({
+      const reply = await this._backend.json({
         method: 'POST',
-        url: `${this._deps.baseUrl}/api/auth/register-fcm.php`,
-        headers: session ? { Authorization: `Bearer ${session}` } : {},
+        url: '/api/auth/register-fcm.php',
         json: { userId, fcmToken: token, deviceType: 'android' },
       });
-      if (reply.status < 200 || reply.status > 299) throw new Error(`HTTP ${reply.status}`);
-      if (asMap(safeJson(reply.body))?.success === true) {
+      if (isJsonObject(reply) && reply.success === true) {
         log.log('FCM: Token successfully registered to backend');
       } else {
-        log.log(`FCM: Backend failed to register token — ${reply.body}`);
+        log.log(`FCM: Backend failed to register token — ${JSON.stringify(reply)}`);
       }
     } catch (error) {
       log.log(`FCM: Error registering token to backend — ${errorText(error)}`);
@@ -132,26 +133,12 @@ export class FCMService {
 
   private _onCallAccepted(body: unknown): void {
     try {
-      const outer = asMap(body);
-      const record = outer && asMap(outer.extra) ? asMap(outer.extra) : outer;
-      if (!record) return;
-      const roomId = text(record, 'roomId');
-      if (roomId === '') return;
-      this._deps.acceptCall({
-        roomId,
-        fromPhone: text(record, 'fromPhone'),
-        callerName: text(record, 'callerName'),
-      });
+      const call = readAcceptedCall(
+        isJsonObject(body) && isJsonObject(body.extra) ? body.extra : body,
+      );
+      if (call) this._deps.acceptCall(call);
     } catch (error) {
       this._deps.log.log(`FCM: onCallAccepted parse error — ${errorText(error)}`);
     }
-  }
-}
-
-function safeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
   }
 }

@@ -1,4 +1,6 @@
+import type { JsonObject } from '@corvana/wire';
 import type { Platform } from '../../../platform';
+import { BackendClient } from '../../../platform/backend';
 import type { PeerConnectionConfig } from '../../../platform/webrtc';
 import { errorText } from '../../../core/utils/errors';
 
@@ -27,10 +29,14 @@ interface Held {
  */
 export class IceServerSource {
   private _held: Held | null = null;
-  private readonly _http;
+  private readonly _backend: BackendClient;
 
   constructor(private readonly _deps: IceServerSourceDeps) {
-    this._http = _deps.platform.createHttpClient({});
+    const { platform } = _deps;
+    this._backend = new BackendClient(platform.createHttpClient({}), {
+      baseUrl: () => platform.settings.backendBaseUrl,
+      timeoutMs: TURN_REQUEST_TIMEOUT_MS,
+    });
   }
 
   /** The peer connection's configuration for a call starting now; never fails. */
@@ -40,22 +46,18 @@ export class IceServerSource {
   }
 
   private async _turnServers(): Promise<RTCIceServer[]> {
-    const { settings, clock, log } = this._deps.platform;
+    const { clock, log } = this._deps.platform;
     const now = clock.now();
     if (this._held && now < this._held.renewAt) return this._held.servers;
     try {
       const token = await this._deps.readSessionToken();
       if (!token) return [];
-      const response = await this._http.request({
+      const reply = await this._backend.object({
         method: 'GET',
-        url: `${settings.backendBaseUrl.replace(/\/+$/, '')}${TURN_CREDENTIALS_PATH}`,
-        headers: { authorization: `Bearer ${token}` },
-        timeoutMs: TURN_REQUEST_TIMEOUT_MS,
+        url: TURN_CREDENTIALS_PATH,
+        token,
       });
-      if (response.status < 200 || response.status > 299) {
-        throw new Error(`HTTP ${response.status}`);
-      }
-      const { servers, ttl } = parseCredentials(JSON.parse(response.body));
+      const { servers, ttl } = parseCredentials(reply);
       // Asking costs each call a round trip before its offer or answer.
       const keepMs = servers.length === 0 ? NO_TURN_RECHECK_MS : (ttl * 1000) / 2;
       this._held = { servers, renewAt: now + keepMs };
@@ -67,9 +69,8 @@ export class IceServerSource {
   }
 }
 
-function parseCredentials(body: unknown): { servers: RTCIceServer[]; ttl: number } {
-  if (typeof body !== 'object' || body === null) throw new TypeError('the reply is not an object');
-  const { iceServers, ttl } = body as { iceServers?: unknown; ttl?: unknown };
+function parseCredentials(body: JsonObject): { servers: RTCIceServer[]; ttl: number } {
+  const { iceServers, ttl } = body;
   if (!Array.isArray(iceServers) || typeof ttl !== 'number') {
     throw new TypeError('the reply lacks "iceServers" or "ttl"');
   }

@@ -45,7 +45,7 @@ describe('RingTest', () => {
     expect(requests[0]).toMatchObject({
       url: 'https://corvana.test/api/push/test-ring.php',
       json: { phone: '5551234567' },
-      headers: { Authorization: 'Bearer tok' },
+      headers: { authorization: 'Bearer tok' },
     });
     expect(requests[1]).toMatchObject({ query: { testId: 'f'.repeat(32) } });
   });

@@ -1,5 +1,6 @@
+import { BackendClient, BackendError } from '../../../platform/backend';
 import { Scheduler, type Clock } from '../../../platform/clock';
-import type { HttpClient, HttpResponse } from '../../../platform/http';
+import type { HttpClient } from '../../../platform/http';
 import { errorText } from '../../../core/utils/errors';
 import type { DebugLog } from '../../../platform/log';
 
@@ -16,13 +17,12 @@ export interface RingTestDeps {
   readSessionToken(): Promise<string | null>;
 }
 
-function bodyOf(reply: HttpResponse): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(reply.body);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
+/** The status of a refusal the user is told of as such; any other failure goes on. */
+function toldRefusal(error: unknown): 429 | 404 {
+  if (error instanceof BackendError && error.failure === 'status') {
+    if (error.status === 429 || error.status === 404) return error.status;
   }
+  throw error;
 }
 
 /**
@@ -31,19 +31,25 @@ function bodyOf(reply: HttpResponse): Record<string, unknown> {
  */
 export class RingTest {
   private readonly _scheduler: Scheduler;
+  private readonly _backend: BackendClient;
 
   constructor(private readonly _deps: RingTestDeps) {
     this._scheduler = new Scheduler(_deps.clock);
+    this._backend = new BackendClient(_deps.http, {
+      baseUrl: _deps.baseUrl,
+      readToken: () => _deps.readSessionToken(),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
   }
 
   async run(phone: string, name: string): Promise<string> {
     try {
-      const started = await this._request('POST', '/api/push/test-ring.php', { phone });
-      const body = bodyOf(started);
-      if (started.status === 429)
+      const body = await this._backend
+        .object({ method: 'POST', url: '/api/push/test-ring.php', json: { phone } })
+        .catch(toldRefusal);
+      if (body === 429)
         return `${name}'s phone was tested a moment ago. Please try again in half a minute.`;
-      if (started.status === 404) return `${name} is not on Corvana.`;
-      if (started.status !== 200) throw new Error(`HTTP ${started.status}`);
+      if (body === 404) return `${name} is not on Corvana.`;
       if (body.status === 'no_subscription')
         return `${name}'s phone has not turned on call notifications.`;
       if (body.status !== 'sent' || typeof body.testId !== 'string')
@@ -66,29 +72,12 @@ export class RingTest {
     const deadline = this._deps.clock.now() + RING_TEST_WAIT_MS;
     while (this._deps.clock.now() < deadline) {
       await this._scheduler.delay(ASK_EVERY_MS);
-      const reply = await this._request('GET', '/api/push/test-ring-status.php', undefined, {
-        testId,
-      }).catch(() => null);
+      const reply = await this._backend
+        .object({ method: 'GET', url: '/api/push/test-ring-status.php', query: { testId } })
+        .catch(() => null);
       // A lost answer is asked again on the next round.
-      if (reply?.status === 200 && bodyOf(reply).acknowledged === true) return true;
+      if (reply?.acknowledged === true) return true;
     }
     return false;
-  }
-
-  private async _request(
-    method: 'GET' | 'POST',
-    route: string,
-    json?: unknown,
-    query?: Record<string, string>,
-  ): Promise<HttpResponse> {
-    const token = await this._deps.readSessionToken();
-    return this._deps.http.request({
-      method,
-      url: `${this._deps.baseUrl}${route}`,
-      ...(json === undefined ? {} : { json }),
-      ...(query ? { query } : {}),
-      headers: token ? { Authorization: `Bearer ${token}` } : {},
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    });
   }
 }

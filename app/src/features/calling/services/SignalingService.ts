@@ -1,4 +1,6 @@
+import type { CallReason } from '@corvana/wire';
 import type { Platform } from '../../../platform';
+import { BackendClient } from '../../../platform/backend';
 import { Scheduler, type Cancel } from '../../../platform/clock';
 import { Emitter, type Unsubscribe } from '../../../platform/events';
 import type { HttpClient, HttpRequest } from '../../../platform/http';
@@ -19,8 +21,7 @@ export const SIGNALING_TIMEOUT_MS = 6000;
 /** Polls failed in a row before the server counts as lost (about two seconds of ticks). */
 export const POLLS_BEFORE_LOST = 4;
 
-/** Why a call was placed, when it is more than a plain call. */
-export type CallReason = 'help' | 'emergency';
+export type { CallReason };
 
 /** An "incoming-call" as it reached this phone: its room, the caller's user id and phone. */
 export interface IncomingCall {
@@ -561,16 +562,12 @@ export class SignalingService {
   private async _request(request: HttpRequest): Promise<JsonObject> {
     const client = this._httpClient;
     if (!client) throw new Error('not connected');
-    const headers = this._sessionToken
-      ? { authorization: `Bearer ${this._sessionToken}` }
-      : undefined;
-    // fetch cannot tell connecting from sending, so the whole exchange gets the 6 s bound.
-    const response = await client.request({ ...request, headers, timeoutMs: SIGNALING_TIMEOUT_MS });
-    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
-    const body: unknown = response.body.trim() === '' ? null : JSON.parse(response.body);
-    if (body === null) return {};
-    if (!isJsonObject(body)) throw new TypeError('the reply is not a JSON object');
-    return body;
+    const backend = new BackendClient(client, {
+      readToken: () => this._sessionToken,
+      // fetch cannot tell connecting from sending, so the whole exchange gets the 6 s bound.
+      timeoutMs: SIGNALING_TIMEOUT_MS,
+    });
+    return backend.object(request);
   }
 
   private _setConnected(value: boolean): void {

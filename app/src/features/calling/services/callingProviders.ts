@@ -1,3 +1,4 @@
+import type { AcceptedCall } from '@corvana/wire';
 import { notifyingProvider, stateProvider } from '../../../shell/registry';
 import { authServiceProvider, currentUserProvider } from '../../auth';
 import { CallSession } from './CallSession';
@@ -5,9 +6,7 @@ import { IceServerSource } from './IceServerSource';
 import { SignalingService } from './SignalingService';
 import { WebRTCService } from './WebRTCService';
 
-/** A call the user accepted on the phone's native incoming-call screen: roomId, fromPhone, callerName. */
-export type AcceptedCall = Readonly<Record<string, string>>;
-
+/** A call the user accepted on its notification, until the router takes it over. */
 export const pendingCallAcceptProvider = stateProvider<AcceptedCall | null>(
   'pendingCallAcceptProvider',
   () => null,

@@ -1,15 +1,13 @@
+import { isJsonObject, type JsonObject } from '@corvana/wire';
+
+export { isJsonObject, type JsonObject };
+
 /** A received signal, as the backend delivers it. */
 export interface Signal {
   type: string;
   roomId: string;
   fromPhone: string;
   payload: Readonly<Record<string, unknown>>;
-}
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A key that may be missing or null; present with another type it is an error. */

@@ -1,3 +1,4 @@
+import { isJsonObject } from '@corvana/wire';
 import { errorText } from '../../../core/utils/errors';
 import type { DebugLog } from '../../../platform/log';
 
@@ -23,23 +24,17 @@ export interface ViewTemplate {
   readonly tts?: Readonly<Record<string, unknown>>;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The view named `viewName` from the view file's text, or null when the file has no such view. */
 export function parseViewTemplate(text: string, viewName: string): ViewTemplate | null {
   const file: unknown = JSON.parse(text);
-  if (!isObject(file)) throw new TypeError('the view file is not a JSON object');
+  if (!isJsonObject(file)) throw new TypeError('the view file is not a JSON object');
   const views = file.views;
-  if (!isObject(views)) throw new TypeError('"views" is not an object');
+  if (!isJsonObject(views)) throw new TypeError('"views" is not an object');
   if (!Object.hasOwn(views, viewName)) return null;
   const view = views[viewName];
-  if (!isObject(view)) throw new TypeError(`"${viewName}" is not an object`);
+  if (!isJsonObject(view)) throw new TypeError(`"${viewName}" is not an object`);
   for (const member of ['view', 'actions', 'tts'] as const) {
-    if (view[member] !== undefined && !isObject(view[member]))
+    if (view[member] !== undefined && !isJsonObject(view[member]))
       throw new TypeError(`"${member}" of "${viewName}" is not an object`);
   }
   return view as ViewTemplate;
