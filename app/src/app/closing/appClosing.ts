@@ -1,9 +1,8 @@
 import { errorText } from '../../core/utils/errors';
-import { CallState } from '../../features/calling/services/CallState';
 import { stateProvider, type ServiceRegistry } from '../../shell/registry';
 import {
+  callSessionProvider,
   signalingServiceProvider,
-  webRTCServiceProvider,
 } from '../../features/calling/services/callingProviders';
 import { ttsServiceProvider } from '../../shell/speechProviders';
 
@@ -19,8 +18,8 @@ export async function closeApp(registry: ServiceRegistry): Promise<void> {
   if (await registry.platform.appWindow.close()) return;
   log.log('Close: the browser kept the window open — stopping instead');
   try {
-    const engine = registry.read(webRTCServiceProvider);
-    if (engine.view.callState !== CallState.idle) await engine.hangUp();
+    // Through the call's owner: a ringing call is declined, one in progress hung up.
+    await registry.read(callSessionProvider).hangUp();
   } catch (error) {
     log.log(`Close: ending the call failed — ${errorText(error)}`);
   }

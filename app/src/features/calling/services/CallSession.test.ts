@@ -182,6 +182,23 @@ describe('dial', () => {
     await clock.advance(ENDED_LINGER_MS);
     expect(a.session.view.phase).toBe(CallPhase.dialing);
   });
+
+  it('a call whose engine goes away, or whose placing throws, ends instead of hanging on', async () => {
+    await connectedCall();
+    a.engine.dispose();
+    expect(a.session.view).toMatchObject({ phase: CallPhase.ended, endReason: 'hungUp' });
+    await clock.advance(ENDED_LINGER_MS);
+    expect(a.session.view.phase).toBe(CallPhase.idle);
+
+    b.engine.call = async () => {
+      throw new Error('no engine');
+    };
+    await clock.advance(ENDED_LINGER_MS);
+    const outcome = b.session.dial(C, 'C');
+    await flushMicrotasks();
+    expect(await outcome).toBe('failed');
+    expect(b.session.view.phase).toBe(CallPhase.ended);
+  });
 });
 
 describe('signals of another room', () => {

@@ -173,6 +173,8 @@ export class CallSession {
     const engine = this._watchEngine();
     engine.call(phone, roomId, reason).catch((error: unknown) => {
       this._d.log.log(`Call: placing failed — ${errorText(error)}`);
+      // Nothing will end it otherwise until the ring runs out.
+      if (this._view.roomId === roomId) this._onEnded('failed');
     });
     return outcome;
   }

@@ -237,6 +237,9 @@ export class WebRTCService implements CallEngine {
   dispose(): void {
     this._endCall(this._attempt);
     void this._signaling.hangup();
+    // A call in progress ends with its engine: its owner hears of it, as of any end.
+    if (this._callState === CallState.connecting || this._callState === CallState.connected)
+      this._transition('hangUp');
     this.localRenderer.dispose();
     this.remoteRenderer.dispose();
     this._scheduler.dispose();
