@@ -201,6 +201,7 @@ export interface SignalingOptions {
 /** The app's channel to the other party of a call: signals through the backend, fetched by polling. */
 export class SignalingService {
   private _httpClient: HttpClient | null = null;
+  private _backend: BackendClient | null = null;
   private _baseUrl = '';
   private _userId: string | null = null;
   private _ownPhone: string | null = null;
@@ -285,6 +286,11 @@ export class SignalingService {
       connectMs: SIGNALING_TIMEOUT_MS,
       sendMs: SIGNALING_TIMEOUT_MS,
       receiveMs: SIGNALING_TIMEOUT_MS,
+    });
+    this._backend = new BackendClient(this._httpClient, {
+      readToken: () => this._sessionToken,
+      // fetch cannot tell connecting from sending, so the whole exchange gets the 6 s bound.
+      timeoutMs: SIGNALING_TIMEOUT_MS,
     });
     await this._register(userId, phone);
   }
@@ -560,14 +566,8 @@ export class SignalingService {
   }
 
   private async _request(request: HttpRequest): Promise<JsonObject> {
-    const client = this._httpClient;
-    if (!client) throw new Error('not connected');
-    const backend = new BackendClient(client, {
-      readToken: () => this._sessionToken,
-      // fetch cannot tell connecting from sending, so the whole exchange gets the 6 s bound.
-      timeoutMs: SIGNALING_TIMEOUT_MS,
-    });
-    return backend.object(request);
+    if (!this._backend) throw new Error('not connected');
+    return this._backend.object(request);
   }
 
   private _setConnected(value: boolean): void {
