@@ -18,6 +18,7 @@ import {
   COULD_NOT_ANSWER,
   HAS_COMPLETED_ONBOARDING_KEY,
   OnboardingStep,
+  SIGHTED_IN_CALL,
   type RouterCalls,
   type RouterSignaling,
 } from './AppRouterModel';
@@ -357,6 +358,19 @@ describe('the incoming-call screen', () => {
       'In call. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.',
     );
     // Its screen's end brings the dashboard back.
+    t.model.callScreenClosed();
+    await flushMicrotasks();
+    expect(t.machine.state).toBe(AppState.idle);
+  });
+
+  it('a sighted family member hears that the call screen has buttons', async () => {
+    const t = await setUp({ stored: { ...ANN, role: 'familyMember' } });
+    await t.model.runStartCheck();
+    t.model.mainModeShown();
+    t.session.ring();
+    await flushMicrotasks();
+    await t.model.answer();
+    expect(t.spoken().at(-1)).toBe(SIGHTED_IN_CALL);
     t.model.callScreenClosed();
     await flushMicrotasks();
     expect(t.machine.state).toBe(AppState.idle);

@@ -7,7 +7,7 @@ import { Emitter, type Unsubscribe } from '../../platform/events';
 import type { DebugLog } from '../../platform/log';
 import type { Permissions } from '../../platform/permissions';
 import type { PreferenceStore } from '../../platform/preferences';
-import type { User } from '../../features/auth/services/User';
+import { UserRole, type User } from '../../features/auth/services/User';
 import {
   CallPhase,
   type CallSession,
@@ -34,6 +34,8 @@ export function onboardingStepText(step: OnboardingStep): string {
 
 export const HAS_COMPLETED_ONBOARDING_KEY = 'hasCompletedOnboarding';
 export const ACCEPT_TAKEOVER_DELAY_MS = 600;
+export const SIGHTED_IN_CALL =
+  'In call. The buttons on screen mute, switch the speaker and hang up.';
 export { COULD_NOT_ANSWER };
 
 /** The call session as the router uses it. */
@@ -233,7 +235,11 @@ export class AppRouterModel {
   mainModeShown(): void {
     if (this._mainModeAnnounced) return;
     this._mainModeAnnounced = true;
-    void this._d.machine().announceCurrentState();
+    const machine = this._d.machine();
+    // A sighted family member's call screen has buttons, not regions: its line says so.
+    const sighted = this._d.currentUser()?.role === UserRole.familyMember;
+    machine.setAnnouncements(sighted ? { [AppState.inCall]: SIGHTED_IN_CALL } : {});
+    void machine.announceCurrentState();
   }
 
   /** Connects the signalling client for the stored user, once per run; resolves when done. */
