@@ -7,6 +7,7 @@ import { createSpeechRegistry } from '../../test/speechRegistry';
 import { Emitter } from '../../platform/events';
 import {
   CallPhase,
+  IDLE_VIEW,
   type AnswerOutcome,
   type CallSessionEvents,
   type CallSessionView,
@@ -43,17 +44,7 @@ class FakeSignaling implements RouterSignaling {
   }
 }
 
-const IDLE: CallSessionView = Object.freeze({
-  phase: CallPhase.idle,
-  direction: null,
-  callerName: '',
-  spokenName: '',
-  callerPhone: '',
-  reason: null,
-  roomId: null,
-  endReason: null,
-  ringLineStopped: false,
-});
+const IDLE = IDLE_VIEW;
 
 /** The call session as the router sees it: a view, its events, and the answers it gives. */
 class FakeSession implements RouterCalls {

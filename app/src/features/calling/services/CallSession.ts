@@ -83,7 +83,8 @@ export interface CallSessionDependencies {
 
 type NameSource = (phone: string) => string | null;
 
-const IDLE_VIEW: CallSessionView = Object.freeze({
+/** The view while no call is on. */
+export const IDLE_VIEW: CallSessionView = Object.freeze({
   phase: CallPhase.idle,
   direction: null,
   callerName: '',
