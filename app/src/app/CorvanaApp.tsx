@@ -5,7 +5,11 @@ import { appClosedProvider } from './closing/appClosing';
 import { ClosedScreen } from './closing/ClosedScreen';
 import { AppTemplateHost, createTemplateHost } from './modes/AppTemplateHost';
 import { familyContactsOf } from './modes/contactServices';
-import { FamilyHelpCaller, emergencyUnreachedLine } from './modes/FamilyHelpCaller';
+import {
+  FamilyHelpCaller,
+  emergencyOptionsLine,
+  emergencyUnreachedLine,
+} from './modes/FamilyHelpCaller';
 import { CloseAppScreen } from './modes/modeScreens';
 import { ttsServiceProvider } from '../shell/speechProviders';
 import { appStateMachineProvider } from '../shell/appStateProviders';
@@ -46,6 +50,11 @@ export function CorvanaApp() {
       },
       helpCallEnded: async (reason) => {
         if (machine().state === helpState(reason)) await machine().forceReturnToIdle();
+      },
+      userStopped: async (reason) => {
+        if (reason === 'help') await machine().forceReturnToIdle();
+        else
+          await tts().speakUrgent(emergencyOptionsLine(registry.platform.settings.emergencyNumber));
       },
       log: registry.platform.log,
     });

@@ -5,9 +5,13 @@ import type { DialOutcome } from '../../features/calling/services/CallSession';
 
 export const NOBODY_REACHED = 'No family member could be reached.';
 
-/** What an emergency offers once nobody answered: the list again, or the local emergency number. */
+/** What an emergency offers when no call is on: the list again, or the local emergency number. */
+export function emergencyOptionsLine(emergencyNumber: string): string {
+  return `Tap top to call your family again. Long-press top to call ${[...emergencyNumber].join(' ')}. Long-press bottom to cancel the emergency.`;
+}
+
 export function emergencyUnreachedLine(emergencyNumber: string): string {
-  return `${NOBODY_REACHED} Tap top to call your family again. Long-press top to call ${[...emergencyNumber].join(' ')}. Long-press bottom to cancel the emergency.`;
+  return `${NOBODY_REACHED} ${emergencyOptionsLine(emergencyNumber)}`;
 }
 
 /** A family member who can be called: a Corvana contact with a number. */
@@ -38,6 +42,8 @@ export interface FamilyHelpDependencies {
   nobodyReached(reason: CallReason): Promise<void>;
   /** An answered help call ended: back to the dashboard, which says so. */
   helpCallEnded(reason: CallReason): Promise<void>;
+  /** The user hung up before anyone answered: say where they are and what remains. */
+  userStopped(reason: CallReason): Promise<void>;
   log: DebugLog;
 }
 
@@ -87,7 +93,11 @@ export class FamilyHelpCaller {
         await this._d.helpCallEnded(reason);
         return 'answered';
       }
-      if (outcome === 'hungUp') return 'cancelled';
+      if (outcome === 'hungUp') {
+        await this._d.callOver();
+        if (this._d.stillWanted(reason)) await this._d.userStopped(reason);
+        return 'cancelled';
+      }
     }
     await this._d.callOver();
     if (!this._d.stillWanted(reason)) return 'cancelled';
