@@ -3,9 +3,10 @@ import { test, expect, type Phone, type PhoneOptions } from '../fixtures/phone';
 import {
   DASHBOARD,
   expectDashboard,
+  familyCalls,
   gestures,
   reopenToDashboard,
-  shownNumber,
+  ringingUnder,
   signUpBlindUser,
   spokenNumber,
   signUpFamilyMember,
@@ -30,23 +31,6 @@ async function twoUsers(openPhone: Open, server: RunningServer) {
   return { blind, family, blindNumber, familyNumber };
 }
 
-/** The family member opens contacts from the dashboard, types the blind user in and calls. */
-async function familyCalls(family: Phone, name: string, number: string): Promise<void> {
-  const page = family.page;
-  await gestures(family).tap('top');
-  await page.getByRole('button', { name: 'Add contacts' }).click();
-  await page.getByRole('button', { name: 'Type a contact' }).click();
-  await page.getByLabel('Name', { exact: true }).fill(name);
-  await page.getByLabel('Phone number').fill(number);
-  await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByRole('tab', { name: 'Corvana Users (1)' })).toBeVisible();
-  await page.getByRole('tab', { name: 'Corvana Users (1)' }).click();
-  await page
-    .getByRole('tabpanel')
-    .getByRole('button', { name: new RegExp(`^${name}, `) })
-    .click();
-}
-
 /** The family member calls the blind user, who answers with a top tap; both are connected. */
 async function connectedCall(
   blind: Phone,
@@ -61,14 +45,6 @@ async function connectedCall(
     blind.waitForSpoken('Connected.', 30_000),
     family.waitForSpoken('Connected.', 30_000),
   ]);
-}
-
-/** The ringing screen's top region, under the caller as shown (a number in groups, or a name). */
-function ringingUnder(phone: Phone, caller: string, firstLine = 'ANSWER') {
-  const shown = /^\d+$/.test(caller) ? shownNumber(caller) : caller;
-  return phone.page.getByRole('button', {
-    name: new RegExp(`^${firstLine} .*${shown} TAP: Voice call LONG-PRESS: Request video$`),
-  });
 }
 
 test.describe('two phones', () => {

@@ -31,3 +31,13 @@ export function spokenPhone(phone: string): string {
   const parts = groups(phone);
   return parts.length === 0 ? phone : parts.map((g) => [...g].join(' ')).join(', ');
 }
+
+/** A text that is a phone number and nothing else, as a contact saved without a name is. */
+export function isPhoneLike(text: string): boolean {
+  return /^[\d\s()+.\-]+$/.test(text) && (text.match(/\d/g)?.length ?? 0) >= 3;
+}
+
+/** A name as a voice should say it: a number-only name is read digit by digit. */
+export function spokenName(name: string): string {
+  return isPhoneLike(name) ? spokenPhone(name) : name;
+}

@@ -94,14 +94,15 @@ export function InCallScreen({ onClosed }: { onClosed: () => void }) {
         </p>
         <div className="in-call-buttons">
           <button type="button" aria-pressed={view.isMuted} onClick={() => controller.toggleMute()}>
-            {view.isMuted ? 'Unmute' : 'Mute'}
+            Mute
           </button>
+          {/* One name each, its state pressed or not: "Speaker, pressed" is the loudspeaker on. */}
           <button
             type="button"
             aria-pressed={view.isSpeakerOn}
             onClick={() => void controller.toggleSpeaker()}
           >
-            {view.isSpeakerOn ? 'Speaker off' : 'Speaker on'}
+            Speaker
           </button>
           {!view.isConnecting && (
             <button type="button" onClick={() => controller.requestVideo()}>

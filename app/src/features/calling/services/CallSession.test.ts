@@ -276,7 +276,7 @@ describe('a second caller while a call is on', () => {
       [C, false, 'busy'],
       [D, false, 'busy'],
     ]);
-    expect(heard).toEqual(['busy Carol', 'busy 555 000 4444']);
+    expect(heard).toEqual(['busy Carol', 'busy 5 5 5, 0 0 0, 4 4 4 4']);
     // The call here goes on untouched.
     expect(b.session.view).toMatchObject({ phase: CallPhase.connected, roomId: room });
     expect(b.engine.view.callState).toBe(CallState.connected);
@@ -290,7 +290,7 @@ describe('a second caller while a call is on', () => {
     await exchange(1);
     expect(heard).toHaveLength(2);
     await clock.advance(ENDED_LINGER_MS);
-    expect(heard).toEqual(['busy Carol', 'busy 555 000 4444', 'missed Carol / 555 000 4444']);
+    expect(heard).toEqual(['busy Carol', 'busy 5 5 5, 0 0 0, 4 4 4 4', 'missed Carol / 5 5 5, 0 0 0, 4 4 4 4']);
     // Told once: the next call starts with none.
     void a.session.dial(B, 'B');
     await exchange();
@@ -461,6 +461,13 @@ describe('names', () => {
     ],
     ['the caller’s own name, for a blank held one', '  ', 'Carol', 'Carol', 'Carol'],
     ['the number, with no name at all', null, '', '555 000 3333', '5 5 5, 0 0 0, 3 3 3 3'],
+    [
+      'the number, for a contact saved with its number for a name',
+      '5550003333',
+      '(555) 000-3333',
+      '555 000 3333',
+      '5 5 5, 0 0 0, 3 3 3 3',
+    ],
   ])('a caller is named by %s', async (_name, held, ownName, shown, spoken) => {
     const asked: string[] = [];
     b.session.setNameSource((phone) => {

@@ -3,7 +3,7 @@ import { Emitter, type Unsubscribe } from '../../../platform/events';
 import type { DebugLog } from '../../../platform/log';
 import type { SecureRandom } from '../../../platform/random';
 import { errorText } from '../../../core/utils/errors';
-import { PhoneUtils, shownPhone, spokenPhone } from '../../../core/utils/PhoneUtils';
+import { PhoneUtils, isPhoneLike, shownPhone, spokenPhone } from '../../../core/utils/PhoneUtils';
 import type { CallEndReason } from './CallEngine';
 import type { AnswerResult, WebRTCService } from './WebRTCService';
 import {
@@ -57,9 +57,9 @@ export interface CallSessionEvents extends Record<string, unknown[]> {
   ring: [first: boolean];
   /** The caller hung up, or the ring ran out, before the call was answered here. */
   missed: [view: CallSessionView];
-  /** A second caller, declined as busy while a call is on. */
+  /** A second caller, declined as busy while a call is on (its name as spoken). */
   busyDeclined: [name: string];
-  /** Back to idle after a call during which others called; their names, in order. */
+  /** Back to idle after a call during which others called; their names as spoken, in order. */
   missedDuringCall: [names: readonly string[]];
   /** The call left connecting or connected for good. */
   ended: [reason: CallEndReason];
@@ -308,10 +308,10 @@ export class CallSession {
     }
     // The same call delivered again is the call already here.
     if (call.roomId === this._view.roomId) return;
-    const { callerName } = this._names(call.callerPhone, call.callerName);
+    const { spokenName } = this._names(phone, call.callerName);
     this._d.log.log(`Call: ${phone} declined as busy`);
-    this._missed.push(callerName);
-    this._events.emit('busyDeclined', callerName);
+    this._missed.push(spokenName);
+    this._events.emit('busyDeclined', spokenName);
     void this._d.signaling.decline(call, true);
   }
 
@@ -365,7 +365,9 @@ export class CallSession {
     } catch (error) {
       this._d.log.log(`Call: name look-up failed — ${errorText(error)}`);
     }
-    const name = held ?? (ownName.trim() || null);
+    // A contact saved with its number for a name holds no name.
+    const named = (text: string | null) => (text && !isPhoneLike(text) ? text : null);
+    const name = named(held) ?? named(ownName.trim());
     if (name !== null) return { callerName: name, spokenName: name };
     if (phone === '') return { callerName: 'Unknown caller', spokenName: 'an unknown caller' };
     return { callerName: shownPhone(phone), spokenName: spokenPhone(phone) };

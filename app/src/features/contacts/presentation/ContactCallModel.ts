@@ -5,6 +5,7 @@ import {
 import type { CachedContact } from '../services/CachedContact';
 import type { ContactCacheService } from '../services/ContactCacheService';
 import type { TTSService } from '../../../core/services/TTSService';
+import { spokenName } from '../../../core/utils/PhoneUtils';
 import type { Cancel, Clock } from '../../../platform/clock';
 import type { Haptics } from '../../../platform/haptics';
 import { ScreenModel } from '../../../shared/widgets/ScreenModel';
@@ -48,7 +49,7 @@ export function countSentence(n: number): string {
 }
 
 export function contactSentence(contact: CachedContact, index: number, total: number): string {
-  return `${contact.displayName}${contact.isFavorite ? ', favorite' : ''}. ${index + 1} of ${total}.`;
+  return `${spokenName(contact.displayName)}${contact.isFavorite ? ', favorite' : ''}. ${index + 1} of ${total}.`;
 }
 
 /** The blind user's list of Corvana contacts: one spoken at a time, stepped through by taps. */
