@@ -34,7 +34,7 @@ export function spokenPhone(phone: string): string {
 
 /** A text that is a phone number and nothing else, as a contact saved without a name is. */
 export function isPhoneLike(text: string): boolean {
-  return /^[\d\s()+.\-]+$/.test(text) && (text.match(/\d/g)?.length ?? 0) >= 3;
+  return /^[\d\s()+.-]+$/.test(text) && (text.match(/\d/g)?.length ?? 0) >= 3;
 }
 
 /** A name as a voice should say it: a number-only name is read digit by digit. */

@@ -290,7 +290,11 @@ describe('a second caller while a call is on', () => {
     await exchange(1);
     expect(heard).toHaveLength(2);
     await clock.advance(ENDED_LINGER_MS);
-    expect(heard).toEqual(['busy Carol', 'busy 5 5 5, 0 0 0, 4 4 4 4', 'missed Carol / 5 5 5, 0 0 0, 4 4 4 4']);
+    expect(heard).toEqual([
+      'busy Carol',
+      'busy 5 5 5, 0 0 0, 4 4 4 4',
+      'missed Carol / 5 5 5, 0 0 0, 4 4 4 4',
+    ]);
     // Told once: the next call starts with none.
     void a.session.dial(B, 'B');
     await exchange();
