@@ -28,6 +28,8 @@ import type { Store } from './store/store.js';
 export interface ServerDeps {
   clock?: Clock;
   store?: Store;
+  /** Where the log's lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 const PURGE_EVERY_MS = 30_000;
@@ -63,6 +65,7 @@ export async function buildServer(
     },
     logger: {
       level: settings.logLevel,
+      ...(deps.logStream && { stream: deps.logStream }),
       // PIN hashes, codes, tickets and tokens never reach the log.
       redact: ['req.headers.authorization', 'body.pinHash', 'body.code', 'body.ticket'],
     },

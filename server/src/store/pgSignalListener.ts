@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Log } from '../services/log.js';
+import { loggedError } from './loggedError.js';
 import type { SignalListener } from './store.js';
 
 /** The channel queued signals are announced on, with their recipients' phones as the payload. */
@@ -37,7 +38,7 @@ export class PgSignalListener {
       this._client = undefined;
       this._hearing = false;
       if (this._closed) return;
-      this._log?.warn({ err: error }, 'Signal notifications lost; listening again');
+      this._log?.warn({ err: loggedError(error) }, 'Signal notifications lost; listening again');
       client.end().catch(() => undefined);
       this._relisten = setTimeout(() => {
         this.start().catch(() => lost());

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Log } from '../services/log.js';
+import { loggedError } from './loggedError.js';
 import { migratePostgres } from './pgMigrations.js';
 import { PgSignalListener } from './pgSignalListener.js';
 import { PgSignalNotifier } from './pgSignalNotifier.js';
@@ -49,7 +50,9 @@ export class PgStore implements Store {
   /** Connects, brings the schema up to date and starts listening for signals. */
   static async open(url: string, log?: Log, poolSize = 10): Promise<PgStore> {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-    pool.on('error', (error) => log?.warn({ err: error }, 'Idle database connection failed'));
+    pool.on('error', (error) =>
+      log?.warn({ err: loggedError(error) }, 'Idle database connection failed'),
+    );
     const client = await pool.connect();
     try {
       await migratePostgres(client);
