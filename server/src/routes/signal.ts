@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AccountService } from '../services/accounts.js';
 import { pollReplyText, type OutgoingSignal, type SignalRelay } from '../services/signals.js';
-import { requireSession, sessionOf } from '../http/guards.js';
+import { clientOf, requireSession, sessionOf } from '../http/guards.js';
 import { sendOutcome } from '../http/outcomes.js';
 import { body, payloadSchema, phoneSchema } from './schemas.js';
 
@@ -109,7 +109,7 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
     async (request, reply) =>
       sendOutcome(
         reply,
-        await relay.checkRegistered(sessionOf(request), request.ip, request.body.phones),
+        await relay.checkRegistered(sessionOf(request), clientOf(request), request.body.phones),
         (registered) => ({ registered }),
       ),
   );
