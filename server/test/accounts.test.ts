@@ -46,7 +46,8 @@ describe('check_account, register and login', () => {
     expect(new Date(user.createdAt).toISOString()).toBe(user.createdAt);
     expect(login.body.token).not.toBe(token);
 
-    // A second registration of the same number, even with a fresh ticket, is refused.
+    // A second registration of the same number is refused; without a ticket, as for any number, so
+    // the answer tells nothing of the account.
     const fresh = await api.post('/api/auth/verify_code.php', {
       phone: '5551230001',
       code: '000000',
@@ -59,7 +60,7 @@ describe('check_account, register and login', () => {
       pinType: 'numeric',
       ticket: 'x'.repeat(43),
     });
-    expect(again.status).toBe(409);
+    expect(again.status).toBe(403);
     expect(again.body.success).toBe(false);
   });
 
@@ -159,7 +160,7 @@ describe('check_account, register and login', () => {
       const ticket = await verified();
       expect((await server.api.post('/api/auth/register.php', form(ticket))).status).toBe(200);
       const replay = await server.api.post('/api/auth/register.php', form(ticket));
-      expect(replay.status).toBe(409);
+      expect(replay.body).toEqual({ success: false, error: 'not_verified' });
     });
 
     it('keeps the ticket through a malformed registration', async () => {

@@ -25,7 +25,12 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
   app.get<{ Querystring: { phone: string } }>(
     '/api/auth/check_account.php',
     { schema: { querystring: phoneQuery }, preHandler: limitByAddress(limiters.checkAccount) },
-    async (request) => accounts.checkAccount(request.query.phone),
+    async (request, reply) =>
+      sendOutcome(
+        reply,
+        await accounts.checkAccount(request.query.phone, clientOf(request)),
+        (info) => info,
+      ),
   );
 
   app.post<{ Body: RegisterInput }>(
@@ -83,7 +88,9 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
       preHandler: limitByAddress(limiters.sendCode),
     },
     async (request, reply) =>
-      sendOutcome(reply, await codes.sendCode(request.body.phone), () => ({ success: true })),
+      sendOutcome(reply, await codes.sendCode(request.body.phone, clientOf(request)), () => ({
+        success: true,
+      })),
   );
 
   app.post<{ Body: { phone: string; code: string } }>(

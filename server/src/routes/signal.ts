@@ -89,9 +89,11 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
       preHandler,
     },
     async (request, reply) =>
-      sendOutcome(reply, await relay.send(sessionOf(request), request.body), () => ({
-        success: true,
-      })),
+      sendOutcome(
+        reply,
+        await relay.send(sessionOf(request), clientOf(request), request.body),
+        () => ({ success: true }),
+      ),
   );
 
   app.post<{ Body: { phones: string[] } }>(
