@@ -32,7 +32,7 @@ function ipv6Groups(address: string): number[] | undefined {
     text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
   const [head = '', tail] = text.split('::');
-  const parse = (part: string) => (part === '' ? [] : part.split(':').map((g) => parseInt(g, 16)));
+  const parse = (half: string) => (half === '' ? [] : half.split(':').map((g) => parseInt(g, 16)));
   const front = parse(head);
   const back = tail === undefined ? [] : parse(tail);
   const zeros = 8 - front.length - back.length;
