@@ -104,6 +104,8 @@ export async function startServer(
           // The PIN hash cost only slows the sign-ups before the measurement; polls never hash.
           SCRYPT_LOG_N: '10',
           AUTH_RATE_LIMIT: '100000',
+          // Every phone signs up and sends from this one address.
+          CHECK_REG_DAILY_PER_ADDRESS: '10000000',
           SIGNAL_QUEUE_CAP: '1000',
           SEND_RATE_LIMIT: '1000000',
           STATIC_DIR: path.join(dataDir, 'no-app'),

@@ -15,6 +15,7 @@ import { turnRoutes } from './routes/turn.js';
 import { AccountService } from './services/accounts.js';
 import { CodeService } from './services/codes.js';
 import { loadVapidKeys, PushService } from './services/push.js';
+import { AccountLookups } from './services/lookups.js';
 import { DistinctQuota } from './services/quota.js';
 import { RateLimiter } from './services/rateLimiter.js';
 import { TestRingService } from './services/testRing.js';
@@ -28,6 +29,8 @@ import type { Store } from './store/store.js';
 export interface ServerDeps {
   clock?: Clock;
   store?: Store;
+  /** Where the log's lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 const PURGE_EVERY_MS = 30_000;
@@ -63,6 +66,7 @@ export async function buildServer(
     },
     logger: {
       level: settings.logLevel,
+      ...(deps.logStream && { stream: deps.logStream }),
       // PIN hashes, codes, tickets and tokens never reach the log.
       redact: ['req.headers.authorization', 'body.pinHash', 'body.code', 'body.ticket'],
     },
@@ -101,18 +105,27 @@ export async function buildServer(
   if (settings.scryptLogN < 17)
     app.log.warn(`SCRYPT_LOG_N=${settings.scryptLogN} is below the safe cost of 17`);
 
-  const accounts = new AccountService(store, clock, {
-    scryptLogN: settings.scryptLogN,
-    maxSessions: settings.maxSessionsPerAccount,
-  });
+  const lookups = new AccountLookups(
+    new DistinctQuota(store, clock, 'lookups-account', settings.checkRegDailyPerAccount, DAY),
+    new DistinctQuota(store, clock, 'lookups-address', settings.checkRegDailyPerAddress, DAY),
+  );
+  const accounts = new AccountService(
+    store,
+    clock,
+    { scryptLogN: settings.scryptLogN, maxSessions: settings.maxSessionsPerAccount },
+    lookups,
+  );
   const sms =
     settings.smsSender === 'webhook'
       ? new WebhookSmsSender(settings.smsWebhookUrl, settings.smsWebhookToken, app.log)
       : new OutboxSmsSender(path.join(settings.dataDir, 'outbox'), app.log);
-  const codes = new CodeService(store, clock, sms, {
-    phone: settings.testPhone,
-    code: settings.testCode,
-  });
+  const codes = new CodeService(
+    store,
+    clock,
+    sms,
+    { phone: settings.testPhone, code: settings.testCode },
+    lookups,
+  );
   const push = new PushService(
     store,
     clock,
@@ -131,20 +144,7 @@ export async function buildServer(
     {
       sends: new RateLimiter(store, clock, 'send', settings.sendRateLimit, MINUTE),
       callPushes: new RateLimiter(store, clock, 'call-push', settings.callPushRateLimit, MINUTE),
-      lookupsPerAccount: new DistinctQuota(
-        store,
-        clock,
-        'lookups-account',
-        settings.checkRegDailyPerAccount,
-        DAY,
-      ),
-      lookupsPerAddress: new DistinctQuota(
-        store,
-        clock,
-        'lookups-address',
-        settings.checkRegDailyPerAddress,
-        DAY,
-      ),
+      lookups,
     },
     push,
     app.log,
@@ -185,7 +185,7 @@ export async function buildServer(
     app.log.child({ route: 'poll' }),
     () => closing,
   );
-  pushRoutes(app, { accounts, push, testRing: new TestRingService(store, clock, push) });
+  pushRoutes(app, { accounts, push, testRing: new TestRingService(store, clock, push, lookups) });
   turnRoutes(app, { accounts, turn });
   assetRoutes(app, { modelsDir: settings.modelsDir });
 

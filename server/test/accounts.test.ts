@@ -46,7 +46,8 @@ describe('check_account, register and login', () => {
     expect(new Date(user.createdAt).toISOString()).toBe(user.createdAt);
     expect(login.body.token).not.toBe(token);
 
-    // A second registration of the same number, even with a fresh ticket, is refused.
+    // A second registration of the same number is refused; without a ticket, as for any number, so
+    // the answer tells nothing of the account.
     const fresh = await api.post('/api/auth/verify_code.php', {
       phone: '5551230001',
       code: '000000',
@@ -59,7 +60,7 @@ describe('check_account, register and login', () => {
       pinType: 'numeric',
       ticket: 'x'.repeat(43),
     });
-    expect(again.status).toBe(409);
+    expect(again.status).toBe(403);
     expect(again.body.success).toBe(false);
   });
 
@@ -159,7 +160,7 @@ describe('check_account, register and login', () => {
       const ticket = await verified();
       expect((await server.api.post('/api/auth/register.php', form(ticket))).status).toBe(200);
       const replay = await server.api.post('/api/auth/register.php', form(ticket));
-      expect(replay.status).toBe(409);
+      expect(replay.body).toEqual({ success: false, error: 'not_verified' });
     });
 
     it('keeps the ticket through a malformed registration', async () => {
@@ -360,6 +361,34 @@ describe('client address behind a proxy', () => {
     },
   );
 
+  it.each([
+    ['the addresses of one IPv6 /64 as one client', (i: number) => `2001:db8:1:2::${i + 1}`, 3],
+    [
+      'each /64 and each IPv4 address as a client of its own',
+      (i: number) => (i % 2 ? `2001:db8:1:${i}::1` : `203.0.113.${i}`),
+      6,
+    ],
+  ])('counts %s', async (_name, address, allowed) => {
+    const proxied = await startTestServer({ AUTH_RATE_LIMIT: '3', TRUST_PROXY: '1' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const sent = await fetch(new URL('/api/auth/send_code.php', proxied.api.url), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address(i) },
+          body: JSON.stringify({ phone: `55512306${String(i).padStart(2, '0')}` }),
+        });
+        statuses.push(sent.status);
+      }
+      expect(statuses).toEqual([
+        ...Array<number>(allowed).fill(200),
+        ...Array<number>(6 - allowed).fill(429),
+      ]);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('ignores X-Forwarded-For unless told to trust a proxy', async () => {
     const direct = await startTestServer({ AUTH_RATE_LIMIT: '2' });
     try {
@@ -399,6 +428,37 @@ describe('PIN hashing under a flood', () => {
       const statuses = new Set(floodReplies.map((r) => r.status));
       // The flood is slowed or turned away (a busy 503, or the lock of an account being checked).
       for (const status of statuses) expect([401, 429, 503]).toContain(status);
+    } finally {
+      await flooded.close();
+    }
+  });
+
+  it('gives the addresses of one IPv6 /64 one share of the hashing', async () => {
+    const flooded = await startTestServer({
+      TRUST_PROXY: '1',
+      AUTH_RATE_LIMIT: '100000',
+      SCRYPT_LOG_N: '15',
+    });
+    try {
+      const { api, dataDir } = flooded;
+      // More accounts than one client may have hashes waiting or running for.
+      const phones = Array.from({ length: 24 }, (_, i) => `55512302${String(i).padStart(2, '0')}`);
+      for (const phone of phones) await signUp(api, dataDir, phone);
+      const replies = await Promise.all(
+        phones.map((phone, i) =>
+          fetch(new URL('/api/auth/login.php', api.url), {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              'x-forwarded-for': `2001:db8:66:1::${i + 1}`,
+            },
+            body: JSON.stringify({ phone, pinHash: PIN_B }),
+          }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+      expect(statuses.filter((s) => s === 401).length).toBeGreaterThanOrEqual(16);
     } finally {
       await flooded.close();
     }

@@ -87,11 +87,17 @@ export class Api {
   async request(
     method: string,
     route: string,
-    options: { body?: unknown; token?: string; query?: Record<string, string>; raw?: string } = {},
+    options: {
+      body?: unknown;
+      token?: string;
+      query?: Record<string, string>;
+      raw?: string;
+      headers?: Record<string, string>;
+    } = {},
   ): Promise<Answer> {
     const url = new URL(route, this.url);
     for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     let body: string | undefined = options.raw;
     if (options.body !== undefined) body = JSON.stringify(options.body);

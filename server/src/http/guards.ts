@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { AccountService, SessionUser } from '../services/accounts.js';
 import type { RateLimiter } from '../services/rateLimiter.js';
+import { addressKey } from './addressKey.js';
 import { sendFailure } from './outcomes.js';
 
 declare module 'fastify' {
@@ -33,10 +34,15 @@ export function requireSession(accounts: AccountService): preHandlerAsyncHookHan
   };
 }
 
+/** The client address every per-address limit counts the request against (see addressKey). */
+export function clientOf(request: FastifyRequest): string {
+  return addressKey(request.ip);
+}
+
 /** Refuses with 429 a client address over its allowance. */
 export function limitByAddress(limiter: RateLimiter): preHandlerAsyncHookHandler {
   return async function (request: FastifyRequest, reply: FastifyReply) {
-    const waitMs = await limiter.hit(request.ip);
+    const waitMs = await limiter.hit(clientOf(request));
     if (waitMs > 0) return sendFailure(reply, 'rate_limited', waitMs);
   };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccountService, RegisterInput } from '../services/accounts.js';
 import type { CodeService } from '../services/codes.js';
 import type { RateLimiter } from '../services/rateLimiter.js';
-import { limitByAddress } from '../http/guards.js';
+import { clientOf, limitByAddress } from '../http/guards.js';
 import { sendOutcome } from '../http/outcomes.js';
 import { body, phoneQuery, phoneSchema } from './schemas.js';
 
@@ -25,7 +25,12 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
   app.get<{ Querystring: { phone: string } }>(
     '/api/auth/check_account.php',
     { schema: { querystring: phoneQuery }, preHandler: limitByAddress(limiters.checkAccount) },
-    async (request) => accounts.checkAccount(request.query.phone),
+    async (request, reply) =>
+      sendOutcome(
+        reply,
+        await accounts.checkAccount(request.query.phone, clientOf(request)),
+        (info) => info,
+      ),
   );
 
   app.post<{ Body: RegisterInput }>(
@@ -45,7 +50,7 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
       preHandler: limitByAddress(limiters.register),
     },
     async (request, reply) =>
-      sendOutcome(reply, await accounts.register(request.body, request.ip), (v) => ({
+      sendOutcome(reply, await accounts.register(request.body, clientOf(request)), (v) => ({
         success: true,
         userId: v.userId,
         token: v.token,
@@ -59,17 +64,21 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
       preHandler: limitByAddress(limiters.login),
     },
     async (request, reply) =>
-      sendOutcome(reply, await accounts.login(request.body, request.ip), ({ user, token }) => ({
-        success: true,
-        user: {
-          id: user.id,
-          phoneNumber: user.phone,
-          role: user.role,
-          name: user.name,
-          createdAt: new Date(user.createdAt).toISOString(),
-        },
-        token,
-      })),
+      sendOutcome(
+        reply,
+        await accounts.login(request.body, clientOf(request)),
+        ({ user, token }) => ({
+          success: true,
+          user: {
+            id: user.id,
+            phoneNumber: user.phone,
+            role: user.role,
+            name: user.name,
+            createdAt: new Date(user.createdAt).toISOString(),
+          },
+          token,
+        }),
+      ),
   );
 
   app.post<{ Body: { phone: string } }>(
@@ -79,7 +88,9 @@ export function authRoutes(app: FastifyInstance, { accounts, codes, limiters }: 
       preHandler: limitByAddress(limiters.sendCode),
     },
     async (request, reply) =>
-      sendOutcome(reply, await codes.sendCode(request.body.phone), () => ({ success: true })),
+      sendOutcome(reply, await codes.sendCode(request.body.phone, clientOf(request)), () => ({
+        success: true,
+      })),
   );
 
   app.post<{ Body: { phone: string; code: string } }>(

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../services/accounts.js';
 import type { PushService } from '../services/push.js';
 import type { TestRingService } from '../services/testRing.js';
-import { requireSession, sessionOf } from '../http/guards.js';
+import { clientOf, requireSession, sessionOf } from '../http/guards.js';
 import { sendOutcome } from '../http/outcomes.js';
 import { body, phoneSchema } from './schemas.js';
 
@@ -41,10 +41,11 @@ export function pushRoutes(
       preHandler: requireSession(accounts),
     },
     async (request, reply) =>
-      sendOutcome(reply, await testRing.start(sessionOf(request), request.body.phone), (value) => ({
-        success: true,
-        ...value,
-      })),
+      sendOutcome(
+        reply,
+        await testRing.start(sessionOf(request), clientOf(request), request.body.phone),
+        (value) => ({ success: true, ...value }),
+      ),
   );
 
   app.post<{ Body: { nonce: string } }>(

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AccountService } from '../services/accounts.js';
 import { pollReplyText, type OutgoingSignal, type SignalRelay } from '../services/signals.js';
-import { requireSession, sessionOf } from '../http/guards.js';
+import { clientOf, requireSession, sessionOf } from '../http/guards.js';
 import { sendOutcome } from '../http/outcomes.js';
 import { body, payloadSchema, phoneSchema } from './schemas.js';
 
@@ -89,9 +89,11 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
       preHandler,
     },
     async (request, reply) =>
-      sendOutcome(reply, await relay.send(sessionOf(request), request.body), () => ({
-        success: true,
-      })),
+      sendOutcome(
+        reply,
+        await relay.send(sessionOf(request), clientOf(request), request.body),
+        () => ({ success: true }),
+      ),
   );
 
   app.post<{ Body: { phones: string[] } }>(
@@ -109,7 +111,7 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
     async (request, reply) =>
       sendOutcome(
         reply,
-        await relay.checkRegistered(sessionOf(request), request.ip, request.body.phones),
+        await relay.checkRegistered(sessionOf(request), clientOf(request), request.body.phones),
         (registered) => ({ registered }),
       ),
   );

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import { isPlausiblePhone, normalizePhone } from '../phone.js';
 import type { PinType, Role, Store, UserRecord } from '../store/store.js';
 import { FairQueue } from './fairQueue.js';
+import type { AccountLookups } from './lookups.js';
 import { fail, ok, type Outcome } from './outcome.js';
 import { hashSecret, sha256Hex, verifySecret } from './passwords.js';
 
@@ -68,12 +69,16 @@ export class AccountService {
     private readonly _store: Store,
     private readonly _clock: Clock,
     private readonly _options: { scryptLogN: number; maxSessions: number },
+    private readonly _lookups: AccountLookups,
   ) {}
 
-  /** Whether a number has an account, and its role and PIN kind. */
-  async checkAccount(phoneText: string): Promise<AccountInfo> {
-    const user = await this._store.findUserByPhone(normalizePhone(phoneText));
-    return user ? { exists: true, role: user.role, pinType: user.pinType } : { exists: false };
+  /** Whether a number has an account, and its role and PIN kind, as asked from a client address. */
+  async checkAccount(phoneText: string, address: string): Promise<Outcome<AccountInfo>> {
+    const phone = normalizePhone(phoneText);
+    const waitMs = await this._lookups.take({ address }, [phone]);
+    if (waitMs > 0) return fail('rate_limited', waitMs);
+    const user = await this._store.findUserByPhone(phone);
+    return ok(user ? { exists: true, role: user.role, pinType: user.pinType } : { exists: false });
   }
 
   /**
@@ -88,11 +93,12 @@ export class AccountService {
     if (!isPlausiblePhone(phone)) return fail('invalid_phone');
     const name = input.name?.trim() ?? '';
     if ([...name].length > MAX_NAME_LENGTH) return fail('invalid_name');
-    if (await this._store.findUserByPhone(phone)) return fail('account_exists');
+    // The ticket first: without one, a number with an account is answered as one without.
     const ticketHash = sha256Hex(input.ticket);
     if (!(await this._store.hasTicket(phone, ticketHash, this._clock.now()))) {
       return fail('not_verified');
     }
+    if (await this._store.findUserByPhone(phone)) return fail('account_exists');
     const pinSecret = await this._hashes.run([`address:${address}`, `phone:${phone}`], () =>
       hashSecret(input.pinHash, this._options.scryptLogN),
     );
@@ -116,7 +122,11 @@ export class AccountService {
     input: { phone: string; pinHash: string },
     address: string,
   ): Promise<Outcome<LoginResult>> {
-    const user = await this._store.findUserByPhone(normalizePhone(input.phone));
+    const phone = normalizePhone(input.phone);
+    // A wrong PIN is answered alike for every number, but its lock and its hashing's time tell.
+    const waitMs = await this._lookups.take({ address }, [phone]);
+    if (waitMs > 0) return fail('rate_limited', waitMs);
+    const user = await this._store.findUserByPhone(phone);
     if (!user) return fail('wrong_pin');
     const state = await this._store.loginState(user.id);
     const now = this._clock.now();

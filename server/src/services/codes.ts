@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Clock } from '../clock.js';
 import { isPlausiblePhone, normalizePhone } from '../phone.js';
 import type { Store } from '../store/store.js';
+import type { AccountLookups } from './lookups.js';
 import { fail, ok, type Outcome } from './outcome.js';
 import { sha256Hex } from './passwords.js';
 import type { SmsSender } from './sms.js';
@@ -26,13 +27,20 @@ export class CodeService {
     private readonly _clock: Clock,
     private readonly _sms: SmsSender,
     private readonly _test: { phone: string; code: string },
+    private readonly _lookups: AccountLookups,
   ) {}
 
-  /** Sends a fresh code to a number without an account; the previous one stops working. */
-  async sendCode(phoneText: string): Promise<Outcome<void>> {
+  /**
+   * Sends a fresh code to a number without an account, asked for from a client address; the
+   * previous code stops working.
+   */
+  async sendCode(phoneText: string, address: string): Promise<Outcome<void>> {
     const phone = normalizePhone(phoneText);
     if (!isPlausiblePhone(phone)) return fail('invalid_phone');
     if (this._isTestPhone(phone)) return ok(undefined);
+    // Refused for a number with an account, a request tells whether it has one.
+    const waitMs = await this._lookups.take({ address }, [phone]);
+    if (waitMs > 0) return fail('rate_limited', waitMs);
     if (await this._store.findUserByPhone(phone)) return fail('account_exists');
     const now = this._clock.now();
     const sends = await this._store.codeSendsSince(phone, now - 60 * MINUTE);

@@ -5,7 +5,7 @@ import type { SignalRecord, Store, StoredSignal, UserRecord } from '../store/sto
 import type { SessionUser } from './accounts.js';
 import type { Log } from './log.js';
 import { fail, ok, type Outcome } from './outcome.js';
-import type { DistinctQuota } from './quota.js';
+import type { AccountLookups } from './lookups.js';
 import type { RateLimiter } from './rateLimiter.js';
 
 export const SIGNAL_LIFETIME_MS = 60_000;
@@ -34,9 +34,8 @@ export interface RelayLimits {
   sends: RateLimiter;
   /** Incoming-call pushes per caller. */
   callPushes: RateLimiter;
-  /** Numbers looked up by check_reg.php per account and per client address. */
-  lookupsPerAccount: DistinctQuota;
-  lookupsPerAddress: DistinctQuota;
+  /** Numbers told to have accounts or not, per account and per client address. */
+  lookups: AccountLookups;
 }
 
 /** Ends a held poll at once; kept per phone, it also tells that poll from a newer one. */
@@ -48,6 +47,8 @@ export class SignalRelay {
   private readonly _lastPoll = new Map<string, number>();
   private readonly _noted = new Map<string, number>();
   private readonly _callees = new Map<string, { user: UserRecord; until: number }>();
+  /** Until when a sender's recipient (from an address) counts as looked up already. */
+  private readonly _lookedUp = new Map<string, number>();
   /**
    * Phones whose queue is known to be empty, so their polls need no look-up in the store. Sound
    * because the store tells every server of each signal queued, whichever server queued it.
@@ -78,14 +79,17 @@ export class SignalRelay {
     return ok(undefined);
   }
 
-  /** Queues a signal from the owner's phone for another account's phone. */
-  async send(user: SessionUser, signal: OutgoingSignal): Promise<Outcome<void>> {
+  /** Queues a signal from the owner's phone, sent from this client address, for another account's phone. */
+  async send(user: SessionUser, address: string, signal: OutgoingSignal): Promise<Outcome<void>> {
     if (normalizePhone(signal.fromPhone) !== user.phone) return fail('forbidden');
     const waitMs = await this._limits.sends.hit(user.id);
     if (waitMs > 0) return fail('rate_limited', waitMs);
     const toPhone = normalizePhone(signal.toPhone);
-    // Only accounts get queues, so the number of queues is bounded as well as their length.
     const now = this._clock.now();
+    // Refused for a number without an account, a send tells whether it has one.
+    const lookupWaitMs = await this._lookUp(user, address, toPhone, now);
+    if (lookupWaitMs > 0) return fail('rate_limited', lookupWaitMs);
+    // Only accounts get queues, so the number of queues is bounded as well as their length.
     const callee = await this._callee(toPhone, now);
     if (!callee) return fail('not_found');
     const record: SignalRecord = {
@@ -166,14 +170,8 @@ export class SignalRelay {
     phones: readonly string[],
   ): Promise<Outcome<string[]>> {
     const normal = phones.map(normalizePhone);
-    // Both allowances are asked before either counts, so a refusal by one spends nothing of the other.
-    const waitMs = Math.max(
-      await this._limits.lookupsPerAccount.check(user.id, normal),
-      await this._limits.lookupsPerAddress.check(address, normal),
-    );
+    const waitMs = await this._limits.lookups.take({ account: user.id, address }, normal);
     if (waitMs > 0) return fail('rate_limited', waitMs);
-    await this._limits.lookupsPerAccount.take(user.id, normal);
-    await this._limits.lookupsPerAddress.take(address, normal);
     const found = await this._store.phonesWithAccounts(normal);
     return ok(phones.filter((p) => found.has(normalizePhone(p))));
   }
@@ -225,6 +223,26 @@ export class SignalRelay {
     if (this._callees.size >= CALLEE_CACHE_MAX) this._callees.clear();
     this._callees.set(phone, { user, until: now + CALLEE_CACHE_MS });
     return user;
+  }
+
+  /**
+   * Counts the recipient against the sender's look-ups: 0, or the milliseconds until it may. A call
+   * sends dozens of signals to one number, so a number counted lately is not asked about again;
+   * kept past its window, that tells the sender only what it was told already.
+   */
+  private async _lookUp(
+    user: SessionUser,
+    address: string,
+    phone: string,
+    now: number,
+  ): Promise<number> {
+    const key = `${user.id} ${address} ${phone}`;
+    if ((this._lookedUp.get(key) ?? 0) > now) return 0;
+    const waitMs = await this._limits.lookups.take({ account: user.id, address }, [phone]);
+    if (waitMs > 0) return waitMs;
+    if (this._lookedUp.size >= CALLEE_CACHE_MAX) this._lookedUp.clear();
+    this._lookedUp.set(key, now + CALLEE_CACHE_MS);
+    return 0;
   }
 
   /** Undefined when the store was told lately: a poll has no promise to wait for then. */

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import { isPlausiblePhone, normalizePhone } from '../phone.js';
 import type { Store } from '../store/store.js';
 import type { SessionUser } from './accounts.js';
+import type { AccountLookups } from './lookups.js';
 import { fail, ok, type Outcome } from './outcome.js';
 
 /** One test per pair of accounts in this time. */
@@ -31,11 +32,16 @@ export class TestRingService {
     private readonly _store: Store,
     private readonly _clock: Clock,
     private readonly _push: TestRingSender,
+    private readonly _lookups: AccountLookups,
   ) {}
 
-  async start(user: SessionUser, phone: string): Promise<Outcome<TestRingStart>> {
+  /** Tests another account's phones for the owner asking from this client address. */
+  async start(user: SessionUser, address: string, phone: string): Promise<Outcome<TestRingStart>> {
     const normal = normalizePhone(phone);
     if (!isPlausiblePhone(normal)) return fail('invalid_phone');
+    // Its answer tells whether the number has an account, and whether its pushes are on.
+    const lookupWaitMs = await this._lookups.take({ account: user.id, address }, [normal]);
+    if (lookupWaitMs > 0) return fail('rate_limited', lookupWaitMs);
     const target = await this._store.findUserByPhone(normal);
     if (!target) return fail('not_found');
     const now = this._clock.now();

@@ -2,6 +2,57 @@ import type { SignalListener, TestRingRecord } from './store.js';
 
 const MAX_KEYS = 100_000;
 const HOUR = 60 * 60 * 1000;
+// A full map is looked through for ended windows at most this often: under a flood, each new key
+// would otherwise cost a pass over all of them.
+const FULL_SWEEP_EVERY_MS = 1000;
+
+/**
+ * Windows by key, at most MAX_KEYS of them. Only ended windows are ever dropped: while all are live
+ * a new key finds no room and is refused, so a flood of keys cannot make a spent window forgotten.
+ */
+class LiveWindows<W extends { endsAt: number }> {
+  private readonly _windows = new Map<string, W>();
+  /** No window kept ends before this. */
+  private _earliestEnd = Infinity;
+  private _sweptAt = -Infinity;
+
+  get(key: string): W | undefined {
+    return this._windows.get(key);
+  }
+
+  /** Keeps a window of a key already here, or of a new one where `room` said there is room. */
+  set(key: string, window: W): void {
+    this._windows.set(key, window);
+    this._earliestEnd = Math.min(this._earliestEnd, window.endsAt);
+  }
+
+  delete(key: string): void {
+    this._windows.delete(key);
+  }
+
+  /** 0 when a new key fits, else the milliseconds until one may. */
+  room(now: number): number {
+    if (this._windows.size < MAX_KEYS) return 0;
+    if (now >= this._nextSweep()) this.sweep(now);
+    if (this._windows.size < MAX_KEYS) return 0;
+    return Math.max(1, this._nextSweep() - now);
+  }
+
+  /** Drops the windows that have ended. */
+  sweep(now: number): void {
+    let earliest = Infinity;
+    for (const [key, window] of this._windows) {
+      if (now >= window.endsAt) this._windows.delete(key);
+      else earliest = Math.min(earliest, window.endsAt);
+    }
+    this._earliestEnd = earliest;
+    this._sweptAt = now;
+  }
+
+  private _nextSweep(): number {
+    return Math.max(this._earliestEnd, this._sweptAt + FULL_SWEEP_EVERY_MS);
+  }
+}
 
 /**
  * The short-lived bookkeeping of a store that only one server process uses (the SQLite file):
@@ -9,8 +60,8 @@ const HOUR = 60 * 60 * 1000;
  * restart forgives everyone.
  */
 export class MemoryEphemera {
-  private readonly _rates = new Map<string, { endsAt: number; count: number }>();
-  private readonly _quotas = new Map<string, { endsAt: number; seen: Set<string> }>();
+  private readonly _rates = new LiveWindows<{ endsAt: number; count: number }>();
+  private readonly _quotas = new LiveWindows<{ endsAt: number; seen: Set<string> }>();
   private readonly _claims = new Map<string, number>();
   private readonly _polls = new Map<string, number>();
   private readonly _tests = new Map<string, TestRingRecord>();
@@ -37,7 +88,8 @@ export class MemoryEphemera {
   hitRate(key: string, limit: number, windowMs: number, now: number): number {
     let window = this._rates.get(key);
     if (!window || now >= window.endsAt) {
-      if (!window && this._rates.size >= MAX_KEYS) sweep(this._rates, now);
+      const waitMs = window ? 0 : this._rates.room(now);
+      if (waitMs > 0) return waitMs;
       window = { endsAt: now + windowMs, count: 0 };
       this._rates.set(key, window);
     }
@@ -64,7 +116,8 @@ export class MemoryEphemera {
     if ((window?.seen.size ?? 0) + fresh > limit) return window ? window.endsAt - now : windowMs;
     if (!take) return 0;
     if (!window) {
-      if (this._quotas.size >= MAX_KEYS) sweep(this._quotas, now);
+      const waitMs = this._quotas.room(now);
+      if (waitMs > 0) return waitMs;
       window = { endsAt: now + windowMs, seen: new Set() };
       this._quotas.set(key, window);
     }
@@ -107,20 +160,10 @@ export class MemoryEphemera {
   }
 
   purge(now: number): void {
-    sweep(this._rates, now);
-    sweep(this._quotas, now);
+    this._rates.sweep(now);
+    this._quotas.sweep(now);
     for (const [key, until] of this._claims) if (until <= now) this._claims.delete(key);
     for (const [phone, at] of this._polls) if (at <= now - HOUR) this._polls.delete(phone);
     for (const [id, test] of this._tests) if (test.createdAt <= now - HOUR) this._tests.delete(id);
-  }
-}
-
-/** Drops ended windows; under a flood of distinct keys, the oldest go too rather than grow without bound. */
-function sweep(windows: Map<string, { endsAt: number }>, now: number): void {
-  for (const [key, window] of windows) if (now >= window.endsAt) windows.delete(key);
-  let excess = windows.size - Math.floor(MAX_KEYS * 0.9);
-  for (const key of windows.keys()) {
-    if (excess-- <= 0) break;
-    windows.delete(key);
   }
 }

@@ -117,6 +117,36 @@ export const pgMigrations: readonly string[] = [
        VALUES (p_to, p_from, p_room, p_type, p_payload, p_expires);
      RETURN true;
    END $$;`,
+  // Signals to one phone are queued one at a time, whoever sends them, under a lock held until
+  // commit: a signal's id is then taken only once every earlier one for that phone is visible, so
+  // a poll that sees a signal sees all before it, and acknowledging it covers only signals given.
+  // Locked per sender, different senders committed out of id order, and an acknowledgement could
+  // delete a signal not yet seen. Both functions, so servers of earlier versions queue alike.
+  `CREATE OR REPLACE FUNCTION corvana_queue_signal(
+     p_to TEXT, p_from TEXT, p_room TEXT, p_type TEXT, p_payload TEXT, p_expires BIGINT,
+     p_cap INTEGER, p_now BIGINT
+   ) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM pg_advisory_xact_lock(hashtextextended('signals to ' || p_to, 0));
+     IF (SELECT count(*) FROM signals
+         WHERE to_phone = p_to AND from_phone = p_from AND expires_at > p_now) >= p_cap THEN
+       RETURN false;
+     END IF;
+     INSERT INTO signals (to_phone, from_phone, room_id, type, payload, expires_at)
+       VALUES (p_to, p_from, p_room, p_type, p_payload, p_expires);
+     RETURN true;
+   END $$;
+   CREATE OR REPLACE FUNCTION corvana_add_signal(
+     p_to TEXT, p_from TEXT, p_room TEXT, p_type TEXT, p_payload TEXT, p_expires BIGINT,
+     p_cap INTEGER, p_now BIGINT
+   ) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+   BEGIN
+     IF corvana_queue_signal(p_to, p_from, p_room, p_type, p_payload, p_expires, p_cap, p_now) THEN
+       PERFORM pg_notify('corvana_signal', p_to);
+       RETURN true;
+     END IF;
+     RETURN false;
+   END $$;`,
 ];
 
 /** The schema number this server was built for. */

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Log } from '../services/log.js';
+import { loggedError } from './loggedError.js';
 import { SIGNAL_CHANNEL, SIGNAL_PHONE_SEPARATOR } from './pgSignalListener.js';
 
 // A notification's payload must stay below 8000 bytes.
@@ -89,7 +90,7 @@ export class PgSignalNotifier {
         this._failing = false;
       } catch (error) {
         if (!this._failing)
-          this._log?.error({ err: error }, 'Signal announcement failed; retrying');
+          this._log?.error({ err: loggedError(error) }, 'Signal announcement failed; retrying');
         this._failing = true;
         // The signals are stored: their senders need not wait for the retry.
         settle.forEach((resolve) => resolve());

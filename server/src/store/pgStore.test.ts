@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { queryPostgres as sql, startPostgres, type TestPostgres } from '../../test/postgres.js';
 import { PG_SCHEMA_VERSION } from './pgMigrations.js';
+import { SIGNAL_LISTENER_NAME } from './pgSignalListener.js';
 import { PgStore } from './pgStore.js';
 import { storeContract } from './store.contract.js';
 
@@ -70,25 +71,26 @@ it('tells every store on the database of each signal queued through any of them'
   }
 });
 
-it('hears again after its listening connection is cut, and has every held poll look again', async () => {
+it('stops believing empty queues when its listening connection is cut, and hears again', async () => {
   const url = await freshDatabase();
   const store = await PgStore.open(url);
   try {
-    const heard: (string | undefined)[] = [];
+    // Whether it hears, each time it says signals may have gone unheard.
+    const hearing: boolean[] = [];
     const relistened = new Promise<void>((resolve) => {
       store.onSignal((phone) => {
-        heard.push(phone);
-        if (phone === undefined) resolve();
+        if (phone !== undefined) return;
+        hearing.push(store.hearsAllSignals());
+        if (hearing.length === 2) resolve();
       });
     });
     await sql(
       url,
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-       WHERE query LIKE 'LISTEN%' AND datname = current_database()`,
+       WHERE application_name = '${SIGNAL_LISTENER_NAME}' AND datname = current_database()`,
     );
     await relistened;
-    expect(heard).toEqual([undefined]);
-    expect(store.hearsAllSignals()).toBe(true);
+    expect(hearing).toEqual([false, true]);
   } finally {
     await store.close();
   }

@@ -1,5 +1,7 @@
 import pg from 'pg';
+import { systemClock, type Clock } from '../clock.js';
 import type { Log } from '../services/log.js';
+import { loggedError } from './loggedError.js';
 import { migratePostgres } from './pgMigrations.js';
 import { PgSignalListener } from './pgSignalListener.js';
 import { PgSignalNotifier } from './pgSignalNotifier.js';
@@ -47,9 +49,16 @@ export class PgStore implements Store {
   }
 
   /** Connects, brings the schema up to date and starts listening for signals. */
-  static async open(url: string, log?: Log, poolSize = 10): Promise<PgStore> {
+  static async open(
+    url: string,
+    log?: Log,
+    poolSize = 10,
+    clock: Clock = systemClock,
+  ): Promise<PgStore> {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-    pool.on('error', (error) => log?.warn({ err: error }, 'Idle database connection failed'));
+    pool.on('error', (error) =>
+      log?.warn({ err: loggedError(error) }, 'Idle database connection failed'),
+    );
     const client = await pool.connect();
     try {
       await migratePostgres(client);
@@ -59,8 +68,14 @@ export class PgStore implements Store {
       throw error;
     }
     client.release();
-    const signals = new PgSignalListener({ connectionString: url, types }, log);
-    await signals.start();
+    const signals = new PgSignalListener({ connectionString: url, types }, log, clock);
+    try {
+      await signals.start();
+    } catch (error) {
+      await signals.close();
+      await pool.end();
+      throw error;
+    }
     return new PgStore(pool, signals, log);
   }
 

@@ -235,6 +235,38 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
         await store.addSignal(signal('a', 'b', 'later', { expiresAt: T0 + 2 * MINUTE }), 10, T0);
         expect((await store.takeSignals('b', T0)).map((s) => s.type)).toEqual(['later']);
       });
+
+      it('loses nothing to a phone that acknowledges as it goes while many send to it at once', async () => {
+        const senders = 8;
+        const each = 250;
+        // The phone as the app polls: it skips ids it has handled and acknowledges the highest.
+        let handledUpTo = 0;
+        const handled: string[] = [];
+        const poll = async () => {
+          if (handledUpTo > 0) await store.ackSignals('b', handledUpTo);
+          for (const s of await store.peekSignals('b', T0)) {
+            if (s.id <= handledUpTo) continue;
+            handledUpTo = s.id;
+            handled.push(s.payload);
+          }
+        };
+        let sending = true;
+        const sent = Promise.all(
+          Array.from({ length: senders }, async (_, s) => {
+            for (let i = 0; i < each; i++) {
+              const payload = `{"n":"${s}-${i}"}`;
+              await store.addSignal(signal(`s${s}`, 'b', 'x', { payload }), each, T0);
+            }
+          }),
+        ).finally(() => (sending = false));
+        const polled = (async () => {
+          while (sending) await poll();
+          await poll();
+        })();
+        await Promise.all([sent, polled]);
+        const lost = senders * each - new Set(handled).size;
+        expect({ lost, delivered: handled.length }).toEqual({ lost: 0, delivered: senders * each });
+      });
     });
 
     describe('rate windows, quotas and claims', () => {

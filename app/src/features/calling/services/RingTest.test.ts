@@ -72,8 +72,12 @@ describe('RingTest', () => {
       "Grandma's phone has not turned on call notifications.",
     ],
     [
-      reply(429, { success: false, error: 'rate_limited' }),
+      { ...reply(429, { success: false, error: 'rate_limited' }), retryAfter: '30' },
       "Grandma's phone was tested a moment ago. Please try again in half a minute.",
+    ],
+    [
+      { ...reply(429, { success: false, error: 'rate_limited' }), retryAfter: '40000' },
+      "Grandma's phone cannot be tested now: too many numbers were looked up. Please try again later.",
     ],
     [reply(500, { success: false }), 'Could not reach the server. Please check your connection.'],
     [reply(200, 'not a map'), 'Could not reach the server. Please check your connection.'],

@@ -17,10 +17,18 @@ export interface RingTestDeps {
   readSessionToken(): Promise<string | null>;
 }
 
-/** The status of a refusal the user is told of as such; any other failure goes on. */
-function toldRefusal(error: unknown): 429 | 404 {
+// The backend allows one test of a pair of phones in this time.
+const PAIR_INTERVAL_S = 30;
+
+type Refusal = 'tested lately' | 'too many look-ups' | 'no account';
+
+/** A refusal the user is told of as such; any other failure goes on. */
+function toldRefusal(error: unknown): Refusal {
   if (error instanceof BackendError && error.failure === 'status') {
-    if (error.status === 429 || error.status === 404) return error.status;
+    if (error.status === 404) return 'no account';
+    // A longer wait is the day's allowance of numbers looked up, which this test draws on too.
+    if (error.status === 429)
+      return Number(error.retryAfter) > PAIR_INTERVAL_S ? 'too many look-ups' : 'tested lately';
   }
   throw error;
 }
@@ -47,9 +55,11 @@ export class RingTest {
       const body = await this._backend
         .object({ method: 'POST', url: '/api/push/test-ring.php', json: { phone } })
         .catch(toldRefusal);
-      if (body === 429)
+      if (body === 'tested lately')
         return `${name}'s phone was tested a moment ago. Please try again in half a minute.`;
-      if (body === 404) return `${name} is not on Corvana.`;
+      if (body === 'too many look-ups')
+        return `${name}'s phone cannot be tested now: too many numbers were looked up. Please try again later.`;
+      if (body === 'no account') return `${name} is not on Corvana.`;
       if (body.status === 'no_subscription')
         return `${name}'s phone has not turned on call notifications.`;
       if (body.status !== 'sent' || typeof body.testId !== 'string')
