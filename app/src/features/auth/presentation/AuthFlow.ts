@@ -8,6 +8,7 @@ import {
   AUTH_FLOW_EVENTS,
   AUTH_STEP_ANNOUNCEMENTS,
   AuthStep,
+  CODE_HOW,
   CODE_SENT,
   announcementText,
   type StepAnnouncement,
@@ -332,8 +333,9 @@ export class AuthFlow extends ScreenModel {
       this.isOpen && this._codeVisit === visit && this._step === AuthStep.codeEntry;
     if (!current()) return;
     if (result === 'sent') {
-      this._codeStepLines = [CODE_SENT];
+      this._codeStepLines = this._isVisualMode ? [CODE_SENT] : [CODE_SENT, CODE_HOW];
       this._announceStep('codeSent');
+      if (!this._isVisualMode) void this._tts.speak(CODE_HOW);
       return;
     }
     if (result === 'accountExists') {
