@@ -49,7 +49,7 @@ export function CorvanaApp() {
       },
       log: registry.platform.log,
     });
-    return createTemplateHost(registry, stack, family);
+    return createTemplateHost(registry, family);
   });
   const closeScreenShown = useRef(false);
 

@@ -44,7 +44,6 @@ async function mount(role: 'blindUser' | 'familyMember' | null) {
     log: platform.log,
     machine: () => registry.read(appStateMachineProvider),
     closeApp: () => {},
-    verifyPin: () => {},
     requestHelp: () => {},
     triggerEmergency: () => {},
     callFamilyAgain: () => {},

@@ -58,13 +58,6 @@ const PROMISES: [view: string, spoken: string, phrase: string, TemplateGesture, 
     'onBottomLongPress',
     'Cancel_Emergency',
   ],
-  [
-    'secure_area',
-    APP_STATE_ANNOUNCEMENTS[AppState.secureArea],
-    'Enter your gesture PIN',
-    'onTopTap',
-    'Verify_PIN',
-  ],
 ];
 
 function view(name: string) {
@@ -80,7 +73,7 @@ describe('the view file', () => {
   });
 
   it('mode views say nothing as they open, the machine announces each mode; the close-app screen says what its regions do', () => {
-    for (const name of ['dashboard', 'help_mode', 'remote_assist', 'emergency', 'secure_area'])
+    for (const name of ['dashboard', 'help_mode', 'remote_assist', 'emergency'])
       expect(view(name).introTTS, name).toBeUndefined();
     const closeApp = view('close_app');
     expect(closeApp.introTTS).toContain('Tap top to close the app. Tap bottom to go back.');
@@ -95,18 +88,10 @@ describe('the view file', () => {
       help_mode: 'Exit_HelpMode',
       remote_assist: 'Goto_Dashboard',
       emergency: 'Cancel_Emergency',
-      secure_area: 'Cancel_SecureArea',
     };
     for (const [name, exit] of Object.entries(ways))
       expect(Object.values(view(name).actions ?? {}), name).toContain(exit);
-    for (const name of [
-      'dashboard',
-      'help_mode',
-      'remote_assist',
-      'emergency',
-      'secure_area',
-      'close_app',
-    ]) {
+    for (const name of ['dashboard', 'help_mode', 'remote_assist', 'emergency', 'close_app']) {
       const template = view(name);
       for (const gesture of GESTURE_NAMES) {
         const action = template.actions?.[gesture];

@@ -1,11 +1,7 @@
 import { Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AppState } from '../../core/state/AppState';
-import {
-  EmergencyModeScreen,
-  HelpModeScreen,
-  RemoteAssistScreen,
-  SecureAreaScreen,
-} from '../modes/modeScreens';
+import { EmergencyModeScreen, HelpModeScreen, RemoteAssistScreen } from '../modes/modeScreens';
+import { SecureAreaScreen } from '../modes/SecureAreaScreen';
 import { IdleScreen } from '../modes/IdleScreen';
 import { AddressBookPage } from '../modes/contactScreens';
 import { appStateMachineProvider, appStateProvider } from '../../shell/appStateProviders';

@@ -24,6 +24,12 @@ export const APP_STATE_ANNOUNCEMENTS: Readonly<Record<AppState, string>> = Objec
   [AppState.settings]: 'Settings menu open.',
 });
 
+/** Where a sighted family member's screens differ: a keypad takes their six-digit PIN. */
+export const FAMILY_MEMBER_ANNOUNCEMENTS: Readonly<Partial<Record<AppState, string>>> =
+  Object.freeze({
+    [AppState.secureArea]: 'Secure area. Enter your six digit PIN to continue.',
+  });
+
 export function appStateText(state: AppState): string {
   return `AppState.${AppState[state]}`;
 }

@@ -255,7 +255,7 @@ export class AuthFlow extends ScreenModel {
   /** Yes for a signed-in user; `locked` while the backend takes no PIN, which is no failed attempt. */
   async onGesturePinLogin(entries: GesturePinEntry[]): Promise<boolean | 'locked'> {
     const { auth } = this._deps;
-    const result = await auth.loginUser(this.phoneNumber, auth.hashGesturePin(entries));
+    const result = await auth.loginUser(this.phoneNumber, auth.hashGesturePin(entries), 'gesture');
     if (result.kind === 'signedIn') {
       this._deps.signIn(result.user);
       return true;
@@ -267,7 +267,7 @@ export class AuthFlow extends ScreenModel {
 
   async onNumericPinLogin(pin: string): Promise<void> {
     const { auth } = this._deps;
-    const result = await auth.loginUser(this.phoneNumber, auth.hashNumericPin(pin));
+    const result = await auth.loginUser(this.phoneNumber, auth.hashNumericPin(pin), 'numeric');
     if (result.kind === 'signedIn') {
       this._deps.signIn(result.user);
       return;
