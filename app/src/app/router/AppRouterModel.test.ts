@@ -17,6 +17,7 @@ import {
   AppRouterModel,
   COULD_NOT_ANSWER,
   HAS_COMPLETED_ONBOARDING_KEY,
+  OFFLINE_VOICE_SKIPPED_KEY,
   OnboardingStep,
   type RouterCalls,
   type RouterSignaling,
@@ -209,6 +210,21 @@ describe('start check and launch sequence', () => {
     if (t.model.currentStep !== seen.at(-1)) seen.push(t.model.currentStep);
     expect(seen).toEqual(steps);
     expect(t.platform.preferences.getBool(HAS_COMPLETED_ONBOARDING_KEY)).toBe(true);
+  });
+
+  it('a skipped download is remembered: the next start goes on to sign-in without asking again', async () => {
+    const first = await setUp({ completed: true, model: false });
+    await first.model.runStartCheck();
+    expect(first.model.currentStep).toBe(OnboardingStep.assets);
+    first.model.assetsDone('skipped');
+    expect(first.model.currentStep).toBe(OnboardingStep.auth);
+    await first.platform.clock.advance(0);
+    expect(first.platform.preferences.getBool(OFFLINE_VOICE_SKIPPED_KEY)).toBe(true);
+
+    const again = await setUp({ completed: true, model: false });
+    await again.platform.preferences.setBool(OFFLINE_VOICE_SKIPPED_KEY, true);
+    await again.model.runStartCheck();
+    expect(again.model.currentStep).toBe(OnboardingStep.auth);
   });
 
   it('a report from a step already left changes nothing', async () => {

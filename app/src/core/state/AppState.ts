@@ -21,13 +21,16 @@ export const APP_STATE_ANNOUNCEMENTS: Readonly<Record<AppState, string>> = Objec
   [AppState.remoteAssist]: 'Calling your family for help. Tap bottom to stop.',
   [AppState.emergencyMode]: 'Emergency mode. Long-press bottom to cancel the emergency.',
   [AppState.secureArea]: 'Secure area. Enter your gesture PIN to continue.',
-  [AppState.settings]: 'Settings menu open.',
+  // The settings walked by gesture.
+  [AppState.settings]:
+    'Settings menu open. Tap top for the next option, tap bottom for the one before. Double-tap top to change it. Double-tap bottom to leave settings.',
 });
 
 /** Where a sighted family member's screens differ: a keypad takes their six-digit PIN. */
 export const FAMILY_MEMBER_ANNOUNCEMENTS: Readonly<Partial<Record<AppState, string>>> =
   Object.freeze({
     [AppState.secureArea]: 'Secure area. Enter your six digit PIN to continue.',
+    [AppState.settings]: 'Settings menu open.',
   });
 
 export function appStateText(state: AppState): string {
