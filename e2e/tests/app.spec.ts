@@ -51,7 +51,7 @@ test('a first run: the welcome, the slides, the voice model from the backup sour
     await phone.waitForSpoken('Welcome to Corvana. Tap anywhere to begin.');
     await g.tap('top');
     for (const line of [
-      'Corvana helps blind users communicate with family. Tap anywhere to continue.',
+      'Corvana helps blind users communicate with family. Tap anywhere to continue. Long-press anywhere to skip the introduction.',
       'Your family can help you see through your camera. Tap anywhere to continue.',
       'Emergency help is just a gesture away. Tap anywhere to get started.',
     ]) {

@@ -47,6 +47,10 @@ export function CorvanaApp() {
       helpCallEnded: async (reason) => {
         if (machine().state === helpState(reason)) await machine().forceReturnToIdle();
       },
+      // The call's screen lies over the emergency's: its hang-up is the emergency's cancel.
+      hungUpUnanswered: async (reason) => {
+        if (reason === 'emergency') await machine().cancelEmergency();
+      },
       log: registry.platform.log,
     });
     return createTemplateHost(registry, family);

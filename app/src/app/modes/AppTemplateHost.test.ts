@@ -37,7 +37,9 @@ describe('the template host', () => {
     t.host.triggerEmergency();
     await t.settle();
     expect(t.machine.state).toBe(AppState.emergencyMode);
-    expect(t.spoken()).toContain('Emergency mode activated. Contacting family.');
+    expect(t.spoken()).toContain(
+      'Emergency mode activated. Contacting family. Long-press bottom to cancel.',
+    );
     expect(t.reached).toEqual(['emergency']);
   });
 });

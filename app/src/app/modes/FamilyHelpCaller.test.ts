@@ -29,6 +29,7 @@ function setUp(contacts: (typeof AMY)[], outcomes: DialOutcome[], wanted = () =>
     stillWanted: wanted,
     nobodyReached: async (reason) => void steps.push(`nobody ${reason}`),
     helpCallEnded: async (reason) => void steps.push(`ended ${reason}`),
+    hungUpUnanswered: async (reason) => void steps.push(`hung up ${reason}`),
     log: platform.log,
   });
   return { caller, steps };
@@ -49,7 +50,12 @@ describe('reaching the family', () => {
       'answered',
       [call(3), 'over', call(1), 'over', call(2), 'over', call(4), 'over', 'ended help'],
     ],
-    ['the user hanging up stops the round', ['hungUp'], 'cancelled', [call(3)]],
+    [
+      'the user hanging up stops the round, once its end is told',
+      ['hungUp'],
+      'cancelled',
+      [call(3), 'over', 'hung up help'],
+    ],
     [
       'a call that cannot be placed or fails goes on to the next',
       ['notPlaced', 'failed', 'noAnswer', 'noAnswer'],

@@ -38,6 +38,8 @@ export interface FamilyHelpDependencies {
   nobodyReached(reason: CallReason): Promise<void>;
   /** An answered help call ended: back to the dashboard, which says so. */
   helpCallEnded(reason: CallReason): Promise<void>;
+  /** The user hung up before anyone answered: an accidental emergency ends there at once. */
+  hungUpUnanswered(reason: CallReason): Promise<void>;
   log: DebugLog;
 }
 
@@ -87,7 +89,11 @@ export class FamilyHelpCaller {
         await this._d.helpCallEnded(reason);
         return 'answered';
       }
-      if (outcome === 'hungUp') return 'cancelled';
+      if (outcome === 'hungUp') {
+        await this._d.callOver();
+        await this._d.hungUpUnanswered(reason);
+        return 'cancelled';
+      }
     }
     await this._d.callOver();
     if (!this._d.stillWanted(reason)) return 'cancelled';

@@ -31,6 +31,20 @@ const PROMISES: [view: string, spoken: string, phrase: string, TemplateGesture, 
     'Enter_HelpMode',
   ],
   [
+    'dashboard',
+    APP_STATE_ANNOUNCEMENTS[AppState.idle],
+    'Double-tap for every gesture',
+    'onTopDoubleTap',
+    'Noop',
+  ],
+  [
+    'dashboard',
+    APP_STATE_ANNOUNCEMENTS[AppState.idle],
+    'Double-tap for every gesture',
+    'onBottomDoubleTap',
+    'Noop',
+  ],
+  [
     'help_mode',
     APP_STATE_ANNOUNCEMENTS[AppState.helpMode],
     'Tap top to call for help',
@@ -70,6 +84,26 @@ describe('the view file', () => {
   it.each(PROMISES)('%s: "%s" promises "%s": %s is %s', (name, spoken, phrase, gesture, action) => {
     expect(spoken).toContain(phrase);
     expect(view(name).actions?.[gesture]).toBe(action);
+  });
+
+  it("the dashboard's double tap tells every gesture it binds, the emergency's cancel and the quit stroke", () => {
+    const dashboard = view('dashboard');
+    const told: Partial<Record<TemplateGesture, string>> = {
+      onTopTap: 'Tap top to call family',
+      onBottomTap: 'Tap bottom for help',
+      onTopLongPress: 'Long-press top for an emergency',
+      onBottomLongPress: 'Long-press bottom for settings',
+    };
+    const line = String(dashboard.tts?.onTopDoubleTap);
+    expect(dashboard.tts?.onBottomDoubleTap).toBe(line);
+    for (const gesture of GESTURE_NAMES) {
+      const action = dashboard.actions?.[gesture];
+      if (action === undefined || action === 'Noop') continue;
+      expect(told[gesture], `${gesture} is told`).toBeDefined();
+      expect(line).toContain(told[gesture]);
+    }
+    expect(line).toContain('a long press on the bottom cancels it, during the call too');
+    expect(line).toContain('slide one finger from the bottom edge up to the top and back down');
   });
 
   it('mode views say nothing as they open, the machine announces each mode; the close-app screen says what its regions do', () => {

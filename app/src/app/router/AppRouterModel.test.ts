@@ -257,7 +257,7 @@ describe('the main mode', () => {
     t.model.mainModeShown();
     await flushMicrotasks();
     expect(t.spoken()).toEqual([
-      'Welcome to dashboard. Tap top to call family. Tap bottom for help.',
+      'Welcome to dashboard. Tap top to call family. Tap bottom for help. Double-tap for every gesture.',
     ]);
   });
 });
@@ -313,7 +313,7 @@ describe('calls, from the session', () => {
     expect(t.machine.state).toBe(AppState.idle);
     expect(t.model.callScreen).toBeNull();
     expect(t.spoken().slice(-2)).toEqual([
-      'Welcome to dashboard. Tap top to call family. Tap bottom for help.',
+      'Welcome to dashboard. Tap top to call family. Tap bottom for help. Double-tap for every gesture.',
       'You missed a call from Mary.',
     ]);
   });

@@ -12,7 +12,8 @@ export enum AppState {
 
 /** Spoken on entering each mode; tells the user what the two regions now do. */
 export const APP_STATE_ANNOUNCEMENTS: Readonly<Record<AppState, string>> = Object.freeze({
-  [AppState.idle]: 'Welcome to dashboard. Tap top to call family. Tap bottom for help.',
+  [AppState.idle]:
+    'Welcome to dashboard. Tap top to call family. Tap bottom for help. Double-tap for every gesture.',
   [AppState.incomingCall]: 'Incoming call. Tap top to answer. Tap bottom to decline.',
   [AppState.inCall]:
     'In call. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.',

@@ -189,7 +189,7 @@ const CASES: Record<string, Case> = {
     run: (m) => m.triggerEmergency(),
     events: [
       'cue emergency',
-      'urgent: Emergency mode activated. Contacting family.',
+      'urgent: Emergency mode activated. Contacting family. Long-press bottom to cancel.',
       'cue navigate',
       `urgent: ${say[AppState.emergencyMode]}`,
     ],
@@ -199,7 +199,10 @@ const CASES: Record<string, Case> = {
   'triggerEmergency again announces nothing': {
     from: AppState.emergencyMode,
     run: (m) => m.triggerEmergency(),
-    events: ['cue emergency', 'urgent: Emergency mode activated. Contacting family.'],
+    events: [
+      'cue emergency',
+      'urgent: Emergency mode activated. Contacting family. Long-press bottom to cancel.',
+    ],
     to: AppState.emergencyMode,
   },
   cancelEmergency: {

@@ -95,7 +95,10 @@ export const APP_STATE_OPERATIONS = Object.freeze({
   triggerEmergency: {
     from: 'any',
     cue: AudioFeedbackType.emergency,
-    line: { urgent: true, text: 'Emergency mode activated. Contacting family.' },
+    line: {
+      urgent: true,
+      text: 'Emergency mode activated. Contacting family. Long-press bottom to cancel.',
+    },
     caller: 'kept',
     target: AppState.emergencyMode,
   },
