@@ -207,6 +207,7 @@ export class AppRouterModel {
       this._currentStep = OnboardingStep.welcome;
       this._modelPresent = modelExists;
     }
+    this._d.machine().setDashboardShown(this._currentStep === OnboardingStep.auth);
     this._changed();
   }
 
@@ -375,6 +376,7 @@ export class AppRouterModel {
 
   private _goTo(step: OnboardingStep): void {
     this._currentStep = step;
+    this._d.machine().setDashboardShown(step === OnboardingStep.auth);
     this._changed();
   }
 

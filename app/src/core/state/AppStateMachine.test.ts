@@ -306,6 +306,22 @@ describe('AppStateMachine', () => {
     if (c.caller) expect([machine.callerName, machine.callerPhone]).toEqual(c.caller);
   });
 
+  it.each([
+    ['declined', (m: AppStateMachine) => m.declineCall(), 'plain: Call declined'],
+    ['ended', (m: AppStateMachine) => m.answerCall().then(() => m.hangUp()), 'plain: Call ended'],
+  ])(
+    'a call %s over the launch sequence says its end, and nothing of a dashboard not shown',
+    async (_, end, line) => {
+      const { machine, events } = await setUp();
+      machine.setDashboardShown(false);
+      await machine.handleIncomingCall('Ann', '5551234567');
+      await end(machine);
+      expect(events.at(-1)).toBe(line);
+      expect(events).not.toContain(`urgent: ${say[AppState.idle]}`);
+      expect(machine.state).toBe(AppState.idle);
+    },
+  );
+
   it('finishes an operation only after its last line has been said', async () => {
     const { platform, machine } = await setUp();
     platform.systemVoice.autoFinish = false;
