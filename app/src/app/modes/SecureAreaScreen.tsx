@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { lockedLine } from '../../features/auth/presentation/AuthFlow';
 import { GesturePinVerifyScreen } from '../../features/auth/presentation/GesturePinVerifyScreen';
 import { NumericPinVerifyScreen } from '../../features/auth/presentation/NumericPinVerifyScreen';
 import type { PinKind } from '../../features/auth/services/AuthService';
@@ -10,6 +11,7 @@ import { UserRole } from '../../features/auth/services/User';
 import { errorText } from '../../core/utils/errors';
 import { appStateMachineProvider } from '../../shell/appStateProviders';
 import { useRegistry, useWatch } from '../../shell/RegistryContext';
+import { ttsServiceProvider } from '../../shell/speechProviders';
 import { StartCheckScreen } from '../StartCheckScreen';
 
 export const SECURE_AREA_ATTEMPTS = 3;
@@ -41,13 +43,20 @@ export function SecureAreaScreen() {
   }, [auth, role, registry]);
 
   const machine = () => registry.read(appStateMachineProvider);
+  // A lock is said here: the PIN screens only clear the entry for it.
+  const check = async (kind: PinKind, hash: string): Promise<boolean | 'locked'> => {
+    const verdict = await auth.verifyPin(kind, hash);
+    if (typeof verdict === 'boolean') return verdict;
+    void registry.read(ttsServiceProvider).speak(lockedLine(verdict.lockedForMinutes));
+    return 'locked';
+  };
   const opened = () => void machine().verifyPinAndEnterSettings();
   const leave = () => void machine().cancelSecureArea();
   if (kind === null) return <StartCheckScreen />;
   if (kind === 'gesture')
     return (
       <GesturePinVerifyScreen
-        onVerify={(entries) => auth.verifyPin('gesture', auth.hashGesturePin(entries))}
+        onVerify={(entries) => check('gesture', auth.hashGesturePin(entries))}
         onSuccess={opened}
         onFailure={leave}
         maxAttempts={SECURE_AREA_ATTEMPTS}
@@ -56,7 +65,7 @@ export function SecureAreaScreen() {
     );
   return (
     <NumericPinVerifyScreen
-      onVerify={(pin) => auth.verifyPin('numeric', auth.hashNumericPin(pin))}
+      onVerify={(pin) => check('numeric', auth.hashNumericPin(pin))}
       onSuccess={opened}
       onFailure={leave}
       onCancel={leave}

@@ -121,14 +121,18 @@ describe('the PIN of a user who signed in', () => {
   it.each([
     ['accepts', () => jsonResponse({ success: true, user: record, token: 't' }), true],
     ['refuses', () => jsonResponse({ success: false, error: 'invalid_pin' }, 401), false],
-    ['locks', () => ({ ...jsonResponse({ error: 'locked' }, 429), retryAfter: '60' }), 'locked'],
+    [
+      'locks',
+      () => ({ ...jsonResponse({ error: 'locked' }, 429), retryAfter: '120' }),
+      { lockedForMinutes: 2 },
+    ],
   ] as const)('without a kept hash the backend judges: it %s', async (_, answer, verdict) => {
     await auth.storeUser(
       new User('u-9', '5551234567', UserRole.familyMember, null, DateTime.now(platform.clock)),
     );
     reply(answer);
     const hash = auth.hashNumericPin('654321');
-    expect(await auth.verifyPin('numeric', hash)).toBe(verdict);
+    expect(await auth.verifyPin('numeric', hash)).toEqual(verdict);
     expect(http.requests[0]!.json).toEqual({ phone: '5551234567', pinHash: hash });
     expect(authBox().get('pin_hash')).toBe(verdict === true ? hash : undefined);
   });

@@ -155,17 +155,17 @@ export class AuthService {
 
   /**
    * Whether `pinHash` is the signed-in account's PIN: checked against the hash kept on this
-   * phone at set-up or sign-in, else by the backend (whose answer is then kept). `locked`
-   * while the backend takes no PIN for the number.
+   * phone at set-up or sign-in, else by the backend (whose answer is then kept); the minutes
+   * to wait while the backend takes no PIN for the number.
    */
-  async verifyPin(kind: PinKind, pinHash: string): Promise<boolean | 'locked'> {
+  async verifyPin(kind: PinKind, pinHash: string): Promise<boolean | { lockedForMinutes: number }> {
     const box = await this._ensureBox();
     const kept = await box.get(PIN_HASH_KEY);
     if (typeof kept === 'string' && kept !== '') return kept === pinHash;
     const user = await this.getCurrentUser();
     if (!user) return false;
     const result = await this.loginUser(user.phoneNumber, pinHash, kind);
-    if (result.kind === 'locked') return 'locked';
+    if (result.kind === 'locked') return { lockedForMinutes: result.retryAfterMinutes };
     return result.kind === 'signedIn';
   }
 
