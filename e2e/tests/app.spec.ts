@@ -7,14 +7,11 @@ import { startServer } from '../fixtures/server';
 import {
   AUTH_WELCOME,
   DASHBOARD,
-  enterGesturePin,
   expectDashboard,
   gestures,
   reopenToDashboard,
   signUpBlindUser,
 } from '../fixtures/journeys';
-
-const TEST_LINE = 'This is a test of the text to speech system.';
 
 /** Bottom → top → bottom, held at the bottom: the quit stroke. */
 async function quitStroke(phone: Phone): Promise<void> {
@@ -51,7 +48,7 @@ test('a first run: the welcome, the slides, the voice model from the backup sour
     await phone.waitForSpoken('Welcome to Corvana. Tap anywhere to begin.');
     await g.tap('top');
     for (const line of [
-      'Corvana helps blind users communicate with family. Tap anywhere to continue.',
+      'Corvana helps blind users communicate with family. Tap anywhere to continue. Long-press anywhere to skip the introduction.',
       'Your family can help you see through your camera. Tap anywhere to continue.',
       'Emergency help is just a gesture away. Tap anywhere to get started.',
     ]) {
@@ -78,50 +75,6 @@ test('a first run: the welcome, the slides, the voice model from the backup sour
 });
 
 test.describe('the signed-in app', () => {
-  test('settings open through the secure area only with the right gesture PIN', async ({
-    openPhone,
-    server,
-  }) => {
-    const phone = await openPhone({ clock: true });
-    const g = gestures(phone);
-    await signUpBlindUser(phone, server, 'Ada');
-    await expectDashboard(phone);
-
-    await g.longPress('bottom');
-    await phone.waitForSpoken('Settings require PIN verification.');
-    await phone.waitForSpoken('Secure area. Enter your gesture PIN to continue.');
-    await g.tap('top');
-    await phone.waitForSpoken('Enter your gesture PIN. 4 gestures required.');
-    for (let i = 0; i < 4; i++) await g.tap('bottom');
-    await phone.waitForSpoken('Incorrect PIN. 2 attempts remaining.');
-    await expect(phone.page.getByRole('heading', { name: 'TTS Settings' })).toHaveCount(0);
-    await enterGesturePin(g);
-    await phone.waitForSpoken('PIN verified.');
-    await phone.waitForSpoken('Settings menu open.');
-    expect((await phone.spoken()).filter((t) => t.startsWith('PIN verified'))).toHaveLength(1);
-    await expect(phone.page.getByRole('heading', { name: 'TTS Settings' })).toBeVisible();
-
-    // A faster rate is heard at once in the test sentence.
-    const testRates = async () =>
-      (await phone.utterances()).filter((u) => u.text === TEST_LINE).map((u) => u.rate);
-    const testVoice = phone.page.getByRole('button', { name: 'Test Voice' });
-    await testVoice.click();
-    await expect.poll(async () => (await testRates()).length).toBe(1);
-    const slider = phone.page.getByRole('slider', { name: 'Speech Rate' });
-    await slider.focus();
-    await phone.page.keyboard.press('ArrowRight');
-    await phone.page.keyboard.press('ArrowRight');
-    await expect(phone.page.getByText('70%')).toBeVisible();
-    await testVoice.click();
-    await expect.poll(async () => (await testRates()).length).toBe(2);
-    const [before, after] = await testRates();
-    expect(after).toBeGreaterThan(before!);
-
-    await phone.page.getByRole('button', { name: 'Back' }).click();
-    await phone.waitForSpoken('Settings closed.');
-    await expect(phone.page.getByRole('button', { name: 'CALL FAMILY' })).toBeVisible();
-  });
-
   test('the quit stroke offers closing once; a window the browser keeps shows "Corvana is closed" with nothing running', async ({
     openPhone,
     server,

@@ -121,7 +121,7 @@ test.describe('sign-in and set-up', () => {
       .toBe(2);
     await expect(
       phone.page.getByRole('button', {
-        name: `CODE: ${code} DOUBLE-TAP: Family Enter LONG-PRESS: Verify`,
+        name: `CODE: ${code} TAP: Say code DOUBLE-TAP: Family Enter LONG-PRESS: Verify`,
       }),
     ).toBeVisible();
     await g.longPress('top');

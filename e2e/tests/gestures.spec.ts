@@ -51,7 +51,9 @@ test.describe('two-region screen', () => {
       .toEqual(['sounds/double_tap.wav', 'sounds/tap.wav', 'sounds/long_press.wav']);
   });
 
-  test('a gesture with no action still stops speech and plays its cue', async ({ openPhone }) => {
+  test('a gesture with no action still stops speech and plays its cue, then says what the screen takes', async ({
+    openPhone,
+  }) => {
     // Each line lasts seconds, far longer than a long press.
     const phone = await openScene(openPhone, 'twoRegion', { clock: true, msPerChar: 50 });
     const clock = phone.page.clock;
@@ -75,9 +77,15 @@ test.describe('two-region screen', () => {
     await phone.longPress('bottom', 650, true);
     await clock.runFor(1000);
 
+    // Each gesture without an action cuts off what is said and answers with what the screen takes.
+    const takes =
+      'Nothing here for that gesture. Tap top or double-tap top or long-press top. Tap bottom for help.';
     const utterances = await phone.utterances();
-    expect(utterances).toHaveLength(2);
-    expect(utterances.every((u) => u.interrupted)).toBe(true);
+    expect(utterances.map((u) => [u.text, u.interrupted])).toEqual([
+      ['A long sentence the user no longer wants to hear.', true],
+      [takes, true],
+      [takes, false],
+    ]);
     await expect
       .poll(() => gestureCues(phone))
       .toEqual(['sounds/double_tap.wav', 'sounds/long_press.wav']);

@@ -49,6 +49,19 @@ test('the speech settings page works by keyboard and by touch, and stores each c
 }) => {
   const phone = await openScene(openPhone, 'ttsSettings');
   const { page } = phone;
+  // Without a model on the phone the offline voice cannot be chosen, and the page says why.
+  await expect(page.getByRole('radio', { name: /KittenTTS/ })).toBeDisabled();
+  await expect(page.getByText(/^The offline voice cannot be chosen/)).toBeVisible();
+  await page.evaluate(async (file) => {
+    const docs = window.__harness!.registry.platform.documents;
+    await docs.createFolder(docs.path + '/models');
+    const sink = await docs.write(docs.path + file);
+    await sink.write(new Uint8Array([1, 2, 3]));
+    await sink.close();
+  }, MODEL);
+  await page.reload();
+  await page.waitForFunction(() => window.__harness?.ready === true);
+  await expect(page.getByRole('radio', { name: /KittenTTS/ })).toBeEnabled();
   const stored = () =>
     page.evaluate(() => {
       const { preferences } = window.__harness!.registry.platform;

@@ -5,11 +5,7 @@ import { appClosedProvider } from './closing/appClosing';
 import { ClosedScreen } from './closing/ClosedScreen';
 import { AppTemplateHost, createTemplateHost } from './modes/AppTemplateHost';
 import { familyContactsOf } from './modes/contactServices';
-import {
-  FamilyHelpCaller,
-  emergencyOptionsLine,
-  emergencyUnreachedLine,
-} from './modes/FamilyHelpCaller';
+import { FamilyHelpCaller, emergencyUnreachedLine } from './modes/FamilyHelpCaller';
 import { CloseAppScreen } from './modes/modeScreens';
 import { ttsServiceProvider } from '../shell/speechProviders';
 import { appStateMachineProvider } from '../shell/appStateProviders';
@@ -51,14 +47,15 @@ export function CorvanaApp() {
       helpCallEnded: async (reason) => {
         if (machine().state === helpState(reason)) await machine().forceReturnToIdle();
       },
+      // The call's screen lies over the mode's: hanging up before anyone answered ends the request,
+      // so an accidental emergency is cancelled at once.
       userStopped: async (reason) => {
         if (reason === 'help') await machine().forceReturnToIdle();
-        else
-          await tts().speakUrgent(emergencyOptionsLine(registry.platform.settings.emergencyNumber));
+        else await machine().cancelEmergency();
       },
       log: registry.platform.log,
     });
-    return createTemplateHost(registry, stack, family);
+    return createTemplateHost(registry, family);
   });
   const closeScreenShown = useRef(false);
 

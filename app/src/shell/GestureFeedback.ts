@@ -9,6 +9,8 @@ export interface GestureFeedback {
   stopSpeech(): Promise<void>;
   /** Plays the gesture's cue and vibration. */
   confirmGesture(gesture: GestureType): Promise<void>;
+  /** Says a short line after the gesture, such as what a screen binds when it took none. */
+  say(text: string): Promise<void>;
 }
 
 export const gestureFeedbackProvider = plainProvider<GestureFeedback>(
@@ -17,6 +19,7 @@ export const gestureFeedbackProvider = plainProvider<GestureFeedback>(
     stopSpeech: () => registry.read(ttsServiceProvider).stop(),
     confirmGesture: (gesture) =>
       registry.read(audioFeedbackServiceProvider).playGestureFeedback(gesture),
+    say: (text) => registry.read(ttsServiceProvider).speak(text),
   }),
 );
 

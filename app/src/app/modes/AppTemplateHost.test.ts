@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppState } from '../../core/state/AppState';
 import { appStateMachineProvider } from '../../shell/appStateProviders';
-import { ScreenStackController } from '../../shell/ScreenStackController';
 import { createSpeechRegistry } from '../../test/speechRegistry';
 import { createTemplateHost } from './AppTemplateHost';
 import type { FamilyHelpCaller } from './FamilyHelpCaller';
@@ -13,11 +12,10 @@ async function setUp() {
   const family = {
     reach: async (reason: string) => void reached.push(reason),
   } as unknown as FamilyHelpCaller;
-  const stack = new ScreenStackController();
-  const host = createTemplateHost(registry, stack, family);
+  const host = createTemplateHost(registry, family);
   const machine = registry.read(appStateMachineProvider);
   const settle = () => platform.clock.advance(0);
-  return { host, machine, stack, reached, settle, spoken: () => platform.systemVoice.spoken };
+  return { host, machine, reached, settle, spoken: () => platform.systemVoice.spoken };
 }
 
 describe('the template host', () => {
@@ -39,16 +37,9 @@ describe('the template host', () => {
     t.host.triggerEmergency();
     await t.settle();
     expect(t.machine.state).toBe(AppState.emergencyMode);
-    expect(t.spoken()).toContain('Emergency mode activated. Contacting family.');
+    expect(t.spoken()).toContain(
+      'Emergency mode activated. Contacting family. Long-press bottom to cancel.',
+    );
     expect(t.reached).toEqual(['emergency']);
-  });
-
-  it('the gesture PIN is asked for only in the secure area', async () => {
-    const t = await setUp();
-    t.host.verifyPin();
-    expect(t.stack.screens).toHaveLength(0);
-    await t.machine.enterSecureArea();
-    t.host.verifyPin();
-    expect(t.stack.screens).toHaveLength(1);
   });
 });

@@ -10,9 +10,7 @@ import { closeApp } from '../closing/appClosing';
 import { appStateMachineProvider } from '../../shell/appStateProviders';
 import { ttsServiceProvider } from '../../shell/speechProviders';
 import type { ServiceRegistry } from '../../shell/registry';
-import type { ScreenStackController } from '../../shell/ScreenStackController';
 import type { FamilyHelpCaller } from './FamilyHelpCaller';
-import { SettingsPinScreen } from './SettingsPinScreen';
 
 /** Reads the view file served with the app. */
 export async function readViewFile(registry: ServiceRegistry): Promise<string> {
@@ -24,7 +22,6 @@ export async function readViewFile(registry: ServiceRegistry): Promise<string> {
 
 export function createTemplateHost(
   registry: ServiceRegistry,
-  stack: ScreenStackController,
   family: FamilyHelpCaller,
 ): TemplateHost {
   const { log } = registry.platform;
@@ -39,10 +36,6 @@ export function createTemplateHost(
       void closeApp(registry).catch((error: unknown) =>
         log.log(`Close: failed — ${errorText(error)}`),
       ),
-    verifyPin: () => {
-      if (machine().state !== AppState.secureArea) return;
-      void stack.push(<SettingsPinScreen />);
-    },
     requestHelp: () => {
       if (machine().state !== AppState.helpMode) return;
       void machine()

@@ -51,7 +51,7 @@ describe('reaching the family', () => {
       [call(3), 'over', call(1), 'over', call(2), 'over', call(4), 'over', 'ended help'],
     ],
     [
-      'the user hanging up stops the round and is told what remains',
+      'the user hanging up stops the round, once its end is told',
       ['hungUp'],
       'cancelled',
       [call(3), 'over', 'stopped help'],

@@ -42,7 +42,7 @@ export interface FamilyHelpDependencies {
   nobodyReached(reason: CallReason): Promise<void>;
   /** An answered help call ended: back to the dashboard, which says so. */
   helpCallEnded(reason: CallReason): Promise<void>;
-  /** The user hung up before anyone answered: say where they are and what remains. */
+  /** The user hung up before anyone answered: the request ends there (an accidental emergency too). */
   userStopped(reason: CallReason): Promise<void>;
   log: DebugLog;
 }

@@ -22,7 +22,8 @@ const VIEWS = fs.readFileSync(
   path.join(import.meta.dirname, '../../../public/config/views.json'),
   'utf8',
 );
-const DASHBOARD = 'Welcome to dashboard. Tap top to call family. Tap bottom for help.';
+const DASHBOARD =
+  'Welcome to dashboard. Tap top to call family. Tap bottom for help. Double-tap for every gesture.';
 
 async function mount(role: 'blindUser' | 'familyMember' | null) {
   const { platform, registry } = await createSpeechRegistry();
@@ -44,7 +45,6 @@ async function mount(role: 'blindUser' | 'familyMember' | null) {
     log: platform.log,
     machine: () => registry.read(appStateMachineProvider),
     closeApp: () => {},
-    verifyPin: () => {},
     requestHelp: () => {},
     triggerEmergency: () => {},
     callFamilyAgain: () => {},

@@ -1,10 +1,10 @@
 import { Suspense, useEffect } from 'react';
-import { AppState } from '../../core/state/AppState';
+import { AppState, FAMILY_MEMBER_ANNOUNCEMENTS } from '../../core/state/AppState';
 import { TemplateView } from '../../shared/widgets/templates/TemplateView';
 import { UserRole } from '../../features/auth/services/User';
 import { currentUserProvider } from '../../features/auth/services/authProviders';
 import { appStateMachineProvider } from '../../shell/appStateProviders';
-import { useRegistry } from '../../shell/RegistryContext';
+import { useRegistry, useWatch } from '../../shell/RegistryContext';
 import { useScreenStack } from '../../shell/ScreenStack';
 import { StartCheckScreen } from '../StartCheckScreen';
 import { GestureContactScreen, SightedContactScreen } from './contactScreens';
@@ -13,6 +13,13 @@ import { GestureContactScreen, SightedContactScreen } from './contactScreens';
 export function IdleScreen() {
   const registry = useRegistry();
   const stack = useScreenStack();
+  const role = useWatch(currentUserProvider)?.role;
+
+  useEffect(() => {
+    registry
+      .read(appStateMachineProvider)
+      .setAnnouncements(role === UserRole.familyMember ? FAMILY_MEMBER_ANNOUNCEMENTS : {});
+  }, [registry, role]);
 
   // Back from the screens pushed over it (contacts, a call), the user hears where they are.
   useEffect(() => {

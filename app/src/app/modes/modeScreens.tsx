@@ -13,10 +13,6 @@ export function EmergencyModeScreen() {
   return <TemplateView viewName="emergency" />;
 }
 
-export function SecureAreaScreen() {
-  return <TemplateView viewName="secure_area" />;
-}
-
 /** Pushed over any screen by the quit gesture. */
 export function CloseAppScreen() {
   return <TemplateView viewName="close_app" />;

@@ -31,6 +31,20 @@ const PROMISES: [view: string, spoken: string, phrase: string, TemplateGesture, 
     'Enter_HelpMode',
   ],
   [
+    'dashboard',
+    APP_STATE_ANNOUNCEMENTS[AppState.idle],
+    'Double-tap for every gesture',
+    'onTopDoubleTap',
+    'Noop',
+  ],
+  [
+    'dashboard',
+    APP_STATE_ANNOUNCEMENTS[AppState.idle],
+    'Double-tap for every gesture',
+    'onBottomDoubleTap',
+    'Noop',
+  ],
+  [
     'help_mode',
     APP_STATE_ANNOUNCEMENTS[AppState.helpMode],
     'Tap top to call for help',
@@ -58,13 +72,6 @@ const PROMISES: [view: string, spoken: string, phrase: string, TemplateGesture, 
     'onBottomLongPress',
     'Cancel_Emergency',
   ],
-  [
-    'secure_area',
-    APP_STATE_ANNOUNCEMENTS[AppState.secureArea],
-    'Enter your gesture PIN',
-    'onTopTap',
-    'Verify_PIN',
-  ],
 ];
 
 function view(name: string) {
@@ -79,8 +86,28 @@ describe('the view file', () => {
     expect(view(name).actions?.[gesture]).toBe(action);
   });
 
+  it("the dashboard's double tap tells every gesture it binds, the emergency's cancel and the quit stroke", () => {
+    const dashboard = view('dashboard');
+    const told: Partial<Record<TemplateGesture, string>> = {
+      onTopTap: 'Tap top to call family',
+      onBottomTap: 'Tap bottom for help',
+      onTopLongPress: 'Long-press top for an emergency',
+      onBottomLongPress: 'Long-press bottom for settings',
+    };
+    const line = String(dashboard.tts?.onTopDoubleTap);
+    expect(dashboard.tts?.onBottomDoubleTap).toBe(line);
+    for (const gesture of GESTURE_NAMES) {
+      const action = dashboard.actions?.[gesture];
+      if (action === undefined || action === 'Noop') continue;
+      expect(told[gesture], `${gesture} is told`).toBeDefined();
+      expect(line).toContain(told[gesture]);
+    }
+    expect(line).toContain('a long press on the bottom cancels it, during the call too');
+    expect(line).toContain('slide one finger from the bottom edge up to the top and back down');
+  });
+
   it('mode views say nothing as they open, the machine announces each mode; the close-app screen says what its regions do', () => {
-    for (const name of ['dashboard', 'help_mode', 'remote_assist', 'emergency', 'secure_area'])
+    for (const name of ['dashboard', 'help_mode', 'remote_assist', 'emergency'])
       expect(view(name).introTTS, name).toBeUndefined();
     const closeApp = view('close_app');
     expect(closeApp.introTTS).toContain('Tap top to close the app. Tap bottom to go back.');
@@ -95,18 +122,10 @@ describe('the view file', () => {
       help_mode: 'Exit_HelpMode',
       remote_assist: 'Goto_Dashboard',
       emergency: 'Cancel_Emergency',
-      secure_area: 'Cancel_SecureArea',
     };
     for (const [name, exit] of Object.entries(ways))
       expect(Object.values(view(name).actions ?? {}), name).toContain(exit);
-    for (const name of [
-      'dashboard',
-      'help_mode',
-      'remote_assist',
-      'emergency',
-      'secure_area',
-      'close_app',
-    ]) {
+    for (const name of ['dashboard', 'help_mode', 'remote_assist', 'emergency', 'close_app']) {
       const template = view(name);
       for (const gesture of GESTURE_NAMES) {
         const action = template.actions?.[gesture];

@@ -1,18 +1,18 @@
-import { Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppState } from '../../core/state/AppState';
-import {
-  EmergencyModeScreen,
-  HelpModeScreen,
-  RemoteAssistScreen,
-  SecureAreaScreen,
-} from '../modes/modeScreens';
+import { EmergencyModeScreen, HelpModeScreen, RemoteAssistScreen } from '../modes/modeScreens';
+import { SecureAreaScreen } from '../modes/SecureAreaScreen';
 import { IdleScreen } from '../modes/IdleScreen';
 import { AddressBookPage } from '../modes/contactScreens';
 import { appStateMachineProvider, appStateProvider } from '../../shell/appStateProviders';
-import { isAuthenticatedProvider } from '../../features/auth/services/authProviders';
+import {
+  currentUserProvider,
+  isAuthenticatedProvider,
+} from '../../features/auth/services/authProviders';
+import { UserRole } from '../../features/auth/services/User';
 import { pendingCallAcceptProvider } from '../../features/calling/services/callingProviders';
 import { useRegistry, useWatch } from '../../shell/RegistryContext';
-import { useScreenStack } from '../../shell/ScreenStack';
+import { useScreen, useScreenStack } from '../../shell/ScreenStack';
 import { callSessionProvider } from '../../features/calling/services/callingProviders';
 import { IncomingCallScreen } from '../../features/calling/presentation/IncomingCallScreen';
 import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../shell/speechProviders';
@@ -23,7 +23,7 @@ import {
   AuthScreen,
   InCallScreen,
   OnboardingScreen,
-  TTSSettingsPage,
+  SettingsScreen,
   WelcomeScreen,
 } from './lazyScreens';
 
@@ -36,6 +36,11 @@ export function AppRouter({ model }: { model: AppRouterModel }) {
   const registry = useRegistry();
   useSyncExternalStore(model.addListener, () => model.version);
   const isAuthenticated = useWatch(isAuthenticatedProvider);
+
+  // A signed-in user is reachable from the start: a call rings over the launch sequence too.
+  useEffect(() => {
+    if (model.startCheckDone && isAuthenticated) void model.connectSignaling();
+  });
 
   useEffect(() => {
     void model.runStartCheck();
@@ -61,7 +66,7 @@ export function AppRouter({ model }: { model: AppRouterModel }) {
     case OnboardingStep.assets:
       return (
         <Lazy>
-          <AssetDownloadScreen onComplete={() => model.assetsDone()} />
+          <AssetDownloadScreen onComplete={(outcome) => model.assetsDone(outcome)} />
         </Lazy>
       );
     case OnboardingStep.auth:
@@ -109,6 +114,9 @@ function MainMode({ model }: { model: AppRouterModel }) {
   const registry = useRegistry();
   const stack = useScreenStack();
   const state = useWatch(appStateProvider);
+  const role = useWatch(currentUserProvider)?.role;
+  // Grows when the voice download over the settings closes: they look for the model again.
+  const [settingsVisit, setSettingsVisit] = useState(0);
   // Each drawing tries; the model connects once per run.
   useEffect(() => {
     void model.connectSignaling();
@@ -133,7 +141,9 @@ function MainMode({ model }: { model: AppRouterModel }) {
     case AppState.settings:
       return (
         <Lazy>
-          <TTSSettingsPage
+          <SettingsScreen
+            key={settingsVisit}
+            visual={role === UserRole.familyMember}
             onBack={() => void registry.read(appStateMachineProvider).closeSettings()}
             onManageContacts={() =>
               void stack.push(
@@ -142,8 +152,23 @@ function MainMode({ model }: { model: AppRouterModel }) {
                 </Lazy>,
               )
             }
+            onDownloadVoice={() =>
+              void stack
+                .push(
+                  <Lazy>
+                    <VoiceDownload />
+                  </Lazy>,
+                )
+                .finally(() => setSettingsVisit((visit) => visit + 1))
+            }
           />
         </Lazy>
       );
   }
+}
+
+/** The voice download reached from the settings; it closes itself however it ends. */
+function VoiceDownload() {
+  const screen = useScreen();
+  return <AssetDownloadScreen onComplete={() => screen.close()} />;
 }

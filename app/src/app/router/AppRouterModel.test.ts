@@ -18,6 +18,7 @@ import {
   AppRouterModel,
   COULD_NOT_ANSWER,
   HAS_COMPLETED_ONBOARDING_KEY,
+  OFFLINE_VOICE_SKIPPED_KEY,
   OnboardingStep,
   SIGHTED_IN_CALL,
   type RouterCalls,
@@ -203,6 +204,21 @@ describe('start check and launch sequence', () => {
     expect(t.platform.preferences.getBool(HAS_COMPLETED_ONBOARDING_KEY)).toBe(true);
   });
 
+  it('a skipped download is remembered: the next start goes on to sign-in without asking again', async () => {
+    const first = await setUp({ completed: true, model: false });
+    await first.model.runStartCheck();
+    expect(first.model.currentStep).toBe(OnboardingStep.assets);
+    first.model.assetsDone('skipped');
+    expect(first.model.currentStep).toBe(OnboardingStep.auth);
+    await first.platform.clock.advance(0);
+    expect(first.platform.preferences.getBool(OFFLINE_VOICE_SKIPPED_KEY)).toBe(true);
+
+    const again = await setUp({ completed: true, model: false });
+    await again.platform.preferences.setBool(OFFLINE_VOICE_SKIPPED_KEY, true);
+    await again.model.runStartCheck();
+    expect(again.model.currentStep).toBe(OnboardingStep.auth);
+  });
+
   it('a report from a step already left changes nothing', async () => {
     const t = await setUp();
     await t.model.runStartCheck();
@@ -233,7 +249,7 @@ describe('the main mode', () => {
     t.model.mainModeShown();
     await flushMicrotasks();
     expect(t.spoken()).toEqual([
-      'Welcome to dashboard. Tap top to call family. Tap bottom for help.',
+      'Welcome to dashboard. Tap top to call family. Tap bottom for help. Double-tap for every gesture.',
     ]);
   });
 });
@@ -289,7 +305,7 @@ describe('calls, from the session', () => {
     expect(t.machine.state).toBe(AppState.idle);
     expect(t.model.callScreen).toBeNull();
     expect(t.spoken().slice(-2)).toEqual([
-      'Welcome to dashboard. Tap top to call family. Tap bottom for help.',
+      'Welcome to dashboard. Tap top to call family. Tap bottom for help. Double-tap for every gesture.',
       'You missed a call from Mary.',
     ]);
   });

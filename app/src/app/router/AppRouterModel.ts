@@ -33,6 +33,8 @@ export function onboardingStepText(step: OnboardingStep): string {
 }
 
 export const HAS_COMPLETED_ONBOARDING_KEY = 'hasCompletedOnboarding';
+/** The user went on without the offline voice: later starts do not ask again (settings offer it). */
+export const OFFLINE_VOICE_SKIPPED_KEY = 'offlineVoiceSkipped';
 export const ACCEPT_TAKEOVER_DELAY_MS = 600;
 export const SIGHTED_IN_CALL =
   'In call. The buttons on screen mute, switch the speaker and hang up.';
@@ -182,6 +184,7 @@ export class AppRouterModel {
   async runStartCheck(): Promise<void> {
     const { preferences, log } = this._d;
     const completed = preferences.getBool(HAS_COMPLETED_ONBOARDING_KEY) ?? false;
+    const skipped = preferences.getBool(OFFLINE_VOICE_SKIPPED_KEY) ?? false;
     let modelExists = false;
     try {
       modelExists = await this._d.modelFileExists();
@@ -200,11 +203,13 @@ export class AppRouterModel {
     }
     if (this._disposed) return;
     this._startCheckDone = true;
-    if (completed) this._currentStep = modelExists ? OnboardingStep.auth : OnboardingStep.assets;
+    if (completed)
+      this._currentStep = modelExists || skipped ? OnboardingStep.auth : OnboardingStep.assets;
     else {
       this._currentStep = OnboardingStep.welcome;
       this._modelPresent = modelExists;
     }
+    this._d.machine().setDashboardShown(this._currentStep === OnboardingStep.auth);
     this._changed();
   }
 
@@ -223,8 +228,15 @@ export class AppRouterModel {
     this._goTo(this._modelPresent ? OnboardingStep.auth : OnboardingStep.assets);
   }
 
-  assetsDone(): void {
+  /** `skipped`: the user went on without the model, which is remembered. */
+  assetsDone(outcome: 'ready' | 'skipped' = 'ready'): void {
     if (this._currentStep !== OnboardingStep.assets) return;
+    if (outcome === 'skipped')
+      this._d.preferences
+        .setBool(OFFLINE_VOICE_SKIPPED_KEY, true)
+        .catch((error: unknown) =>
+          this._d.log.log(`Storing the skipped download failed — ${errorText(error)}`),
+        );
     this._goTo(OnboardingStep.auth);
   }
 
@@ -370,6 +382,7 @@ export class AppRouterModel {
 
   private _goTo(step: OnboardingStep): void {
     this._currentStep = step;
+    this._d.machine().setDashboardShown(step === OnboardingStep.auth);
     this._changed();
   }
 

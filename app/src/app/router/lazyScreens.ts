@@ -10,8 +10,8 @@ export const OnboardingScreen = lazy(
 export const AssetDownloadScreen = lazy(
   () => import('../../features/onboarding/presentation/AssetDownloadScreen'),
 );
-export const TTSSettingsPage = lazy(
-  () => import('../../features/settings/presentation/TTSSettingsPage'),
+export const SettingsScreen = lazy(
+  () => import('../../features/settings/presentation/SettingsScreen'),
 );
 export const AuthScreen = lazy(() =>
   import('../../features/auth/presentation/AuthScreen').then((m) => ({ default: m.AuthScreen })),

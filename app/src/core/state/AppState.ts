@@ -12,7 +12,8 @@ export enum AppState {
 
 /** Spoken on entering each mode; tells the user what the two regions now do. */
 export const APP_STATE_ANNOUNCEMENTS: Readonly<Record<AppState, string>> = Object.freeze({
-  [AppState.idle]: 'Welcome to dashboard. Tap top to call family. Tap bottom for help.',
+  [AppState.idle]:
+    'Welcome to dashboard. Tap top to call family. Tap bottom for help. Double-tap for every gesture.',
   [AppState.incomingCall]: 'Incoming call. Tap top to answer. Tap bottom to decline.',
   [AppState.inCall]:
     'In call. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.',
@@ -21,8 +22,17 @@ export const APP_STATE_ANNOUNCEMENTS: Readonly<Record<AppState, string>> = Objec
   [AppState.remoteAssist]: 'Calling your family for help. Tap bottom to stop.',
   [AppState.emergencyMode]: 'Emergency mode. Long-press bottom to cancel the emergency.',
   [AppState.secureArea]: 'Secure area. Enter your gesture PIN to continue.',
-  [AppState.settings]: 'Settings menu open.',
+  // The settings walked by gesture.
+  [AppState.settings]:
+    'Settings menu open. Tap top for the next option, tap bottom for the one before. Double-tap top to change it. Double-tap bottom to leave settings.',
 });
+
+/** Where a sighted family member's screens differ: a keypad takes their six-digit PIN. */
+export const FAMILY_MEMBER_ANNOUNCEMENTS: Readonly<Partial<Record<AppState, string>>> =
+  Object.freeze({
+    [AppState.secureArea]: 'Secure area. Enter your six digit PIN to continue.',
+    [AppState.settings]: 'Settings menu open.',
+  });
 
 export function appStateText(state: AppState): string {
   return `AppState.${AppState[state]}`;

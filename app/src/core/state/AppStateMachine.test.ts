@@ -189,7 +189,7 @@ const CASES: Record<string, Case> = {
     run: (m) => m.triggerEmergency(),
     events: [
       'cue emergency',
-      'urgent: Emergency mode activated. Contacting family.',
+      'urgent: Emergency mode activated. Contacting family. Long-press bottom to cancel.',
       'cue navigate',
       `urgent: ${say[AppState.emergencyMode]}`,
     ],
@@ -199,7 +199,10 @@ const CASES: Record<string, Case> = {
   'triggerEmergency again announces nothing': {
     from: AppState.emergencyMode,
     run: (m) => m.triggerEmergency(),
-    events: ['cue emergency', 'urgent: Emergency mode activated. Contacting family.'],
+    events: [
+      'cue emergency',
+      'urgent: Emergency mode activated. Contacting family. Long-press bottom to cancel.',
+    ],
     to: AppState.emergencyMode,
   },
   cancelEmergency: {
@@ -302,6 +305,22 @@ describe('AppStateMachine', () => {
     expect(appStateText(machine.state)).toBe(appStateText(c.to));
     if (c.caller) expect([machine.callerName, machine.callerPhone]).toEqual(c.caller);
   });
+
+  it.each([
+    ['declined', (m: AppStateMachine) => m.declineCall(), 'plain: Call declined'],
+    ['ended', (m: AppStateMachine) => m.answerCall().then(() => m.hangUp()), 'plain: Call ended'],
+  ])(
+    'a call %s over the launch sequence says its end, and nothing of a dashboard not shown',
+    async (_, end, line) => {
+      const { machine, events } = await setUp();
+      machine.setDashboardShown(false);
+      await machine.handleIncomingCall('Ann', '5551234567');
+      await end(machine);
+      expect(events.at(-1)).toBe(line);
+      expect(events).not.toContain(`urgent: ${say[AppState.idle]}`);
+      expect(machine.state).toBe(AppState.idle);
+    },
+  );
 
   it('finishes an operation only after its last line has been said', async () => {
     const { platform, machine } = await setUp();

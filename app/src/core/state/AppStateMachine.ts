@@ -95,7 +95,10 @@ export const APP_STATE_OPERATIONS = Object.freeze({
   triggerEmergency: {
     from: 'any',
     cue: AudioFeedbackType.emergency,
-    line: { urgent: true, text: 'Emergency mode activated. Contacting family.' },
+    line: {
+      urgent: true,
+      text: 'Emergency mode activated. Contacting family. Long-press bottom to cancel.',
+    },
     caller: 'kept',
     target: AppState.emergencyMode,
   },
@@ -171,6 +174,7 @@ export class AppStateMachine {
   private _callerName: string | null = null;
   private _callerPhone: string | null = null;
   private _announcements: Partial<Record<AppState, string>> = {};
+  private _dashboardShown = true;
   /** Grows with every change of state or caller fields. */
   private _revision = 0;
   private readonly _events = new Emitter<{ change: [] }>();
@@ -256,6 +260,13 @@ export class AppStateMachine {
   forceReturnToIdle(): Promise<void> {
     return this._run('forceReturnToIdle');
   }
+  /**
+   * Whether the dashboard is what shows in `idle`. During the launch sequence (a call rang over
+   * it) the way back to `idle` says nothing of a dashboard that is not there.
+   */
+  setDashboardShown(shown: boolean): void {
+    this._dashboardShown = shown;
+  }
   /** Modes whose announcement differs for this user (a sighted family member's buttons). */
   setAnnouncements(announcements: Partial<Record<AppState, string>>): void {
     this._announcements = { ...announcements };
@@ -310,6 +321,7 @@ export class AppStateMachine {
     if (target !== AppState.idle) await this._audio.play(AudioFeedbackType.navigate);
     // A newer transition announces its own mode.
     if (revision !== this._revision) return;
+    if (target === AppState.idle && !this._dashboardShown) return;
     await this.announceCurrentState();
   }
 

@@ -89,11 +89,14 @@ describe('TwoRegionScreen', () => {
     expect(platform.haptics.events).toEqual(['impact heavy']);
   });
 
-  it('still stops speech and confirms a gesture that has no action', async () => {
-    const { events, bottom, gesture, player } = await mount();
+  it('still stops speech and confirms a gesture that has no action, then says what the screen takes', async () => {
+    const { events, bottom, gesture, player, platform } = await mount();
     await gesture.doubleTap(bottom);
     expect(events).toEqual(['stop', 'cue doubleTap']);
     expect(player.played).toEqual(['sounds/double_tap.wav']);
+    expect(platform.systemVoice.spoken).toEqual([
+      'Nothing here for that gesture. Tap top or double-tap top. Long-press bottom for help.',
+    ]);
   });
 
   it('with silentGestures, stops speech and runs the action without cue or vibration', async () => {

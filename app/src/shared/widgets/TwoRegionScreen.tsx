@@ -5,6 +5,7 @@ import { useGestureFeedback } from '../../shell/GestureFeedback';
 import { usePlatform, useWatch } from '../../shell/RegistryContext';
 import { screenReaderModeProvider } from '../../shell/screenReaderProviders';
 import type { Clock } from '../../platform/clock';
+import { boundGesturesLine } from './boundGestures';
 import { RegionGestureRecognizer } from './RegionGestureRecognizer';
 import { useRegionInput } from './regionInput';
 import './TwoRegionScreen.css';
@@ -69,7 +70,17 @@ export function TwoRegionScreen(props: TwoRegionScreenProps) {
       );
     if (!p.silentGestures) void feedback.confirmGesture(gesture);
     const action = actionFor(p, isTop, gesture);
-    if (!action) return;
+    if (!action) {
+      // No gesture goes unanswered: the screen says what it does take.
+      const line = unboundLine(p);
+      if (line !== null)
+        feedback
+          .say(line)
+          .catch((error: unknown) =>
+            log.log(`TwoRegionScreen: speaking failed — ${errorText(error)}`),
+          );
+      return;
+    }
     try {
       Promise.resolve(action()).catch((error: unknown) =>
         log.log(`TwoRegionScreen: gesture action failed — ${errorText(error)}`),
@@ -131,6 +142,17 @@ function actionFor(
     case GestureType.longPress:
       return isTop ? p.onTopLongPress : p.onBottomLongPress;
   }
+}
+
+const GESTURES = [GestureType.tap, GestureType.doubleTap, GestureType.longPress] as const;
+
+function unboundLine(p: TwoRegionScreenProps): string | null {
+  const region = (isTop: boolean) => ({
+    name: regionName(isTop ? p.topLabel : p.bottomLabel),
+    where: isTop ? 'top' : 'bottom',
+    gestures: GESTURES.filter((g) => actionFor(p, isTop, g) !== undefined),
+  });
+  return boundGesturesLine([region(true), region(false)]);
 }
 
 /** The spoken-for name of a region: its label on one line. */

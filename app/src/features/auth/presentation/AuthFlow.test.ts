@@ -21,6 +21,7 @@ import {
   AUTH_FLOW_EVENTS,
   AuthStep,
   announcementText,
+  CODE_HOW,
   CODE_SENT,
   WELCOME,
   type AuthFlowEvent,
@@ -286,6 +287,19 @@ describe('sign-in flow', () => {
     answer(ok());
     await settle();
     expect(s.spoken()).toEqual([CODE_SENT]);
+  });
+
+  it('tells a user who cannot see how to enter the code alone, and says it again after the keypad', async () => {
+    routes['send_code.php'] = ok;
+    await walk(['started', 'hasNoAccount', 'familyMemberChosen']);
+    flow.selectVisualMode(false);
+    await flow.verifyPhone('5550001111');
+    await settle();
+    expect(s.spoken().slice(-2)).toEqual([CODE_SENT, CODE_HOW]);
+    s.forget();
+    flow.repeatCodeStep();
+    await settle();
+    expect(s.spoken()).toEqual([CODE_SENT, CODE_HOW]);
   });
 
   it('a late answer to an earlier visit of the code step says nothing', async () => {

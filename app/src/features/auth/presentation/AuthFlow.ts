@@ -8,6 +8,7 @@ import {
   AUTH_FLOW_EVENTS,
   AUTH_STEP_ANNOUNCEMENTS,
   AuthStep,
+  CODE_HOW,
   CODE_SENT,
   announcementText,
   type StepAnnouncement,
@@ -254,7 +255,7 @@ export class AuthFlow extends ScreenModel {
   /** Yes for a signed-in user; `locked` while the backend takes no PIN, which is no failed attempt. */
   async onGesturePinLogin(entries: GesturePinEntry[]): Promise<boolean | 'locked'> {
     const { auth } = this._deps;
-    const result = await auth.loginUser(this.phoneNumber, auth.hashGesturePin(entries));
+    const result = await auth.loginUser(this.phoneNumber, auth.hashGesturePin(entries), 'gesture');
     if (result.kind === 'signedIn') {
       this._deps.signIn(result.user);
       return true;
@@ -266,7 +267,7 @@ export class AuthFlow extends ScreenModel {
 
   async onNumericPinLogin(pin: string): Promise<void> {
     const { auth } = this._deps;
-    const result = await auth.loginUser(this.phoneNumber, auth.hashNumericPin(pin));
+    const result = await auth.loginUser(this.phoneNumber, auth.hashNumericPin(pin), 'numeric');
     if (result.kind === 'signedIn') {
       this._deps.signIn(result.user);
       return;
@@ -332,8 +333,9 @@ export class AuthFlow extends ScreenModel {
       this.isOpen && this._codeVisit === visit && this._step === AuthStep.codeEntry;
     if (!current()) return;
     if (result === 'sent') {
-      this._codeStepLines = [CODE_SENT];
+      this._codeStepLines = this._isVisualMode ? [CODE_SENT] : [CODE_SENT, CODE_HOW];
       this._announceStep('codeSent');
+      if (!this._isVisualMode) void this._tts.speak(CODE_HOW);
       return;
     }
     if (result === 'accountExists') {

@@ -2,9 +2,27 @@ import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { PhoneUtils } from '../../../core/utils/PhoneUtils';
 import { ScreenModel } from '../../../shared/widgets/ScreenModel';
 import type { ScreenServices } from '../../../shared/widgets/screenServices';
+import { digitsForSpeech, spokenDigitRun } from './spokenDigits';
+import type { SpokenAnswer } from './VoiceSignUpModel';
 
 export const CODE_LENGTH = 6;
 export const TEST_FILL_DELAY_MS = 2000;
+export const CODE_PROMPT = 'Please say the code, digit by digit after the tone.';
+
+/** The digits typed so far, read back when the helper's keypad closes. */
+export function typedSoFarLine(code: string): string {
+  return code === ''
+    ? 'No digits typed yet.'
+    : `Digits typed so far: ${digitsForSpeech(code)}. Long-press top to verify.`;
+}
+
+/** A spoken code: six digits, read back one by one, or the line that says what was wrong. */
+export function interpretSpokenCode(text: string): SpokenAnswer {
+  const digits = spokenDigitRun(text);
+  if (digits.length === CODE_LENGTH) return { answer: digits, readBack: digitsForSpeech(digits) };
+  const heard = digits === '' ? 'no digits' : digitsForSpeech(digits);
+  return { refused: `I heard ${heard}. The code has ${CODE_LENGTH} digits. Tap to try again.` };
+}
 
 export interface OtpVerifyOptions {
   phoneNumber: string;
@@ -20,6 +38,7 @@ export interface OtpVerifyOptions {
 export class OtpVerifyModel extends ScreenModel {
   private _code = '';
   private _showFamilyKeypad = false;
+  private _voiceEntry = false;
 
   constructor(
     private readonly _services: ScreenServices,
@@ -33,6 +52,10 @@ export class OtpVerifyModel extends ScreenModel {
   }
   get showFamilyKeypad(): boolean {
     return this._showFamilyKeypad;
+  }
+  /** The code is being said aloud rather than typed. */
+  get voiceEntry(): boolean {
+    return this._voiceEntry;
   }
 
   protected override _onOpen(): void {
@@ -49,8 +72,35 @@ export class OtpVerifyModel extends ScreenModel {
   setShowFamilyKeypad(show: boolean): void {
     this._showFamilyKeypad = show;
     this._changed();
-    if (show) void this._services.tts.speak('Showing keypad for family helper.');
-    else this._options.onKeypadClosed?.();
+    if (show) {
+      void this._services.tts.speak('Showing keypad for family helper.');
+      return;
+    }
+    this._options.onKeypadClosed?.();
+    // The user alone goes on from what the helper typed.
+    void this._services.tts.speak(typedSoFarLine(this._code));
+  }
+
+  /** Listens for the code: the spoken entry asks, reads the digits back and takes a confirmation. */
+  startVoiceEntry(): void {
+    if (this._voiceEntry) return;
+    this._voiceEntry = true;
+    this._changed();
+  }
+
+  leaveVoiceEntry(): void {
+    if (!this._voiceEntry) return;
+    this._voiceEntry = false;
+    this._changed();
+    this._options.onKeypadClosed?.();
+  }
+
+  /** The confirmed six digits of the spoken entry replace what was typed and go to the check. */
+  async takeSpokenCode(digits: string): Promise<void> {
+    this._voiceEntry = false;
+    this._code = digits.slice(0, CODE_LENGTH);
+    this._changed();
+    await this.submit();
   }
 
   addDigit(digit: string): void {

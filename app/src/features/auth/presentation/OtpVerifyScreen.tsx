@@ -2,7 +2,8 @@ import { useEffect, useRef } from 'react';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { CodeBoxes, Keypad } from './Keypad';
-import { CODE_LENGTH, OtpVerifyModel } from './OtpVerifyModel';
+import { CODE_LENGTH, CODE_PROMPT, OtpVerifyModel, interpretSpokenCode } from './OtpVerifyModel';
+import { VoiceSignUpScreen } from './VoiceSignUpScreen';
 import { useScreenModel } from '../../../shared/widgets/ScreenModel';
 import { screenServices } from '../../../shared/widgets/screenServices';
 import './keypad.css';
@@ -90,9 +91,22 @@ export function OtpVerifyScreen({
       </main>
     );
   }
+  if (model.voiceEntry) {
+    return (
+      <VoiceSignUpScreen
+        key="codeVoice"
+        prompt={CODE_PROMPT}
+        title="Code"
+        interpret={interpretSpokenCode}
+        onResult={(digits) => void model.takeSpokenCode(digits)}
+        onBack={() => model.leaveVoiceEntry()}
+      />
+    );
+  }
   return (
     <TwoRegionScreen
-      topLabel={`CODE: ${model.code}\n\nDOUBLE-TAP: Family Enter\nLONG-PRESS: Verify`}
+      topLabel={`CODE: ${model.code}\n\nTAP: Say code\nDOUBLE-TAP: Family Enter\nLONG-PRESS: Verify`}
+      onTopTap={() => model.startVoiceEntry()}
       bottomLabel="GO BACK"
       onTopDoubleTap={() => model.setShowFamilyKeypad(true)}
       onTopLongPress={() => model.submit()}

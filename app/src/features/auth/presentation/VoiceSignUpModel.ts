@@ -11,9 +11,14 @@ export const MICROPHONE_REQUIRED =
 /** Said whenever listening ends without an answer, so that no wait ends in silence. */
 export const NOTHING_HEARD = 'I did not hear anything. Tap to try again.';
 
+/** What a final text means: the answer to read back, or the line that says why it is none. */
+export type SpokenAnswer = { answer: string; readBack: string } | { refused: string };
+
 export interface VoiceSignUpOptions {
   prompt: string;
   onResult: (text: string) => void;
+  /** By default the text itself is the answer, read back unchanged. */
+  interpret?: (text: string) => SpokenAnswer;
 }
 
 /** Asks one question, listens, reads the answer back and lets the user confirm it or try again. */
@@ -145,13 +150,25 @@ export class VoiceSignUpModel extends ScreenModel {
       this._sayNothingHeard();
       return;
     }
-    if (isFinal) this._hasResult = true;
-    this._changed();
-    if (isFinal) {
-      void this._services.audio.play(AudioFeedbackType.success);
-      void this._services.tts.speak(
-        `I heard: ${text}. Double-tap top to confirm. Double-tap bottom to try again.`,
-      );
+    if (!isFinal) {
+      this._changed();
+      return;
     }
+    const meaning = this._options.interpret?.(text) ?? { answer: text, readBack: text };
+    if ('refused' in meaning) {
+      // Not an answer either: the listening view stays, and says why; a tap listens again.
+      this._changed();
+      this._toldNothingHeard = true;
+      void this._services.audio.play(AudioFeedbackType.error);
+      void this._services.tts.speak(meaning.refused);
+      return;
+    }
+    this._recognizedText = meaning.answer;
+    this._hasResult = true;
+    this._changed();
+    void this._services.audio.play(AudioFeedbackType.success);
+    void this._services.tts.speak(
+      `I heard: ${meaning.readBack}. Double-tap top to confirm. Double-tap bottom to try again.`,
+    );
   }
 }

@@ -7,7 +7,7 @@ import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { useRegionInput } from '../../../shared/widgets/regionInput';
 import { useScreenModel } from '../../../shared/widgets/ScreenModel';
 import { screenServices } from '../../../shared/widgets/screenServices';
-import { VoiceSignUpModel } from './VoiceSignUpModel';
+import { VoiceSignUpModel, type SpokenAnswer } from './VoiceSignUpModel';
 import './voiceSignUp.css';
 
 export interface VoiceSignUpScreenProps {
@@ -15,11 +15,20 @@ export interface VoiceSignUpScreenProps {
   /** Shown in capitals above the microphone. */
   title: string;
   onResult: (text: string) => void;
+  /** Also a long press on the listening view. */
   onBack?: () => void;
+  /** What a final text means; by default the text itself is the answer. */
+  interpret?: (text: string) => SpokenAnswer;
 }
 
 /** Spoken entry: ask, listen after the tone, read back, confirm or try again. */
-export function VoiceSignUpScreen({ prompt, title, onResult, onBack }: VoiceSignUpScreenProps) {
+export function VoiceSignUpScreen({
+  prompt,
+  title,
+  onResult,
+  onBack,
+  interpret,
+}: VoiceSignUpScreenProps) {
   const registry = useRegistry();
   const latest = useRef({ onResult, onBack });
   useEffect(() => {
@@ -34,6 +43,7 @@ export function VoiceSignUpScreen({ prompt, title, onResult, onBack }: VoiceSign
         {
           prompt,
           onResult: (text) => latest.current.onResult(text),
+          interpret,
         },
       ),
   );
@@ -49,10 +59,28 @@ export function VoiceSignUpScreen({ prompt, title, onResult, onBack }: VoiceSign
       />
     );
   }
-  return <ListeningView model={model} title={title} />;
+  return (
+    <ListeningView
+      model={model}
+      title={title}
+      onBack={onBack ? () => latest.current.onBack?.() : undefined}
+    />
+  );
 }
 
-function ListeningView({ model, title }: { model: VoiceSignUpModel; title: string }) {
+function ListeningView({
+  model,
+  title,
+  onBack,
+}: {
+  model: VoiceSignUpModel;
+  title: string;
+  onBack: (() => void) | undefined;
+}) {
+  const latestBack = useRef(onBack);
+  useEffect(() => {
+    latestBack.current = onBack;
+  });
   const registry = useRegistry();
   const recognizer = useRef<RegionGestureRecognizer | null>(null);
   useEffect(() => {
@@ -60,6 +88,7 @@ function ListeningView({ model, title }: { model: VoiceSignUpModel; title: strin
       onGesture: (gesture) => {
         if (gesture === GestureType.tap) model.tap();
         else if (gesture === GestureType.doubleTap) model.doubleTap();
+        else latestBack.current?.();
       },
     });
     recognizer.current = r;

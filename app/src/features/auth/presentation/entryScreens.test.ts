@@ -3,7 +3,12 @@ import { STTService } from '../../../core/services/STTService';
 import { createMethodChannelPair, type MethodChannel } from '../../../platform/methodChannel';
 import { FakePermissions } from '../../../platform/fakes';
 import { createScreenServices, type TestScreenServices } from '../../../test/screenServices';
-import { OtpVerifyModel, TEST_FILL_DELAY_MS } from './OtpVerifyModel';
+import {
+  OtpVerifyModel,
+  TEST_FILL_DELAY_MS,
+  interpretSpokenCode,
+  typedSoFarLine,
+} from './OtpVerifyModel';
 import { MICROPHONE_REQUIRED, NOTHING_HEARD, VoiceSignUpModel } from './VoiceSignUpModel';
 
 let s: TestScreenServices;
@@ -166,6 +171,34 @@ describe('spoken entry', () => {
     expect([s.spoken().at(-1), starts, permissions.requests.length]).toEqual([PROMPT, 1, 2]);
   });
 
+  it('an interpreted entry reads back its answer, and a refused text keeps listening with only its reason', async () => {
+    model = new VoiceSignUpModel(s, stt, permissions, {
+      prompt: PROMPT,
+      onResult: (t) => confirmed.push(t),
+      interpret: interpretSpokenCode,
+    });
+    model.open();
+    await s.clock.advance(1000);
+    await report('onListeningStarted');
+    await report('onResult', { text: 'one two three', isFinal: true });
+    await report('onListeningStopped');
+    expect([model.hasResult, s.spoken().slice(1)]).toEqual([
+      false,
+      ['I heard 1 2 3. The code has 6 digits. Tap to try again.'],
+    ]);
+    model.tap();
+    await s.clock.advance(1000);
+    await report('onListeningStarted');
+    await report('onResult', { text: 'four 2 four two for 2', isFinal: true });
+    expect([model.hasResult, model.recognizedText, s.spoken().at(-1)]).toEqual([
+      true,
+      '424242',
+      'I heard: 4 2 4 2 4 2. Double-tap top to confirm. Double-tap bottom to try again.',
+    ]);
+    model.confirmResult();
+    expect(confirmed).toEqual(['424242']);
+  });
+
   it('a permission check that fails counts as refused, and says why', async () => {
     permissions.isGranted = () => Promise.reject(new Error('Permissions API gone'));
     model.open();
@@ -240,7 +273,7 @@ describe('code entry', () => {
     expect([refusals, model.code]).toEqual([['123459'], '']);
   });
 
-  it("closing the helper's keypad hands back to the step, which speaks again", () => {
+  it("closing the helper's keypad hands back to the step, keeps the typed digits and reads them back", async () => {
     let closed = 0;
     const model = new OtpVerifyModel(s, {
       phoneNumber: '5550001111',
@@ -252,6 +285,46 @@ describe('code entry', () => {
     model.open();
     model.setShowFamilyKeypad(true);
     model.setShowFamilyKeypad(false);
-    expect([model.showFamilyKeypad, closed]).toEqual([false, 1]);
+    await settle();
+    expect([closed, s.spoken().at(-1)]).toEqual([1, 'No digits typed yet.']);
+    model.setShowFamilyKeypad(true);
+    for (const d of '407') model.addDigit(d);
+    model.setShowFamilyKeypad(false);
+    await settle();
+    expect([model.showFamilyKeypad, model.code, closed]).toEqual([false, '407', 2]);
+    expect(s.spoken().at(-1)).toBe(typedSoFarLine('407'));
+    expect(typedSoFarLine('407')).toBe('Digits typed so far: 4 0 7. Long-press top to verify.');
+  });
+
+  it.each([
+    ['one two three four five six', '123456'],
+    ['123 456', '123456'],
+    ['oh, won, to, three, for, ate', '012348'],
+    ['12345', null],
+    ['1234567', null],
+    ['hello', null],
+  ])('a spoken code %j is %j', (text, code) => {
+    const meaning = interpretSpokenCode(text);
+    expect('answer' in meaning ? meaning.answer : null).toBe(code);
+  });
+
+  it('a spoken code replaces the typed digits and goes to the check; leaving it hands back to the step', async () => {
+    let closed = 0;
+    const verified: string[] = [];
+    const model = new OtpVerifyModel(s, {
+      phoneNumber: '5550001111',
+      onVerify: (c) => verified.push(c),
+      testPhone: '',
+      testCode: '',
+      onKeypadClosed: () => closed++,
+    });
+    model.open();
+    model.addDigit('9');
+    model.startVoiceEntry();
+    model.leaveVoiceEntry();
+    expect([model.voiceEntry, closed, model.code]).toEqual([false, 1, '9']);
+    model.startVoiceEntry();
+    await model.takeSpokenCode('424242');
+    expect([model.voiceEntry, verified]).toEqual([false, ['424242']]);
   });
 });

@@ -11,6 +11,7 @@ import {
 } from './GesturePinSetupModel';
 import { GesturePinVerifyModel } from './GesturePinVerifyModel';
 import { NumericPinModel } from './NumericPinModel';
+import { NumericPinVerifyModel } from './NumericPinVerifyModel';
 
 const { tap, doubleTap, longPress } = GestureType;
 type Gesture = [isTop: boolean, gesture: GestureType];
@@ -236,6 +237,68 @@ describe('gesture PIN verify', () => {
       1,
       'Incorrect PIN. 2 attempts remaining.',
     ]);
+  });
+});
+
+describe('numeric PIN verify', () => {
+  // Each check answers the next verdict of the list; an Error is a check that failed.
+  async function run(verdicts: (boolean | 'locked' | Error)[]) {
+    const events: string[] = [];
+    const model = new NumericPinVerifyModel(s, {
+      onVerify: async (pin) => {
+        events.push(`verify ${pin}`);
+        const verdict = verdicts.shift();
+        if (verdict instanceof Error) throw verdict;
+        return verdict ?? false;
+      },
+      onSuccess: () => events.push('success'),
+      onFailure: () => events.push('failure'),
+      maxAttempts: 3,
+    });
+    model.open();
+    const attempt = async (pin: string) => {
+      for (const d of pin) model.addDigit(d);
+      await model.submit();
+      await settle();
+    };
+    return { model, events, attempt };
+  }
+
+  it.each([
+    [[true], ['PIN verified.'], ['success']],
+    [
+      [false, 'locked', false, true],
+      [
+        'Incorrect PIN. 2 attempts remaining.',
+        'Incorrect PIN. 1 attempt remaining.',
+        'PIN verified.',
+      ],
+      ['success'],
+    ],
+    [
+      [false, new Error('offline'), false],
+      [
+        'Incorrect PIN. 2 attempts remaining.',
+        'Incorrect PIN. 1 attempt remaining.',
+        'Too many incorrect attempts.',
+      ],
+      ['failure'],
+    ],
+  ] as const)('verdicts %j say %j and end in %j', async (verdicts, lines, ending) => {
+    const { events, attempt } = await run([...verdicts]);
+    for (let i = 0; i < verdicts.length + 1; i++) await attempt('123456');
+    expect(s.spoken()).toEqual(lines);
+    expect(events.filter((e) => !e.startsWith('verify'))).toEqual(ending);
+    // After the ending no more PINs are checked.
+    expect(events.filter((e) => e.startsWith('verify'))).toHaveLength(verdicts.length);
+  });
+
+  it('checks only six digits, and a wrong PIN empties the entry', async () => {
+    const { model, events, attempt } = await run([false]);
+    await attempt('12345');
+    expect([events, s.spoken()]).toEqual([[], ['PIN must be 6 digits']]);
+    await attempt('6');
+    expect([events, model.pinLength]).toEqual([['verify 123456'], 0]);
   });
 });
 

@@ -37,3 +37,18 @@ export function spokenPhoneNumber(text: string): string | null {
   const words = parseSpokenDigits(text);
   return words.length >= 10 ? words : null;
 }
+
+/** Every digit in the text, written or as number words, in order: "12 three 4" is "1234". */
+export function spokenDigitRun(text: string): string {
+  let digits = '';
+  for (const piece of text.toLowerCase().split(/[\s,.-]+/)) {
+    if (/^\d+$/.test(piece)) digits += piece;
+    else if (Object.hasOwn(DIGIT_WORDS, piece)) digits += DIGIT_WORDS[piece] ?? '';
+  }
+  return digits;
+}
+
+/** Digits one by one, as a voice should read them back: "1 2 3". */
+export function digitsForSpeech(digits: string): string {
+  return [...digits].join(' ');
+}

@@ -72,16 +72,74 @@ describe('PIN hashes', () => {
     });
   });
 
-  it('checks a gesture PIN against the stored one only', async () => {
+  it('checks a PIN against the hash kept on this phone, whichever kind it is', async () => {
     const right = pin([true, tap], [false, doubleTap], [true, longPress], [false, tap]);
     const wrong = pin([false, tap], [false, doubleTap], [true, longPress], [false, tap]);
-    expect(await auth.verifyStoredGesturePin(right)).toBe(false);
     await auth.storePin({ gesturePin: right });
-    expect(await auth.verifyStoredGesturePin(right)).toBe(true);
-    expect(await auth.verifyStoredGesturePin(wrong)).toBe(false);
-    // A family member's numeric PIN is no gesture PIN.
+    expect(await auth.verifyPin('gesture', auth.hashGesturePin(right))).toBe(true);
+    expect(await auth.verifyPin('gesture', auth.hashGesturePin(wrong))).toBe(false);
     await auth.storePin({ numericPin: '123456' });
-    expect(await auth.verifyStoredGesturePin(right)).toBe(false);
+    expect(await auth.verifyPin('numeric', auth.hashNumericPin('123456'))).toBe(true);
+    expect(await auth.verifyPin('gesture', auth.hashGesturePin(right))).toBe(false);
+    // Kept on this phone: no request is made.
+    expect(http.requests).toEqual([]);
+  });
+
+  it.each([
+    ['the kept kind', { pin_type: 'gesture' }, UserRole.familyMember, 'gesture'],
+    ['a blind user without a kept kind', {}, UserRole.blindUser, 'gesture'],
+    ['a family member without a kept kind', {}, UserRole.familyMember, 'numeric'],
+    ['an unknown kept kind', { pin_type: 'voice' }, UserRole.familyMember, 'numeric'],
+  ])('asks for %s', async (_, kept, role, kind) => {
+    await platform.boxes.openBox('auth');
+    for (const [key, value] of Object.entries(kept)) authBox().set(key, value);
+    expect(await auth.pinKind(role)).toBe(kind);
+  });
+});
+
+describe('the PIN of a user who signed in', () => {
+  const record = {
+    id: 'u-9',
+    phoneNumber: '5551234567',
+    role: 'family_member',
+    createdAt: '2024-03-05T07:08:09.123Z',
+  };
+
+  it('a sign-in with its kind keeps the hash, so the secure area checks it without the backend', async () => {
+    reply(() => jsonResponse({ success: true, user: record, token: 't' }));
+    await auth.loginUser('5551234567', auth.hashNumericPin('654321'), 'numeric');
+    expect(authBox().get('pin_type')).toBe('numeric');
+    // Hashed only: the PIN itself is kept nowhere.
+    expect([...authBox().values()]).not.toContain('654321');
+    reply(() => {
+      throw new Error('no request expected');
+    });
+    expect(await auth.verifyPin('numeric', auth.hashNumericPin('654321'))).toBe(true);
+    expect(await auth.verifyPin('numeric', auth.hashNumericPin('111111'))).toBe(false);
+  });
+
+  it.each([
+    ['accepts', () => jsonResponse({ success: true, user: record, token: 't' }), true],
+    ['refuses', () => jsonResponse({ success: false, error: 'invalid_pin' }, 401), false],
+    [
+      'locks',
+      () => ({ ...jsonResponse({ error: 'locked' }, 429), retryAfter: '120' }),
+      { lockedForMinutes: 2 },
+    ],
+  ] as const)('without a kept hash the backend judges: it %s', async (_, answer, verdict) => {
+    await auth.storeUser(
+      new User('u-9', '5551234567', UserRole.familyMember, null, DateTime.now(platform.clock)),
+    );
+    reply(answer);
+    const hash = auth.hashNumericPin('654321');
+    expect(await auth.verifyPin('numeric', hash)).toEqual(verdict);
+    expect(http.requests[0]!.json).toEqual({ phone: '5551234567', pinHash: hash });
+    expect(authBox().get('pin_hash')).toBe(verdict === true ? hash : undefined);
+  });
+
+  it('with nobody signed in and no kept hash, no PIN is right', async () => {
+    expect(await auth.verifyPin('gesture', 'h')).toBe(false);
+    expect(http.requests).toEqual([]);
   });
 });
 

@@ -124,7 +124,6 @@ export class AuthService {
     gesturePin?: readonly GesturePinEntry[] | null;
     numericPin?: string | null;
   }): Promise<{ hash: string; type: PinKind }> {
-    const box = await this._ensureBox();
     let hash: string;
     let type: PinKind;
     if (gesturePin) {
@@ -136,16 +135,38 @@ export class AuthService {
     } else {
       throw new TypeError('storePin needs a gesture PIN or a numeric PIN');
     }
-    await box.put(PIN_HASH_KEY, hash);
-    await box.put(PIN_TYPE_KEY, type);
+    await this._keepPin(hash, type);
     return { hash, type };
   }
 
-  /** Whether `entries` are the gesture PIN stored at set-up; false when none is stored. */
-  async verifyStoredGesturePin(entries: readonly GesturePinEntry[]): Promise<boolean> {
+  private async _keepPin(hash: string, type: PinKind): Promise<void> {
     const box = await this._ensureBox();
-    const stored = await box.get(PIN_HASH_KEY);
-    return typeof stored === 'string' && stored === this.hashGesturePin(entries);
+    await box.put(PIN_HASH_KEY, hash);
+    await box.put(PIN_TYPE_KEY, type);
+  }
+
+  /** The kind of PIN the account has: as kept on this phone, else as its role has. */
+  async pinKind(role: UserRole): Promise<PinKind> {
+    const box = await this._ensureBox();
+    const kept = await box.get(PIN_TYPE_KEY);
+    if (kept === 'gesture' || kept === 'numeric') return kept;
+    return role === UserRole.blindUser ? 'gesture' : 'numeric';
+  }
+
+  /**
+   * Whether `pinHash` is the signed-in account's PIN: checked against the hash kept on this
+   * phone at set-up or sign-in, else by the backend (whose answer is then kept); the minutes
+   * to wait while the backend takes no PIN for the number.
+   */
+  async verifyPin(kind: PinKind, pinHash: string): Promise<boolean | { lockedForMinutes: number }> {
+    const box = await this._ensureBox();
+    const kept = await box.get(PIN_HASH_KEY);
+    if (typeof kept === 'string' && kept !== '') return kept === pinHash;
+    const user = await this.getCurrentUser();
+    if (!user) return false;
+    const result = await this.loginUser(user.phoneNumber, pinHash, kind);
+    if (result.kind === 'locked') return { lockedForMinutes: result.retryAfterMinutes };
+    return result.kind === 'signedIn';
   }
 
   /** SHA-256 of the PIN's UTF-8 bytes, as 64 lowercase hexadecimal characters. */
@@ -195,8 +216,11 @@ export class AuthService {
     }
   }
 
-  /** Signs in with a PIN hash: the user, the lock the backend holds, or a refusal for anything else. */
-  async loginUser(phoneNumber: string, pinHash: string): Promise<LoginResult> {
+  /**
+   * Signs in with a PIN hash: the user, the lock the backend holds, or a refusal for anything
+   * else. With its kind, a PIN that signed in is kept (hashed) for the secure area's check.
+   */
+  async loginUser(phoneNumber: string, pinHash: string, kind?: PinKind): Promise<LoginResult> {
     try {
       const reply = await this._post('/api/auth/login.php', { phone: phoneNumber, pinHash });
       if (reply.success !== true) return { kind: 'refused' };
@@ -215,6 +239,7 @@ export class AuthService {
         DateTime.parse(createdAt),
       );
       await this._storeSession(user, reply.token);
+      if (kind !== undefined) await this._keepPin(pinHash, kind);
       return { kind: 'signedIn', user };
     } catch (error) {
       this._deps.log.log(`Login error: ${errorText(error)}`);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ContactCallModel, CONTACT_CALL_TEXTS } from './ContactCallModel';
+import { ContactCallModel, CONTACT_CALL_TEXTS, LOOKUP_WAIT_MS } from './ContactCallModel';
 import { contactKit, type ContactKit } from './contactTestKit';
 
 let kit: ContactKit;
@@ -179,6 +179,37 @@ describe('ContactCallModel', () => {
     expect(model.current?.displayName).toBe('Bo');
     expect(kit.spoken).toHaveLength(said);
   });
+
+  it.each([
+    ['no contact to check', false, true, 'none'],
+    ['signalling down', true, false, 'none'],
+    ['an answer with nobody on Corvana', true, true, 'reply'],
+    ['no answer within the wait', true, true, 'timeout'],
+  ] as const)(
+    'an empty list with %s ends in the empty line, said once',
+    async (_, withContact, connected, ending) => {
+      if (withContact) await kit.book.addByHand('Bo', BO);
+      (kit.signaling as { isConnected: boolean }).isConnected = connected;
+      await opened();
+      const { looking, none } = CONTACT_CALL_TEXTS;
+      if (ending === 'none') {
+        expect(kit.spoken).toEqual([none]);
+        return;
+      }
+      expect(kit.spoken).toEqual([looking]);
+      if (ending === 'reply') await kit.reply(['5551112222']);
+      else {
+        await kit.platform.clock.advance(LOOKUP_WAIT_MS - 1);
+        expect(kit.spoken).toEqual([looking]);
+        await kit.platform.clock.advance(1);
+      }
+      expect(kit.spoken).toEqual([looking, none]);
+      // A later answer or the rest of the wait says nothing more.
+      await kit.reply([]);
+      await kit.platform.clock.advance(LOOKUP_WAIT_MS);
+      expect(kit.spoken).toEqual([looking, none]);
+    },
+  );
 
   it('leaving stops the repeats; a result after that still marks the cache', async () => {
     await kit.book.addByHand('Bo', BO);

@@ -13,6 +13,8 @@ import type { SignalingService } from '../../calling';
 import { applyRegistration, checkContactsRegistration } from '../services/registrationCheck';
 
 export const ANNOUNCEMENT_PERIOD_MS = 5000;
+/** After this long without the backend's answer, the empty list is said as it stands. */
+export const LOOKUP_WAIT_MS = 10_000;
 
 export const CONTACT_CALL_TEXTS = {
   looking: 'Looking for your Corvana contacts. One moment.',
@@ -58,6 +60,8 @@ export class ContactCallModel extends ScreenModel {
   currentIndex = 0;
   isLoading = true;
   private _announcementTimer: Cancel | null = null;
+  /** "Looking for your Corvana contacts" was said and its answer has not been told yet. */
+  private _lookupTold: Cancel | null = null;
 
   constructor(private readonly _d: ContactCallDeps) {
     super(_d.clock);
@@ -95,7 +99,7 @@ export class ContactCallModel extends ScreenModel {
     const { cache, signaling } = this._d;
     await cache.initialize();
     await cache.syncFromDevice();
-    checkContactsRegistration(signaling, cache.contacts, (registered) =>
+    const asking = checkContactsRegistration(signaling, cache.contacts, (registered) =>
       this._onRegistrationResult(registered),
     );
     if (!this._isShown) return;
@@ -106,9 +110,21 @@ export class ContactCallModel extends ScreenModel {
       this._announceContactCount();
       this._announceCurrentContact();
       this._startAnnouncementTimer();
-    } else {
+    } else if (asking) {
+      // The wait ends in speech: the answer, or the empty list once the answer is overdue.
       this._speak(CONTACT_CALL_TEXTS.looking);
+      this._lookupTold = this._scheduler.timeout(() => this._tellLookup(), LOOKUP_WAIT_MS);
+    } else {
+      this._speak(CONTACT_CALL_TEXTS.none);
     }
+  }
+
+  /** Says the empty list once, if the lookup said to wait for it. */
+  private _tellLookup(): void {
+    if (this._lookupTold === null) return;
+    this._lookupTold();
+    this._lookupTold = null;
+    if (this._isShown && this.contacts.length === 0) this._speak(CONTACT_CALL_TEXTS.none);
   }
 
   async _onRegistrationResult(registered: string[]): Promise<void> {
@@ -119,9 +135,13 @@ export class ContactCallModel extends ScreenModel {
     if (this.currentIndex >= this.contacts.length) this.currentIndex = 0;
     this._changed();
     if (before === 0 && this.contacts.length > 0) {
+      this._lookupTold?.();
+      this._lookupTold = null;
       this._announceContactCount();
       this._announceCurrentContact();
       this._startAnnouncementTimer();
+    } else {
+      this._tellLookup();
     }
   }
 

@@ -26,15 +26,20 @@ function startRegistrationCheck(
   );
 }
 
-/** When signalling is up, checks every contact's numbers (none to check: no ask, no handler). */
+/**
+ * When signalling is up, checks every contact's numbers (none to check: no ask, no handler).
+ * True when an answer is on its way.
+ */
 export function checkContactsRegistration(
   signaling: SignalingService,
   contacts: readonly CachedContact[],
   onResult: (registered: string[]) => Promise<void>,
-): void {
-  if (!signaling.isConnected) return;
+): boolean {
+  if (!signaling.isConnected) return false;
   const numbers = numbersToCheck(contacts);
-  if (numbers.length > 0) startRegistrationCheck(signaling, numbers, onResult);
+  if (numbers.length === 0) return false;
+  startRegistrationCheck(signaling, numbers, onResult);
+  return true;
 }
 
 /** Marks each contact with its registered numbers, one write after the other. */

@@ -23,6 +23,7 @@ const bytes = (n: number) => new Uint8Array(n);
 let s: TestScreenServices;
 let downloads: FakeDownloadServer;
 let completed: number;
+let outcomes: string[];
 let model: AssetDownloadModel;
 const settle = () => s.clock.advance(0);
 const files = () => [...s.platform.documents.files.keys()].sort();
@@ -34,9 +35,16 @@ beforeEach(async () => {
   s = await createScreenServices();
   downloads = s.platform.downloads;
   completed = 0;
+  outcomes = [];
   model = new AssetDownloadModel(
     { ...s, documents: s.platform.documents, createDownloader: s.platform.createDownloader },
-    { sources: { primary: PRIMARY, backup: BACKUP }, onComplete: () => completed++ },
+    {
+      sources: { primary: PRIMARY, backup: BACKUP },
+      onComplete: (outcome) => {
+        completed++;
+        outcomes.push(outcome);
+      },
+    },
   );
 });
 
@@ -61,7 +69,7 @@ describe('voice model download', () => {
     expect([downloads.transfers.length, model.progress, completed]).toEqual([0, 100, 0]);
     expect(labels()).toEqual(['ASSETS READY', 'CONTINUE']);
     await model.bottomLongPress();
-    expect(completed).toBe(1);
+    expect(outcomes).toEqual(['ready']);
   });
 
   it('streams into the .part file, shows progress, then renames it and completes', async () => {
@@ -84,7 +92,7 @@ describe('voice model download', () => {
     expect([...s.platform.documents.files.get(FINAL)!.slice(0, 3)]).toEqual([1, 2, 0]);
     expect(s.spoken().at(-1)).toBe(COMPLETE_LINE);
     expect(s.cues().at(-1)).toBe('success');
-    expect([completed, model.isDownloading, model.progress]).toEqual([1, false, 100]);
+    expect([outcomes, model.isDownloading, model.progress]).toEqual([['ready'], false, 100]);
   });
 
   it('announces the progress every 4 s after the start sentence, cut to a whole percent', async () => {
@@ -164,7 +172,8 @@ describe('voice model download', () => {
     await last().fail({ kind: 'status', status: 500 });
     await settle();
     model.topLongPress();
-    expect(completed).toBe(1);
+    // Remembered by the router: later starts do not ask again.
+    expect(outcomes).toEqual(['skipped']);
   });
 
   it('the failure choice holds from the first word of its sentence', async () => {
@@ -214,7 +223,7 @@ describe('voice model download', () => {
     await settle();
     expect(s.spoken().at(-1)).toBe(CANCELLED_LINE);
     expect(last().ended).toEqual({ outcome: 'cancelled', reason: 'User cancelled' });
-    expect([completed, model.isCancelled, files()]).toEqual([1, true, []]);
+    expect([outcomes, model.isCancelled, files()]).toEqual([['skipped'], true, []]);
     expect(downloads.transfers).toHaveLength(1);
     // No progress announcement follows.
     await s.clock.advance(8000);
@@ -251,7 +260,7 @@ describe('voice model download', () => {
     model.topLongPress();
     expect(completed).toBe(1);
     await model.bottomLongPress();
-    expect(completed).toBe(1);
+    expect(outcomes).toEqual(['ready']);
   });
 
   it('while downloading, a top hold does nothing', async () => {

@@ -50,9 +50,12 @@ export interface AssetDownloadServices extends ScreenServices {
   createDownloader: DownloaderFactory;
 }
 
+/** How the screen was left: with the model in place, or going on without it. */
+export type AssetOutcome = 'ready' | 'skipped';
+
 export interface AssetDownloadOptions {
   sources: ModelSources;
-  onComplete: () => void;
+  onComplete: (outcome: AssetOutcome) => void;
 }
 
 /** One run of `startDownload`; closing the screen or a newer run cancels it. */
@@ -105,13 +108,13 @@ export class AssetDownloadModel extends ScreenModel {
   }
 
   topLongPress(): void {
-    if (!this.isDownloading) this._complete();
+    if (!this.isDownloading) this._complete(this.downloadFailed ? 'skipped' : 'ready');
   }
 
   async bottomLongPress(): Promise<void> {
     if (this.isDownloading) await this.cancelDownload();
     else if (this.downloadFailed) await this.startDownload();
-    else this._complete();
+    else this._complete('ready');
   }
 
   protected override _onOpen(): void {
@@ -209,7 +212,7 @@ export class AssetDownloadModel extends ScreenModel {
     this.isCancelled = true;
     this._changed();
     await this._speak(CANCELLED_LINE);
-    this._complete();
+    this._complete('skipped');
   }
 
   private _onProgress(run: Run, received: number, total: number | null): void {
@@ -235,7 +238,7 @@ export class AssetDownloadModel extends ScreenModel {
     await this._speak(COMPLETE_LINE, true, false);
     if (!this.isOpen) return;
     void this._s.audio.play(AudioFeedbackType.success);
-    this._complete();
+    this._complete('ready');
   }
 
   private async _failureEnding(run: Run): Promise<void> {
@@ -275,9 +278,9 @@ export class AssetDownloadModel extends ScreenModel {
     this._progressTimer = null;
   }
 
-  private _complete(): void {
+  private _complete(outcome: AssetOutcome): void {
     if (this._completed || !this.isOpen) return;
     this._completed = true;
-    this._options.onComplete();
+    this._options.onComplete(outcome);
   }
 }

@@ -3,12 +3,17 @@ import { useRegistry } from '../../../shell/RegistryContext';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { useScreenModel } from '../../../shared/widgets/ScreenModel';
 import { screenServices } from '../../../shared/widgets/screenServices';
-import { AssetDownloadModel, modelSources, type ModelSources } from './AssetDownloadModel';
+import {
+  AssetDownloadModel,
+  modelSources,
+  type AssetOutcome,
+  type ModelSources,
+} from './AssetDownloadModel';
 import './onboarding.css';
 
 export interface AssetDownloadScreenProps {
   /** Run once, when the user may go on: model downloaded or present, download cancelled or skipped. */
-  onComplete: () => void;
+  onComplete: (outcome: AssetOutcome) => void;
   /** Where the model comes from; by default the build setting's address, then our backend's. */
   sources?: ModelSources;
 }
@@ -30,7 +35,7 @@ export default function AssetDownloadScreen({ onComplete, sources }: AssetDownlo
         },
         {
           sources: sources ?? modelSources(registry.platform.settings),
-          onComplete: () => latest.current(),
+          onComplete: (outcome) => latest.current(outcome),
         },
       ),
   );

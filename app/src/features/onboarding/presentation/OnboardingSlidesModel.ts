@@ -18,7 +18,8 @@ export const SLIDES: readonly OnboardingSlide[] = Object.freeze([
     title: 'Stay Connected',
     description: 'Corvana helps blind users communicate with family and friends.',
     icon: 'people',
-    spokenText: 'Corvana helps blind users communicate with family. Tap anywhere to continue.',
+    spokenText:
+      'Corvana helps blind users communicate with family. Tap anywhere to continue. Long-press anywhere to skip the introduction.',
   },
   {
     title: 'See Through Sound',

@@ -3,12 +3,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { RegistryScope } from '../../../shell/RegistryContext';
 import { createSpeechRegistry } from '../../../test/speechRegistry';
 import { createFakePlatform } from '../../../platform/fakes';
+import { MODEL_FILE_SUFFIX } from '../../../core/services/TTSService';
 import TTSSettingsPage, { TEST_LINE } from './TTSSettingsPage';
+import { FELL_BACK_LINE, NO_MODEL_REASON } from './SpeechSettings';
 
 afterEach(cleanup);
 
-async function mount(stored: Record<string, string | number> = {}) {
+async function mount(stored: Record<string, string | number> = {}, model = false) {
   const platform = createFakePlatform();
+  if (model) platform.documents.files.set(MODEL_FILE_SUFFIX, new Uint8Array([1]));
   for (const [key, value] of Object.entries(stored)) platform.preferences.values.set(key, value);
   const speech = await createSpeechRegistry(platform);
   const events: string[] = [];
@@ -17,6 +20,7 @@ async function mount(stored: Record<string, string | number> = {}) {
       <TTSSettingsPage
         onBack={() => events.push('back')}
         onManageContacts={() => events.push('contacts')}
+        onDownloadVoice={() => events.push('download')}
       />
     </RegistryScope>,
   );
@@ -48,18 +52,31 @@ describe('speech settings page', () => {
     expect(page.percent()).toBe(shown);
   });
 
-  it('choosing the offline voice stores "kittentts" without a downloaded model, then marks it', async () => {
+  it('without a downloaded model the offline voice cannot be chosen, the page says why and offers the download', async () => {
     const page = await mount();
+    await page.settle();
+    const offline = page.card('KittenTTS') as HTMLInputElement;
+    expect(offline.disabled).toBe(true);
+    expect(screen.getByText(NO_MODEL_REASON)).toBeTruthy();
+    fireEvent.click(offline);
+    await page.settle();
+    expect(page.platform.preferences.values.has('tts_engine')).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Download offline voice' }));
+    expect(page.events).toEqual(['download']);
+  });
+
+  it('with the model the offline voice is chosen; a test it cannot speak says the system voice spoke', async () => {
+    const page = await mount({}, true);
+    await page.settle();
+    expect(screen.queryByRole('button', { name: 'Download offline voice' })).toBeNull();
     fireEvent.click(page.card('KittenTTS'));
     await page.settle();
     expect(page.platform.preferences.values.get('tts_engine')).toBe('kittentts');
     expect(checked(page.card('KittenTTS'))).toBe(true);
-    // The next utterance tries the model, finds none and is spoken by the system voice.
     page.platform.systemVoice.autoFinish = true;
     fireEvent.click(screen.getByRole('button', { name: 'Test Voice' }));
     await page.settle();
-    expect(page.platform.systemVoice.spoken).toEqual([TEST_LINE]);
-    expect(page.platform.log.lines().join('\n')).toContain('Model file not found at ');
+    expect(page.platform.systemVoice.spoken).toEqual([TEST_LINE, FELL_BACK_LINE]);
   });
 
   it('moving the slider from 0.5 to 0.7 stores 0.6, then 0.7, and the voice takes each at once', async () => {
@@ -85,7 +102,8 @@ describe('speech settings page', () => {
   });
 
   it('a failed write leaves the shown value as it was', async () => {
-    const page = await mount();
+    const page = await mount({}, true);
+    await page.settle();
     page.platform.preferences.setString = () => Promise.reject(new Error('storage full'));
     page.platform.preferences.setDouble = () => Promise.reject(new Error('storage full'));
     fireEvent.click(page.card('KittenTTS'));

@@ -1,9 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { ttsServiceProvider } from '../../../shell/speechProviders';
-import { TTS_ENGINE_KEY, TTS_SPEECH_RATE_KEY } from '../../../core/services/TTSService';
 import { errorText } from '../../../core/utils/errors';
 import { ScreenReaderSetting } from './ScreenReaderSetting';
+import { MAX_RATE, MIN_RATE, NO_MODEL_REASON, SpeechSettings, toTenth } from './SpeechSettings';
 import './settings.css';
 
 export interface TTSSettingsPageProps {
@@ -11,6 +11,8 @@ export interface TTSSettingsPageProps {
   onBack: () => void;
   /** Run by "Manage contacts": opens the address book. The button shows only with it. */
   onManageContacts?: () => void;
+  /** Opens the offline voice's download; offered while its model is not on this phone. */
+  onDownloadVoice?: () => void;
 }
 
 export const ENGINE_OPTIONS = Object.freeze([
@@ -22,43 +24,52 @@ export const ENGINE_OPTIONS = Object.freeze([
   },
 ] as const);
 
-export const TEST_LINE = 'This is a test of the text to speech system.';
-const MIN_RATE = 0.1;
-const MAX_RATE = 1.0;
+export { TEST_LINE } from './SpeechSettings';
 const RATE_STEP = 0.1;
 
-/** Slider positions are tenths; this keeps 0.1 + 0.2 from being stored as 0.30000000000000004. */
-function toTenth(value: number): number {
-  return Math.round(value * 10) / 10;
-}
-
 /** The speech engine and rate, each stored the moment it is chosen, and a test of the voice. */
-export default function TTSSettingsPage({ onBack, onManageContacts }: TTSSettingsPageProps) {
+export default function TTSSettingsPage({
+  onBack,
+  onManageContacts,
+  onDownloadVoice,
+}: TTSSettingsPageProps) {
   const registry = useRegistry();
-  const { preferences, log } = registry.platform;
+  const { preferences, documents, log } = registry.platform;
+  const [speech] = useState(
+    () =>
+      new SpeechSettings({
+        preferences,
+        documents,
+        tts: () => registry.read(ttsServiceProvider),
+        log,
+      }),
+  );
   // The store holds its values in memory once loaded, so the page never waits for them.
-  const [settings, setSettings] = useState(() => ({
-    engine: preferences.getString(TTS_ENGINE_KEY) ?? 'system',
-    rate: preferences.getDouble(TTS_SPEECH_RATE_KEY) ?? 0.5,
-  }));
+  const [settings, setSettings] = useState(() => ({ engine: speech.engine, rate: speech.rate }));
   const [dragging, setDragging] = useState(false);
+  // Unknown until checked: the offline voice is offered only once its model is found.
+  const [modelPresent, setModelPresent] = useState<boolean | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void speech.modelPresent().then((present) => shown && setModelPresent(present));
+    return () => {
+      shown = false;
+    };
+  }, [speech]);
 
   const failed = (what: string) => (error: unknown) =>
     log.log(`TTS Settings: ${what} failed — ${errorText(error)}`);
 
-  const saveEngine = async (engine: string) => {
-    await preferences.setString(TTS_ENGINE_KEY, engine);
-    setSettings((old) => ({ ...old, engine }));
+  const saveEngine = async (engine: 'system' | 'kittentts') => {
+    if (await speech.setEngine(engine)) setSettings((old) => ({ ...old, engine }));
   };
 
   const saveSpeechRate = async (rate: number) => {
-    await preferences.setDouble(TTS_SPEECH_RATE_KEY, rate);
+    await speech.setRate(rate);
     setSettings((old) => ({ ...old, rate }));
-    await registry.read(ttsServiceProvider).setSpeechRate(rate);
   };
 
-  const testVoice = () =>
-    void registry.read(ttsServiceProvider).speak(TEST_LINE).catch(failed('the test voice'));
+  const testVoice = () => void speech.testVoice().catch(failed('the test voice'));
 
   const sliderValue = Math.min(MAX_RATE, Math.max(MIN_RATE, settings.rate));
   return (
@@ -82,14 +93,22 @@ export default function TTSSettingsPage({ onBack, onManageContacts }: TTSSetting
         <div role="radiogroup" aria-labelledby="tts-engine-heading" className="engine-options">
           {ENGINE_OPTIONS.map((option) => {
             const selected = settings.engine === option.value;
+            const unavailable = option.value === 'kittentts' && modelPresent !== true;
             return (
-              <label key={option.value} className="engine-card" data-selected={selected}>
+              <label
+                key={option.value}
+                className="engine-card"
+                data-selected={selected}
+                data-disabled={unavailable}
+              >
                 <input
                   type="radio"
                   className="engine-radio"
                   name="tts-engine"
                   value={option.value}
                   checked={selected}
+                  disabled={unavailable}
+                  aria-describedby={unavailable ? 'tts-no-model' : undefined}
                   onChange={() => void saveEngine(option.value).catch(failed('storing the engine'))}
                 />
                 <span className="engine-mark" aria-hidden="true" />
@@ -99,6 +118,20 @@ export default function TTSSettingsPage({ onBack, onManageContacts }: TTSSetting
             );
           })}
         </div>
+        {modelPresent === false && (
+          <p id="tts-no-model" className="settings-note">
+            {NO_MODEL_REASON}
+          </p>
+        )}
+        {modelPresent === false && onDownloadVoice && (
+          <button
+            type="button"
+            className="settings-wide-button settings-secondary"
+            onClick={() => onDownloadVoice()}
+          >
+            Download offline voice
+          </button>
+        )}
         <h2 id="tts-rate-heading" className="settings-heading">
           Speech Rate
         </h2>

@@ -14,7 +14,6 @@ export interface TemplateHost {
   readonly log: DebugLog;
   machine(): ModeOperations;
   closeApp(): void;
-  verifyPin(): void;
   requestHelp(): void;
   triggerEmergency(): void;
   callFamilyAgain(): void;

@@ -79,7 +79,6 @@ export function TemplateView({ viewName, onAction }: TemplateViewProps) {
       machine: host.machine(),
       goBack: () => void screen.close(),
       closeApp: () => host.closeApp(),
-      verifyPin: () => host.verifyPin(),
       requestHelp: () => host.requestHelp(),
       triggerEmergency: () => host.triggerEmergency(),
       callFamilyAgain: () => host.callFamilyAgain(),

@@ -23,8 +23,6 @@ export interface TemplateActionContext {
   /** Closes this screen when there is one below it; the router's own screens have none. */
   goBack(): void;
   closeApp(): void;
-  /** Asks for the gesture PIN; only a right one opens the settings. */
-  verifyPin(): void;
   /** `requestFamilyHelp`, then a call to the family. */
   requestHelp(): void;
   /** `triggerEmergency`, then a call to the family. */
@@ -53,7 +51,6 @@ export const TEMPLATE_ACTIONS: Readonly<Record<string, Run>> = Object.freeze({
   Open_Settings: (c) => c.machine.openSettings(),
   Exit_HelpMode: (c) => c.machine.exitHelpMode(),
   Cancel_Emergency: (c) => c.machine.cancelEmergency(),
-  Verify_PIN: (c) => c.verifyPin(),
   Cancel_SecureArea: (c) => c.machine.cancelSecureArea(),
   Answer_Call: (c) => c.machine.answerCall(),
   Decline_Call: (c) => c.machine.declineCall(),

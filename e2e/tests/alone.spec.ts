@@ -1,0 +1,190 @@
+// A user alone with the phone: the code step by voice, the secure area for whoever signed in
+// here, the settings by gesture, and the voice download that is asked about only once.
+import { test, expect, type Phone } from '../fixtures/phone';
+import { openCallPhone, signUp } from '../fixtures/calls';
+import {
+  AUTH_WELCOME,
+  DASHBOARD,
+  answer,
+  enterGesturePin,
+  expectDashboard,
+  gestures,
+  newNumber,
+  passLaunchSequence,
+  pressKeys,
+  signUpBlindUser,
+  signUpFamilyMember,
+  spokenDigits,
+} from '../fixtures/journeys';
+
+const TEST_LINE = 'This is a test of the text to speech system.';
+const NO_MODEL = 'The offline voice cannot be chosen: its model is not downloaded on this phone.';
+const START_LINE = 'Starting assets download. Press and hold bottom area to cancel.';
+// sha256("T0|B1|T2|B0"): the gesture PIN `enterGesturePin` enters.
+const GESTURE_PIN_HASH = 'aa54f40dbe1ee205f136f422830c40dafbe55f388b7702243a4bbd9b0d03c9c7';
+
+const count = async (phone: Phone, line: string) =>
+  (await phone.spoken()).filter((t) => t === line).length;
+
+test('a blind user alone says the code: a short one is refused, the six digits are read back and confirmed', async ({
+  openPhone,
+  server,
+}) => {
+  const phone = await openPhone({ clock: true });
+  const g = gestures(phone);
+  await signUpBlindUser(phone, server, 'Ada', {
+    enterCode: async (p, code) => {
+      await p.waitForSpoken(
+        'Tap the top half, then say the code digit by digit after the tone. A sighted helper can double-tap top for a keypad. Long-press top to verify. Double-tap bottom to go back.',
+      );
+      await g.tap('top');
+      await p.waitForSpoken('Please say the code, digit by digit after the tone.');
+      await answer(p, 'one two three');
+      await p.waitForSpoken('I heard 1 2 3. The code has 6 digits. Tap to try again.');
+      await g.tap('top');
+      await answer(p, spokenDigits(code));
+      await p.waitForSpoken(
+        `I heard: ${[...code].join(' ')}. Double-tap top to confirm. Double-tap bottom to try again.`,
+      );
+      await g.doubleTap('top');
+    },
+  });
+  await expectDashboard(phone);
+});
+
+test('a family member opens the settings with their six-digit PIN and keeps the visual page', async ({
+  openPhone,
+  server,
+}) => {
+  const phone = await openPhone({ clock: true });
+  const g = gestures(phone);
+  await signUpFamilyMember(phone, server);
+  await expect(phone.page.getByRole('button', { name: 'CALL FAMILY' })).toBeVisible();
+
+  await g.longPress('bottom');
+  await phone.waitForSpoken('Secure area. Enter your six digit PIN to continue.');
+  const ok = phone.page.getByRole('button', { name: 'OK', exact: true });
+  await pressKeys(phone, '135790');
+  await ok.click();
+  await phone.waitForSpoken('Incorrect PIN. 2 attempts remaining.');
+  await pressKeys(phone, '246810');
+  await ok.click();
+  await phone.waitForSpoken('PIN verified.');
+  await phone.waitForSpoken('Settings menu open.');
+  await expect(phone.page.getByRole('heading', { name: 'TTS Settings' })).toBeVisible();
+
+  // No model on this phone: the offline voice cannot be chosen, the page says why.
+  await expect(phone.page.getByRole('radio', { name: /KittenTTS/ })).toBeDisabled();
+  await expect(phone.page.getByText(NO_MODEL)).toBeVisible();
+  await expect(phone.page.getByRole('button', { name: 'Download offline voice' })).toBeVisible();
+
+  // A faster rate is heard at once in the test sentence.
+  const testRates = async () =>
+    (await phone.utterances()).filter((u) => u.text === TEST_LINE).map((u) => u.rate);
+  const testVoice = phone.page.getByRole('button', { name: 'Test Voice' });
+  await testVoice.click();
+  await expect.poll(async () => (await testRates()).length).toBe(1);
+  const slider = phone.page.getByRole('slider', { name: 'Speech Rate' });
+  await slider.focus();
+  await phone.page.keyboard.press('ArrowRight');
+  await phone.page.keyboard.press('ArrowRight');
+  await expect(phone.page.getByText('70%')).toBeVisible();
+  await testVoice.click();
+  await expect.poll(async () => (await testRates()).length).toBe(2);
+  const [before, after] = await testRates();
+  expect(after).toBeGreaterThan(before!);
+
+  await phone.page.getByRole('button', { name: 'Back' }).click();
+  await phone.waitForSpoken('Settings closed.');
+  await expect(phone.page.getByRole('button', { name: 'CALL FAMILY' })).toBeVisible();
+});
+
+test('a blind user who signed in here opens the settings with the first gesture of their PIN and walks them by gesture', async ({
+  openPhone,
+  server,
+}) => {
+  const number = newNumber();
+  await signUp(server, 'blindUser', number, 'Ada', GESTURE_PIN_HASH);
+  const phone = await openPhone({ clock: true });
+  const g = gestures(phone);
+  await passLaunchSequence(phone);
+  await phone.waitForSpoken(AUTH_WELCOME);
+  await g.tap('top');
+  await phone.waitForSpoken(/^Do you have an account\?/);
+  await g.doubleTap('top');
+  await phone.waitForSpoken(/^Can you see the screen\?/);
+  await g.tap('bottom');
+  await phone.waitForSpoken('Please say your phone number, digit by digit after the tone.');
+  await answer(phone, spokenDigits(number));
+  await phone.waitForSpoken(/^I heard: /);
+  await g.doubleTap('top');
+  await phone.waitForSpoken('Enter your gesture PIN. 4 gestures required.');
+  await enterGesturePin(g);
+  await expectDashboard(phone);
+
+  await g.longPress('bottom');
+  await phone.waitForSpoken('Settings require PIN verification.');
+  await phone.waitForSpoken('Secure area. Enter your gesture PIN to continue.');
+  // The secure area is the PIN entry: its first gesture is the PIN's first.
+  await enterGesturePin(g);
+  await expect.poll(() => count(phone, 'PIN verified.')).toBe(2);
+  await phone.waitForSpoken(
+    'Settings menu open. Tap top for the next option, tap bottom for the one before. Double-tap top to change it. Double-tap bottom to leave settings.',
+  );
+  await expect(phone.page.getByRole('heading', { name: 'TTS Settings' })).toHaveCount(0);
+
+  await g.tap('top');
+  await phone.waitForSpoken('Voice: System Default. Double-tap top to change.');
+  await g.doubleTap('top');
+  await phone.waitForSpoken(`${NO_MODEL} Choose Download the offline voice to get it.`);
+  await g.tap('top');
+  await phone.waitForSpoken(
+    'Speech rate: 50 percent. Double-tap top for faster; after 100 it starts again at 10.',
+  );
+  await g.doubleTap('top');
+  await phone.waitForSpoken('Speech rate: 60 percent.');
+  await g.tap('top');
+  await phone.waitForSpoken('Test voice. Double-tap top to hear it.');
+  await g.doubleTap('top');
+  await phone.waitForSpoken(TEST_LINE);
+  // A long press binds nothing here: the screen says what it takes.
+  await g.longPress('top');
+  await phone.waitForSpoken(/^Nothing here for that gesture\. Tap top or double-tap top\./);
+  await g.doubleTap('bottom');
+  await phone.waitForSpoken('Settings closed.');
+  await expect(phone.page.getByRole('button', { name: 'CALL FAMILY' })).toBeVisible();
+});
+
+test('a skipped voice download is not asked for again; over the download screen a call still rings', async ({
+  openPhone,
+  server,
+}) => {
+  const blind = await openPhone({ clock: true });
+  const number = await signUpBlindUser(blind, server, 'Ada');
+  await expectDashboard(blind);
+
+  await blind.page.reload();
+  await expectDashboard(blind);
+  expect(await blind.spoken()).not.toContain(START_LINE);
+
+  // A phone that never kept the skip shows the download again, signed in all the same.
+  await blind.page.evaluate(() => localStorage.removeItem('corvana.pref.offlineVoiceSkipped'));
+  await blind.page.reload();
+  const skip = blind.page.getByRole('button', { name: 'DOWNLOAD FAILED HOLD TOP TO SKIP' });
+  await expect(skip).toBeVisible({ timeout: 30_000 });
+
+  const family = await openCallPhone(openPhone, await signUp(server, 'familyMember'));
+  await family.phone.page.evaluate((n) => window.__harness!.calls!.placeCall(n, 'Family'), number);
+  await blind.waitForSpoken(/^Incoming call from /, 20_000);
+  await gestures(blind).tap('bottom');
+  await blind.waitForSpoken('Call declined');
+  await expect(skip).toBeVisible();
+  await gestures(blind).longPress('top');
+  await expectDashboard(blind);
+  // Only the dashboard's own opening said it: the declined call did not, over the download.
+  expect(await count(blind, DASHBOARD)).toBe(1);
+
+  await blind.page.reload();
+  await expectDashboard(blind);
+  expect(await blind.spoken()).not.toContain(START_LINE);
+});
