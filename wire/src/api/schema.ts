@@ -59,10 +59,13 @@ export const phoneSchema = {
 
 export const phoneQuery = open(['phone'], { phone: phoneSchema });
 
+/** The named fields alone: a request's schema lets others through, but they are no part of it. */
+type Named<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
+
 export type QueryOf<R extends ApiRoute> = R extends { querystring: infer S extends JSONSchema }
-  ? FromSchema<S>
+  ? Named<FromSchema<S>>
   : undefined;
 export type BodyOf<R extends ApiRoute> = R extends { body: infer S extends JSONSchema }
-  ? FromSchema<S>
+  ? Named<FromSchema<S>>
   : undefined;
 export type ReplyOf<R extends ApiRoute> = FromSchema<R['reply']>;
