@@ -29,34 +29,6 @@ type Document = { paths: Record<string, Record<string, Operation>> };
 
 const document = JSON.parse(fs.readFileSync(OPENAPI_FILE, 'utf8')) as Document;
 
-describe('the API document', () => {
-  it('is the one the routes make, and valid OpenAPI 3.1', async () => {
-    expect(
-      await openApiDocument(),
-      'server/openapi.json is behind the routes: run `npm run openapi`',
-    ).toEqual(document);
-    const validator = new Validator();
-    expect(await validator.validate(document)).toEqual({ valid: true });
-    expect(validator.version).toBe('3.1');
-  });
-
-  it('names every field of every reply object, so a field it does not name is an error', () => {
-    const open: string[] = [];
-    const walk = (schema: unknown, where: string): void => {
-      if (typeof schema !== 'object' || schema === null) return;
-      const node = schema as Record<string, unknown>;
-      if (node.properties && node.additionalProperties !== false) open.push(where);
-      for (const [key, child] of Object.entries(node)) walk(child, `${where}/${key}`);
-    };
-    for (const [route, operations] of Object.entries(document.paths)) {
-      for (const [method, { responses }] of Object.entries(operations)) {
-        walk(responses, `${method} ${route}`);
-      }
-    }
-    expect(open).toEqual([]);
-  });
-});
-
 /** Checks replies against the document, and remembers which route answered which status. */
 class Contract {
   readonly seen = new Set<string>();
@@ -130,6 +102,35 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   pushService.close();
+});
+
+describe('the API document', () => {
+  it('is the one the routes make, served as it is committed, and valid OpenAPI 3.1', async () => {
+    expect(
+      await openApiDocument(),
+      'server/openapi.json is behind the routes: run `npm run openapi`',
+    ).toEqual(document);
+    expect(await (await fetch(new URL('/api/openapi.json', server.url))).json()).toEqual(document);
+    const validator = new Validator();
+    expect(await validator.validate(document)).toEqual({ valid: true });
+    expect(validator.version).toBe('3.1');
+  });
+
+  it('names every field of every reply object, so a field it does not name is an error', () => {
+    const open: string[] = [];
+    const walk = (schema: unknown, where: string): void => {
+      if (typeof schema !== 'object' || schema === null) return;
+      const node = schema as Record<string, unknown>;
+      if (node.properties && node.additionalProperties !== false) open.push(where);
+      for (const [key, child] of Object.entries(node)) walk(child, `${where}/${key}`);
+    };
+    for (const [route, operations] of Object.entries(document.paths)) {
+      for (const [method, { responses }] of Object.entries(operations)) {
+        walk(responses, `${method} ${route}`);
+      }
+    }
+    expect(open).toEqual([]);
+  });
 });
 
 describe('every reply fits the document', () => {

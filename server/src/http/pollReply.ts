@@ -11,6 +11,8 @@ const head = fastJson({
   properties: headFields,
 });
 
+const EMPTY = '{"signals":[]}';
+
 /** A poll's reply body: the signals with their payloads as they were sent. */
 export function pollReplyText(signals: readonly StoredSignal[]): string {
   if (signals.length === 0) return EMPTY;
@@ -20,5 +22,3 @@ export function pollReplyText(signals: readonly StoredSignal[]): string {
   );
   return `{"signals":[${items.join(',')}]}`;
 }
-
-const EMPTY = '{"signals":[]}';

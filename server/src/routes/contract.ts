@@ -23,7 +23,7 @@ import type { Outcome } from '../services/outcome.js';
 export const BEARER_SCHEME = 'bearer';
 
 /** Every refusal a route may give: its own, and those of any route of its kind. */
-export function refusalsOf(route: ApiRoute): ApiError[] {
+function refusalsOf(route: ApiRoute): ApiError[] {
   const names: ApiError[] = [...route.refusals];
   if (route.querystring || route.body) names.push('invalid_request');
   if (route.body) names.push('too_large', 'unsupported_media_type');
