@@ -42,7 +42,7 @@ const http = new FetchHttpClient((input, init) => fetch(input, init), browserClo
 const backend = new BackendClient(http, { baseUrl: backendBaseUrl });
 
 async function serverKey(): Promise<string> {
-  const { publicKey } = await backend.object({ method: 'GET', url: '/api/push/vapid-public-key' });
+  const { publicKey } = await backend.call({ method: 'GET', url: '/api/push/vapid-public-key' });
   if (typeof publicKey !== 'string') throw new Error('No VAPID public key');
   return publicKey;
 }

@@ -3,11 +3,14 @@ import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifySwagger from '@fastify/swagger';
 import { systemClock, type Clock } from './clock.js';
 import { securityHeaders } from './http/headers.js';
 import { pollShortcut, type RequestShortcut } from './http/pollShortcut.js';
 import { assetRoutes } from './routes/assets.js';
 import { authRoutes } from './routes/auth.js';
+import { addRoute } from './routes/contract.js';
+import { OPENAPI_PATH, openApiOptions } from './routes/openapi.js';
 import { pushRoutes } from './routes/push.js';
 import { jsonLimitsKeyword } from './routes/schemas.js';
 import { signalRoutes } from './routes/signal.js';
@@ -99,6 +102,8 @@ export async function buildServer(
     return reply.code(status).send({ success: false, error: text });
   });
   securityHeaders(app, { modelOrigins: settings.modelOrigins });
+  // Before any route: it reads each route's schemas as the route is added.
+  await app.register(fastifySwagger, openApiOptions);
 
   const clock = deps.clock ?? systemClock;
   const store = deps.store ?? (await openStore(settings, app.log));
@@ -177,7 +182,8 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => store.close());
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  addRoute(app, 'health', {}, async () => ({ status: 'ok' }));
+  app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
   authRoutes(app, { accounts, codes, limiters });
   signalRoutes(app, { accounts, relay });
   early.shortcut = pollShortcut(

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MODEL_ORIGINS, loadSettings } from './settings.js';
 
@@ -37,6 +38,13 @@ describe('settings', () => {
     expect(loadSettings({}).modelOrigins).toEqual(DEFAULT_MODEL_ORIGINS);
     expect(() => loadSettings({ MODEL_ORIGINS: 'http://10.0.0.1' })).toThrow(/https origin/);
     expect(() => loadSettings({ MODEL_ORIGINS: "https://x.org 'unsafe-eval'" })).toThrow();
+  });
+
+  it('keep their data in server/data by default, whatever the working folder', () => {
+    expect(loadSettings({}).dataDir).toBe(path.resolve(import.meta.dirname, '..', 'data'));
+    expect(loadSettings({}).modelsDir).toBe(
+      path.resolve(import.meta.dirname, '..', 'data', 'models'),
+    );
   });
 
   it('want the TURN secret and addresses together', () => {

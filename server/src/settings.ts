@@ -166,7 +166,8 @@ function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): 
 
 /** Reads the server's settings from the environment; every one has a default for local runs. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const dataDir = path.resolve(env.DATA_DIR || 'data');
+  // By default beside the server's code, wherever it was started from (npm start runs it in server/).
+  const dataDir = env.DATA_DIR ? path.resolve(env.DATA_DIR) : path.join(serverRoot, 'data');
   const smsSender = env.SMS_SENDER || 'outbox';
   if (smsSender !== 'outbox' && smsSender !== 'webhook') {
     throw new Error(`SMS_SENDER must be "outbox" or "webhook", not "${smsSender}"`);

@@ -12,4 +12,22 @@ export {
   type TestRingPush,
 } from './push';
 export { MODEL_ASSET_PATH, MODEL_FILE_NAME } from './model';
-export type { DeliveredSignal } from './signal';
+export type { DeliveredSignal, PolledSignal } from './signal';
+export {
+  API_ERRORS,
+  API_ROUTES,
+  RETRY_AFTER_ERRORS,
+  deliveredSignalSchema,
+  type ApiBody,
+  type ApiError,
+  type ApiMethod,
+  type ApiQuery,
+  type ApiReply,
+  type ApiRoute,
+  type ApiRouteId,
+  type ApiTag,
+  type ApiUrl,
+  type BodyOf,
+  type QueryOf,
+  type ReplyOf,
+} from './api';

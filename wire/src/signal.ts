@@ -1,12 +1,14 @@
+import type { FromSchema } from 'json-schema-to-ts';
+import type { deliveredSignalSchema } from './api/signal';
+
 /** A signal as poll.php delivers it to its recipient. */
-export interface DeliveredSignal {
-  /**
-   * Positive and increasing per recipient. A poll's "ack" query names the highest id the phone has
-   * handled; until then the signal is delivered again. Absent from relays that predate it.
-   */
+export type PolledSignal = FromSchema<typeof deliveredSignalSchema>;
+
+/**
+ * A delivered signal as the app reads it: the payload unread yet, and `id` absent from relays that
+ * predate it. A poll's "ack" names the highest id the phone has handled; until then it comes again.
+ */
+export type DeliveredSignal = Omit<PolledSignal, 'id' | 'payload'> & {
   id?: number;
-  type: string;
-  room_id: string;
-  from_phone: string;
   payload: unknown;
-}
+};

@@ -1,4 +1,12 @@
-import { isJsonObject, type JsonObject } from '@corvana/wire';
+import {
+  isJsonObject,
+  type ApiBody,
+  type ApiMethod,
+  type ApiQuery,
+  type ApiReply,
+  type ApiUrl,
+  type JsonObject,
+} from '@corvana/wire';
 import { HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from './http';
 
 /**
@@ -67,6 +75,16 @@ export interface BackendRequest {
   timeoutMs?: number;
 }
 
+/** A request to a route of the API, its method, query and body as the route's schemas give them. */
+export type ApiRequest<U extends ApiUrl> = Omit<
+  BackendRequest,
+  'method' | 'url' | 'query' | 'json'
+> & {
+  method: ApiMethod<U>;
+  url: U;
+} & ([ApiQuery<U>] extends [undefined] ? { query?: never } : { query: ApiQuery<U> }) &
+  ([ApiBody<U>] extends [undefined] ? { json?: never } : { json: ApiBody<U> });
+
 /** A reply read as JSON, with its status. */
 interface Reply {
   status: number;
@@ -101,6 +119,18 @@ export class BackendClient {
       }
       return value;
     });
+  }
+
+  /**
+   * A route of the API, answered as `object` answers. The reply is typed as the API's document
+   * promises, so a route changed on one side fails the other's type check; it is not checked
+   * here, so a reader still checks what it acts on (an older server may answer otherwise).
+   */
+  call<U extends ApiUrl>(
+    request: { url: U } & NoInfer<ApiRequest<U>>,
+  ): Promise<ApiReply<NoInfer<U>>>;
+  call(request: BackendRequest): Promise<unknown> {
+    return this.object(request);
   }
 
   // The request goes out in this very turn when the token is at hand (the poll after signals must

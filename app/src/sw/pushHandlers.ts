@@ -102,7 +102,7 @@ export class PushHandlers {
       return;
     }
     if (typeof userId !== 'string') return;
-    await this._backend.json({
+    await this._backend.call({
       method: 'POST',
       url: '/api/auth/register-fcm.php',
       json: { userId, fcmToken: token, deviceType: 'android' },
@@ -138,7 +138,7 @@ export class PushHandlers {
   private async _testRing(notice: ShownNotification, nonce: string): Promise<void> {
     await this._port.showNotification(notice);
     await this._backend
-      .json({ method: 'POST', url: '/api/push/test-ring-ack.php', json: { nonce } })
+      .call({ method: 'POST', url: '/api/push/test-ring-ack.php', json: { nonce } })
       .catch(() => undefined);
     await this._port.sleep(TEST_RING_SHOWN_MS);
     for (const n of await this._port.notifications()) if (n.tag === notice.options.tag) n.close();

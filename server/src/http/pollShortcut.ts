@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountService } from '../services/accounts.js';
 import type { Log } from '../services/log.js';
-import { pollReplyText, type SignalRelay } from '../services/signals.js';
+import type { SignalRelay } from '../services/signals.js';
 import { bearerToken } from './guards.js';
 import { API_HEADERS } from './headers.js';
 import { failureReply } from './outcomes.js';
+import { pollReplyText } from './pollReply.js';
 
 /** Answers a request and returns true, or returns false and leaves it to the framework. */
 export type RequestShortcut = (request: IncomingMessage, response: ServerResponse) => boolean;

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { MODEL_ASSET_PATH, MODEL_FILE_NAME } from '@corvana/wire';
+import { MODEL_FILE_NAME } from '@corvana/wire';
 import { sendFailure } from '../http/outcomes.js';
+import { addRoute } from './contract.js';
 
 /** The offline voice model, streamed from the models folder. */
 export function assetRoutes(app: FastifyInstance, { modelsDir }: { modelsDir: string }): void {
-  app.get(MODEL_ASSET_PATH, async (_request, reply) => {
+  addRoute(app, 'voiceModel', {}, async (_request, reply) => {
     const file = path.join(modelsDir, MODEL_FILE_NAME);
     let size: number;
     try {

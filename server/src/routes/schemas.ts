@@ -1,25 +1,10 @@
-/** JSON-schema pieces shared by the routes. */
-export const phoneSchema = { type: 'string', minLength: 1, maxLength: 40 } as const;
-
-export const phoneQuery = {
-  type: 'object',
-  required: ['phone'],
-  properties: { phone: phoneSchema },
-} as const;
-
-export function body(required: readonly string[], properties: Record<string, object>) {
-  return { type: 'object', required, properties } as const;
-}
-
+/** The limits of the "x-json-limits" keyword, which bounds a signal payload (see the wire's routes). */
 export interface JsonLimits {
   /** Most levels of objects and lists, the outermost counted. */
   depth: number;
   /** Most bytes of the value's JSON text. */
   bytes: number;
 }
-
-/** A signal payload: an object bounded in depth and size, so storing and delivering it is cheap. */
-export const payloadSchema = { type: 'object', jsonLimits: { depth: 32, bytes: 64 * 1024 } };
 
 /** Whether a parsed JSON value keeps within the limits; walks without recursion, so any depth is safe. */
 export function withinJsonLimits(value: unknown, limits: JsonLimits): boolean {
@@ -34,10 +19,10 @@ export function withinJsonLimits(value: unknown, limits: JsonLimits): boolean {
   return Buffer.byteLength(JSON.stringify(value)) <= limits.bytes;
 }
 
-/** The ajv plugin that gives schemas the "jsonLimits" keyword. */
+/** The ajv plugin that gives schemas the "x-json-limits" keyword: an extension, as OpenAPI names them. */
 export function jsonLimitsKeyword<A extends { addKeyword(definition: never): unknown }>(ajv: A): A {
   const definition = {
-    keyword: 'jsonLimits',
+    keyword: 'x-json-limits',
     schemaType: 'object',
     errors: false,
     validate: (limits: JsonLimits, data: unknown) => withinJsonLimits(data, limits),

@@ -33,11 +33,7 @@ export interface SessionUser {
   phone: string;
 }
 
-export interface AccountInfo {
-  exists: boolean;
-  role?: Role;
-  pinType?: PinType;
-}
+export type AccountInfo = { exists: true; role: Role; pinType: PinType } | { exists: false };
 
 export interface LoginResult {
   user: UserRecord;

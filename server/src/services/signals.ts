@@ -1,4 +1,4 @@
-import { incomingCallPush, type DeliveredSignal, type IncomingCallPush } from '@corvana/wire';
+import { incomingCallPush, type IncomingCallPush } from '@corvana/wire';
 import type { Clock } from '../clock.js';
 import { normalizePhone } from '../phone.js';
 import type { SignalRecord, Store, StoredSignal, UserRecord } from '../store/store.js';
@@ -274,18 +274,4 @@ export class SignalRelay {
       this._waiters.set(phone, wake);
     });
   }
-}
-
-/** The poll reply's JSON text; each payload goes out as the text it was stored as. */
-export function pollReplyText(signals: readonly StoredSignal[]): string {
-  const items = signals.map((signal) => {
-    const head: Omit<DeliveredSignal, 'payload'> = {
-      id: signal.id,
-      type: signal.type,
-      room_id: signal.roomId,
-      from_phone: signal.fromPhone,
-    };
-    return `${JSON.stringify(head).slice(0, -1)},"payload":${signal.payload}}`;
-  });
-  return `{"signals":[${items.join(',')}]}`;
 }

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '@corvana/wire';
+import { isJsonObject, type ApiBody } from '@corvana/wire';
 import { BackendClient, BackendError } from '../../../platform/backend';
 import type { Box, BoxStore } from '../../../platform/boxStore';
 import type { Clock } from '../../../platform/clock';
@@ -27,6 +27,8 @@ export const SESSION_TOKEN_KEY = 'session_token';
 export const AUTH_REQUEST_TIMEOUT_MS = 20_000;
 
 export type PinKind = 'gesture' | 'numeric';
+
+type RegisterBody = ApiBody<'/api/auth/register.php'>;
 
 export interface AccountInfo {
   role: UserRole;
@@ -189,14 +191,20 @@ export class AuthService {
     name: string | null = null,
   ): Promise<User | null> {
     try {
-      const body: Record<string, string> = { phone: phoneNumber, role: USER_ROLE_WIRE[role] };
+      const body: Partial<RegisterBody> = { phone: phoneNumber, role: USER_ROLE_WIRE[role] };
       if (pinHash !== null) body.pinHash = pinHash;
-      if (pinType !== null) body.pinType = pinType;
+      // Sent as given: an unknown PIN kind, or a sign-up without PIN or ticket, is the backend's
+      // to refuse.
+      if (pinType !== null) body.pinType = pinType as RegisterBody['pinType'];
       if (ticket !== null) body.ticket = ticket;
       // The backend refuses longer names; a long spoken name must not block the sign-up.
       const givenName = [...(name?.trim() ?? '')].slice(0, MAX_NAME_LENGTH).join('').trim();
       if (givenName !== '') body.name = givenName;
-      const reply = await this._post('/api/auth/register.php', body);
+      const reply = await this._backend.call({
+        method: 'POST',
+        url: '/api/auth/register.php',
+        json: body as RegisterBody,
+      });
       if (reply.success !== true) return null;
       const userId = reply.userId;
       if (typeof userId !== 'string' && typeof userId !== 'number')
@@ -222,7 +230,11 @@ export class AuthService {
    */
   async loginUser(phoneNumber: string, pinHash: string, kind?: PinKind): Promise<LoginResult> {
     try {
-      const reply = await this._post('/api/auth/login.php', { phone: phoneNumber, pinHash });
+      const reply = await this._backend.call({
+        method: 'POST',
+        url: '/api/auth/login.php',
+        json: { phone: phoneNumber, pinHash },
+      });
       if (reply.success !== true) return { kind: 'refused' };
       const record = reply.user;
       if (!isJsonObject(record)) throw new TypeError('"user" is not an object');
@@ -255,7 +267,7 @@ export class AuthService {
   /** The account's role and PIN kind, or null when the number has none or the check failed. */
   async checkAccount(phoneNumber: string): Promise<AccountInfo | null> {
     try {
-      const reply = await this._backend.object({
+      const reply = await this._backend.call({
         method: 'GET',
         url: '/api/auth/check_account.php',
         query: { phone: phoneNumber },
@@ -274,7 +286,11 @@ export class AuthService {
   /** Asks the backend to send a one-time code to a number without an account. */
   async sendCode(phoneNumber: string): Promise<CodeSendResult> {
     try {
-      const reply = await this._post('/api/auth/send_code.php', { phone: phoneNumber });
+      const reply = await this._backend.call({
+        method: 'POST',
+        url: '/api/auth/send_code.php',
+        json: { phone: phoneNumber },
+      });
       return reply.success === true ? 'sent' : 'refused';
     } catch (error) {
       this._deps.log.log(`Send code error: ${errorText(error)}`);
@@ -286,7 +302,11 @@ export class AuthService {
   /** Has the backend judge a one-time code for the number. */
   async verifyCode(phoneNumber: string, code: string): Promise<CodeCheck> {
     try {
-      const reply = await this._post('/api/auth/verify_code.php', { phone: phoneNumber, code });
+      const reply = await this._backend.call({
+        method: 'POST',
+        url: '/api/auth/verify_code.php',
+        json: { phone: phoneNumber, code },
+      });
       if (reply.success === true) {
         const ticket =
           typeof reply.ticket === 'string' && reply.ticket !== '' ? reply.ticket : null;
@@ -307,10 +327,6 @@ export class AuthService {
     // A session of an earlier sign-in must not outlive the new one.
     if (typeof token === 'string' && token !== '') await box.put(SESSION_TOKEN_KEY, token);
     else await box.delete(SESSION_TOKEN_KEY);
-  }
-
-  private _post(path: string, body: Record<string, string>): Promise<JsonObject> {
-    return this._backend.object({ method: 'POST', url: path, json: body });
   }
 
   private _ensureBox(): Promise<Box> {

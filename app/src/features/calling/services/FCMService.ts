@@ -1,4 +1,4 @@
-import { isJsonObject, readAcceptedCall, type AcceptedCall, type JsonObject } from '@corvana/wire';
+import { isJsonObject, readAcceptedCall, type AcceptedCall, type ApiReply } from '@corvana/wire';
 import { BackendClient, BackendError } from '../../../platform/backend';
 import type { HttpClient } from '../../../platform/http';
 import type { DebugLog } from '../../../platform/log';
@@ -66,11 +66,11 @@ export class FCMService {
 
   /** The subscription for the server's key; a browser without a push service has none. */
   private async _token(): Promise<string | null> {
-    let reply: JsonObject = {};
+    let reply: Partial<ApiReply<'/api/push/vapid-public-key'>> = {};
     let status = 200;
     try {
       // The key is public: asked without the session.
-      reply = await this._backend.object({
+      reply = await this._backend.call({
         method: 'GET',
         url: '/api/push/vapid-public-key',
         token: null,
@@ -99,7 +99,7 @@ export class FCMService {
       return;
     }
     try {
-      const reply = await this._backend.json({
+      const reply = await this._backend.call({
         method: 'POST',
         url: '/api/auth/register-fcm.php',
         json: { userId, fcmToken: token, deviceType: 'android' },

@@ -1,4 +1,4 @@
-import type { JsonObject } from '@corvana/wire';
+import type { ApiReply } from '@corvana/wire';
 import type { Platform } from '../../../platform';
 import { BackendClient } from '../../../platform/backend';
 import type { PeerConnectionConfig } from '../../../platform/webrtc';
@@ -52,7 +52,7 @@ export class IceServerSource {
     try {
       const token = await this._deps.readSessionToken();
       if (!token) return [];
-      const reply = await this._backend.object({
+      const reply = await this._backend.call({
         method: 'GET',
         url: TURN_CREDENTIALS_PATH,
         token,
@@ -69,7 +69,10 @@ export class IceServerSource {
   }
 }
 
-function parseCredentials(body: JsonObject): { servers: RTCIceServer[]; ttl: number } {
+function parseCredentials(body: ApiReply<typeof TURN_CREDENTIALS_PATH>): {
+  servers: RTCIceServer[];
+  ttl: number;
+} {
   const { iceServers, ttl } = body;
   if (!Array.isArray(iceServers) || typeof ttl !== 'number') {
     throw new TypeError('the reply lacks "iceServers" or "ttl"');

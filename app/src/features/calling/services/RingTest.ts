@@ -53,7 +53,7 @@ export class RingTest {
   async run(phone: string, name: string): Promise<string> {
     try {
       const body = await this._backend
-        .object({ method: 'POST', url: '/api/push/test-ring.php', json: { phone } })
+        .call({ method: 'POST', url: '/api/push/test-ring.php', json: { phone } })
         .catch(toldRefusal);
       if (body === 'tested lately')
         return `${name}'s phone was tested a moment ago. Please try again in half a minute.`;
@@ -83,7 +83,7 @@ export class RingTest {
     while (this._deps.clock.now() < deadline) {
       await this._scheduler.delay(ASK_EVERY_MS);
       const reply = await this._backend
-        .object({ method: 'GET', url: '/api/push/test-ring-status.php', query: { testId } })
+        .call({ method: 'GET', url: '/api/push/test-ring-status.php', query: { testId } })
         .catch(() => null);
       // A lost answer is asked again on the next round.
       if (reply?.acknowledged === true) return true;

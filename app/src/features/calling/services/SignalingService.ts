@@ -1,9 +1,9 @@
-import type { CallReason } from '@corvana/wire';
+import type { ApiReply, CallReason } from '@corvana/wire';
 import type { Platform } from '../../../platform';
 import { BackendClient } from '../../../platform/backend';
 import { Scheduler, type Cancel } from '../../../platform/clock';
 import { Emitter, type Unsubscribe } from '../../../platform/events';
-import type { HttpClient, HttpRequest } from '../../../platform/http';
+import type { HttpClient } from '../../../platform/http';
 import { errorText } from '../../../core/utils/errors';
 import {
   isJsonObject,
@@ -201,7 +201,7 @@ export interface SignalingOptions {
 /** The app's channel to the other party of a call: signals through the backend, fetched by polling. */
 export class SignalingService {
   private _httpClient: HttpClient | null = null;
-  private _backend: BackendClient | null = null;
+  private _client: BackendClient | null = null;
   private _baseUrl = '';
   private _userId: string | null = null;
   private _ownPhone: string | null = null;
@@ -287,7 +287,8 @@ export class SignalingService {
       sendMs: SIGNALING_TIMEOUT_MS,
       receiveMs: SIGNALING_TIMEOUT_MS,
     });
-    this._backend = new BackendClient(this._httpClient, {
+    this._client = new BackendClient(this._httpClient, {
+      baseUrl: this._baseUrl,
       readToken: () => this._sessionToken,
       // fetch cannot tell connecting from sending, so the whole exchange gets the 6 s bound.
       timeoutMs: SIGNALING_TIMEOUT_MS,
@@ -306,7 +307,11 @@ export class SignalingService {
       if (this._options.readSessionToken) {
         this._sessionToken = await this._options.readSessionToken();
       }
-      await this._post('api/signal/register.php', { phone, userId });
+      await this._backend().call({
+        method: 'POST',
+        url: '/api/signal/register.php',
+        json: { phone, userId },
+      });
     } catch (error) {
       this._platform.log.log(`Signaling: connect error — ${errorText(error)}`);
       this._registerFailed = true;
@@ -400,7 +405,11 @@ export class SignalingService {
     let registered: string[];
     try {
       registered = stringList(
-        await this._post('api/signal/check_reg.php', { phones: [...phones] }),
+        await this._backend().call({
+          method: 'POST',
+          url: '/api/signal/check_reg.php',
+          json: { phones: [...phones] },
+        }),
         'registered',
       );
     } catch (error) {
@@ -439,7 +448,7 @@ export class SignalingService {
     };
     this._events.emit('sending', type, body.roomId);
     try {
-      await this._post('api/signal/send.php', body);
+      await this._backend().call({ method: 'POST', url: '/api/signal/send.php', json: body });
       return true;
     } catch (error) {
       this._platform.log.log(`Signaling: send "${type}" error — ${errorText(error)}`);
@@ -447,18 +456,14 @@ export class SignalingService {
     }
   }
 
-  private async _post(path: string, body: JsonObject): Promise<JsonObject> {
-    return this._request({ method: 'POST', url: `${this._baseUrl}/${path}`, json: body });
-  }
-
   private async _poll(extra = false): Promise<void> {
     if (this._ownPhone === null) return;
     try {
-      let reply: JsonObject;
+      let reply: ApiReply<'/api/signal/poll.php'>;
       try {
-        reply = await this._request({
+        reply = await this._backend().call({
           method: 'GET',
-          url: `${this._baseUrl}/api/signal/poll.php`,
+          url: '/api/signal/poll.php',
           // "ack" from the first poll on (0: none yet), so the relay keeps every signal until it is handled.
           query: { phone: this._ownPhone, ack: String(this._handledUpTo) },
         });
@@ -565,9 +570,9 @@ export class SignalingService {
     await this._sendSignalToRoom(payload, roomId, type);
   }
 
-  private async _request(request: HttpRequest): Promise<JsonObject> {
-    if (!this._backend) throw new Error('not connected');
-    return this._backend.object(request);
+  private _backend(): BackendClient {
+    if (!this._client) throw new Error('not connected');
+    return this._client;
   }
 
   private _setConnected(value: boolean): void {
