@@ -116,7 +116,10 @@ export function createBrowserPlatform(
     webrtc: new BrowserWebRTC(win, log),
     random: browserRandom(win.crypto),
     sttChannel: stt.app,
-    permissions: new BrowserPermissions(win.navigator),
+    permissions: new BrowserPermissions(
+      win.navigator,
+      (win as Window & { Notification?: typeof Notification }).Notification ?? null,
+    ),
     appWindow: new BrowserAppWindow(win, browserClock),
     sizeObserver: browserSizeObserver,
     network: new BrowserNetworkStatus(win, boundFetch, browserClock),
