@@ -21,6 +21,7 @@ import { routerDependencies } from './router/routerDependencies';
 import { ScreenStack } from '../shell/ScreenStack';
 import { ScreenStackController } from '../shell/ScreenStackController';
 import { theme } from '../shell/theme';
+import { StartTarget } from './StartTarget';
 
 /** The root application object: the shell every screen is shown in. */
 export function CorvanaApp() {
@@ -75,17 +76,19 @@ export function CorvanaApp() {
   if (closed) return <ClosedScreen />;
   return (
     <div className="corvana-app" style={{ background: theme.background, color: theme.onSurface }}>
-      {/* Over the whole stack, so the quit stroke works on pushed screens too. */}
-      <AppQuitListener clock={registry.platform.clock} onQuit={onQuit}>
-        <AppTemplateHost host={host}>
-          <ScreenStack
-            controller={stack}
-            overlay={router.callScreen !== null ? <CallScreens model={router} /> : null}
-          >
-            <AppRouter model={router} />
-          </ScreenStack>
-        </AppTemplateHost>
-      </AppQuitListener>
+      <StartTarget>
+        {/* Over the whole stack, so the quit stroke works on pushed screens too. */}
+        <AppQuitListener clock={registry.platform.clock} onQuit={onQuit}>
+          <AppTemplateHost host={host}>
+            <ScreenStack
+              controller={stack}
+              overlay={router.callScreen !== null ? <CallScreens model={router} /> : null}
+            >
+              <AppRouter model={router} />
+            </ScreenStack>
+          </AppTemplateHost>
+        </AppQuitListener>
+      </StartTarget>
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { browserClock, type Clock } from './clock';
 import { WebSpeechVoice, type SystemVoice } from './systemVoice';
 import { WebAudioClipPlayer, type ClipPlayer } from './clipPlayer';
 import { NavigatorHaptics, type Haptics } from './haptics';
+import { MemoryPlaybackGate, type PlaybackGate } from './playback';
 import { LocalStoragePreferences, type PreferenceStore } from './preferences';
 import { IndexedDbBoxStore, type BoxStore } from './boxStore';
 import {
@@ -43,6 +44,8 @@ export interface Platform {
   /** Each caller gets a player of its own. */
   createClipPlayer(): ClipPlayer;
   haptics: Haptics;
+  /** Whether the browser lets the app be heard yet; the first touch releases it. */
+  playback: PlaybackGate;
   preferences: PreferenceStore;
   boxes: BoxStore;
   keepScreenOn: KeepScreenOn;
@@ -95,14 +98,22 @@ export function createBrowserPlatform(
   const stt = createMethodChannelPair(STT_CHANNEL);
   new BrowserSpeechRecognizer(stt.platform, findRecognitionConstructor(win), log);
   const boxes = new IndexedDbBoxStore();
+  const playback = new MemoryPlaybackGate();
+  // Where the browser says so up front (Firefox), no sound is tried before the first touch.
+  const autoplay = (
+    win.navigator as Navigator & { getAutoplayPolicy?: (type: string) => string }
+  ).getAutoplayPolicy?.('audiocontext');
+  if (autoplay === 'disallowed') playback.refuse('sound');
   return {
     log,
     clock: browserClock,
     origin,
     fetch: boundFetch,
-    systemVoice: new WebSpeechVoice(win.speechSynthesis, browserClock),
-    createClipPlayer: () => new WebAudioClipPlayer(origin + '/', boundFetch, trace),
-    haptics: new NavigatorHaptics(win.navigator, trace),
+    systemVoice: new WebSpeechVoice(win.speechSynthesis, browserClock, playback),
+    createClipPlayer: () =>
+      new WebAudioClipPlayer(origin + '/', boundFetch, trace, playback, browserClock),
+    haptics: new NavigatorHaptics(win.navigator, trace, playback),
+    playback,
     preferences: new LocalStoragePreferences(win.localStorage),
     boxes,
     keepScreenOn: new WakeLockKeepScreenOn(win.navigator, win.document),

@@ -4,6 +4,7 @@ import type { Unsubscribe } from '../../platform/events';
 import type { DocumentsDirectory } from '../../platform/documents';
 import type { DebugLog } from '../../platform/log';
 import type { OnnxRuntime, OnnxSession } from '../../platform/onnx';
+import { SPEECH_NOT_ALLOWED } from '../../platform/playback';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { SystemVoice } from '../../platform/systemVoice';
 import { Completer } from '../utils/completer';
@@ -50,6 +51,9 @@ export class TTSService {
   private _initializing: Promise<void> | null = null;
   private _stopClipListening: Unsubscribe | null = null;
   private _disposed = false;
+  private _currentText: string | null = null;
+  /** Lines the browser refused before the user's first touch, to be said after it. */
+  private readonly _held: string[] = [];
 
   constructor(deps: TTSDependencies) {
     this.systemVoice = deps.systemVoice;
@@ -100,6 +104,8 @@ export class TTSService {
 
     if (!this.isInitialized) await this.initialize();
 
+    // An urgent line would have cut off the lines held back, as it cuts off the one speaking.
+    if (interrupt) this._held.length = 0;
     if (interrupt && this.isSpeaking) await this.stop();
 
     const current = this.utteranceDone;
@@ -116,6 +122,7 @@ export class TTSService {
     this.isSpeaking = true;
     const done = new Completer();
     this.utteranceDone = done;
+    this._currentText = text;
 
     try {
       if (this.engine === 'kittentts' && this.onnxModel !== null) {
@@ -148,6 +155,16 @@ export class TTSService {
         this._log.log(`TTS speak error: ${errorText(error)}`);
       }
     }
+  }
+
+  /** The lines refused so far, in order, not yet said. */
+  get heldLines(): readonly string[] {
+    return this._held;
+  }
+
+  /** Says the lines the browser refused, now that the user has touched the screen. */
+  async speakHeld(): Promise<void> {
+    for (const line of this._held.splice(0)) await this.speak(line);
   }
 
   /** Exactly `speak(text, { interrupt: true })`. */
@@ -228,6 +245,13 @@ export class TTSService {
     this.isSpeaking = false;
     const done = this.utteranceDone;
     this.utteranceDone = null;
+    if (message === SPEECH_NOT_ALLOWED && done && this._currentText !== null) {
+      // Held, not dropped; the lines after it go on, and are held too while refused.
+      this._held.push(this._currentText);
+      this._log.log(`TTS: held until the first touch — ${this._currentText}`);
+      done.complete();
+      return;
+    }
     done?.fail(new Error(message));
     this._log.log(`TTS Error: ${message}`);
   }

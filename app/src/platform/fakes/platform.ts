@@ -9,6 +9,7 @@ import { FakeRandom } from './random';
 import { FakeSystemVoice } from './systemVoice';
 import { FakeClipPlayer } from './clipPlayer';
 import { FakeHaptics } from './haptics';
+import { MemoryPlaybackGate } from '../playback';
 import { FakeOnnxRuntime } from './onnx';
 import { FakePush } from './push';
 import { MemoryPreferences } from './preferences';
@@ -76,12 +77,13 @@ export function createFakePlatform(): FakePlatform {
   const stt = createMethodChannelPair(STT_CHANNEL);
   const clock = new FakeClock();
   const downloads = new FakeDownloadServer(clock);
+  const playback = new MemoryPlaybackGate();
   return {
     log: new BufferedDebugLog(),
     clock,
     origin: 'http://corvana.test',
     fetch: () => Promise.reject(new Error('No network in unit tests')),
-    systemVoice: new FakeSystemVoice(),
+    systemVoice: new FakeSystemVoice(playback),
     createClipPlayer() {
       const player = new FakeClipPlayer();
       clipPlayers.push(player);
@@ -89,6 +91,7 @@ export function createFakePlatform(): FakePlatform {
     },
     clipPlayers,
     haptics: new FakeHaptics(),
+    playback,
     preferences: new MemoryPreferences(),
     boxes: new StepRecordingBoxStore(steps),
     keepScreenOn: {
