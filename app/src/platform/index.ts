@@ -117,7 +117,7 @@ export function createBrowserPlatform(
     preferences: new LocalStoragePreferences(win.localStorage),
     boxes,
     keepScreenOn: new WakeLockKeepScreenOn(win.navigator, win.document),
-    orientation: new ScreenOrientationAdapter(win.screen),
+    orientation: new ScreenOrientationAdapter(win.screen, (query) => win.matchMedia(query)),
     documents: new OpfsDocumentsDirectory(win.navigator.storage),
     onnx: new OnnxRuntimeWeb(origin + '/'),
     push: new ServiceWorkerPush(win.navigator, win, boxes, browserClock),

@@ -273,4 +273,16 @@ describe('TTSService', () => {
       expect(tts.heldLines).toEqual([]);
     });
   });
+
+  it('says left and right for the halves while the phone is in landscape', async () => {
+    const voice = platform.systemVoice;
+    voice.autoFinish = true;
+    await tts.speak('Tap top to call family. Tap bottom for help.');
+    platform.orientation.landscape = true;
+    await tts.speak('Tap top to call family. Tap bottom for help.');
+    expect(voice.spoken).toEqual([
+      'Tap top to call family. Tap bottom for help.',
+      'Tap left to call family. Tap right for help.',
+    ]);
+  });
 });

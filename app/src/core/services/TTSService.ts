@@ -9,6 +9,7 @@ import type { PreferenceStore } from '../../platform/preferences';
 import type { SystemVoice } from '../../platform/systemVoice';
 import { Completer } from '../utils/completer';
 import { errorText } from '../utils/errors';
+import { sideWords } from '../utils/sideWords';
 
 export type TtsEngine = 'system' | 'kittentts';
 
@@ -24,6 +25,8 @@ export interface TTSDependencies {
   documents: DocumentsDirectory;
   onnx: OnnxRuntime;
   log: DebugLog;
+  /** Whether the halves lie side by side now; lines then say left and right. */
+  isLandscape?: () => boolean;
 }
 
 export interface SpeakOptions {
@@ -48,6 +51,7 @@ export class TTSService {
   private readonly _documents: DocumentsDirectory;
   private readonly _onnx: OnnxRuntime;
   private readonly _log: DebugLog;
+  private readonly _isLandscape: () => boolean;
   private _initializing: Promise<void> | null = null;
   private _stopClipListening: Unsubscribe | null = null;
   private _disposed = false;
@@ -62,6 +66,7 @@ export class TTSService {
     this._documents = deps.documents;
     this._onnx = deps.onnx;
     this._log = deps.log;
+    this._isLandscape = deps.isLandscape ?? (() => false);
   }
 
   /** Reads the preferences, configures the system engine and, for the neural engine, loads its model. */
@@ -122,13 +127,15 @@ export class TTSService {
     this.isSpeaking = true;
     const done = new Completer();
     this.utteranceDone = done;
+    // Held as written, so that it is worded for the screen as it is when said at last.
     this._currentText = text;
+    const said = sideWords(text, this._isLandscape());
 
     try {
       if (this.engine === 'kittentts' && this.onnxModel !== null) {
-        await this._synthesize(text);
+        await this._synthesize(said);
       } else {
-        await this._speakOnSystem(text, done);
+        await this._speakOnSystem(said, done);
       }
     } catch (error) {
       this._log.log(
@@ -136,7 +143,7 @@ export class TTSService {
       );
       this.engine = 'system';
       try {
-        await this._speakOnSystem(text, done);
+        await this._speakOnSystem(said, done);
       } catch (fallbackError) {
         // Nothing could speak it: leave the speaking state so later utterances still run.
         if (this.utteranceDone === done) {

@@ -1,6 +1,7 @@
 // The whole platform made of fakes, for unit tests.
 import { BufferedDebugLog } from '../log';
 import type { Platform } from '../index';
+import type { Orientation } from '../screen';
 import type { HttpClientFactory, HttpTimeouts } from '../http';
 import { loadAppSettings } from '../../config/settings';
 import { createMethodChannelPair, STT_CHANNEL, type MethodChannel } from '../methodChannel';
@@ -53,6 +54,7 @@ export interface FakePlatform extends Platform {
   webrtc: FakeWebRTC;
   random: FakeRandom;
   permissions: FakePermissions;
+  orientation: FakeOrientation;
   appWindow: FakeAppWindow;
   /** The platform side of the speech channel; tests answer and call on it. */
   sttPlatformSide: MethodChannel;
@@ -68,6 +70,17 @@ export interface FakePlatform extends Platform {
   contactPicker: FakeContactPicker;
   urlLauncher: FakeUrlLauncher;
   clipboard: FakeClipboard;
+}
+
+export class FakeOrientation implements Orientation {
+  landscape = false;
+  constructor(private readonly _steps: string[]) {}
+  async allowAll(): Promise<void> {
+    this._steps.push('orientation');
+  }
+  isLandscape(): boolean {
+    return this.landscape;
+  }
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -98,7 +111,7 @@ export function createFakePlatform(): FakePlatform {
       enable: async () => void steps.push('keepScreenOn'),
       dispose: () => void steps.push('keepScreenOff'),
     },
-    orientation: { allowAll: async () => void steps.push('orientation') },
+    orientation: new FakeOrientation(steps),
     documents: new MemoryDocumentsDirectory(),
     onnx: new FakeOnnxRuntime(),
     push: new FakePush(steps),
