@@ -5,6 +5,7 @@ import { test, expect, type Phone } from '../fixtures/phone';
 import {
   DASHBOARD,
   expectDashboard,
+  gestures,
   reopenToDashboard,
   newNumber,
   signUpBlindUser,
@@ -122,4 +123,38 @@ test('a prompt left unanswered holds up nothing: signalling connects and the wai
   expect(await phone.spoken()).not.toContain(MIC_MISSING);
   await phone.page.clock.runFor(20_000);
   await phone.waitForSpoken(MIC_MISSING);
+});
+
+const CLOSE_QUESTION = 'Close Corvana? Tap top to close the app. Tap bottom to go back.';
+
+test("the phone's Back goes to the previous page, asks to quit on the dashboard, and lines follow the halves", async ({
+  openPhone,
+  server,
+}) => {
+  const phone = await openPhone();
+  const { page } = phone;
+  await expectStartTarget(phone, WELCOME);
+  await startWithTouch(phone);
+  await signUpFamilyMember(phone, server, newNumber());
+  await expectDashboard(phone);
+  const dashboardsHeard = async () => (await phone.spoken()).filter((l) => l === DASHBOARD).length;
+  const before = await dashboardsHeard();
+
+  await gestures(phone).tap('top');
+  await expect(page.getByRole('button', { name: 'Add contacts' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'CALL FAMILY' })).toBeVisible();
+  await expect.poll(dashboardsHeard).toBe(before + 1);
+
+  await page.goBack();
+  await phone.waitForSpoken(CLOSE_QUESTION);
+  // Still in the app, on its own page.
+  expect(new URL(page.url()).pathname).toBe('/');
+
+  // Turned on its side, the halves are left and right, and so are the lines.
+  await page.setViewportSize({ width: 915, height: 412 });
+  await page.goBack();
+  await phone.waitForSpoken('Welcome to dashboard. Tap left to call family. Tap right for help.');
+  await page.goBack();
+  await phone.waitForSpoken('Close Corvana? Tap left to close the app. Tap right to go back.');
 });

@@ -4,6 +4,7 @@ import { WebSpeechVoice, type SystemVoice } from './systemVoice';
 import { WebAudioClipPlayer, type ClipPlayer } from './clipPlayer';
 import { NavigatorHaptics, type Haptics } from './haptics';
 import { MemoryPlaybackGate, type PlaybackGate } from './playback';
+import { HistoryBackButton, type BackButton } from './backButton';
 import { LocalStoragePreferences, type PreferenceStore } from './preferences';
 import { IndexedDbBoxStore, type BoxStore } from './boxStore';
 import {
@@ -46,6 +47,8 @@ export interface Platform {
   haptics: Haptics;
   /** Whether the browser lets the app be heard yet; the first touch releases it. */
   playback: PlaybackGate;
+  /** The phone's Back button, kept inside the app. */
+  backButton: BackButton;
   preferences: PreferenceStore;
   boxes: BoxStore;
   keepScreenOn: KeepScreenOn;
@@ -114,6 +117,7 @@ export function createBrowserPlatform(
       new WebAudioClipPlayer(origin + '/', boundFetch, trace, playback, browserClock),
     haptics: new NavigatorHaptics(win.navigator, trace, playback),
     playback,
+    backButton: new HistoryBackButton(win),
     preferences: new LocalStoragePreferences(win.localStorage),
     boxes,
     keepScreenOn: new WakeLockKeepScreenOn(win.navigator, win.document),

@@ -22,3 +22,4 @@ export * from './liveRegion';
 export * from './addressBook';
 export * from './contactPicker';
 export * from './launcher';
+export * from './backButton';

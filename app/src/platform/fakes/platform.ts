@@ -10,6 +10,7 @@ import { FakeRandom } from './random';
 import { FakeSystemVoice } from './systemVoice';
 import { FakeClipPlayer } from './clipPlayer';
 import { FakeHaptics } from './haptics';
+import { FakeBackButton } from './backButton';
 import { MemoryPlaybackGate } from '../playback';
 import { FakeOnnxRuntime } from './onnx';
 import { FakePush } from './push';
@@ -55,6 +56,7 @@ export interface FakePlatform extends Platform {
   random: FakeRandom;
   permissions: FakePermissions;
   orientation: FakeOrientation;
+  backButton: FakeBackButton;
   appWindow: FakeAppWindow;
   /** The platform side of the speech channel; tests answer and call on it. */
   sttPlatformSide: MethodChannel;
@@ -105,6 +107,7 @@ export function createFakePlatform(): FakePlatform {
     clipPlayers,
     haptics: new FakeHaptics(),
     playback,
+    backButton: new FakeBackButton(),
     preferences: new MemoryPreferences(),
     boxes: new StepRecordingBoxStore(steps),
     keepScreenOn: {
