@@ -5,6 +5,7 @@ import { WebAudioClipPlayer, type ClipPlayer } from './clipPlayer';
 import { NavigatorHaptics, type Haptics } from './haptics';
 import { MemoryPlaybackGate, type PlaybackGate } from './playback';
 import { HistoryBackButton, type BackButton } from './backButton';
+import { BrowserInstallPrompt, type InstallPrompt } from './install';
 import { LocalStoragePreferences, type PreferenceStore } from './preferences';
 import { IndexedDbBoxStore, type BoxStore } from './boxStore';
 import {
@@ -49,6 +50,8 @@ export interface Platform {
   playback: PlaybackGate;
   /** The phone's Back button, kept inside the app. */
   backButton: BackButton;
+  /** The browser's offer to install Corvana to the home screen. */
+  install: InstallPrompt;
   preferences: PreferenceStore;
   boxes: BoxStore;
   keepScreenOn: KeepScreenOn;
@@ -118,6 +121,7 @@ export function createBrowserPlatform(
     haptics: new NavigatorHaptics(win.navigator, trace, playback),
     playback,
     backButton: new HistoryBackButton(win),
+    install: new BrowserInstallPrompt(win),
     preferences: new LocalStoragePreferences(win.localStorage),
     boxes,
     keepScreenOn: new WakeLockKeepScreenOn(win.navigator, win.document),

@@ -23,3 +23,4 @@ export * from './addressBook';
 export * from './contactPicker';
 export * from './launcher';
 export * from './backButton';
+export * from './install';

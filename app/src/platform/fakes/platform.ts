@@ -11,6 +11,7 @@ import { FakeSystemVoice } from './systemVoice';
 import { FakeClipPlayer } from './clipPlayer';
 import { FakeHaptics } from './haptics';
 import { FakeBackButton } from './backButton';
+import { FakeInstallPrompt } from './install';
 import { MemoryPlaybackGate } from '../playback';
 import { FakeOnnxRuntime } from './onnx';
 import { FakePush } from './push';
@@ -57,6 +58,7 @@ export interface FakePlatform extends Platform {
   permissions: FakePermissions;
   orientation: FakeOrientation;
   backButton: FakeBackButton;
+  install: FakeInstallPrompt;
   appWindow: FakeAppWindow;
   /** The platform side of the speech channel; tests answer and call on it. */
   sttPlatformSide: MethodChannel;
@@ -108,6 +110,7 @@ export function createFakePlatform(): FakePlatform {
     haptics: new FakeHaptics(),
     playback,
     backButton: new FakeBackButton(),
+    install: new FakeInstallPrompt(),
     preferences: new MemoryPreferences(),
     boxes: new StepRecordingBoxStore(steps),
     keepScreenOn: {

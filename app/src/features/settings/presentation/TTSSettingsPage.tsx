@@ -5,6 +5,7 @@ import { TTS_ENGINE_KEY, TTS_SPEECH_RATE_KEY } from '../../../core/services/TTSS
 import { errorText } from '../../../core/utils/errors';
 import { ScreenReaderSetting } from './ScreenReaderSetting';
 import './settings.css';
+import { InstallButton } from '../../../shared/widgets/InstallButton';
 
 export interface TTSSettingsPageProps {
   /** Run by the back arrow; the router passes the state machine's `closeSettings`. */
@@ -149,6 +150,7 @@ export default function TTSSettingsPage({ onBack, onManageContacts }: TTSSetting
             Manage contacts
           </button>
         )}
+        <InstallButton className="settings-wide-button settings-secondary" />
       </main>
     </div>
   );
