@@ -47,6 +47,12 @@ describe('the start target', () => {
     expect(screen.getByText('Dashboard').closest('[inert]')).not.toBeNull();
 
     voice.autoFinish = true;
+    const keysBelow: string[] = [];
+    const onKey = (event: KeyboardEvent) => keysBelow.push(event.key);
+    window.addEventListener('keydown', onKey);
+    fireEvent.keyDown(target, { key: '5' });
+    window.removeEventListener('keydown', onKey);
+    expect(keysBelow).toEqual([]);
     fireEvent.pointerDown(target);
     fireEvent.click(target);
     await act(flushMicrotasks);

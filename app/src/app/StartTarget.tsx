@@ -39,9 +39,10 @@ export function StartTarget({ children }: { children: ReactNode }) {
         <button
           type="button"
           className="start-target"
-          // The pointer's whole press stays on this button: nothing below sees any of it.
+          // The whole press, by finger or key, stays on this button: nothing below sees any of it.
           onPointerDown={(event) => event.stopPropagation()}
           onPointerUp={(event) => event.stopPropagation()}
+          onKeyDown={(event) => event.stopPropagation()}
           onClick={start}
           // eslint-disable-next-line jsx-a11y/no-autofocus -- the only control while it shows.
           autoFocus
