@@ -1,5 +1,5 @@
 import { test, expect, openScene, type Phone } from '../fixtures/phone';
-import { AUTH_WELCOME, reachSignIn } from '../fixtures/launch';
+import { AUTH_WELCOME_LANDSCAPE, reachSignIn } from '../fixtures/launch';
 const SCREEN_READER_PREF = ['corvana.pref.use_screen_reader', JSON.stringify({ t: 'b', v: true })];
 
 /** Actions the gesture scene ran, from the debug log. */
@@ -139,7 +139,7 @@ test('in landscape a family member reaches every key, typing on the physical key
     await page.clock.runFor(400);
   };
   await reachSignIn(phone);
-  await phone.waitForSpoken(AUTH_WELCOME);
+  await phone.waitForSpoken(AUTH_WELCOME_LANDSCAPE);
   await tap('top');
   await phone.doubleTap('top');
   await page.clock.runFor(50);

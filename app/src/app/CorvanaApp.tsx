@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppQuitListener } from '../core/widgets/AppQuitListener';
 import { AppState } from '../core/state/AppState';
 import { appClosedProvider } from './closing/appClosing';
@@ -12,11 +12,14 @@ import { appStateMachineProvider } from '../shell/appStateProviders';
 import { useRegistry, useWatch } from '../shell/RegistryContext';
 import { callSessionProvider } from '../features/calling/services/callingProviders';
 import { AppRouter, CallScreens } from './router/AppRouter';
-import { AppRouterModel } from './router/AppRouterModel';
+import { AppRouterModel, OnboardingStep } from './router/AppRouterModel';
+import { goBack } from './backNavigation';
+import { isAuthenticatedProvider } from '../features/auth/services/authProviders';
 import { routerDependencies } from './router/routerDependencies';
 import { ScreenStack } from '../shell/ScreenStack';
 import { ScreenStackController } from '../shell/ScreenStackController';
 import { theme } from '../shell/theme';
+import { StartTarget } from './StartTarget';
 
 /** The root application object: the shell every screen is shown in. */
 export function CorvanaApp() {
@@ -61,28 +64,47 @@ export function CorvanaApp() {
 
   // The close-app screen over whatever shows, once: a second stroke while it shows does nothing.
   // During a call it would lie under the call's screen: the call is hung up first.
-  const onQuit = () => {
+  const onQuit = useCallback(() => {
     if (closeScreenShown.current || router.callScreen !== null) return;
     closeScreenShown.current = true;
     void stack.push(<CloseAppScreen />).finally(() => {
       closeScreenShown.current = false;
     });
-  };
+  }, [router, stack]);
+
+  useEffect(
+    () =>
+      registry.platform.backButton.onBack(() =>
+        goBack({
+          callScreenShown: () => router.callScreen !== null,
+          popScreen: () => stack.pop(),
+          mainMode: () =>
+            router.currentStep === OnboardingStep.auth && registry.read(isAuthenticatedProvider)
+              ? registry.read(appStateMachineProvider).state
+              : null,
+          askToQuit: onQuit,
+          closeSettings: () => void registry.read(appStateMachineProvider).closeSettings(),
+        }),
+      ),
+    [registry, router, stack, onQuit],
+  );
 
   if (closed) return <ClosedScreen />;
   return (
     <div className="corvana-app" style={{ background: theme.background, color: theme.onSurface }}>
-      {/* Over the whole stack, so the quit stroke works on pushed screens too. */}
-      <AppQuitListener clock={registry.platform.clock} onQuit={onQuit}>
-        <AppTemplateHost host={host}>
-          <ScreenStack
-            controller={stack}
-            overlay={router.callScreen !== null ? <CallScreens model={router} /> : null}
-          >
-            <AppRouter model={router} />
-          </ScreenStack>
-        </AppTemplateHost>
-      </AppQuitListener>
+      <StartTarget>
+        {/* Over the whole stack, so the quit stroke works on pushed screens too. */}
+        <AppQuitListener clock={registry.platform.clock} onQuit={onQuit}>
+          <AppTemplateHost host={host}>
+            <ScreenStack
+              controller={stack}
+              overlay={router.callScreen !== null ? <CallScreens model={router} /> : null}
+            >
+              <AppRouter model={router} />
+            </ScreenStack>
+          </AppTemplateHost>
+        </AppQuitListener>
+      </StartTarget>
     </div>
   );
 }

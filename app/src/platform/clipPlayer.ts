@@ -1,5 +1,10 @@
+import type { Cancel, Clock } from './clock';
 import { Emitter, type Unsubscribe } from './events';
+import type { PlaybackGate } from './playback';
 import type { PlatformTrace } from './trace';
+
+/** How long a suspended audio context may take to resume before its sound counts as refused. */
+export const RESUME_GRACE_MS = 300;
 
 /** Plays one short audio clip at a time; a new clip cuts off the one playing. */
 export interface ClipPlayer {
@@ -22,12 +27,22 @@ export class WebAudioClipPlayer implements ClipPlayer {
   private _current: AudioBufferSourceNode | null = null;
   private readonly _buffers = new Map<string, Promise<AudioBuffer>>();
   private readonly _events = new Emitter<{ finished: [] }>();
+  private _stopReleaseListening: Unsubscribe | null = null;
+  private _resumeCheck: Cancel | null = null;
 
   constructor(
     private readonly _baseUrl: string,
     private readonly _fetch: typeof fetch,
     private readonly _trace: PlatformTrace | null = null,
-  ) {}
+    private readonly _gate: PlaybackGate | null = null,
+    private readonly _clock: Clock | null = null,
+  ) {
+    // Inside the user's touch the context may resume at last.
+    this._stopReleaseListening =
+      _gate?.onRelease(() => {
+        if (this._context?.state === 'suspended') void this._context.resume();
+      }) ?? null;
+  }
 
   async setVolume(volume: number): Promise<void> {
     this._volume = volume;
@@ -56,6 +71,8 @@ export class WebAudioClipPlayer implements ClipPlayer {
   dispose(): void {
     this._cutOff();
     this._events.clear();
+    this._stopReleaseListening?.();
+    this._resumeCheck?.();
     void this._context?.close();
     this._context = null;
   }
@@ -97,8 +114,17 @@ export class WebAudioClipPlayer implements ClipPlayer {
       this._events.emit('finished');
     };
     this._current = source;
-    // A context made before the first touch may start suspended; playing resumes it.
-    if (context.state === 'suspended') void context.resume();
+    // A context made before the first touch may start suspended; playing resumes it, unless the
+    // browser wants a user activation first, and then the sound counts as refused.
+    if (context.state === 'suspended') {
+      void context.resume();
+      this._resumeCheck?.();
+      this._resumeCheck =
+        this._clock?.setTimeout(() => {
+          this._resumeCheck = null;
+          if (this._context?.state === 'suspended') this._gate?.refuse('sound');
+        }, RESUME_GRACE_MS) ?? null;
+    }
     source.start();
   }
 

@@ -1,3 +1,4 @@
+import type { PlaybackGate } from './playback';
 import type { PlatformTrace } from './trace';
 
 export type ImpactStrength = 'light' | 'medium' | 'heavy';
@@ -16,6 +17,7 @@ export class NavigatorHaptics implements Haptics {
   constructor(
     private readonly _navigator: Navigator,
     private readonly _trace: PlatformTrace | null = null,
+    private readonly _gate: PlaybackGate | null = null,
   ) {}
 
   impact(strength: ImpactStrength): void {
@@ -29,10 +31,13 @@ export class NavigatorHaptics implements Haptics {
   private _vibrate(ms: number, name: string): void {
     this._trace?.record('vibrate', name);
     if (typeof this._navigator.vibrate !== 'function') return;
+    let done = false;
     try {
-      this._navigator.vibrate(ms);
+      done = this._navigator.vibrate(ms);
     } catch {
-      // Some browsers throw before the first user gesture; a missed buzz is harmless.
+      // Some browsers throw before the first user gesture.
     }
+    // A buzz refused before the first touch is only noted: vibration alone asks for no touch.
+    if (!done) this._gate?.refuse('vibration');
   }
 }

@@ -3,6 +3,9 @@ import { browserClock, type Clock } from './clock';
 import { WebSpeechVoice, type SystemVoice } from './systemVoice';
 import { WebAudioClipPlayer, type ClipPlayer } from './clipPlayer';
 import { NavigatorHaptics, type Haptics } from './haptics';
+import { MemoryPlaybackGate, type PlaybackGate } from './playback';
+import { HistoryBackButton, type BackButton } from './backButton';
+import { BrowserInstallPrompt, type InstallPrompt } from './install';
 import { LocalStoragePreferences, type PreferenceStore } from './preferences';
 import { IndexedDbBoxStore, type BoxStore } from './boxStore';
 import {
@@ -43,6 +46,12 @@ export interface Platform {
   /** Each caller gets a player of its own. */
   createClipPlayer(): ClipPlayer;
   haptics: Haptics;
+  /** Whether the browser lets the app be heard yet; the first touch releases it. */
+  playback: PlaybackGate;
+  /** The phone's Back button, kept inside the app. */
+  backButton: BackButton;
+  /** The browser's offer to install Corvana to the home screen. */
+  install: InstallPrompt;
   preferences: PreferenceStore;
   boxes: BoxStore;
   keepScreenOn: KeepScreenOn;
@@ -95,18 +104,28 @@ export function createBrowserPlatform(
   const stt = createMethodChannelPair(STT_CHANNEL);
   new BrowserSpeechRecognizer(stt.platform, findRecognitionConstructor(win), log);
   const boxes = new IndexedDbBoxStore();
+  const playback = new MemoryPlaybackGate();
+  // Where the browser says so up front (Firefox), no sound is tried before the first touch.
+  const autoplay = (
+    win.navigator as Navigator & { getAutoplayPolicy?: (type: string) => string }
+  ).getAutoplayPolicy?.('audiocontext');
+  if (autoplay === 'disallowed') playback.refuse('sound');
   return {
     log,
     clock: browserClock,
     origin,
     fetch: boundFetch,
-    systemVoice: new WebSpeechVoice(win.speechSynthesis, browserClock),
-    createClipPlayer: () => new WebAudioClipPlayer(origin + '/', boundFetch, trace),
-    haptics: new NavigatorHaptics(win.navigator, trace),
+    systemVoice: new WebSpeechVoice(win.speechSynthesis, browserClock, playback),
+    createClipPlayer: () =>
+      new WebAudioClipPlayer(origin + '/', boundFetch, trace, playback, browserClock),
+    haptics: new NavigatorHaptics(win.navigator, trace, playback),
+    playback,
+    backButton: new HistoryBackButton(win),
+    install: new BrowserInstallPrompt(win),
     preferences: new LocalStoragePreferences(win.localStorage),
     boxes,
     keepScreenOn: new WakeLockKeepScreenOn(win.navigator, win.document),
-    orientation: new ScreenOrientationAdapter(win.screen),
+    orientation: new ScreenOrientationAdapter(win.screen, (query) => win.matchMedia(query)),
     documents: new OpfsDocumentsDirectory(win.navigator.storage),
     onnx: new OnnxRuntimeWeb(origin + '/'),
     push: new ServiceWorkerPush(win.navigator, win, boxes, browserClock),
@@ -116,7 +135,10 @@ export function createBrowserPlatform(
     webrtc: new BrowserWebRTC(win, log),
     random: browserRandom(win.crypto),
     sttChannel: stt.app,
-    permissions: new BrowserPermissions(win.navigator),
+    permissions: new BrowserPermissions(
+      win.navigator,
+      (win as Window & { Notification?: typeof Notification }).Notification ?? null,
+    ),
     appWindow: new BrowserAppWindow(win, browserClock),
     sizeObserver: browserSizeObserver,
     network: new BrowserNetworkStatus(win, boundFetch, browserClock),

@@ -8,6 +8,8 @@ export interface KeepScreenOn {
 /** Screen orientations the app follows. */
 export interface Orientation {
   allowAll(): Promise<void>;
+  /** Wider than tall: the gesture screens' halves are left and right. */
+  isLandscape(): boolean;
 }
 
 /**
@@ -62,7 +64,15 @@ export class WakeLockKeepScreenOn implements KeepScreenOn {
 
 /** Unlocks the orientation; with the manifest's "any" the app then follows the phone. */
 export class ScreenOrientationAdapter implements Orientation {
-  constructor(private readonly _screen: Screen) {}
+  constructor(
+    private readonly _screen: Screen,
+    private readonly _matchMedia: ((query: string) => MediaQueryList) | null = null,
+  ) {}
+
+  /** The same test as the stylesheet's, so what is said matches what is drawn. */
+  isLandscape(): boolean {
+    return this._matchMedia?.('(orientation: landscape)').matches ?? false;
+  }
 
   async allowAll(): Promise<void> {
     try {

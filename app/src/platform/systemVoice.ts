@@ -1,4 +1,5 @@
 import type { Clock } from './clock';
+import { SPEECH_NOT_ALLOWED, type PlaybackGate } from './playback';
 
 /** The phone's own text-to-speech engine. */
 export interface SystemVoice {
@@ -53,6 +54,7 @@ export class WebSpeechVoice implements SystemVoice {
   constructor(
     private readonly _synth: SpeechSynthesis,
     private readonly _clock: Clock,
+    private readonly _gate: PlaybackGate | null = null,
   ) {}
 
   async setLanguage(language: string): Promise<void> {
@@ -111,7 +113,11 @@ export class WebSpeechVoice implements SystemVoice {
       utterance.onerror = (event) => {
         // Chrome reports a cancelled utterance as an error of its own kind.
         if (event.error === 'interrupted' || event.error === 'canceled') finish('cancel');
-        else finish('error', event.error);
+        else {
+          // Refused before the user's first touch: the start target asks for one.
+          if (event.error === SPEECH_NOT_ALLOWED) this._gate?.refuse('speech');
+          finish('error', event.error);
+        }
       };
     });
     this._synth.speak(utterance);

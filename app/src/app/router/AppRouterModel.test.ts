@@ -24,6 +24,7 @@ import {
   type RouterCalls,
   type RouterSignaling,
 } from './AppRouterModel';
+import { PERMISSION_MISSING_LINES, PERMISSION_WAIT_MS } from './PermissionAsks';
 
 const ANN: UserJson = {
   id: 'u-1',
@@ -255,19 +256,32 @@ describe('the main mode', () => {
 });
 
 describe('signalling for the signed-in user', () => {
-  it('connects once per run, after asking for the permissions still missing', async () => {
+  it('connects once per run, and asks the permissions still missing before push starts', async () => {
     const t = await setUp();
     t.platform.permissions.granted.clear();
     await Promise.all([t.model.connectSignaling(), t.model.connectSignaling()]);
     await t.model.connectSignaling();
+    await t.platform.clock.advance(1000);
     expect(t.signaling.calls).toEqual(['connect u-1 5550001111']);
-    expect(t.platform.permissions.requests).toEqual(['microphone', 'camera']);
-    expect(t.events).toEqual(['user 5550001111', 'push', 'record']);
+    expect(t.platform.permissions.requests).toEqual(['microphone', 'camera', 'notifications']);
+    expect(t.events).toEqual(['user 5550001111', 'record', 'push']);
     expect(t.platform.log.lines()).toContain('Signaling: Connected as 5550001111');
     // The server going and coming back is passed on to be said.
     t.signaling.server!(false);
     t.signaling.server!(true);
     expect(t.events.slice(-2)).toEqual(['server false', 'server true']);
+  });
+
+  it('a prompt left unanswered holds up neither signalling nor, after its wait, push', async () => {
+    const t = await setUp();
+    t.platform.permissions.granted.clear();
+    t.platform.permissions.answer = 'unanswered';
+    await t.model.connectSignaling();
+    expect(t.signaling.calls).toEqual(['connect u-1 5550001111']);
+    expect(t.events).toEqual(['user 5550001111', 'record']);
+    await t.platform.clock.advance(3 * PERMISSION_WAIT_MS);
+    expect(t.events.at(-1)).toBe('push');
+    expect(t.spoken()).toContain(PERMISSION_MISSING_LINES.microphone);
   });
 
   it('without a stored user nothing connects, and the next drawing tries again', async () => {
@@ -422,7 +436,7 @@ describe('taking over a call accepted on the native screen', () => {
     await done;
     expect(t.signaling.calls).toEqual(['connect u-1 5550001111']);
     expect(t.session.calls).toEqual(['takeOver room-9 from 5550003333']);
-    expect(t.events).toEqual(['clearAccept', 'user 5550001111', 'push', 'record', 'endNative']);
+    expect(t.events).toEqual(['clearAccept', 'user 5550001111', 'record', 'endNative', 'push']);
     expect(t.machine.state).toBe(AppState.inCall);
     expect(t.machine.callerName).toBe('Bob');
     expect(t.spoken()).toContain('Connecting your call.');

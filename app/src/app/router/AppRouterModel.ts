@@ -7,6 +7,7 @@ import { Emitter, type Unsubscribe } from '../../platform/events';
 import type { DebugLog } from '../../platform/log';
 import type { Permissions } from '../../platform/permissions';
 import type { PreferenceStore } from '../../platform/preferences';
+import { PermissionAsks } from './PermissionAsks';
 import { UserRole, type User } from '../../features/auth/services/User';
 import {
   CallPhase,
@@ -70,7 +71,7 @@ export interface AppRouterDependencies {
   speakUrgent(text: string): Promise<void>;
   /** The server went away (false) or came back (true) while the app is open: said once each. */
   serverReachable(reachable: boolean): void;
-  /** Push messaging; started without waiting. */
+  /** Push messaging, once the permission asks are over; started without waiting. */
   startPush(): void;
   /** From now on, the other party of each connected call joins the address book. */
   recordCallContacts(): void;
@@ -101,11 +102,18 @@ export class AppRouterModel {
   private readonly _unlisten: Unsubscribe[] = [];
   private _disposed = false;
   private readonly _scheduler: Scheduler;
+  private readonly _permissions: PermissionAsks;
   private readonly _events = new Emitter<{ change: [] }>();
   private _version = 0;
 
   constructor(private readonly _d: AppRouterDependencies) {
     this._scheduler = new Scheduler(_d.clock);
+    this._permissions = new PermissionAsks({
+      permissions: _d.permissions,
+      speak: (text) => _d.speak(text),
+      clock: _d.clock,
+      log: _d.log,
+    });
     const { session } = _d;
     this._unlisten.push(
       session.addListener(() => this._onCallChange(session.view)),
@@ -177,6 +185,7 @@ export class AppRouterModel {
     this._disposed = true;
     for (const unlisten of this._unlisten.splice(0)) unlisten();
     this._scheduler.dispose();
+    this._permissions.dispose();
     this._events.clear();
   }
 
@@ -330,22 +339,18 @@ export class AppRouterModel {
       return;
     }
     if (this._d.currentUser() === null) this._d.setCurrentUser(user);
-    await this._askPermission('microphone');
-    await this._askPermission('camera');
     if (this._disposed) return;
+    // A prompt nobody answers must not keep calls from arriving: signalling goes on without it.
+    void this._permissions
+      .run(['microphone', 'camera', 'notifications'])
+      .then(() => {
+        if (!this._disposed) this._d.startPush();
+      })
+      .catch((error: unknown) => log.log(`Permissions: asking failed — ${errorText(error)}`));
     this._unlisten.push(this._d.signaling.onServer((up) => this._d.serverReachable(up)));
     await this._d.signaling.connect(user.id, user.phoneNumber);
     log.log(`Signaling: Connected as ${user.phoneNumber}`);
-    this._d.startPush();
     this._d.recordCallContacts();
-  }
-
-  private async _askPermission(kind: 'microphone' | 'camera'): Promise<void> {
-    try {
-      if (!(await this._d.permissions.isGranted(kind))) await this._d.permissions.request(kind);
-    } catch (error) {
-      this._d.log.log(`Permission request for ${kind} failed — ${errorText(error)}`);
-    }
   }
 
   /** The call screens follow the session; a call ringing here changes the mode, audibly. */

@@ -230,4 +230,59 @@ describe('TTSService', () => {
     await initializing;
     expect(platform.clipPlayers[0]!.finishedListeners).toBe(0);
   });
+
+  describe('lines refused before the first touch', () => {
+    it('holds each refused line, lets the next go on, and says them in order once released', async () => {
+      const voice = platform.systemVoice;
+      const first = tts.speak('Welcome.');
+      await flushMicrotasks();
+      voice.fail('not-allowed');
+      await first;
+      const second = tts.speak('No connection.');
+      await flushMicrotasks();
+      voice.fail('not-allowed');
+      await second;
+      expect(tts.heldLines).toEqual(['Welcome.', 'No connection.']);
+
+      voice.autoFinish = true;
+      await tts.speakHeld();
+      expect(voice.spoken).toEqual(['Welcome.', 'No connection.', 'Welcome.', 'No connection.']);
+      expect(tts.heldLines).toEqual([]);
+    });
+
+    it.each([
+      ['a line refused again is held again', 'not-allowed', ['Again.']],
+      ['any other failure is dropped as before', 'synthesis-failed', []],
+    ])('%s', async (_name, error, held) => {
+      const voice = platform.systemVoice;
+      const line = tts.speak('Again.');
+      await flushMicrotasks();
+      voice.fail(error);
+      await line;
+      expect(tts.heldLines).toEqual(held);
+    });
+
+    it('an urgent line drops what was held, as it cuts off what speaks', async () => {
+      const voice = platform.systemVoice;
+      const first = tts.speak('Welcome.');
+      await flushMicrotasks();
+      voice.fail('not-allowed');
+      await first;
+      voice.autoFinish = true;
+      await tts.speakUrgent('Incoming call from Mary.');
+      expect(tts.heldLines).toEqual([]);
+    });
+  });
+
+  it('says left and right for the halves while the phone is in landscape', async () => {
+    const voice = platform.systemVoice;
+    voice.autoFinish = true;
+    await tts.speak('Tap top to call family. Tap bottom for help.');
+    platform.orientation.landscape = true;
+    await tts.speak('Tap top to call family. Tap bottom for help.');
+    expect(voice.spoken).toEqual([
+      'Tap top to call family. Tap bottom for help.',
+      'Tap left to call family. Tap right for help.',
+    ]);
+  });
 });

@@ -4,10 +4,12 @@ import type { Unsubscribe } from '../../platform/events';
 import type { DocumentsDirectory } from '../../platform/documents';
 import type { DebugLog } from '../../platform/log';
 import type { OnnxRuntime, OnnxSession } from '../../platform/onnx';
+import { SPEECH_NOT_ALLOWED } from '../../platform/playback';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { SystemVoice } from '../../platform/systemVoice';
 import { Completer } from '../utils/completer';
 import { errorText } from '../utils/errors';
+import { sideWords } from '../utils/sideWords';
 
 export type TtsEngine = 'system' | 'kittentts';
 
@@ -23,6 +25,8 @@ export interface TTSDependencies {
   documents: DocumentsDirectory;
   onnx: OnnxRuntime;
   log: DebugLog;
+  /** Whether the halves lie side by side now; lines then say left and right. */
+  isLandscape?: () => boolean;
 }
 
 export interface SpeakOptions {
@@ -47,9 +51,13 @@ export class TTSService {
   private readonly _documents: DocumentsDirectory;
   private readonly _onnx: OnnxRuntime;
   private readonly _log: DebugLog;
+  private readonly _isLandscape: () => boolean;
   private _initializing: Promise<void> | null = null;
   private _stopClipListening: Unsubscribe | null = null;
   private _disposed = false;
+  private _currentText: string | null = null;
+  /** Lines the browser refused before the user's first touch, to be said after it. */
+  private readonly _held: string[] = [];
 
   constructor(deps: TTSDependencies) {
     this.systemVoice = deps.systemVoice;
@@ -58,6 +66,7 @@ export class TTSService {
     this._documents = deps.documents;
     this._onnx = deps.onnx;
     this._log = deps.log;
+    this._isLandscape = deps.isLandscape ?? (() => false);
   }
 
   /** Reads the preferences, configures the system engine and, for the neural engine, loads its model. */
@@ -100,6 +109,8 @@ export class TTSService {
 
     if (!this.isInitialized) await this.initialize();
 
+    // An urgent line would have cut off the lines held back, as it cuts off the one speaking.
+    if (interrupt) this._held.length = 0;
     if (interrupt && this.isSpeaking) await this.stop();
 
     const current = this.utteranceDone;
@@ -116,12 +127,15 @@ export class TTSService {
     this.isSpeaking = true;
     const done = new Completer();
     this.utteranceDone = done;
+    // Held as written, so that it is worded for the screen as it is when said at last.
+    this._currentText = text;
+    const said = sideWords(text, this._isLandscape());
 
     try {
       if (this.engine === 'kittentts' && this.onnxModel !== null) {
-        await this._synthesize(text);
+        await this._synthesize(said);
       } else {
-        await this._speakOnSystem(text, done);
+        await this._speakOnSystem(said, done);
       }
     } catch (error) {
       this._log.log(
@@ -129,7 +143,7 @@ export class TTSService {
       );
       this.engine = 'system';
       try {
-        await this._speakOnSystem(text, done);
+        await this._speakOnSystem(said, done);
       } catch (fallbackError) {
         // Nothing could speak it: leave the speaking state so later utterances still run.
         if (this.utteranceDone === done) {
@@ -148,6 +162,16 @@ export class TTSService {
         this._log.log(`TTS speak error: ${errorText(error)}`);
       }
     }
+  }
+
+  /** The lines refused so far, in order, not yet said. */
+  get heldLines(): readonly string[] {
+    return this._held;
+  }
+
+  /** Says the lines the browser refused, now that the user has touched the screen. */
+  async speakHeld(): Promise<void> {
+    for (const line of this._held.splice(0)) await this.speak(line);
   }
 
   /** Exactly `speak(text, { interrupt: true })`. */
@@ -228,6 +252,13 @@ export class TTSService {
     this.isSpeaking = false;
     const done = this.utteranceDone;
     this.utteranceDone = null;
+    if (message === SPEECH_NOT_ALLOWED && done && this._currentText !== null) {
+      // Held, not dropped; the lines after it go on, and are held too while refused.
+      this._held.push(this._currentText);
+      this._log.log(`TTS: held until the first touch — ${this._currentText}`);
+      done.complete();
+      return;
+    }
     done?.fail(new Error(message));
     this._log.log(`TTS Error: ${message}`);
   }

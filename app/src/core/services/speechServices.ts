@@ -20,6 +20,7 @@ export function createTTSService(platform: Platform): TTSService {
     documents: platform.documents,
     onnx: platform.onnx,
     log: platform.log,
+    isLandscape: () => platform.orientation.isLandscape(),
   });
 }
 

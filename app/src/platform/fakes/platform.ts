@@ -1,6 +1,7 @@
 // The whole platform made of fakes, for unit tests.
 import { BufferedDebugLog } from '../log';
 import type { Platform } from '../index';
+import type { Orientation } from '../screen';
 import type { HttpClientFactory, HttpTimeouts } from '../http';
 import { loadAppSettings } from '../../config/settings';
 import { createMethodChannelPair, STT_CHANNEL, type MethodChannel } from '../methodChannel';
@@ -9,6 +10,9 @@ import { FakeRandom } from './random';
 import { FakeSystemVoice } from './systemVoice';
 import { FakeClipPlayer } from './clipPlayer';
 import { FakeHaptics } from './haptics';
+import { FakeBackButton } from './backButton';
+import { FakeInstallPrompt } from './install';
+import { MemoryPlaybackGate } from '../playback';
 import { FakeOnnxRuntime } from './onnx';
 import { FakePush } from './push';
 import { MemoryPreferences } from './preferences';
@@ -52,6 +56,9 @@ export interface FakePlatform extends Platform {
   webrtc: FakeWebRTC;
   random: FakeRandom;
   permissions: FakePermissions;
+  orientation: FakeOrientation;
+  backButton: FakeBackButton;
+  install: FakeInstallPrompt;
   appWindow: FakeAppWindow;
   /** The platform side of the speech channel; tests answer and call on it. */
   sttPlatformSide: MethodChannel;
@@ -69,6 +76,17 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
 }
 
+export class FakeOrientation implements Orientation {
+  landscape = false;
+  constructor(private readonly _steps: string[]) {}
+  async allowAll(): Promise<void> {
+    this._steps.push('orientation');
+  }
+  isLandscape(): boolean {
+    return this.landscape;
+  }
+}
+
 export function createFakePlatform(): FakePlatform {
   const steps: string[] = [];
   const clipPlayers: FakeClipPlayer[] = [];
@@ -76,12 +94,13 @@ export function createFakePlatform(): FakePlatform {
   const stt = createMethodChannelPair(STT_CHANNEL);
   const clock = new FakeClock();
   const downloads = new FakeDownloadServer(clock);
+  const playback = new MemoryPlaybackGate();
   return {
     log: new BufferedDebugLog(),
     clock,
     origin: 'http://corvana.test',
     fetch: () => Promise.reject(new Error('No network in unit tests')),
-    systemVoice: new FakeSystemVoice(),
+    systemVoice: new FakeSystemVoice(playback),
     createClipPlayer() {
       const player = new FakeClipPlayer();
       clipPlayers.push(player);
@@ -89,13 +108,16 @@ export function createFakePlatform(): FakePlatform {
     },
     clipPlayers,
     haptics: new FakeHaptics(),
+    playback,
+    backButton: new FakeBackButton(),
+    install: new FakeInstallPrompt(),
     preferences: new MemoryPreferences(),
     boxes: new StepRecordingBoxStore(steps),
     keepScreenOn: {
       enable: async () => void steps.push('keepScreenOn'),
       dispose: () => void steps.push('keepScreenOff'),
     },
-    orientation: { allowAll: async () => void steps.push('orientation') },
+    orientation: new FakeOrientation(steps),
     documents: new MemoryDocumentsDirectory(),
     onnx: new FakeOnnxRuntime(),
     push: new FakePush(steps),

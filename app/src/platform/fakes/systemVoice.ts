@@ -1,3 +1,4 @@
+import { SPEECH_NOT_ALLOWED, type PlaybackGate } from '../playback';
 import type { SystemVoice } from '../systemVoice';
 
 export interface FakeUtterance {
@@ -24,6 +25,9 @@ export class FakeSystemVoice implements SystemVoice {
   private _onComplete: () => void = () => {};
   private _onCancel: () => void = () => {};
   private _onError: (message: string) => void = () => {};
+
+  /** Reports refusals to `gate`, as the browser adapter does. */
+  constructor(private readonly _gate: PlaybackGate | null = null) {}
 
   get spoken(): string[] {
     return this.utterances.map((u) => u.text);
@@ -91,6 +95,7 @@ export class FakeSystemVoice implements SystemVoice {
 
   /** The engine reports an error for the utterance in progress. */
   fail(message: string): void {
+    if (message === SPEECH_NOT_ALLOWED && this._current) this._gate?.refuse('speech');
     this._end('error', message);
   }
 

@@ -1,4 +1,12 @@
-import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import {
+  useRef,
+  useState,
+  type ChangeEvent,
+  type FormEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { useDialogFocus } from '../../../shared/widgets/useDialogFocus';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { importSummary, type ImportResult } from '../services/AddressBookService';
 import { errorText } from '../../../core/utils/errors';
@@ -10,6 +18,8 @@ export interface ContactFormProps {
   initialPhone?: string;
   onSave: (name: string, phone: string) => Promise<void>;
   onCancel: () => void;
+  /** Where focus goes back to once the form closes; by default what had it before. */
+  returnFocusTo?: RefObject<HTMLElement | null>;
 }
 
 /** A name and a phone number, typed by hand. */
@@ -19,7 +29,10 @@ export function ContactForm({
   initialPhone = '',
   onSave,
   onCancel,
+  returnFocusTo,
 }: ContactFormProps) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog, onCancel, returnFocusTo);
   const [name, setName] = useState(initialName);
   const [phone, setPhone] = useState(initialPhone);
   const [error, setError] = useState<string | null>(null);
@@ -32,7 +45,13 @@ export function ContactForm({
     onSave(name.trim(), phone.trim()).catch((err: unknown) => setError(errorText(err)));
   };
   return (
-    <div className="contacts-dialog" role="dialog" aria-modal="true" aria-label={title}>
+    <div
+      ref={dialog}
+      className="contacts-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+    >
       <form className="contacts-form" onSubmit={submit}>
         <h2>{title}</h2>
         <label>
@@ -77,6 +96,7 @@ export function AddContactsButton({ onAdded }: { onAdded: (summary: string) => v
   const picker = registry.platform.contactPicker;
   const [step, setStep] = useState<Step>('closed');
   const fileInput = useRef<HTMLInputElement>(null);
+  const opener = useRef<HTMLButtonElement>(null);
 
   const report = (result: Promise<ImportResult>) => {
     setStep('closed');
@@ -96,7 +116,12 @@ export function AddContactsButton({ onAdded }: { onAdded: (summary: string) => v
 
   return (
     <>
-      <button type="button" className="contacts-title-action" onClick={() => setStep('choice')}>
+      <button
+        ref={opener}
+        type="button"
+        className="contacts-title-action"
+        onClick={() => setStep('choice')}
+      >
         Add contacts
       </button>
       <input
@@ -108,34 +133,33 @@ export function AddContactsButton({ onAdded }: { onAdded: (summary: string) => v
         onChange={importFile}
       />
       {step === 'choice' && (
-        <div className="contacts-dialog" role="dialog" aria-modal="true" aria-label="Add contacts">
-          <div className="contacts-choice">
-            {picker.isAvailable && (
-              <button type="button" onClick={pick}>
-                Choose from phone contacts
-              </button>
-            )}
-            <button
-              type="button"
-              onClick={() => {
-                setStep('closed');
-                fileInput.current?.click();
-              }}
-            >
-              Import contacts file
+        <AddChoiceDialog opener={opener} onClose={() => setStep('closed')}>
+          {picker.isAvailable && (
+            <button type="button" onClick={pick}>
+              Choose from phone contacts
             </button>
-            <button type="button" onClick={() => setStep('form')}>
-              Type a contact
-            </button>
-            <button type="button" onClick={() => setStep('closed')}>
-              Cancel
-            </button>
-          </div>
-        </div>
+          )}
+          <button
+            type="button"
+            onClick={() => {
+              setStep('closed');
+              fileInput.current?.click();
+            }}
+          >
+            Import contacts file
+          </button>
+          <button type="button" onClick={() => setStep('form')}>
+            Type a contact
+          </button>
+          <button type="button" onClick={() => setStep('closed')}>
+            Cancel
+          </button>
+        </AddChoiceDialog>
       )}
       {step === 'form' && (
         <ContactForm
           title="Type a contact"
+          returnFocusTo={opener}
           onCancel={() => setStep('closed')}
           onSave={async (name, phone) => {
             await book.addByHand(name, phone);
@@ -145,5 +169,29 @@ export function AddContactsButton({ onAdded }: { onAdded: (summary: string) => v
         />
       )}
     </>
+  );
+}
+
+function AddChoiceDialog({
+  opener,
+  onClose,
+  children,
+}: {
+  opener: RefObject<HTMLElement | null>;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog, onClose, opener);
+  return (
+    <div
+      ref={dialog}
+      className="contacts-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Add contacts"
+    >
+      <div className="contacts-choice">{children}</div>
+    </div>
   );
 }

@@ -43,7 +43,7 @@ export default function AddressBookPage() {
   };
 
   return (
-    <div className="screen address-book">
+    <main className="screen address-book">
       <header className="contacts-title-bar">
         {screen.canGoBack && (
           <button type="button" aria-label="Back" onClick={() => screen.close()}>
@@ -98,6 +98,6 @@ export default function AddressBookPage() {
           }}
         />
       )}
-    </div>
+    </main>
   );
 }

@@ -10,6 +10,7 @@ import { MessageIcon, PhoneIcon, SearchIcon } from './icons';
 import { badgeLetter, SightedContactModel } from './SightedContactModel';
 import { ContactsBusy, ContactsStatus } from './ContactsStatus';
 import './contacts.css';
+import { InstallButton } from '../../../shared/widgets/InstallButton';
 
 type Tab = 'corvana' | 'all';
 
@@ -52,6 +53,7 @@ export default function SightedContactScreen() {
           </button>
         )}
         <h1>Contacts</h1>
+        <InstallButton />
         <AddContactsButton
           onAdded={(summary) => {
             setStatus(summary);

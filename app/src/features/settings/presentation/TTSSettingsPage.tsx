@@ -5,6 +5,7 @@ import { errorText } from '../../../core/utils/errors';
 import { ScreenReaderSetting } from './ScreenReaderSetting';
 import { MAX_RATE, MIN_RATE, NO_MODEL_REASON, SpeechSettings, toTenth } from './SpeechSettings';
 import './settings.css';
+import { InstallButton } from '../../../shared/widgets/InstallButton';
 
 export interface TTSSettingsPageProps {
   /** Run by the back arrow; the router passes the state machine's `closeSettings`. */
@@ -182,6 +183,7 @@ export default function TTSSettingsPage({
             Manage contacts
           </button>
         )}
+        <InstallButton className="settings-wide-button settings-secondary" />
       </main>
     </div>
   );

@@ -1,0 +1,30 @@
+import { AppState } from '../core/state/AppState';
+
+export interface BackTargets {
+  /** A call screen shows over everything: its own gestures answer, Back does nothing. */
+  callScreenShown(): boolean;
+  /** Closes the top pushed screen, as Goto_PreviousPage does; false when none is pushed. */
+  popScreen(): boolean;
+  /** The main mode shown, or null during the launch sequence and sign-in. */
+  mainMode(): AppState | null;
+  /** The close-app question. */
+  askToQuit(): void;
+  closeSettings(): void;
+}
+
+/** What the phone's Back button does: the previous page, and on the dashboard the quit question. */
+export function goBack(targets: BackTargets): void {
+  if (targets.callScreenShown()) return;
+  if (targets.popScreen()) return;
+  switch (targets.mainMode()) {
+    case AppState.idle:
+      targets.askToQuit();
+      return;
+    case AppState.settings:
+      targets.closeSettings();
+      return;
+    default:
+      // The other modes go back by their own gestures, which their lines tell.
+      return;
+  }
+}

@@ -1,0 +1,159 @@
+// Under a real phone's rules: no sound, speech or vibration before the first touch, and prompts
+// the browser does not answer by itself. Until that touch the page is read only through its
+// console and the accessibility tree, since anything else counts as a user activation.
+import { test, expect, type Phone } from '../fixtures/phone';
+import {
+  DASHBOARD,
+  expectDashboard,
+  gestures,
+  reopenToDashboard,
+  signUpBlindUser,
+  signUpFamilyMember,
+} from '../fixtures/journeys';
+
+const START_TARGET = 'Tap anywhere to start Corvana';
+const WELCOME = 'Welcome to Corvana. Tap anywhere to begin.';
+const MIC_ASK =
+  'Corvana needs the microphone for calls. If the browser asks, a helper can tap Allow.';
+const MIC_MISSING =
+  "Calls need the microphone. Allow it in the browser's site settings for Corvana.";
+
+/** Waits, without touching the page, for the start target and for `line` to have been refused. */
+async function expectStartTarget(phone: Phone, line: string): Promise<void> {
+  await expect
+    .poll(() => phone.refused.includes(line), { message: `waiting for "${line}" to be refused` })
+    .toBe(true);
+  await expect
+    .poll(() => phone.accessibleNames('button'), { message: 'waiting for the start target' })
+    .toEqual([START_TARGET]);
+  expect(phone.touched).toBe(false);
+}
+
+/** The first touch, at the top half; Playwright's clock is installed once it is done. */
+async function startWithTouch(phone: Phone): Promise<void> {
+  await phone.firstTouch('top');
+  await phone.page.clock.install();
+}
+
+test('the first touch starts Corvana: the opening sound, then the refused line, and nothing below', async ({
+  openPhone,
+  server,
+}) => {
+  const phone = await openPhone();
+  await expectStartTarget(phone, WELCOME);
+  expect(phone.heard).toEqual([]);
+
+  await phone.firstTouch('top');
+  await expect.poll(() => phone.heard).toEqual([WELCOME]);
+  await expect(phone.page.getByRole('button', { name: START_TARGET })).toHaveCount(0);
+  // The touch was the start target's: the welcome still waits for its own tap.
+  await expect(phone.page.getByText('TAP ANYWHERE TO BEGIN')).toBeVisible();
+  // Once into the suspended context at start-up, once more after the touch.
+  expect(await phone.cues()).toEqual(['sounds/app_open.wav', 'sounds/app_open.wav']);
+  await phone.page.clock.install();
+  await phone.checkAccessibility();
+
+  // The rest of the launch and sign-up go as on any phone.
+  await signUpBlindUser(phone, server, 'Ada');
+  await expectDashboard(phone);
+
+  // Each open is a new page with no activation: its first line is refused again, and the first
+  // touch, on the half that calls family, only starts Corvana.
+  const reopened = await openPhone({
+    storageState: await phone.context.storageState({ indexedDB: true }),
+  });
+  // Settled on its screen: the dashboard, or the download that failed on the way there.
+  await expect
+    .poll(() => reopened.refused.some((l) => l === DASHBOARD || l.startsWith('Download failed')), {
+      message: 'waiting for the first screen to settle',
+    })
+    .toBe(true);
+  await expect.poll(() => reopened.accessibleNames('button')).toEqual([START_TARGET]);
+  // The current screen's line is said after the touch (a line an urgent one replaced is not).
+  const lastRefused = reopened.refused.at(-1)!;
+  await reopened.firstTouch('top');
+  await expect.poll(() => reopened.heard).toContain(lastRefused);
+  await reopened.page.clock.install();
+  await reopenToDashboard(reopened, async () => {});
+  await reopened.waitForSpoken(DASHBOARD);
+  expect(await reopened.spoken()).not.toContain('Looking for your Corvana contacts. One moment.');
+});
+
+test('a refused microphone is said with where to allow it, and calls still connect', async ({
+  openPhone,
+  server,
+}) => {
+  const phone = await openPhone({ permissions: ['notifications'] });
+  await expectStartTarget(phone, WELCOME);
+  await startWithTouch(phone);
+  await signUpFamilyMember(phone, server);
+  await phone.waitForSpoken(MIC_ASK);
+  await phone.waitForSpoken(MIC_MISSING);
+  const lines = await phone.spoken();
+  expect(lines.indexOf(MIC_ASK)).toBeLessThan(lines.indexOf(MIC_MISSING));
+  await expect
+    .poll(() => phone.debugLog())
+    .toContainEqual(expect.stringMatching(/^Signaling: Connected as/));
+});
+
+/** A microphone prompt nobody answers: the browser's question stays open. */
+const unansweredPrompt = {
+  content: `
+    const pending = () => new Promise(() => {});
+    navigator.mediaDevices.getUserMedia = pending;
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (d) =>
+      d.name === 'microphone' || d.name === 'camera' ? Promise.resolve({ state: 'prompt' }) : query(d);
+  `,
+};
+
+test('a prompt left unanswered holds up nothing: signalling connects and the wait ends in speech', async ({
+  openPhone,
+  server,
+}) => {
+  const phone = await openPhone({ initScripts: [unansweredPrompt] });
+  await expectStartTarget(phone, WELCOME);
+  await startWithTouch(phone);
+  await signUpFamilyMember(phone, server);
+  await phone.waitForSpoken(MIC_ASK);
+  await expect
+    .poll(() => phone.debugLog())
+    .toContainEqual(expect.stringMatching(/^Signaling: Connected as/));
+  expect(await phone.spoken()).not.toContain(MIC_MISSING);
+  await phone.page.clock.runFor(20_000);
+  await phone.waitForSpoken(MIC_MISSING);
+});
+
+const CLOSE_QUESTION = 'Close Corvana? Tap top to close the app. Tap bottom to go back.';
+
+test("the phone's Back goes to the previous page, asks to quit on the dashboard, and lines follow the halves", async ({
+  openPhone,
+  server,
+}) => {
+  const phone = await openPhone();
+  const { page } = phone;
+  await expectStartTarget(phone, WELCOME);
+  await startWithTouch(phone);
+  await signUpFamilyMember(phone, server);
+  await expectDashboard(phone);
+  const dashboardsHeard = async () => (await phone.spoken()).filter((l) => l === DASHBOARD).length;
+  const before = await dashboardsHeard();
+
+  await gestures(phone).tap('top');
+  await expect(page.getByRole('button', { name: 'Add contacts' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'CALL FAMILY' })).toBeVisible();
+  await expect.poll(dashboardsHeard).toBe(before + 1);
+
+  await page.goBack();
+  await phone.waitForSpoken(CLOSE_QUESTION);
+  // Still in the app, on its own page.
+  expect(new URL(page.url()).pathname).toBe('/');
+
+  // Turned on its side, the halves are left and right, and so are the lines.
+  await page.setViewportSize({ width: 915, height: 412 });
+  await page.goBack();
+  await phone.waitForSpoken('Welcome to dashboard. Tap left to call family. Tap right for help.');
+  await page.goBack();
+  await phone.waitForSpoken('Close Corvana? Tap left to close the app. Tap right to go back.');
+});
