@@ -28,10 +28,10 @@ const INCOMING = `Incoming call. ${RING_HINT}`;
 const IN_CALL_HINT = 'Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.';
 /** A sighted family member's call screen has buttons, and its announcement says so. */
 const SIGHTED_IN_CALL = 'In call. The buttons on screen mute, switch the speaker and hang up.';
-const EMERGENCY_ON = 'Emergency mode activated. Contacting family.';
+const EMERGENCY_ON = 'Emergency mode activated. Contacting family. Long-press bottom to cancel.';
 const EMERGENCY_MODE = 'Emergency mode. Long-press bottom to cancel the emergency.';
-const UNREACHED_911 =
-  'No family member could be reached. Tap top to call your family again. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency.';
+const NO_FAMILY_911 =
+  'None of your contacts use Corvana yet, so nobody could be called. Tap top to call your family again. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency.';
 const HELP_MODE = 'Help mode. Tap top to call for help. Tap bottom to exit.';
 const SERVER_LOST = 'Corvana cannot reach its server. Calls cannot ring until it is back.';
 const SERVER_BACK = 'Corvana is connected again.';
@@ -189,12 +189,12 @@ test.describe('emergency', () => {
     const g = gestures(blind);
     let from = await mark(blind);
     await g.longPress('top');
-    await saysExactly(blind, from, [EMERGENCY_ON, EMERGENCY_MODE, UNREACHED_911]);
+    await saysExactly(blind, from, [EMERGENCY_ON, EMERGENCY_MODE, NO_FAMILY_911]);
     await expect(blind.page.getByRole('button', { name: /^EMERGENCY ACTIVE/ })).toBeVisible();
 
     from = await mark(blind);
     await g.tap('top');
-    await saysExactly(blind, from, ['Calling your family again.', UNREACHED_911]);
+    await saysExactly(blind, from, ['Calling your family again.', NO_FAMILY_911]);
 
     from = await mark(blind);
     await g.longPress('top');

@@ -27,7 +27,8 @@ function setUp(contacts: (typeof AMY)[], outcomes: DialOutcome[], wanted = () =>
     },
     callOver: async () => void steps.push('over'),
     stillWanted: wanted,
-    nobodyReached: async (reason) => void steps.push(`nobody ${reason}`),
+    nobodyReached: async (reason, calledAnyone) =>
+      void steps.push(`nobody ${reason}${calledAnyone ? '' : ' (none to call)'}`),
     helpCallEnded: async (reason) => void steps.push(`ended ${reason}`),
     userStopped: async (reason) => void steps.push(`stopped ${reason}`),
     log: platform.log,
@@ -72,7 +73,7 @@ describe('reaching the family', () => {
   it('with no Corvana contact nobody is called and the user hears it', async () => {
     const t = setUp([], []);
     expect(await t.caller.reach('emergency')).toBe('nobody');
-    expect(t.steps).toEqual(['over', 'nobody emergency']);
+    expect(t.steps).toEqual(['over', 'nobody emergency (none to call)']);
   });
 
   it('a user who left the mode meanwhile is not called for, nor told that nobody answered', async () => {

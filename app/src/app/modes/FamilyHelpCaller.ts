@@ -10,8 +10,11 @@ export function emergencyOptionsLine(emergencyNumber: string): string {
   return `Tap top to call your family again. Long-press top to call ${[...emergencyNumber].join(' ')}. Long-press bottom to cancel the emergency.`;
 }
 
-export function emergencyUnreachedLine(emergencyNumber: string): string {
-  return `${NOBODY_REACHED} ${emergencyOptionsLine(emergencyNumber)}`;
+/** Said when no Corvana contact was there to call at all. */
+export const NO_FAMILY = 'None of your contacts use Corvana yet, so nobody could be called.';
+
+export function emergencyUnreachedLine(emergencyNumber: string, calledAnyone = true): string {
+  return `${calledAnyone ? NOBODY_REACHED : NO_FAMILY} ${emergencyOptionsLine(emergencyNumber)}`;
 }
 
 /** A family member who can be called: a Corvana contact with a number. */
@@ -38,8 +41,8 @@ export interface FamilyHelpDependencies {
   callOver(): Promise<void>;
   /** The user is still in the mode that asked (help, or the emergency). */
   stillWanted(reason: CallReason): boolean;
-  /** Nobody could be reached: say so and offer the way that remains. */
-  nobodyReached(reason: CallReason): Promise<void>;
+  /** Nobody could be reached (or there was nobody to call): say so and offer what remains. */
+  nobodyReached(reason: CallReason, calledAnyone: boolean): Promise<void>;
   /** An answered help call ended: back to the dashboard, which says so. */
   helpCallEnded(reason: CallReason): Promise<void>;
   /** The user hung up before anyone answered: the request ends there (an accidental emergency too). */
@@ -101,7 +104,7 @@ export class FamilyHelpCaller {
     }
     await this._d.callOver();
     if (!this._d.stillWanted(reason)) return 'cancelled';
-    await this._d.nobodyReached(reason);
+    await this._d.nobodyReached(reason, contacts.length > 0);
     return 'nobody';
   }
 }

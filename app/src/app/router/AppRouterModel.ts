@@ -1,6 +1,6 @@
 import type { AcceptedCall } from '@corvana/wire';
 import type { AppStateMachine } from '../../core/state/AppStateMachine';
-import { AppState } from '../../core/state/AppState';
+import { AppState, FAMILY_MEMBER_ANNOUNCEMENTS } from '../../core/state/AppState';
 import { errorText } from '../../core/utils/errors';
 import { Scheduler, type Clock } from '../../platform/clock';
 import { Emitter, type Unsubscribe } from '../../platform/events';
@@ -99,6 +99,7 @@ export class AppRouterModel {
   private _callScreenRoom: string | null = null;
   private _closedCallRoom: string | null = null;
   private _lastPhase = CallPhase.idle;
+  private _covered: () => boolean = () => false;
   private readonly _unlisten: Unsubscribe[] = [];
   private _disposed = false;
   private readonly _scheduler: Scheduler;
@@ -152,12 +153,26 @@ export class AppRouterModel {
     return this._callScreenRoom;
   }
 
+  /** Where screens are pushed over the mode screens (the contact list), which the app reads. */
+  setCoveredCheck(covered: () => boolean): void {
+    this._covered = covered;
+  }
+
   /** The in-call screen told the call's end; the callee's mode goes back to the dashboard. */
   callScreenClosed(): void {
     this._closedCallRoom = this._callScreenRoom;
     this._callScreenRoom = null;
     this._changed();
-    if (this._d.machine().state === AppState.inCall) void this._d.machine().forceReturnToIdle();
+    if (this._d.machine().state === AppState.inCall) void this._backToDashboard();
+  }
+
+  private _backToDashboard(): Promise<void> {
+    return this._d.machine().forceReturnToIdle();
+  }
+
+  /** The dashboard shows at `auth`, unless screens are pushed over it. */
+  private _showDashboard(step: OnboardingStep): void {
+    this._d.machine().setDashboardShown(() => step === OnboardingStep.auth && !this._covered());
   }
 
   /** Resolves once no call is on and its screen has told its end. */
@@ -218,7 +233,7 @@ export class AppRouterModel {
       this._currentStep = OnboardingStep.welcome;
       this._modelPresent = modelExists;
     }
-    this._d.machine().setDashboardShown(this._currentStep === OnboardingStep.auth);
+    this._showDashboard(this._currentStep);
     this._changed();
   }
 
@@ -257,9 +272,9 @@ export class AppRouterModel {
     if (this._mainModeAnnounced) return;
     this._mainModeAnnounced = true;
     const machine = this._d.machine();
-    // A sighted family member's call screen has buttons, not regions: its line says so.
+    // A sighted family member's screens have buttons and keypads, not regions: their lines say so.
     const sighted = this._d.currentUser()?.role === UserRole.familyMember;
-    machine.setAnnouncements(sighted ? { [AppState.inCall]: SIGHTED_IN_CALL } : {});
+    machine.setAnnouncements(sighted ? FAMILY_MEMBER_ANNOUNCEMENTS : {});
     void machine.announceCurrentState();
   }
 
@@ -375,19 +390,18 @@ export class AppRouterModel {
 
   /** The caller hung up, or the ring ran out, before this phone answered. */
   private async _onMissed(view: CallSessionView): Promise<void> {
-    const machine = this._d.machine();
-    if (machine.state === AppState.incomingCall) await machine.forceReturnToIdle();
+    if (this._d.machine().state === AppState.incomingCall) await this._backToDashboard();
     await this._d.speak(MISSED_LINE(view.spokenName));
   }
 
   private async _failAnswer(outcome: 'microphone' | 'server'): Promise<void> {
     await this._d.speakUrgent(outcome === 'server' ? ANSWER_NOT_SENT : COULD_NOT_ANSWER);
-    await this._d.machine().forceReturnToIdle();
+    await this._backToDashboard();
   }
 
   private _goTo(step: OnboardingStep): void {
     this._currentStep = step;
-    this._d.machine().setDashboardShown(step === OnboardingStep.auth);
+    this._showDashboard(step);
     this._changed();
   }
 

@@ -30,6 +30,7 @@ export const APP_STATE_ANNOUNCEMENTS: Readonly<Record<AppState, string>> = Objec
 /** Where a sighted family member's screens differ: a keypad takes their six-digit PIN. */
 export const FAMILY_MEMBER_ANNOUNCEMENTS: Readonly<Partial<Record<AppState, string>>> =
   Object.freeze({
+    [AppState.inCall]: 'In call. The buttons on screen mute, switch the speaker and hang up.',
     [AppState.secureArea]: 'Secure area. Enter your six digit PIN to continue.',
     [AppState.settings]: 'Settings menu open.',
   });

@@ -99,7 +99,8 @@ const CASES: Record<string, Case> = {
       'cue success',
       'plain: Call answered',
       'cue navigate',
-      `urgent: ${say[AppState.inCall]}`,
+      // Plain: "Connected." follows the answer within moments and is not cut off.
+      `plain: ${say[AppState.inCall]}`,
     ],
     to: AppState.inCall,
     caller: ANN,
@@ -131,7 +132,7 @@ const CASES: Record<string, Case> = {
       'cue success',
       'plain: Connecting your call.',
       'cue navigate',
-      `urgent: ${say[AppState.inCall]}`,
+      `plain: ${say[AppState.inCall]}`,
     ],
     to: AppState.inCall,
     caller: ['Bob', '5550001111'],
@@ -355,5 +356,25 @@ describe('AppStateMachine', () => {
     expect(machine.state).toBe(AppState.incomingCall);
     expect([machine.callerName, machine.callerPhone]).toEqual(['Bob', '5550001111']);
     expect(events).not.toContain(`urgent: ${say[AppState.idle]}`);
+  });
+
+  it('a ringing call answered or declined while its line is still said is in its mode already, and the late announcement is dropped', async () => {
+    for (const act of ['answerCall', 'declineCall'] as const) {
+      const { platform, machine, events } = await setUp();
+      platform.systemVoice.autoFinish = false;
+      const ring = machine.handleIncomingCall('Bob', '5550001111');
+      await platform.clock.advance(0);
+      // Entered at once: the user's answer during "Incoming call from Bob" is taken.
+      expect(machine.state).toBe(AppState.incomingCall);
+      const acting = machine[act]();
+      for (let i = 0; i < 6; i++) {
+        platform.systemVoice.finish();
+        await platform.clock.advance(0);
+      }
+      platform.systemVoice.autoFinish = true;
+      await Promise.all([ring, acting]);
+      expect(machine.state).toBe(act === 'answerCall' ? AppState.inCall : AppState.idle);
+      expect(events).not.toContain(`urgent: ${say[AppState.incomingCall]}`);
+    }
   });
 });

@@ -19,6 +19,14 @@ export interface SpokenLine {
 
 /** One operation of the machine, written once as data. */
 export interface OperationRule {
+  /**
+   * The mode is entered before the cue and line, so what the user does during them (answering a
+   * ringing call) already finds the mode, and overtakes the announcement.
+   */
+  readonly enterFirst?: boolean;
+  /** The new mode's announcement waits for what is being said instead of cutting it off. */
+  readonly announcePlain?: boolean;
+
   /** The states it is allowed from; anywhere else it does nothing at all. */
   readonly from: 'any' | readonly AppState[];
   /** Played first; `emergency` goes through `playEmergency`. */
@@ -42,6 +50,7 @@ export const APP_STATE_OPERATIONS = Object.freeze({
     },
     caller: 'set',
     target: AppState.incomingCall,
+    enterFirst: true,
   },
   answerCall: {
     from: [AppState.incomingCall],
@@ -49,6 +58,8 @@ export const APP_STATE_OPERATIONS = Object.freeze({
     line: plain('Call answered'),
     caller: 'kept',
     target: AppState.inCall,
+    // "Connected." comes within moments of the answer: it is heard, not cut off.
+    announcePlain: true,
   },
   declineCall: {
     from: [AppState.incomingCall],
@@ -63,6 +74,8 @@ export const APP_STATE_OPERATIONS = Object.freeze({
     line: plain('Connecting your call.'),
     caller: 'set',
     target: AppState.inCall,
+    // "Connected." comes within moments of the answer: it is heard, not cut off.
+    announcePlain: true,
   },
   hangUp: {
     from: [AppState.inCall],
@@ -153,6 +166,7 @@ export const APP_STATE_OPERATIONS = Object.freeze({
     target: AppState.helpMode,
   },
   forceReturnToIdle: { from: 'any', cue: null, line: null, caller: 'kept', target: AppState.idle },
+
   announceCurrentState: {
     from: 'any',
     cue: null,
@@ -174,7 +188,9 @@ export class AppStateMachine {
   private _callerName: string | null = null;
   private _callerPhone: string | null = null;
   private _announcements: Partial<Record<AppState, string>> = {};
-  private _dashboardShown = true;
+  /** Grows with every operation that may change the mode, as it starts. */
+  private _intent = 0;
+  private _dashboardShown: () => boolean = () => true;
   /** Grows with every change of state or caller fields. */
   private _revision = 0;
   private readonly _events = new Emitter<{ change: [] }>();
@@ -260,12 +276,14 @@ export class AppStateMachine {
   forceReturnToIdle(): Promise<void> {
     return this._run('forceReturnToIdle');
   }
+
   /**
    * Whether the dashboard is what shows in `idle`. During the launch sequence (a call rang over
-   * it) the way back to `idle` says nothing of a dashboard that is not there.
+   * it), or under screens pushed over it (the contact list), the way back to `idle` says nothing
+   * of a dashboard that is not what shows.
    */
-  setDashboardShown(shown: boolean): void {
-    this._dashboardShown = shown;
+  setDashboardShown(shown: boolean | (() => boolean)): void {
+    this._dashboardShown = typeof shown === 'function' ? shown : () => shown;
   }
   /** Modes whose announcement differs for this user (a sighted family member's buttons). */
   setAnnouncements(announcements: Partial<Record<AppState, string>>): void {
@@ -288,7 +306,15 @@ export class AppStateMachine {
     const rule: OperationRule = APP_STATE_OPERATIONS[operation];
     if (rule.from !== 'any' && !rule.from.includes(this._state)) return;
 
+    // A newer intention (an answer during the ring's line) overtakes a mode entered first.
+    const intent = rule.target !== null ? ++this._intent : this._intent;
     if (rule.caller === 'set') this._setCaller(caller?.name ?? null, caller?.phone ?? null);
+    let entered = false;
+    if (rule.enterFirst && rule.target !== null && rule.target !== this._state) {
+      this._state = rule.target;
+      this._changed();
+      entered = true;
+    }
     const revision = this._revision;
 
     if (rule.cue !== null)
@@ -310,19 +336,27 @@ export class AppStateMachine {
     // was still speaking is the newer intention, and this one must not undo it.
     if (revision !== this._revision) return;
     if (rule.caller === 'cleared') this._setCaller(null, null);
-    if (rule.target !== null) await this._transitionTo(rule.target);
+    if (entered && rule.target !== null) {
+      if (intent === this._intent) await this._announceEntered(rule.target, false);
+    } else if (rule.target !== null)
+      await this._transitionTo(rule.target, rule.announcePlain ?? false);
   }
 
-  private async _transitionTo(target: AppState): Promise<void> {
+  private async _transitionTo(target: AppState, plain = false): Promise<void> {
     if (target === this._state) return;
     this._state = target;
     this._changed();
+    await this._announceEntered(target, plain);
+  }
+
+  private async _announceEntered(target: AppState, plain: boolean): Promise<void> {
     const revision = this._revision;
     if (target !== AppState.idle) await this._audio.play(AudioFeedbackType.navigate);
     // A newer transition announces its own mode.
     if (revision !== this._revision) return;
-    if (target === AppState.idle && !this._dashboardShown) return;
-    await this.announceCurrentState();
+    if (target === AppState.idle && !this._dashboardShown()) return;
+    if (plain) await this._tts.speak(this.announcementOf(this._state));
+    else await this.announceCurrentState();
   }
 
   private _playCue(cue: AudioFeedbackType): Promise<void> {

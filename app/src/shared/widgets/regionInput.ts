@@ -14,6 +14,19 @@ import type { RegionGestureRecognizer } from './RegionGestureRecognizer';
  */
 const KEY_POINTERS: Readonly<Record<string, number>> = { Enter: -1, ' ': -2 };
 
+/**
+ * A touch that ends a screen (the second tap of a double tap, say) is followed by the browser's
+ * click on whatever lies under the finger by then: the next screen's region, which saw no pointer
+ * events. A click this soon after any region's pointer-up is that one, not a screen reader's.
+ */
+const CLICK_AFTER_TOUCH_MS = 800;
+let lastPointerUpAt = Number.NEGATIVE_INFINITY;
+
+/** Tests start each case as if no finger had touched a region yet. */
+export function forgetLastTouch(): void {
+  lastPointerUpAt = Number.NEGATIVE_INFINITY;
+}
+
 export interface RegionInputHandlers {
   onPointerDown(e: PointerEvent<HTMLElement>): void;
   onPointerMove(e: PointerEvent<HTMLElement>): void;
@@ -54,14 +67,18 @@ export function useRegionInput(
       recognizer.current?.pointerDown(e.pointerId, e.clientX, e.clientY);
     },
     onPointerMove: (e) => recognizer.current?.pointerMove(e.pointerId, e.clientX, e.clientY),
-    onPointerUp: (e) => recognizer.current?.pointerUp(e.pointerId),
+    onPointerUp(e) {
+      lastPointerUpAt = e.timeStamp;
+      recognizer.current?.pointerUp(e.pointerId);
+    },
     onPointerCancel(e) {
       pointerSeen.current = false;
       recognizer.current?.pointerCancel(e.pointerId);
     },
-    onClick() {
+    onClick(e) {
       if (pointerSeen.current) pointerSeen.current = false;
-      else recognizer.current?.activate();
+      else if (e.timeStamp - lastPointerUpAt >= CLICK_AFTER_TOUCH_MS)
+        recognizer.current?.activate();
     },
     onKeyDown(e) {
       const id = key(e);

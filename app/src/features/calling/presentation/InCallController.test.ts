@@ -128,6 +128,7 @@ function open(change: Partial<CallSessionView> = {}, sighted = false): InCallCon
 
 /** The engine reports its peer connection up. */
 function connect(): void {
+  session.view = Object.freeze({ ...session.view, phase: CallPhase.connected });
   engine.set({ isConnected: true, callState: CallState.connected });
 }
 
@@ -203,6 +204,17 @@ describe('in-call screen', () => {
     expect(spoken).toEqual(opening);
     connect();
     expect(spoken).toEqual([...opening, connected]);
+  });
+
+  it('a caller whose call still rings hears so every 15 s, until it is answered', async () => {
+    open();
+    await clock.advance(14_999);
+    expect(spoken).toHaveLength(1);
+    await clock.advance(1);
+    expect(spoken.at(-1)).toBe('Still calling Mom.');
+    connect();
+    await clock.advance(30_000);
+    expect(spoken.slice(1)).toEqual(['Still calling Mom.', 'Connected.']);
   });
 
   it('mute and speaker toggles say their new state; with no earpiece the speaker says so', async () => {

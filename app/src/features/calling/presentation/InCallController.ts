@@ -8,7 +8,15 @@ import { Emitter, type Unsubscribe } from '../../../platform/events';
 import type { Haptics } from '../../../platform/haptics';
 import type { CallEngine } from '../services/CallEngine';
 import { CallPhase, type CallSession } from '../services/CallSession';
-import { connectedLine, dialLine, endLine, minutesLine, NO_EARPIECE } from './callLines';
+import {
+  connectedLine,
+  dialLine,
+  endLine,
+  minutesLine,
+  NO_EARPIECE,
+  STILL_CALLING_MS,
+  stillCallingLine,
+} from './callLines';
 
 export const VIDEO_QUESTION =
   'Your family would like to see your camera to help you. Tap the top to share your camera. Tap the bottom to stay on voice only.';
@@ -198,8 +206,13 @@ export class InCallController {
   /** The caller hears whom it calls; the callee heard the answer's own announcement. */
   private _announceStatus(): void {
     const { direction, spokenName, phase } = this._d.session.view;
-    if (direction === 'outgoing' && phase !== CallPhase.ended)
-      this._speak(dialLine(spokenName, this._d.sighted));
+    if (direction !== 'outgoing' || phase === CallPhase.ended) return;
+    this._speak(dialLine(spokenName, this._d.sighted));
+    // A ring of up to 45 s is no silence: the caller hears that it still rings.
+    const ringing = this._scheduler?.interval(() => {
+      if (this._d.session.view.phase !== CallPhase.dialing || this._callEnded) ringing?.();
+      else this._speak(stillCallingLine(spokenName));
+    }, STILL_CALLING_MS);
   }
 
   private _onEngineChange(): void {
@@ -222,7 +235,8 @@ export class InCallController {
     this._changed();
     void this._d.audio.play(AudioFeedbackType.disconnected);
     const why = endLine(reason, this._d.session.view.spokenName);
-    if (why !== null) void this._d.tts.speak(why, { interrupt: true });
+    // Heard in this order: why it ended cuts off what was being said, then the end itself.
+    if (why !== null) await this._d.tts.speak(why, { interrupt: true });
     await this._d.tts.speak('Call ended.');
     this._closeScreen();
   }

@@ -21,6 +21,13 @@ export function dialLine(spokenName: string, sighted: boolean): string {
     : `Calling ${spokenName}. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.`;
 }
 
+/** How often a caller whose call still rings hears so. */
+export const STILL_CALLING_MS = 15_000;
+
+export function stillCallingLine(spokenName: string): string {
+  return `Still calling ${spokenName}.`;
+}
+
 /** Said once the call is up; a help call says that help is there only now. */
 export function connectedLine(
   view: Pick<CallSessionView, 'direction' | 'reason' | 'spokenName'>,

@@ -4,6 +4,7 @@ import { contactKit, type ContactKit } from './contactTestKit';
 
 let kit: ContactKit;
 let shown: boolean;
+let onTop: boolean;
 let calls: string[];
 let events: string[];
 let choose: ((n: string) => void) | null;
@@ -25,6 +26,7 @@ function open(): ContactCallModel {
     haptics: kit.platform.haptics,
     clock: kit.platform.clock,
     isShown: () => shown,
+    isOnTop: () => onTop,
     closeScreen: () => {
       shown = false;
       events.push('closed');
@@ -59,6 +61,7 @@ async function threeUsers(): Promise<void> {
 beforeEach(() => {
   kit = contactKit();
   shown = true;
+  onTop = true;
   calls = [];
   events = [];
   choose = null;
@@ -79,6 +82,13 @@ describe('ContactCallModel', () => {
     expect(kit.spoken).toHaveLength(2);
     await kit.platform.clock.advance(1);
     expect(kit.spoken.at(-1)).toBe('Ann. 1 of 3.');
+    // A call's screen over the list: the repeats keep quiet under it, and come back after.
+    onTop = false;
+    await kit.platform.clock.advance(10_000);
+    expect(kit.spoken).toHaveLength(3);
+    onTop = true;
+    await kit.platform.clock.advance(5000);
+    expect(kit.spoken).toHaveLength(4);
   });
 
   it('wraps around both ways; each move restarts the repeats', async () => {

@@ -36,6 +36,8 @@ export interface ContactCallDeps {
   clock: Clock;
   /** Whether this screen is still in the stack. */
   isShown: () => boolean;
+  /** Whether it is the screen on top, which alone is seen and heard. */
+  isOnTop: () => boolean;
   closeScreen: () => void;
   /** Shows the chooser between a contact's first two registered numbers. */
   openNumberChooser: (
@@ -213,10 +215,10 @@ export class ContactCallModel extends ScreenModel {
 
   private _startAnnouncementTimer(): void {
     this._cancelTimer();
-    this._announcementTimer = this._scheduler.interval(
-      () => this._announceCurrentContact(),
-      ANNOUNCEMENT_PERIOD_MS,
-    );
+    // Quiet while another screen lies over this one (a call rings or goes on over it).
+    this._announcementTimer = this._scheduler.interval(() => {
+      if (this._d.isOnTop()) this._announceCurrentContact();
+    }, ANNOUNCEMENT_PERIOD_MS);
   }
 
   private _cancelTimer(): void {

@@ -1,7 +1,8 @@
 import { audioFeedbackServiceProvider, ttsServiceProvider } from '../../../shell/speechProviders';
 import { signalingServiceProvider } from '../../calling';
 import { useRegistry } from '../../../shell/RegistryContext';
-import { useScreen, useScreenStack } from '../../../shell/ScreenStack';
+import { useEffect, useRef } from 'react';
+import { useIsTopScreen, useScreen, useScreenStack } from '../../../shell/ScreenStack';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { useScreenModel } from '../../../shared/widgets/ScreenModel';
 import { callContact, contactCacheServiceProvider } from '../services/contactsProviders';
@@ -12,6 +13,11 @@ import './contacts.css';
 export default function ContactCallScreen() {
   const registry = useRegistry();
   const screen = useScreen();
+  const isTop = useIsTopScreen();
+  const onTop = useRef(true);
+  useEffect(() => {
+    onTop.current = isTop;
+  }, [isTop]);
   const stack = useScreenStack();
   const model = useScreenModel(
     () =>
@@ -24,6 +30,7 @@ export default function ContactCallScreen() {
         haptics: registry.platform.haptics,
         clock: registry.platform.clock,
         isShown: () => screen.isShown,
+        isOnTop: () => onTop.current,
         closeScreen: () => screen.close(),
         openNumberChooser: (numbers, onChoose) =>
           void stack.push(<NumberChooser numbers={numbers} onChoose={onChoose} />),
