@@ -325,6 +325,8 @@ test.describe('help request', () => {
       'Requesting help from family. Please wait.',
       'Calling your family for help. Tap bottom to stop.',
       `Calling Mia. ${IN_CALL_HINT}`,
+      // A ring of up to 45 s is told as it goes on.
+      'Still calling Mia.',
       'No answer.',
       'Call ended.',
       'No family member could be reached.',

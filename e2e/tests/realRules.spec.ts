@@ -153,7 +153,9 @@ test("the phone's Back goes to the previous page, asks to quit on the dashboard,
   // Turned on its side, the halves are left and right, and so are the lines.
   await page.setViewportSize({ width: 915, height: 412 });
   await page.goBack();
-  await phone.waitForSpoken('Welcome to dashboard. Tap left to call family. Tap right for help.');
+  await phone.waitForSpoken(
+    'Welcome to dashboard. Tap left to call family. Tap right for help. Double-tap for every gesture.',
+  );
   await page.goBack();
   await phone.waitForSpoken('Close Corvana? Tap left to close the app. Tap right to go back.');
 });
