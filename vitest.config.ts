@@ -28,7 +28,7 @@ export default defineConfig({
           name: 'server-postgres',
           root: './server',
           environment: 'node',
-          include: ['test/{signals,edges,fuzz,headers,turn,accounts,codes,push}.test.ts'],
+          include: ['test/{signals,streams,edges,fuzz,headers,turn,accounts,codes,push}.test.ts'],
           globalSetup: ['./test/postgresSetup.ts'],
           testTimeout: 30000,
         },

@@ -2,8 +2,22 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AccountService } from '../services/accounts.js';
 import { pollReplyText, type OutgoingSignal, type SignalRelay } from '../services/signals.js';
 import { requireSession, sessionOf } from '../http/guards.js';
+import { API_HEADERS } from '../http/headers.js';
 import { sendOutcome } from '../http/outcomes.js';
-import { body, payloadSchema, phoneSchema } from './schemas.js';
+import { body, payloadSchema, phoneQuery, phoneSchema } from './schemas.js';
+
+const idSchema = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+
+// A proxy in front must neither keep nor buffer the stream (nginx reads X-Accel-Buffering).
+const STREAM_HEADERS = [
+  'content-type',
+  'text/event-stream; charset=utf-8',
+  ...API_HEADERS.flat(),
+  'cache-control',
+  'no-store',
+  'x-accel-buffering',
+  'no',
+];
 
 interface Deps {
   accounts: AccountService;
@@ -46,7 +60,7 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
           properties: {
             phone: phoneSchema,
             // The highest signal id the phone has handled.
-            ack: { type: 'string', pattern: '^[0-9]{1,15}$' },
+            ack: idSchema,
           },
         },
       },
@@ -70,6 +84,75 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
       if (!outcome.ok) return sendOutcome(reply, outcome, () => ({}));
       return reply.type('application/json; charset=utf-8').send(pollReplyText(outcome.value));
     },
+  );
+
+  app.get<{ Querystring: { phone: string }; Headers: { 'last-event-id'?: string } }>(
+    '/api/signal/stream.php',
+    {
+      schema: {
+        querystring: phoneQuery,
+        // The highest signal id the phone has handled, as the poll's "ack".
+        headers: { type: 'object', properties: { 'last-event-id': idSchema } },
+      },
+      preHandler,
+      logLevel: 'warn',
+    },
+    async (request, reply) => {
+      const raw = reply.raw;
+      let started = false;
+      const start = () => {
+        if (started) return;
+        started = true;
+        // Its connection closes with it, never kept for another request.
+        raw.shouldKeepAlive = false;
+        raw.writeHead(200, STREAM_HEADERS);
+        // At once, so the app knows its stream is not held back by a buffering proxy.
+        raw.write(':\n\n');
+      };
+      const lastId = request.headers['last-event-id'];
+      const outcome = await relay.openStream(
+        sessionOf(request),
+        request.query.phone,
+        lastId === undefined ? 0 : Number(lastId),
+        {
+          write: (text) => {
+            start();
+            raw.write(text);
+          },
+          end: () => {
+            start();
+            // Not left to the phone to close its side: a shutdown waits for every connection.
+            const socket = raw.socket;
+            raw.end(() => socket?.destroy());
+          },
+        },
+      );
+      if (!outcome.ok) return sendOutcome(reply, outcome, () => ({}));
+      reply.hijack();
+      start();
+      if (raw.destroyed) outcome.value();
+      else raw.once('close', outcome.value);
+    },
+  );
+
+  app.post<{ Body: { phone: string; ack: number } }>(
+    '/api/signal/ack.php',
+    {
+      schema: {
+        body: body(['phone', 'ack'], {
+          phone: phoneSchema,
+          ack: { type: 'integer', minimum: 1, maximum: 999_999_999_999_999 },
+        }),
+      },
+      preHandler,
+      logLevel: 'warn',
+    },
+    async (request, reply) =>
+      sendOutcome(
+        reply,
+        await relay.ack(sessionOf(request), request.body.phone, request.body.ack),
+        () => ({ success: true }),
+      ),
   );
 
   app.post<{ Body: OutgoingSignal }>(

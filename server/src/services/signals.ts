@@ -1,4 +1,4 @@
-import { incomingCallPush, type DeliveredSignal, type IncomingCallPush } from '@corvana/wire';
+import { incomingCallPush, type IncomingCallPush } from '@corvana/wire';
 import type { Clock } from '../clock.js';
 import { normalizePhone } from '../phone.js';
 import type { SignalRecord, Store, StoredSignal, UserRecord } from '../store/store.js';
@@ -7,9 +7,14 @@ import type { Log } from './log.js';
 import { fail, ok, type Outcome } from './outcome.js';
 import type { DistinctQuota } from './quota.js';
 import type { RateLimiter } from './rateLimiter.js';
+import { SignalStreams, type StreamSink } from './signalStreams.js';
+import { signalText } from './signalText.js';
 
 export const SIGNAL_LIFETIME_MS = 60_000;
-/** A phone that polled this recently is in the foreground and gets its calls from the poll. */
+/**
+ * A phone that polled this recently, or holds a stream, is in the foreground and gets its calls
+ * from them (the app closes its stream when it leaves the screen).
+ */
 export const RECENT_POLL_MS = 3_000;
 // Polls are noted in the store at most this often per phone: enough to tell a shown app.
 const NOTE_POLL_EVERY_MS = 1_000;
@@ -59,6 +64,7 @@ export class SignalRelay {
   private _resets = 0;
   private _closed = false;
   private readonly _unsubscribe: () => void;
+  private readonly _streams: SignalStreams;
 
   constructor(
     private readonly _store: Store,
@@ -68,7 +74,38 @@ export class SignalRelay {
     private readonly _push: IncomingCallNotifier,
     private readonly _log: Log,
   ) {
+    this._streams = new SignalStreams(_store, _clock, _log);
     this._unsubscribe = _store.onSignal((phone) => this._onSignal(phone));
+  }
+
+  /** Streams open on this server. */
+  get streamCount(): number {
+    return this._streams.size;
+  }
+
+  /**
+   * Opens the owner's stream: the signals after `handledUpTo` at once, then each as it is queued.
+   * Those up to `handledUpTo` are acknowledged first, as a poll's `ack` does. The value ends the
+   * stream, for when its connection goes.
+   */
+  async openStream(
+    user: SessionUser,
+    phoneText: string,
+    handledUpTo: number,
+    sink: StreamSink,
+  ): Promise<Outcome<() => void>> {
+    const phone = normalizePhone(phoneText);
+    if (phone !== user.phone) return fail('forbidden');
+    if (handledUpTo > 0) await this._store.ackSignals(phone, handledUpTo);
+    return ok(this._streams.open(phone, handledUpTo, sink));
+  }
+
+  /** Drops the owner's signals up to this id, which the phone has handled. */
+  async ack(user: SessionUser, phoneText: string, upToId: number): Promise<Outcome<void>> {
+    const phone = normalizePhone(phoneText);
+    if (phone !== user.phone) return fail('forbidden');
+    await this._store.ackSignals(phone, upToId);
+    return ok(undefined);
   }
 
   /** Marks the owner's phone online. */
@@ -182,6 +219,7 @@ export class SignalRelay {
   close(): void {
     this._closed = true;
     this._unsubscribe();
+    this._streams.close();
     for (const wake of [...this._waiters.values()]) wake();
   }
 
@@ -205,8 +243,10 @@ export class SignalRelay {
       this._resets += 1;
       this._empty.clear();
       for (const wake of [...this._waiters.values()]) wake();
+      this._streams.signal(undefined);
       return;
     }
+    this._streams.signal(phone);
     this._sends.set(phone, (this._sends.get(phone) ?? 0) + 1);
     this._empty.delete(phone);
     this._waiters.get(phone)?.();
@@ -239,7 +279,7 @@ export class SignalRelay {
 
   /** Whether the phone polls now, here or on another server sharing the store. */
   private async _pollsNow(phone: string, now: number): Promise<boolean> {
-    if (this._waiters.has(phone)) return true;
+    if (this._waiters.has(phone) || this._streams.has(phone)) return true;
     const last = Math.max(this._lastPoll.get(phone) ?? 0, (await this._store.lastPoll(phone)) ?? 0);
     return last > 0 && now - last < RECENT_POLL_MS;
   }
@@ -258,16 +298,7 @@ export class SignalRelay {
   }
 }
 
-/** The poll reply's JSON text; each payload goes out as the text it was stored as. */
+/** The poll reply's JSON text. */
 export function pollReplyText(signals: readonly StoredSignal[]): string {
-  const items = signals.map((signal) => {
-    const head: Omit<DeliveredSignal, 'payload'> = {
-      id: signal.id,
-      type: signal.type,
-      room_id: signal.roomId,
-      from_phone: signal.fromPhone,
-    };
-    return `${JSON.stringify(head).slice(0, -1)},"payload":${signal.payload}}`;
-  });
-  return `{"signals":[${items.join(',')}]}`;
+  return `{"signals":[${signals.map(signalText).join(',')}]}`;
 }
