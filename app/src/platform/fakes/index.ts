@@ -22,3 +22,5 @@ export * from './liveRegion';
 export * from './addressBook';
 export * from './contactPicker';
 export * from './launcher';
+export * from './eventStream';
+export * from './visibility';

@@ -25,6 +25,8 @@ import { FakeAppWindow } from './appWindow';
 import { MemoryAddressBook } from './addressBook';
 import { FakeContactPicker } from './contactPicker';
 import { FakeClipboard, FakeUrlLauncher } from './launcher';
+import { FakeEventStreams } from './eventStream';
+import { FakePageVisibility } from './visibility';
 
 /** Boxes in memory that note when the store is initialised. */
 class StepRecordingBoxStore extends MemoryBoxStore {
@@ -67,6 +69,9 @@ export interface FakePlatform extends Platform {
   contactPicker: FakeContactPicker;
   urlLauncher: FakeUrlLauncher;
   clipboard: FakeClipboard;
+  visibility: FakePageVisibility;
+  /** The event streams opened, whose server side the test plays. */
+  eventStreams: FakeEventStreams;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -76,6 +81,7 @@ export function createFakePlatform(): FakePlatform {
   const stt = createMethodChannelPair(STT_CHANNEL);
   const clock = new FakeClock();
   const downloads = new FakeDownloadServer(clock);
+  const eventStreams = new FakeEventStreams();
   return {
     log: new BufferedDebugLog(),
     clock,
@@ -119,6 +125,9 @@ export function createFakePlatform(): FakePlatform {
     contactPicker: new FakeContactPicker(),
     urlLauncher: new FakeUrlLauncher(),
     clipboard: new FakeClipboard(),
+    visibility: new FakePageVisibility(),
+    eventStreams,
+    openEventStream: eventStreams.opener,
   };
 }
 
