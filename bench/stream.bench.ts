@@ -144,7 +144,7 @@ async function bare(kind: 'sse' | 'ws') {
   const port = await listening(child);
   await settle();
   const before = rssKb(child.pid);
-  const opened = await inBatches(IDLE, () =>
+  const opened = await inBatches<http.ClientRequest | WebSocket>(IDLE, () =>
     kind === 'sse'
       ? openStream(port, '/', undefined, () => {})
       : new Promise<WebSocket>((resolve, reject) => {
@@ -155,7 +155,10 @@ async function bare(kind: 'sse' | 'ws') {
   );
   await settle();
   const perConnectionKb = (rssKb(child.pid) - before) / IDLE;
-  for (const c of opened) c instanceof WebSocket ? c.terminate() : c.destroy();
+  for (const c of opened) {
+    if (c instanceof WebSocket) c.terminate();
+    else c.destroy();
+  }
   child.kill();
   return perConnectionKb;
 }
