@@ -20,6 +20,8 @@ export interface StreamSink {
 interface OpenStream {
   readonly phone: string;
   readonly sink: StreamSink;
+  /** Until the store knows this server holds the stream: its queue is read only after. */
+  held: Promise<void> | undefined;
   /** Highest id written to this stream; the queue holds it until the phone acknowledges it. */
   sentUpTo: number;
   reading: boolean;
@@ -35,10 +37,13 @@ export function streamEventsText(signals: readonly StoredSignal[]): string {
 /**
  * The phones' open streams on this server, at most one per phone. An idle stream costs its entry
  * here and no timer of its own: one heartbeat serves them all, and its queue is read only when
- * the store tells of a signal for it.
+ * the store tells of a signal for it. The store is told which streams this server holds, so that
+ * it tells this server of their signals (where servers share it, it tells each only of its own).
  */
 export class SignalStreams {
   private readonly _open = new Map<string, OpenStream>();
+  /** Per phone, the last of its holds and releases on their way: they reach the store in order. */
+  private readonly _holding = new Map<string, Promise<void>>();
   private _cancelBeat: Cancel | undefined;
   private _closed = false;
 
@@ -65,26 +70,78 @@ export class SignalStreams {
       sink.end();
       return () => undefined;
     }
-    const stream: OpenStream = { phone, sink, sentUpTo: handledUpTo, reading: false, again: false };
+    const stream: OpenStream = {
+      phone,
+      sink,
+      held: undefined,
+      sentUpTo: handledUpTo,
+      reading: false,
+      again: false,
+    };
     const older = this._open.get(phone);
     this._open.set(phone, stream);
     older?.sink.end();
     this._armHeartbeat();
+    // Held before the first read: a signal queued after that read is then told of.
+    const held = this._inOrder(phone, () => this._store.holdStreams([phone]));
+    stream.held = held;
+    void held.then(
+      () => {
+        if (stream.held === held) stream.held = undefined;
+      },
+      () => undefined,
+    );
     void this._read(stream);
     return () => {
-      if (this._open.get(phone) === stream) this._open.delete(phone);
+      if (this._open.get(phone) === stream) {
+        this._open.delete(phone);
+        this._release(phone);
+      }
       if (this._open.size === 0) this._disarmHeartbeat();
     };
   }
 
-  /** A signal was queued for the phone, or (undefined) some may have been missed: every stream reads. */
+  /**
+   * A signal was queued for the phone, or (undefined) some may have been missed: then every stream
+   * is held again, in case the store forgot them, and reads.
+   */
   signal(phone: string | undefined): void {
     if (phone === undefined) {
-      for (const stream of [...this._open.values()]) void this._read(stream);
+      const phones = [...this._open.keys()];
+      const held = this._store.holdStreams(phones);
+      const reread = () => {
+        for (const stream of [...this._open.values()]) void this._read(stream);
+        // A stream that ended meanwhile must not stay held.
+        for (const gone of phones) if (!this._open.has(gone)) this._release(gone);
+      };
+      held.then(reread, (error: unknown) => {
+        this._log.error({ err: error }, 'Holding the streams again failed');
+        reread();
+      });
       return;
     }
     const stream = this._open.get(phone);
     if (stream) void this._read(stream);
+  }
+
+  private _release(phone: string): void {
+    this._inOrder(phone, () => this._store.releaseStream(phone)).catch((error: unknown) => {
+      // Its row lapses with this server's at worst: meanwhile a call to it is not pushed.
+      this._log.error({ err: error }, 'Releasing a stream in the store failed');
+    });
+  }
+
+  private _inOrder(phone: string, work: () => Promise<void>): Promise<void> {
+    const done = (this._holding.get(phone) ?? Promise.resolve()).then(work);
+    const last = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._holding.set(phone, last);
+    void last.then(() => {
+      if (this._holding.get(phone) === last) this._holding.delete(phone);
+    });
+    return done;
   }
 
   /** Ends every stream, for shutdown. */
@@ -105,6 +162,7 @@ export class SignalStreams {
     try {
       do {
         stream.again = false;
+        if (stream.held) await stream.held;
         const queued = await this._store.peekSignals(stream.phone, this._clock.now());
         if (this._open.get(stream.phone) !== stream) return;
         const fresh = queued.filter((signal) => signal.id > stream.sentUpTo);

@@ -2,15 +2,20 @@ import pg from 'pg';
 import type { Log } from '../services/log.js';
 import type { SignalListener } from './store.js';
 
-/** The channel queued signals are announced on, with their recipients' phones as the payload. */
-export const SIGNAL_CHANNEL = 'corvana_signal';
+/**
+ * The channel of one server, on which the signals queued for phones it hears are announced, with
+ * those phones as the payload. A server's id is lowercase hex, so the name needs no quoting.
+ */
+export function signalChannel(serverId: string): string {
+  return `corvana_signal_${serverId}`;
+}
 /** Between the phones of one announcement; a phone in normal form is digits only. */
 export const SIGNAL_PHONE_SEPARATOR = ' ';
 const RELISTEN_AFTER_MS = 1000;
 
 /**
- * One connection of this server's own that LISTENs for signals queued by any server on the
- * database; when it drops it connects again, and every held poll looks again.
+ * One connection of this server's own that LISTENs on its channel for signals queued by any
+ * server on the database; when it drops it connects again, and every held poll looks again.
  */
 export class PgSignalListener {
   private readonly _listeners = new Set<SignalListener>();
@@ -21,13 +26,14 @@ export class PgSignalListener {
 
   constructor(
     private readonly _config: pg.ClientConfig,
+    private readonly _channel: string,
     private readonly _log: Log | undefined,
   ) {}
 
   async start(): Promise<void> {
     const client = new pg.Client(this._config);
     client.on('notification', (message) => {
-      if (message.channel !== SIGNAL_CHANNEL || !message.payload) return;
+      if (message.channel !== this._channel || !message.payload) return;
       for (const phone of message.payload.split(SIGNAL_PHONE_SEPARATOR)) {
         if (phone) this._emit(phone);
       }
@@ -48,7 +54,7 @@ export class PgSignalListener {
     client.on('error', lost);
     client.on('end', () => lost());
     await client.connect();
-    await client.query(`LISTEN ${SIGNAL_CHANNEL}`);
+    await client.query(`LISTEN ${this._channel}`);
     this._hearing = true;
     // Anything queued while nobody listened: every held poll looks again.
     this._emit(undefined);
