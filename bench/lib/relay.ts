@@ -84,16 +84,35 @@ export interface BenchServer {
   codes: Map<string, string>;
 }
 
+/**
+ * The server in a process of its own. With `fileLimit`, the process may open that many files (a
+ * crowd's connections): raised through the shell, which as root may raise the hard limit too.
+ */
 export async function startServer(
   holdMs: number,
   env: Record<string, string> = {},
   nodeArgs: string[] = [],
+  fileLimit?: number,
 ): Promise<BenchServer> {
-  const dataDir = tempDir('corvana-bench-');
+  const dataDir = env.DATA_DIR ?? tempDir('corvana-bench-');
+  const command = [
+    process.execPath,
+    ...nodeArgs,
+    '--import',
+    'tsx',
+    path.join(root, 'server/src/main.ts'),
+  ];
   const child = adopt(
     spawn(
-      process.execPath,
-      [...nodeArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')],
+      fileLimit ? '/bin/sh' : process.execPath,
+      fileLimit
+        ? [
+            '-c',
+            `ulimit -Hn ${fileLimit} && ulimit -Sn ${fileLimit} && exec "$@"`,
+            'sh',
+            ...command,
+          ]
+        : command.slice(1),
       {
         env: {
           ...process.env,
@@ -127,7 +146,7 @@ export async function startServer(
     }
   });
   const port = env.PORT ? Number(env.PORT) : await listening(child);
-  return { port, dataDir: env.DATA_DIR ?? dataDir, child, codes };
+  return { port, dataDir, child, codes };
 }
 
 /** Waits until a server that does not log its port answers at all. */
