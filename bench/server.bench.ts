@@ -24,6 +24,7 @@ import {
   cpuSeconds,
   listenDrops,
   machineTicks,
+  treeCpuSeconds,
   freePort,
   listening,
   request,
@@ -366,14 +367,25 @@ async function pgDeployment(cluster: TestPostgres, name: string, processes: numb
   const database = new pg.Client({ connectionString: url });
   await database.connect();
   const serversCpu = () => servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid), 0);
+  const postmaster = Number(
+    fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
   /** Requests per second and server CPU per request; per request, so it says something even on a machine busy with other work. */
   const measured = async (run: () => Promise<number>) => {
-    const [cpuBefore, ticksBefore] = [serversCpu(), machineTicks()];
+    const [cpuBefore, dbBefore, ticksBefore] = [
+      serversCpu(),
+      treeCpuSeconds(postmaster),
+      machineTicks(),
+    ];
     const rps = await run();
     const ticks = machineTicks();
+    const requests = rps * (SATURATE_MS / 1000);
     return {
       rps,
-      cpu: (serversCpu() - cpuBefore) / (rps * (SATURATE_MS / 1000)),
+      cpu: (serversCpu() - cpuBefore) / requests,
+      db: (treeCpuSeconds(postmaster) - dbBefore) / requests,
+      // How much of the machine was in use: near all of it, the deployment can grow no further here.
+      busy: 1 - (ticks.idle - ticksBefore.idle) / (ticks.total - ticksBefore.total),
       // The share of the machine's CPU time its host took meanwhile: on a shared host it grows with
       // the cores in use, and each server then gets less of the core it runs on.
       steal: (ticks.steal - ticksBefore.steal) / (ticks.total - ticksBefore.total),
@@ -626,14 +638,15 @@ if (phases.has('postgres')) {
     const us = (seconds: number) => `${(seconds * 1e6).toFixed(0)} µs`;
     const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
     const stolen = (xs: Figures) => `${(mid(xs, 'steal') * 100).toFixed(0)}%`;
+    const busy = (xs: Figures) => `${(mid(xs, 'busy') * 100).toFixed(0)}%`;
     console.log(
-      `PostgreSQL, medians of ${PG_ROUNDS} rounds, each taken right beside the four processes' below; 1 server process, ${SATURATE_CONNECTIONS} connections from ${SATURATE_WORKERS} threads: ${mid(polls.first, 'rps').toFixed(0)} polls/s (empty queues, no hold), ${mid(sends.first, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(polls.first, 'cpu'))} per poll, ${us(mid(sends.first, 'cpu'))} per send; the host took ${stolen(polls.first)} / ${stolen(sends.first)} of the machine's CPU time`,
+      `PostgreSQL, medians of ${PG_ROUNDS} rounds, each taken right beside the four processes' below; 1 server process, ${SATURATE_CONNECTIONS} connections from ${SATURATE_WORKERS} threads: ${mid(polls.first, 'rps').toFixed(0)} polls/s (empty queues, no hold), ${mid(sends.first, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(polls.first, 'cpu'))} per poll, ${us(mid(sends.first, 'cpu'))} per send; database CPU ${us(mid(polls.first, 'db'))} per poll, ${us(mid(sends.first, 'db'))} per send; machine busy ${busy(polls.first)} / ${busy(sends.first)}; the host took ${stolen(polls.first)} / ${stolen(sends.first)} of the machine's CPU time`,
     );
     console.log(
-      `PostgreSQL, 4 server processes on one database, ${SATURATE_CONNECTIONS} connections and ${SATURATE_WORKERS} threads each: ${mid(polls.second, 'rps').toFixed(0)} polls/s, ${mid(sends.second, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(polls.second, 'cpu'))} per poll, ${us(mid(sends.second, 'cpu'))} per send; the host took ${stolen(polls.second)} / ${stolen(sends.second)} of the machine's CPU time`,
+      `PostgreSQL, 4 server processes on one database, ${SATURATE_CONNECTIONS} connections and ${SATURATE_WORKERS} threads each: ${mid(polls.second, 'rps').toFixed(0)} polls/s, ${mid(sends.second, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(polls.second, 'cpu'))} per poll, ${us(mid(sends.second, 'cpu'))} per send; database CPU ${us(mid(polls.second, 'db'))} per poll, ${us(mid(sends.second, 'db'))} per send; machine busy ${busy(polls.second)} / ${busy(sends.second)}; the host took ${stolen(polls.second)} / ${stolen(sends.second)} of the machine's CPU time`,
     );
     console.log(
-      `PostgreSQL, 4 processes against 1 (median of the rounds' ratios; target 3x): polls ${median(polls.ratios).toFixed(2)}x (rounds: ${list(polls.ratios)}), sends ${median(sends.ratios).toFixed(2)}x (rounds: ${list(sends.ratios)})`,
+      `PostgreSQL, 4 processes against 1 (median of the rounds' ratios; target ≥ 3.5x for sends): polls ${median(polls.ratios).toFixed(2)}x (rounds: ${list(polls.ratios)}), sends ${median(sends.ratios).toFixed(2)}x (rounds: ${list(sends.ratios)})`,
     );
   } finally {
     await cluster.stop();

@@ -239,6 +239,22 @@ export function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+/** CPU seconds a process and its living children have used so far (Linux): a database's backends. */
+export function treeCpuSeconds(pid: number | undefined): number {
+  let total = cpuSeconds(pid);
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) total += cpuSeconds(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
 /** Connection attempts this network namespace dropped because a listener's queue was full (Linux). */
 export function listenDrops(): number {
   try {
@@ -252,15 +268,22 @@ export function listenDrops(): number {
   }
 }
 
-/** The machine's CPU time so far, in clock ticks: all of it, and what the host took (steal; Linux). */
-export function machineTicks(): { total: number; steal: number } {
+/**
+ * The machine's CPU time so far, in clock ticks: all of it, what the host took (steal), and what
+ * no process wanted (idle and waiting for the disk; Linux).
+ */
+export function machineTicks(): { total: number; steal: number; idle: number } {
   try {
     const fields = (fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '')
       .split(/\s+/)
       .slice(1, 9)
       .map(Number);
-    return { total: fields.reduce((a, b) => a + b, 0), steal: fields[7] ?? NaN };
+    return {
+      total: fields.reduce((a, b) => a + b, 0),
+      steal: fields[7] ?? NaN,
+      idle: (fields[3] ?? NaN) + (fields[4] ?? NaN),
+    };
   } catch {
-    return { total: NaN, steal: NaN };
+    return { total: NaN, steal: NaN, idle: NaN };
   }
 }
