@@ -545,8 +545,9 @@ if (phases.has('hold')) {
 if (phases.has('crowd')) {
   const crowdDir = tempDir('corvana-bench-crowd-data-');
   const crowdPhones = await seedPhones(crowdDir, CROWD);
-  // A part of the crowd first, to show where one process still keeps up.
-  for (const size of [CROWD / 2, CROWD]) {
+  // Parts of the crowd first, to show where one process still keeps up.
+  let served = 0;
+  for (const size of [CROWD / 10, CROWD / 4, CROWD / 2, CROWD]) {
     // The same database, logging warnings only: two log lines per request would be most of the work.
     const crowdPort = await freePort();
     const many = await startServer(
@@ -582,7 +583,11 @@ if (phases.has('crowd')) {
         `${crowded.pollsPerSecond.toFixed(0)} polls/s (${((crowded.pollsPerSecond / (size * 2)) * 100).toFixed(0)}% of the ${size * 2} asked), ${crowded.pollErrors} poll errors; send-to-delivery p50 ${ms(crowded.p50)}, p99 ${ms(crowded.p99)}; ` +
         `${crowded.sent} signals sent, ${crowded.lost} lost (accepted but not received by 3 s after the last send), ${crowded.sendErrors} sends refused${failures ? ` (${failures})` : ''}; server process busy ${(busy * 100).toFixed(0)}% of the time; the phones opened ${crowded.connections} connections (${crowded.closedByServer} ended by the server), ${drops} attempts dropped by a full accept queue`,
     );
+    if (crowded.pollsPerSecond >= 0.95 * size * 2) served = size;
   }
+  console.log(
+    `polling phones one process serves (≥ 95% of their polls answered; target: ${CROWD} phones): ${served > 0 ? `${served} of the sizes tried` : `fewer than ${CROWD / 10}`}`,
+  );
 }
 
 if (phases.has('streams')) {

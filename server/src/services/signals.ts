@@ -251,9 +251,11 @@ export class SignalRelay {
 
   private _onSignal(phone: string | undefined): void {
     if (phone === undefined) {
-      // Some signals may have gone unheard: nothing is known empty, every held poll looks again.
+      // Some signals may have gone unheard: nothing is known empty, every held poll looks again,
+      // and each phone's next poll tells the store again that this server hears it.
       this._resets += 1;
       this._empty.clear();
+      this._noted.clear();
       for (const wake of [...this._waiters.values()]) wake();
       this._streams.signal(undefined);
       return;
