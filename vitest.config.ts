@@ -28,7 +28,9 @@ export default defineConfig({
           name: 'server-postgres',
           root: './server',
           environment: 'node',
-          include: ['test/{signals,edges,fuzz,headers,turn,accounts,codes,push,lookups}.test.ts'],
+          include: [
+            'test/{signals,streams,edges,fuzz,headers,turn,accounts,codes,push,lookups}.test.ts',
+          ],
           globalSetup: ['./test/postgresSetup.ts'],
           testTimeout: 30000,
         },

@@ -1,8 +1,9 @@
 // Call set-up between two Chromium phones through the real server on loopback: from the callee's
-// answer to both engines connected, with the server's held poll and without it, the share of that
-// time the three description signals spent waiting for the recipient's next poll, and each signal's
-// time from send to receipt. The limit beside it: the same two pages setting up a connection with
-// their descriptions and candidates handed over directly by the test, no server between them.
+// answer to both engines connected, over the signal stream (the app on screen) and, the stream
+// refused, over the poll with the server's held poll; the share of that time the three description
+// signals spent on their way, and each signal's time from send to receipt. The limit beside it: the
+// same two pages setting up a connection with their descriptions and candidates handed over
+// directly by the test, no server between them. Then the requests an idle phone on screen makes.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -16,6 +17,9 @@ import { buildApp, median, percentile } from './common';
 const CALLS = Number(process.env.CALLS_BENCH_CALLS ?? 24);
 // Set-ups of the limit and calls with the held poll, taken in turn this many at a time.
 const CALLS_PER_TURN = 4;
+// Longer than two of the backend's heartbeats (40 s), so a phone that reopened its stream on a
+// heartbeat's schedule would show.
+const IDLE_MS = Number(process.env.CALLS_BENCH_IDLE_MS ?? 90_000);
 
 // As root, no WebRTC candidate or mDNS query may reach the machine's real interfaces.
 enterLoopbackNamespace('bench-calls', fileURLToPath(import.meta.url), []);
@@ -30,11 +34,18 @@ async function openPhone(
   browser: Browser,
   server: RunningServer,
   account: SignedUpUser,
+  refuseStream = false,
 ): Promise<Page> {
   const context = await browser.newContext({
     baseURL: server.url,
     permissions: ['microphone', 'camera'],
   });
+  // As an older server or a buffering proxy would: the app polls instead.
+  if (refuseStream) {
+    await context.route('**/api/signal/stream.php*', (route) =>
+      route.fulfill({ status: 404, json: { success: false, error: 'not_found' } }),
+    );
+  }
   await context.addInitScript(fakeSpeechInitScript(1));
   // tsx names the functions inside page.evaluate with a helper the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');
@@ -168,13 +179,13 @@ async function reached(page: Page, callState: string, timeoutMs = 20_000): Promi
 }
 
 /** Two phones signed in through one server; each `run` places calls between them and times them. */
-async function callPair(browser: Browser, holdMs: number) {
+async function callPair(browser: Browser, holdMs: number, refuseStream: boolean) {
   const server = await startServer({ STATIC_DIR: outDir, POLL_HOLD_MS: String(holdMs) });
   servers.push(server);
   const caller = await signUp(server, 'blindUser');
   const callee = await signUp(server, 'familyMember');
-  const a = await openPhone(browser, server, caller);
-  const b = await openPhone(browser, server, callee);
+  const a = await openPhone(browser, server, caller, refuseStream);
+  const b = await openPhone(browser, server, callee, refuseStream);
   const setup: number[] = [];
   const waitShare: number[] = [];
   const delivery: number[] = [];
@@ -216,7 +227,7 @@ async function callPair(browser: Browser, holdMs: number) {
       const [ma, mb] = [await marks(a), await marks(b)];
       const start = first(mb, 'answer');
       const total = Math.max(first(ma, 'connected'), first(mb, 'connected')) - start;
-      // The description signals in order: each waits in the relay until the recipient's poll takes it.
+      // The description signals in order: each on its way, through the relay, to the recipient.
       const waited =
         first(ma, 'got call-answered') -
         first(mb, 'send call-answered') +
@@ -361,6 +372,31 @@ async function directPair(browser: Browser) {
   return { run, close, times };
 }
 
+/**
+ * The requests one signed-in phone on screen makes while nothing happens, counted at the page:
+ * those of its start (sign-in, register, its stream) apart from those after, which go on all day.
+ */
+async function idleRequests(browser: Browser): Promise<string> {
+  const server = await startServer({ STATIC_DIR: outDir });
+  servers.push(server);
+  const account = await signUp(server, 'familyMember');
+  const page = await openPhone(browser, server, account);
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) requests.push(url.pathname);
+  });
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  await page.context().close();
+
+  const perHour = (requests.length * 3_600_000) / IDLE_MS;
+  return (
+    `Requests of an idle signed-in phone on screen, after its start: ${requests.length} in ${IDLE_MS / 1000} s` +
+    `${requests.length > 0 ? ` (${[...new Set(requests)].join(', ')})` : ''}, so ${perHour.toFixed(0)} an hour, ` +
+    `and its stream's ${Math.floor(3600 / 40)} heartbeats an hour come down the one request it keeps open (target ≤ 120 an hour, heartbeats included); polling, it would make 7200`
+  );
+}
+
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: [...CHROMIUM_ARGS, ...extraArgs],
@@ -369,34 +405,37 @@ try {
   // The limit and the calls with the held poll in turn, a few at a time: this machine's speed
   // drifts over minutes, and the one is to be compared with the other.
   const direct = await directPair(browser);
-  const held = await callPair(browser, 700);
+  const streamed = await callPair(browser, 700, false);
   for (let done = 0; done < CALLS; done += CALLS_PER_TURN) {
     await direct.run(CALLS_PER_TURN);
-    await held.run(CALLS_PER_TURN);
+    await streamed.run(CALLS_PER_TURN);
   }
   await direct.close();
-  await held.close();
+  await streamed.close();
   const limit = direct.times;
   const limitMedian = median(limit);
-  const unheld = await callPair(browser, 0);
-  await unheld.run(CALLS);
-  await unheld.close();
-  for (const [label, { setup, waitShare, delivery }] of [
-    ['held poll (700 ms, the default)', held.results],
-    ['no held poll', unheld.results],
-  ] as const) {
+  const polled = await callPair(browser, 700, true);
+  await polled.run(CALLS);
+  await polled.close();
+  const targets = ['; target ≤ 1.15x', ''];
+  for (const [i, [label, { setup, waitShare, delivery }]] of (
+    [
+      ['over the stream (the app on screen)', streamed.results],
+      ['stream refused, polling with the held poll (700 ms)', polled.results],
+    ] as const
+  ).entries()) {
     const sorted = [...setup].sort((x, y) => x - y);
     console.log(
       `Call set-up, answer to both connected, ${label}: median ${median(setup).toFixed(0)} ms, ` +
         `p90 ${percentile(sorted, 90).toFixed(0)} ms over ${setup.length} calls ` +
         `(min ${sorted[0]!.toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)}); ` +
-        `${(median(setup) / limitMedian).toFixed(2)}x the direct limit; ` +
-        `waiting for polls: median ${(median(waitShare) * 100).toFixed(0)}% of it`,
+        `${(median(setup) / limitMedian).toFixed(2)}x the direct limit${targets[i]}; ` +
+        `description signals on their way: median ${(median(waitShare) * 100).toFixed(0)}% of it`,
     );
     const d = [...delivery].sort((x, y) => x - y);
     console.log(
       `  signal send to receipt, ${label}: p50 ${percentile(d, 50).toFixed(1)} ms, ` +
-        `p99 ${percentile(d, 99).toFixed(1)} ms over ${d.length} signals`,
+        `p99 ${percentile(d, 99).toFixed(1)} ms over ${d.length} signals${i === 0 ? ' (target p99 ≤ 10 ms)' : ''}`,
     );
   }
   const sortedLimit = [...limit].sort((x, y) => x - y);
@@ -404,6 +443,7 @@ try {
     `Limit, the same two pages with descriptions and candidates handed over directly, no server, in turns of ${CALLS_PER_TURN} with the held-poll calls: ` +
       `median ${limitMedian.toFixed(0)} ms, p90 ${percentile(sortedLimit, 90).toFixed(0)} ms over ${limit.length} set-ups`,
   );
+  console.log(await idleRequests(browser));
 } finally {
   // A server outlives this process unless stopped, whichever way the measurement ended.
   await Promise.all(servers.map((server) => server.stop()));

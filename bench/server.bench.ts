@@ -1,11 +1,12 @@
 // Load on the signal relay: one server process, simulated phones polling every 500 ms, the
 // send-to-delivery latency with and without the held poll, and a raw node:http server as the limit;
-// ten thousand phones holding polls on one process, a few hundred of them sending; then the
-// capacity of one and of four server processes sharing a PostgreSQL database.
+// ten thousand phones holding polls on one process, a few hundred of them sending; a hundred
+// thousand phones holding streams on one process, a thousand of them sending; then the capacity
+// of one and of four server processes sharing a PostgreSQL database.
 // Loopback only; every phase is bounded in time. BENCH_PHASES (a comma list of steady, hold,
-// crowd, postgres) runs only those, for a quicker look; BENCH_PROFILE_DIR makes the crowd's
-// server write a CPU profile there.
-import { spawn } from 'node:child_process';
+// crowd, streams, postgres) runs only those, for a quicker look; BENCH_STREAM_CROWD sets the
+// streaming crowd's size; BENCH_PROFILE_DIR makes the crowd's server write a CPU profile there.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import { findProgram } from '../scripts/lib/programs';
 import { startPostgres, type TestPostgres } from '../server/test/postgres';
 import { median, percentile } from './common';
 import { crowd } from './lib/crowd';
+import { rssKb, seedPhones, streamCrowd } from './lib/streamCrowd';
 import {
   adopt,
   agent,
@@ -22,6 +24,7 @@ import {
   cpuSeconds,
   listenDrops,
   machineTicks,
+  treeCpuSeconds,
   freePort,
   listening,
   request,
@@ -54,9 +57,28 @@ const CROWD_SENDERS = 300;
 const CROWD_MS = 20_000;
 const CROWD_RAMP_MS = 5_000;
 const CROWD_PROCESSES = 8;
+const STREAM_CROWD = Number(process.env.BENCH_STREAM_CROWD ?? 100_000);
+const STREAM_SENDERS = 1000;
+const STREAM_MS = 20_000;
+// Each from a source address of its own: one address has some 28,000 ports to connect from.
+const STREAM_PROCESSES = 8;
+// Past the streams, the server's files: its database, and the kept-alive connections the
+// generators send and acknowledge on.
+const STREAM_SPARE_FILES = 1_500;
+
+/** The most files a process may be let open, up to `wanted`: the hard limit, raised where allowed. */
+function fileLimitAllowed(wanted: number): number {
+  const shell = spawnSync('/bin/sh', ['-c', `ulimit -Hn ${wanted} 2>/dev/null; ulimit -Hn`], {
+    encoding: 'utf8',
+  });
+  const limit = shell.stdout.trim();
+  return limit === 'unlimited' ? wanted : Number(limit);
+}
 
 const phases = new Set(
-  (process.env.BENCH_PHASES ?? 'steady,hold,crowd,postgres').split(',').map((p) => p.trim()),
+  (process.env.BENCH_PHASES ?? 'steady,hold,crowd,streams,postgres')
+    .split(',')
+    .map((p) => p.trim()),
 );
 
 // Bounded, though wide enough for all phases on a slow day: the crowd alone took 7 minutes then.
@@ -345,14 +367,25 @@ async function pgDeployment(cluster: TestPostgres, name: string, processes: numb
   const database = new pg.Client({ connectionString: url });
   await database.connect();
   const serversCpu = () => servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid), 0);
+  const postmaster = Number(
+    fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
   /** Requests per second and server CPU per request; per request, so it says something even on a machine busy with other work. */
   const measured = async (run: () => Promise<number>) => {
-    const [cpuBefore, ticksBefore] = [serversCpu(), machineTicks()];
+    const [cpuBefore, dbBefore, ticksBefore] = [
+      serversCpu(),
+      treeCpuSeconds(postmaster),
+      machineTicks(),
+    ];
     const rps = await run();
     const ticks = machineTicks();
+    const requests = rps * (SATURATE_MS / 1000);
     return {
       rps,
-      cpu: (serversCpu() - cpuBefore) / (rps * (SATURATE_MS / 1000)),
+      cpu: (serversCpu() - cpuBefore) / requests,
+      db: (treeCpuSeconds(postmaster) - dbBefore) / requests,
+      // How much of the machine was in use: near all of it, the deployment can grow no further here.
+      busy: 1 - (ticks.idle - ticksBefore.idle) / (ticks.total - ticksBefore.total),
       // The share of the machine's CPU time its host took meanwhile: on a shared host it grows with
       // the cores in use, and each server then gets less of the core it runs on.
       steal: (ticks.steal - ticksBefore.steal) / (ticks.total - ticksBefore.total),
@@ -510,19 +543,16 @@ if (phases.has('hold')) {
 }
 
 if (phases.has('crowd')) {
-  const signingUp = await startServer(700);
-  const signUpStarted = performance.now();
-  const crowdPhones = await signUpMany(signingUp, CROWD, 32);
-  const signUpSeconds = (performance.now() - signUpStarted) / 1000;
-  await stopped(signingUp);
-  console.log(`${CROWD} phones signed up in ${signUpSeconds.toFixed(0)} s`);
-  // A part of the crowd first, to show where one process still keeps up.
-  for (const size of [CROWD / 2, CROWD]) {
+  const crowdDir = tempDir('corvana-bench-crowd-data-');
+  const crowdPhones = await seedPhones(crowdDir, CROWD);
+  // Parts of the crowd first, to show where one process still keeps up.
+  let served = 0;
+  for (const size of [CROWD / 10, CROWD / 4, CROWD / 2, CROWD]) {
     // The same database, logging warnings only: two log lines per request would be most of the work.
     const crowdPort = await freePort();
     const many = await startServer(
       700,
-      { DATA_DIR: signingUp.dataDir, LOG_LEVEL: 'warn', PORT: String(crowdPort) },
+      { DATA_DIR: crowdDir, LOG_LEVEL: 'warn', PORT: String(crowdPort) },
       // For a look at where the crowd server's time goes.
       process.env.BENCH_PROFILE_DIR
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
@@ -553,7 +583,50 @@ if (phases.has('crowd')) {
         `${crowded.pollsPerSecond.toFixed(0)} polls/s (${((crowded.pollsPerSecond / (size * 2)) * 100).toFixed(0)}% of the ${size * 2} asked), ${crowded.pollErrors} poll errors; send-to-delivery p50 ${ms(crowded.p50)}, p99 ${ms(crowded.p99)}; ` +
         `${crowded.sent} signals sent, ${crowded.lost} lost (accepted but not received by 3 s after the last send), ${crowded.sendErrors} sends refused${failures ? ` (${failures})` : ''}; server process busy ${(busy * 100).toFixed(0)}% of the time; the phones opened ${crowded.connections} connections (${crowded.closedByServer} ended by the server), ${drops} attempts dropped by a full accept queue`,
     );
+    if (crowded.pollsPerSecond >= 0.95 * size * 2) served = size;
   }
+  console.log(
+    `polling phones one process serves (≥ 95% of their polls answered; target: ${CROWD} phones): ${served > 0 ? `${served} of the sizes tried` : `fewer than ${CROWD / 10}`}`,
+  );
+}
+
+if (phases.has('streams')) {
+  const fileLimit = fileLimitAllowed(STREAM_CROWD + STREAM_SPARE_FILES);
+  const size = Math.min(STREAM_CROWD, fileLimit - STREAM_SPARE_FILES);
+  if (size < STREAM_CROWD) {
+    console.log(
+      `streaming crowd: ${STREAM_CROWD} asked, ${size} held: a process here may open ${fileLimit} files, and this machine does not let the bench raise that (raising the hard limit takes CAP_SYS_RESOURCE)`,
+    );
+  }
+  const dataDir = tempDir('corvana-bench-streams-data-');
+  const streamPhones = await seedPhones(dataDir, size);
+  const port = await freePort();
+  const server = await startServer(
+    0,
+    { DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: String(port) },
+    [],
+    fileLimit,
+  );
+  await answering(port);
+  const [cpuBefore, dropsBefore] = [cpuSeconds(server.child.pid), listenDrops()];
+  const figures = await streamCrowd(port, server.child.pid, streamPhones, {
+    senders: Math.min(STREAM_SENDERS, size),
+    ms: STREAM_MS,
+    processes: STREAM_PROCESSES,
+  });
+  const rss = rssKb(server.child.pid);
+  const cpu = cpuSeconds(server.child.pid) - cpuBefore;
+  const drops = listenDrops() - dropsBefore;
+  await stopped(server);
+  const reached =
+    figures.opened === size
+      ? `all ${size} streams open`
+      : `${figures.opened} of ${size} streams open (${figures.refused} refused or failed to connect, ${drops} attempts dropped by a full accept queue)`;
+  console.log(
+    `${size} phones streaming on one server process from ${STREAM_PROCESSES} generator processes on as many loopback addresses: ${reached}, opened in ${figures.openSeconds.toFixed(0)} s; ` +
+      `${Math.min(STREAM_SENDERS, size)} of them sending for ${STREAM_MS / 1000} s: send-to-receipt p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)} (target ≤ 50 ms); ${figures.sent} signals sent, ${figures.lost} lost (target 0; accepted but not on the recipient's stream by 3 s after the last send), ${figures.sendErrors} sends refused, ${figures.acks} acks (${figures.ackErrors} failed), ${figures.ended} streams ended meanwhile; ` +
+      `server memory per idle stream ${figures.kbPerStream.toFixed(1)} KB (goal ≤ 10 KB; ${(rss / 1024).toFixed(0)} MB resident in all), server CPU ${cpu.toFixed(0)} s in the phase`,
+  );
 }
 
 if (phases.has('postgres')) {
@@ -570,14 +643,15 @@ if (phases.has('postgres')) {
     const us = (seconds: number) => `${(seconds * 1e6).toFixed(0)} µs`;
     const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
     const stolen = (xs: Figures) => `${(mid(xs, 'steal') * 100).toFixed(0)}%`;
+    const busy = (xs: Figures) => `${(mid(xs, 'busy') * 100).toFixed(0)}%`;
     console.log(
-      `PostgreSQL, medians of ${PG_ROUNDS} rounds, each taken right beside the four processes' below; 1 server process, ${SATURATE_CONNECTIONS} connections from ${SATURATE_WORKERS} threads: ${mid(polls.first, 'rps').toFixed(0)} polls/s (empty queues, no hold), ${mid(sends.first, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(polls.first, 'cpu'))} per poll, ${us(mid(sends.first, 'cpu'))} per send; the host took ${stolen(polls.first)} / ${stolen(sends.first)} of the machine's CPU time`,
+      `PostgreSQL, medians of ${PG_ROUNDS} rounds, each taken right beside the four processes' below; 1 server process, ${SATURATE_CONNECTIONS} connections from ${SATURATE_WORKERS} threads: ${mid(polls.first, 'rps').toFixed(0)} polls/s (empty queues, no hold), ${mid(sends.first, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(polls.first, 'cpu'))} per poll, ${us(mid(sends.first, 'cpu'))} per send; database CPU ${us(mid(polls.first, 'db'))} per poll, ${us(mid(sends.first, 'db'))} per send; machine busy ${busy(polls.first)} / ${busy(sends.first)}; the host took ${stolen(polls.first)} / ${stolen(sends.first)} of the machine's CPU time`,
     );
     console.log(
-      `PostgreSQL, 4 server processes on one database, ${SATURATE_CONNECTIONS} connections and ${SATURATE_WORKERS} threads each: ${mid(polls.second, 'rps').toFixed(0)} polls/s, ${mid(sends.second, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(polls.second, 'cpu'))} per poll, ${us(mid(sends.second, 'cpu'))} per send; the host took ${stolen(polls.second)} / ${stolen(sends.second)} of the machine's CPU time`,
+      `PostgreSQL, 4 server processes on one database, ${SATURATE_CONNECTIONS} connections and ${SATURATE_WORKERS} threads each: ${mid(polls.second, 'rps').toFixed(0)} polls/s, ${mid(sends.second, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(polls.second, 'cpu'))} per poll, ${us(mid(sends.second, 'cpu'))} per send; database CPU ${us(mid(polls.second, 'db'))} per poll, ${us(mid(sends.second, 'db'))} per send; machine busy ${busy(polls.second)} / ${busy(sends.second)}; the host took ${stolen(polls.second)} / ${stolen(sends.second)} of the machine's CPU time`,
     );
     console.log(
-      `PostgreSQL, 4 processes against 1 (median of the rounds' ratios; target 3x): polls ${median(polls.ratios).toFixed(2)}x (rounds: ${list(polls.ratios)}), sends ${median(sends.ratios).toFixed(2)}x (rounds: ${list(sends.ratios)})`,
+      `PostgreSQL, 4 processes against 1 (median of the rounds' ratios; target ≥ 3.5x for sends): polls ${median(polls.ratios).toFixed(2)}x (rounds: ${list(polls.ratios)}), sends ${median(sends.ratios).toFixed(2)}x (rounds: ${list(sends.ratios)})`,
     );
   } finally {
     await cluster.stop();

@@ -84,16 +84,35 @@ export interface BenchServer {
   codes: Map<string, string>;
 }
 
+/**
+ * The server in a process of its own. With `fileLimit`, the process may open that many files (a
+ * crowd's connections): raised through the shell, which as root may raise the hard limit too.
+ */
 export async function startServer(
   holdMs: number,
   env: Record<string, string> = {},
   nodeArgs: string[] = [],
+  fileLimit?: number,
 ): Promise<BenchServer> {
-  const dataDir = tempDir('corvana-bench-');
+  const dataDir = env.DATA_DIR ?? tempDir('corvana-bench-');
+  const command = [
+    process.execPath,
+    ...nodeArgs,
+    '--import',
+    'tsx',
+    path.join(root, 'server/src/main.ts'),
+  ];
   const child = adopt(
     spawn(
-      process.execPath,
-      [...nodeArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')],
+      fileLimit ? '/bin/sh' : process.execPath,
+      fileLimit
+        ? [
+            '-c',
+            `ulimit -Hn ${fileLimit} && ulimit -Sn ${fileLimit} && exec "$@"`,
+            'sh',
+            ...command,
+          ]
+        : command.slice(1),
       {
         env: {
           ...process.env,
@@ -129,7 +148,7 @@ export async function startServer(
     }
   });
   const port = env.PORT ? Number(env.PORT) : await listening(child);
-  return { port, dataDir: env.DATA_DIR ?? dataDir, child, codes };
+  return { port, dataDir, child, codes };
 }
 
 /** Waits until a server that does not log its port answers at all. */
@@ -222,6 +241,22 @@ export function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+/** CPU seconds a process and its living children have used so far (Linux): a database's backends. */
+export function treeCpuSeconds(pid: number | undefined): number {
+  let total = cpuSeconds(pid);
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) total += cpuSeconds(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
 /** Connection attempts this network namespace dropped because a listener's queue was full (Linux). */
 export function listenDrops(): number {
   try {
@@ -235,15 +270,22 @@ export function listenDrops(): number {
   }
 }
 
-/** The machine's CPU time so far, in clock ticks: all of it, and what the host took (steal; Linux). */
-export function machineTicks(): { total: number; steal: number } {
+/**
+ * The machine's CPU time so far, in clock ticks: all of it, what the host took (steal), and what
+ * no process wanted (idle and waiting for the disk; Linux).
+ */
+export function machineTicks(): { total: number; steal: number; idle: number } {
   try {
     const fields = (fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '')
       .split(/\s+/)
       .slice(1, 9)
       .map(Number);
-    return { total: fields.reduce((a, b) => a + b, 0), steal: fields[7] ?? NaN };
+    return {
+      total: fields.reduce((a, b) => a + b, 0),
+      steal: fields[7] ?? NaN,
+      idle: (fields[3] ?? NaN) + (fields[4] ?? NaN),
+    };
   } catch {
-    return { total: NaN, steal: NaN };
+    return { total: NaN, steal: NaN, idle: NaN };
   }
 }

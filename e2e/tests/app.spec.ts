@@ -83,11 +83,16 @@ test.describe('the signed-in app', () => {
     const g = gestures(phone);
     await signUpBlindUser(phone, server, 'Ada');
     await expectDashboard(phone);
+    // Its signals come through the stream, open by now; polls only stand in for it.
     const polls: string[] = [];
+    const endedStreams: string[] = [];
+    const signalling = /\/api\/signal\/(poll|stream)\.php/;
     phone.page.on('request', (r) => {
-      if (r.url().includes('/api/signal/poll.php')) polls.push(r.url());
+      if (signalling.test(r.url())) polls.push(r.url());
     });
-    await expect.poll(() => polls.length).toBeGreaterThan(0);
+    phone.page.on('requestfailed', (r) => {
+      if (r.url().includes('/api/signal/stream.php')) endedStreams.push(r.url());
+    });
 
     await quitStroke(phone);
     await phone.waitForSpoken('Close Corvana? Tap top to close the app. Tap bottom to go back.');
@@ -105,6 +110,7 @@ test.describe('the signed-in app', () => {
     await phone.waitForSpoken('Closing Corvana.');
     const closed = phone.page.getByRole('button', { name: 'Corvana is closed' });
     await expect(closed).toBeVisible();
+    await expect.poll(() => endedStreams.length).toBeGreaterThan(0);
     const seen = polls.length;
     await phone.page.clock.runFor(3000);
     expect(polls.length).toBe(seen);

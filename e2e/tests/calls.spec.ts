@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import { requireProgram } from '../../scripts/lib/programs';
 import { startPostgres } from '../../server/test/postgres';
 import { test, expect, openPhone, type Phone, type PhoneOptions } from '../fixtures/phone';
@@ -23,6 +24,19 @@ async function twoPhones(
   const blind = await openCallPhone(open, await signUp(server, 'blindUser'), options);
   const family = await openCallPhone(open, await signUp(server, 'familyMember'), options);
   return { blind, family };
+}
+
+/** The phone numbers of each poll (or stream opening) the phones make from now on. */
+function signallingRequests(sides: CallPhone[], kind: 'poll' | 'stream'): string[] {
+  const seen: string[] = [];
+  for (const side of sides) {
+    side.phone.page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === `/api/signal/${kind}.php`)
+        seen.push(url.searchParams.get('phone') ?? '');
+    });
+  }
+  return seen;
 }
 
 /** The blind user calls the family member, who answers; resolves once both engines are connected. */
@@ -50,7 +64,10 @@ test('a call is placed, answered and connected with audio both ways, then hung u
   server,
 }) => {
   const { blind, family } = await twoPhones(openPhone, server);
+  const polls = signallingRequests([blind, family], 'poll');
   await connectedCall(blind, family);
+  // The call was set up over the phones' streams: neither polled.
+  expect(polls).toEqual([]);
   expect(await blind.phone.spoken()).toContain(
     'Calling Family. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.',
   );
@@ -90,6 +107,53 @@ test('a call is placed, answered and connected with audio both ways, then hung u
     // The screen closed once.
     expect((await side.phone.spoken()).filter((t) => t === 'Call ended.')).toHaveLength(1);
   }
+});
+
+test('a phone whose stream is refused (an older server) places and gets calls through the poll', async ({
+  openPhone,
+  server,
+}) => {
+  const refusing: Open = async (options) => {
+    const phone = await openPhone(options);
+    await phone.page.route('**/api/signal/stream.php*', (route) =>
+      route.fulfill({ status: 404, json: { success: false, error: 'not_found' } }),
+    );
+    return phone;
+  };
+  const { blind, family } = await twoPhones(refusing, server);
+  const polls = signallingRequests([blind, family], 'poll');
+  await connectedCall(blind, family);
+  expect(new Set(polls)).toEqual(new Set([blind.number, family.number]));
+  await blind.phone.longPress('bottom');
+  await family.phone.waitForSpoken('Call ended.');
+});
+
+test('a call whose stream is cut goes on over the poll, and hangs up as ever', async ({
+  openPhone,
+  server,
+}) => {
+  const { blind, family } = await twoPhones(openPhone, server);
+  await connectedCall(blind, family);
+  const polls = signallingRequests([family], 'poll');
+  // The stream cannot be opened again for now (a proxy that lost its upstream) ...
+  await family.phone.page.route('**/api/signal/stream.php*', (route) =>
+    route.fulfill({ status: 502, body: 'Bad gateway' }),
+  );
+  // ... and the backend ends the one open: a newer stream of the phone takes its place.
+  await new Promise<void>((resolve, reject) => {
+    const cutter = http.get(
+      `${server.url}/api/signal/stream.php?phone=${family.number}`,
+      { headers: { authorization: `Bearer ${family.account.token}` }, agent: false },
+      (response) => response.once('data', () => (cutter.destroy(), resolve())),
+    );
+    cutter.on('error', reject);
+  });
+  await expect.poll(() => polls.length).toBeGreaterThan(0);
+  expect(await callState(family.phone)).toMatchObject({ callState: 'connected' });
+  // The hang-up reaches the cut phone through its poll.
+  await blind.phone.longPress('bottom');
+  await family.phone.waitForSpoken('Call ended.');
+  await expect.poll(() => callState(family.phone)).toMatchObject({ callState: 'idle', screens: 0 });
 });
 
 test('a declined call says "Call declined."', async ({ openPhone, server }) => {

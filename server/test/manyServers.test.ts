@@ -14,8 +14,12 @@ const BOB = '5554000002';
 const CAROL = '5554000003';
 const DAVE = '5554000004';
 const ERIN = '5554000005';
+const FRANK = '5554000006';
+const GINA = '5554000007';
 const ROOM = 'cd'.repeat(16);
 const HOLD_MS = 5000;
+// Past the sign-ups of all tests here.
+const AUTH_RATE_LIMIT = 8;
 
 interface ServerProcess {
   api: Api;
@@ -65,7 +69,7 @@ describe('two server processes on one PostgreSQL database', () => {
     const env = {
       DATABASE_URL: await cluster.createDatabase('many_servers'),
       POLL_HOLD_MS: String(HOLD_MS),
-      AUTH_RATE_LIMIT: '6',
+      AUTH_RATE_LIMIT: String(AUTH_RATE_LIMIT),
       PUSH_ALLOW_HTTP: 'true',
       PUSH_TEST_HOSTS: `127.0.0.1:${pushService.port}`,
     };
@@ -174,9 +178,52 @@ describe('two server processes on one PostgreSQL database', () => {
     expect(pushService.requests).toHaveLength(1);
   });
 
+  it('delivers to a stream held on the other server, and pushes no call to its phone', async () => {
+    const frank = await signUp(one.api, one.dataDir, FRANK);
+    const gina = await signUp(two.api, two.dataDir, GINA);
+    const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/gina`);
+    await two.api.post(
+      '/api/auth/register-fcm.php',
+      { userId: gina.userId, fcmToken: browser.json, deviceType: 'android' },
+      gina.token,
+    );
+    const pushesBefore = pushService.requests.length;
+    const closing = new AbortController();
+    const response = await fetch(`${two.api.url}/api/signal/stream.php?phone=${GINA}`, {
+      headers: { authorization: `Bearer ${gina.token}` },
+      signal: closing.signal,
+    });
+    expect(response.status).toBe(200);
+    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    const received = async (type: string) => {
+      while (!text.includes(`"type":"${type}"`)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`Stream ended with ${text}`);
+        text += value;
+      }
+    };
+    const send = (type: string) =>
+      one.api.post(
+        '/api/signal/send.php',
+        { roomId: ROOM, fromPhone: FRANK, toPhone: GINA, type, payload: {} },
+        frank.token,
+      );
+    try {
+      expect((await send('offer')).status).toBe(200);
+      await received('offer');
+      expect((await send('incoming-call')).status).toBe(200);
+      await received('incoming-call');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(pushService.requests).toHaveLength(pushesBefore);
+    } finally {
+      closing.abort();
+    }
+  });
+
   it('counts one client’s requests on both servers against one allowance', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < AUTH_RATE_LIMIT + 2; i++) {
       const server = i % 2 === 0 ? one : two;
       const answer = await server.api.post('/api/auth/login.php', {
         phone: '5554999999',
@@ -184,6 +231,10 @@ describe('two server processes on one PostgreSQL database', () => {
       });
       statuses.push(answer.status);
     }
-    expect(statuses.map((s) => s === 429)).toEqual([...Array<boolean>(6).fill(false), true, true]);
+    expect(statuses.map((s) => s === 429)).toEqual([
+      ...Array<boolean>(AUTH_RATE_LIMIT).fill(false),
+      true,
+      true,
+    ]);
   });
 });

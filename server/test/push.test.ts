@@ -140,6 +140,37 @@ describe('push for an incoming call', () => {
     }
   });
 
+  it('sends no push to a callee whose stream is open', async () => {
+    const { api, dataDir, url } = server;
+    const alice = await signUp(api, dataDir, ALICE);
+    const bob = await signUp(api, dataDir, BOB);
+    const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/streaming`);
+    await api.post(
+      '/api/auth/register-fcm.php',
+      { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' },
+      bob.token,
+    );
+    const stream = await fetch(`${url}/api/signal/stream.php?phone=${BOB}`, {
+      headers: { authorization: `Bearer ${bob.token}` },
+    });
+    const reader = (stream.body as ReadableStream<Uint8Array>).getReader();
+    await reader.read();
+    // Longer than the recent-poll window: the stream alone tells that the app is on screen.
+    server.clock.advance(3_500);
+    const body = {
+      roomId: ROOM,
+      fromPhone: ALICE,
+      toPhone: BOB,
+      type: 'incoming-call',
+      payload: {},
+    };
+    expect((await api.post('/api/signal/send.php', body, alice.token)).status).toBe(200);
+    expect(new TextDecoder().decode((await reader.read()).value)).toContain('"incoming-call"');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pushService.requests).toHaveLength(0);
+    await reader.cancel();
+  });
+
   it('deletes a subscription the push service reports gone', async () => {
     const { api, dataDir } = server;
     const alice = await signUp(api, dataDir, ALICE);

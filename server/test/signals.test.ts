@@ -6,6 +6,8 @@ import { startServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqliteStore.js';
 import { Api, signUp, startTestServer, tempDir, testEnv } from './helpers.js';
+import { queryPostgres } from './postgres.js';
+import { POLL_HEARD_MS } from '../src/store/store.js';
 
 const ALICE = '5553000001';
 const BOB = '5553000002';
@@ -416,6 +418,17 @@ describe('registration lookups', () => {
 });
 
 describe('polls of an idle phone', () => {
+  it('look in the store again after a quiet spell, in which the phone may have gone unheard', async () => {
+    t = await setUp();
+    expect((await t.poll(t.bob, BOB)).body.signals).toEqual([]);
+    t.server.clock.advance(POLL_HEARD_MS);
+    // The database's clock has moved on as well: this server no longer hears the phone.
+    if (t.server.databaseUrl)
+      await queryPostgres(t.server.databaseUrl, 'UPDATE signal_hearers SET until = 0');
+    expect((await t.sendAs(t.alice, ALICE, BOB, 'offer')).status).toBe(200);
+    expect((await t.poll(t.bob, BOB)).body.signals).toMatchObject([{ type: 'offer' }]);
+  });
+
   it('are answered without the store, and a send is still delivered', async () => {
     own = true;
     const dataDir = tempDir();

@@ -34,6 +34,8 @@ import { DomLiveAnnouncer, type LiveAnnouncer } from './liveRegion';
 import { IndexedDbAddressBook, type AddressBookStore } from './addressBook';
 import { BrowserContactPicker, type ContactPicker } from './contactPicker';
 import { BrowserClipboard, BrowserUrlLauncher, type Clipboard, type UrlLauncher } from './launcher';
+import { fetchEventStreams, type EventStreamOpener } from './eventStream';
+import { DocumentVisibility, type PageVisibility } from './visibility';
 
 /** Every facility of the phone that the app uses, each behind an interface of ours. */
 export interface Platform {
@@ -81,6 +83,9 @@ export interface Platform {
   contactPicker: ContactPicker;
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
+  /** Server-Sent Events streams, read with fetch. */
+  openEventStream: EventStreamOpener;
+  visibility: PageVisibility;
 }
 
 declare global {
@@ -148,5 +153,7 @@ export function createBrowserPlatform(
     contactPicker: new BrowserContactPicker(win.navigator),
     urlLauncher: new BrowserUrlLauncher(win),
     clipboard: new BrowserClipboard(win.navigator),
+    openEventStream: fetchEventStreams(boundFetch),
+    visibility: new DocumentVisibility(win.document),
   };
 }

@@ -1,18 +1,31 @@
 import { incomingCallPush, type IncomingCallPush } from '@corvana/wire';
 import type { Clock } from '../clock.js';
 import { normalizePhone } from '../phone.js';
-import type { SignalRecord, Store, StoredSignal, UserRecord } from '../store/store.js';
+import {
+  POLL_HEARD_MS,
+  type SignalRecord,
+  type Store,
+  type StoredSignal,
+  type UserRecord,
+} from '../store/store.js';
 import type { SessionUser } from './accounts.js';
 import type { Log } from './log.js';
 import { fail, ok, type Outcome } from './outcome.js';
 import type { AccountLookups } from './lookups.js';
 import type { RateLimiter } from './rateLimiter.js';
+import { SignalStreams, type StreamSink } from './signalStreams.js';
 
 export const SIGNAL_LIFETIME_MS = 60_000;
-/** A phone that polled this recently is in the foreground and gets its calls from the poll. */
+/**
+ * A phone that polled this recently, or holds a stream, is in the foreground and gets its calls
+ * from them (the app closes its stream when it leaves the screen).
+ */
 export const RECENT_POLL_MS = 3_000;
 // Polls are noted in the store at most this often per phone: enough to tell a shown app.
 const NOTE_POLL_EVERY_MS = 1_000;
+// A phone noted longer ago than this may have gone unheard since (see POLL_HEARD_MS): its queue is
+// not believed empty until it has been read again after a new note.
+const POLL_TRUSTED_MS = POLL_HEARD_MS / 2;
 // A call sends dozens of signals to one account: its look-up is kept this long (accounts stay).
 const CALLEE_CACHE_MS = 60_000;
 const CALLEE_CACHE_MAX = 10_000;
@@ -46,12 +59,15 @@ export class SignalRelay {
   private readonly _waiters = new Map<string, Wake>();
   private readonly _lastPoll = new Map<string, number>();
   private readonly _noted = new Map<string, number>();
+  /** Notes on their way to the store: a poll trusts nothing of its phone before its note is in. */
+  private readonly _noting = new Map<string, Promise<void>>();
   private readonly _callees = new Map<string, { user: UserRecord; until: number }>();
   /** Until when a sender's recipient (from an address) counts as looked up already. */
   private readonly _lookedUp = new Map<string, number>();
   /**
    * Phones whose queue is known to be empty, so their polls need no look-up in the store. Sound
-   * because the store tells every server of each signal queued, whichever server queued it.
+   * because the store tells this server of each signal queued for a phone it polled lately,
+   * whichever server queued it.
    */
   private readonly _empty = new Set<string>();
   /** Signals queued per phone so far; a look-up that one overtook must not mark the queue empty. */
@@ -60,6 +76,7 @@ export class SignalRelay {
   private _resets = 0;
   private _closed = false;
   private readonly _unsubscribe: () => void;
+  private readonly _streams: SignalStreams;
 
   constructor(
     private readonly _store: Store,
@@ -69,7 +86,38 @@ export class SignalRelay {
     private readonly _push: IncomingCallNotifier,
     private readonly _log: Log,
   ) {
+    this._streams = new SignalStreams(_store, _clock, _log);
     this._unsubscribe = _store.onSignal((phone) => this._onSignal(phone));
+  }
+
+  /** Streams open on this server. */
+  get streamCount(): number {
+    return this._streams.size;
+  }
+
+  /**
+   * Opens the owner's stream: the signals after `handledUpTo` at once, then each as it is queued.
+   * Those up to `handledUpTo` are acknowledged first, as a poll's `ack` does. The value ends the
+   * stream, for when its connection goes.
+   */
+  async openStream(
+    user: SessionUser,
+    phoneText: string,
+    handledUpTo: number,
+    sink: StreamSink,
+  ): Promise<Outcome<() => void>> {
+    const phone = normalizePhone(phoneText);
+    if (phone !== user.phone) return fail('forbidden');
+    if (handledUpTo > 0) await this._store.ackSignals(phone, handledUpTo);
+    return ok(this._streams.open(phone, handledUpTo, sink));
+  }
+
+  /** Drops the owner's signals up to this id, which the phone has handled. */
+  async ack(user: SessionUser, phoneText: string, upToId: number): Promise<Outcome<void>> {
+    const phone = normalizePhone(phoneText);
+    if (phone !== user.phone) return fail('forbidden');
+    await this._store.ackSignals(phone, upToId);
+    return ok(undefined);
   }
 
   /** Marks the owner's phone online. */
@@ -180,6 +228,7 @@ export class SignalRelay {
   close(): void {
     this._closed = true;
     this._unsubscribe();
+    this._streams.close();
     for (const wake of [...this._waiters.values()]) wake();
   }
 
@@ -199,12 +248,16 @@ export class SignalRelay {
 
   private _onSignal(phone: string | undefined): void {
     if (phone === undefined) {
-      // Some signals may have gone unheard: nothing is known empty, every held poll looks again.
+      // Some signals may have gone unheard: nothing is known empty, every held poll looks again,
+      // and each phone's next poll tells the store again that this server hears it.
       this._resets += 1;
       this._empty.clear();
+      this._noted.clear();
       for (const wake of [...this._waiters.values()]) wake();
+      this._streams.signal(undefined);
       return;
     }
+    this._streams.signal(phone);
     this._sends.set(phone, (this._sends.get(phone) ?? 0) + 1);
     this._empty.delete(phone);
     this._waiters.get(phone)?.();
@@ -250,16 +303,24 @@ export class SignalRelay {
     const now = this._clock.now();
     this._lastPoll.set(phone, now);
     const noted = this._noted.get(phone);
-    if (noted !== undefined && now - noted < NOTE_POLL_EVERY_MS) return undefined;
+    if (noted !== undefined && now - noted < NOTE_POLL_EVERY_MS) return this._noting.get(phone);
+    if (noted === undefined || now - noted >= POLL_TRUSTED_MS) this._empty.delete(phone);
     this._noted.set(phone, now);
-    return this._store.notePoll(phone, now);
+    const noting = this._store.notePoll(phone, now);
+    this._noting.set(phone, noting);
+    const done = () => {
+      if (this._noting.get(phone) === noting) this._noting.delete(phone);
+    };
+    noting.then(done, done);
+    return noting;
   }
 
-  /** Whether the phone polls now, here or on another server sharing the store. */
+  /** Whether the phone polls or streams now, here or on another server sharing the store. */
   private async _pollsNow(phone: string, now: number): Promise<boolean> {
-    if (this._waiters.has(phone)) return true;
+    if (this._waiters.has(phone) || this._streams.has(phone)) return true;
     const last = Math.max(this._lastPoll.get(phone) ?? 0, (await this._store.lastPoll(phone)) ?? 0);
-    return last > 0 && now - last < RECENT_POLL_MS;
+    if (last > 0 && now - last < RECENT_POLL_MS) return true;
+    return this._store.streamsElsewhere(phone);
   }
 
   private _hold(phone: string): Promise<void> {

@@ -147,6 +147,21 @@ export const pgMigrations: readonly string[] = [
      END IF;
      RETURN false;
    END $$;`,
+  // Which servers hear of a phone's signals: each one holding its stream, or that polled it lately.
+  // A server listens on a channel of its own, so a send wakes those servers only. Rows of a server
+  // that stopped telling it is alive go in time; times are the database's, one clock for all.
+  `CREATE FUNCTION corvana_ms() RETURNS BIGINT LANGUAGE sql VOLATILE AS
+     $$ SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint $$;
+   CREATE UNLOGGED TABLE signal_servers (id TEXT PRIMARY KEY, alive_until BIGINT NOT NULL);
+   CREATE UNLOGGED TABLE signal_hearers (
+     phone TEXT NOT NULL,
+     server TEXT NOT NULL,
+     streaming BOOLEAN NOT NULL,
+     -- Heard until then once not streaming.
+     until BIGINT NOT NULL,
+     PRIMARY KEY (phone, server)
+   );
+   CREATE INDEX signal_hearers_server ON signal_hearers(server);`,
 ];
 
 /** The schema number this server was built for. */

@@ -4,8 +4,13 @@ import type { Log } from '../services/log.js';
 import { loggedError } from './loggedError.js';
 import type { SignalListener } from './store.js';
 
-/** The channel queued signals are announced on, with their recipients' phones as the payload. */
-export const SIGNAL_CHANNEL = 'corvana_signal';
+/**
+ * The channel of one server, on which the signals queued for phones it hears are announced, with
+ * those phones as the payload. A server's id is lowercase hex, so the name needs no quoting.
+ */
+export function signalChannel(serverId: string): string {
+  return `corvana_signal_${serverId}`;
+}
 /** Between the phones of one announcement; a phone in normal form is digits only. */
 export const SIGNAL_PHONE_SEPARATOR = ' ';
 /** The listening connection's application_name, as pg_stat_activity shows it. */
@@ -20,9 +25,9 @@ const CONNECT_TIMEOUT_MS = 5000;
 const KEEPALIVE_AFTER_MS = 10_000;
 
 /**
- * One connection of this server's own that LISTENs for signals queued by any server on the
- * database. While it is not known to work (dropped, or silent past its heartbeat's time-out)
- * nothing is heard: every held poll looks again, and it connects anew.
+ * One connection of this server's own that LISTENs on its channel for signals queued by any
+ * server on the database. While it is not known to work (dropped, or silent past its heartbeat's
+ * time-out) nothing is heard: every held poll looks again, and it connects anew.
  */
 export class PgSignalListener {
   private readonly _listeners = new Set<SignalListener>();
@@ -34,6 +39,7 @@ export class PgSignalListener {
 
   constructor(
     private readonly _config: pg.ClientConfig,
+    private readonly _channel: string,
     private readonly _log: Log | undefined,
     private readonly _clock: Clock = systemClock,
   ) {}
@@ -47,7 +53,7 @@ export class PgSignalListener {
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     });
     client.on('notification', (message) => {
-      if (message.channel !== SIGNAL_CHANNEL || !message.payload) return;
+      if (message.channel !== this._channel || !message.payload) return;
       for (const phone of message.payload.split(SIGNAL_PHONE_SEPARATOR)) {
         if (phone) this._emit(phone);
       }
@@ -58,7 +64,7 @@ export class PgSignalListener {
     this._client = client;
     try {
       await client.connect();
-      await client.query(`LISTEN ${SIGNAL_CHANNEL}`);
+      await client.query(`LISTEN ${this._channel}`);
     } catch (error) {
       lost(error as Error);
       throw error;

@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SIGNAL_PHONE_SEPARATOR } from './pgSignalListener.js';
-import { PgSignalNotifier, signalPayloads } from './pgSignalNotifier.js';
+import { PgSignalNotifier } from './pgSignalNotifier.js';
 
 /** A pool whose queries wait until the test answers them, recording each announcement's phones. */
 function heldPool() {
   const calls: { phones: string[]; answer: (error?: Error) => void }[] = [];
   const pool = {
-    query: (config: { values: [string, string[]] }) =>
+    query: (config: { values: [string, string, string[]] }) =>
       new Promise((resolve, reject) => {
-        const phones = config.values[1].flatMap((p) => p.split(SIGNAL_PHONE_SEPARATOR));
+        const phones = config.values[2];
         calls.push({ phones, answer: (error) => (error ? reject(error) : resolve({ rows: [] })) });
       }),
   };
@@ -74,14 +73,5 @@ describe('signal announcements', () => {
     expect(await settled(closed)).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toHaveLength(2);
-  });
-
-  it('splits many phones into payloads below 8000 bytes, losing none', () => {
-    const phones = Array.from({ length: 2000 }, (_, i) => String(5_550_000_000 + i));
-    const payloads = signalPayloads(phones);
-    expect(payloads.length).toBeGreaterThan(1);
-    for (const payload of payloads) expect(Buffer.byteLength(payload)).toBeLessThan(8000);
-    expect(payloads.flatMap((p) => p.split(SIGNAL_PHONE_SEPARATOR))).toEqual(phones);
-    expect(signalPayloads([])).toEqual([]);
   });
 });

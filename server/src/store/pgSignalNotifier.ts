@@ -1,35 +1,22 @@
 import type pg from 'pg';
 import type { Log } from '../services/log.js';
 import { loggedError } from './loggedError.js';
-import { SIGNAL_CHANNEL, SIGNAL_PHONE_SEPARATOR } from './pgSignalListener.js';
+import { signalChannel, SIGNAL_PHONE_SEPARATOR } from './pgSignalListener.js';
 
-// A notification's payload must stay below 8000 bytes.
-const PAYLOAD_MAX_BYTES = 7999;
 const RETRY_MS = 250;
 
-// A transaction that writes nothing but its NOTIFY commits without waiting for a WAL flush (or a
-// standby), so it holds the database's one lock of notifying commits only briefly.
-const ANNOUNCE = 'SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload';
-
-/** The phones as few payloads as fit, each the phones joined by the separator. */
-export function signalPayloads(phones: Iterable<string>): string[] {
-  const payloads: string[] = [];
-  let current = '';
-  for (const phone of phones) {
-    const joined = current === '' ? phone : `${current}${SIGNAL_PHONE_SEPARATOR}${phone}`;
-    if (current !== '' && Buffer.byteLength(joined) > PAYLOAD_MAX_BYTES) {
-      payloads.push(current);
-      current = phone;
-    } else {
-      current = joined;
-    }
-  }
-  if (current !== '') payloads.push(current);
-  return payloads;
-}
+// Each phone's signals are announced on the channel of every server that hears the phone, and on
+// no other. A payload must stay below 8000 bytes: a number of an account has at most 15 digits,
+// so 400 of them go in one. A transaction that writes nothing but its NOTIFY commits without
+// waiting for a WAL flush (or a standby), so it holds the database's one lock of notifying
+// commits only briefly; phones nobody hears take no NOTIFY at all.
+const ANNOUNCE = `SELECT pg_notify($1 || server, string_agg(phone, $2)) FROM (
+    SELECT server, phone, (row_number() OVER (PARTITION BY server) - 1) / 400 AS part
+    FROM signal_hearers WHERE phone = ANY($3::text[]) AND (streaming OR until > corvana_ms())
+  ) heard GROUP BY server, part`;
 
 /**
- * Announces committed signals to every server on the database. PostgreSQL puts all commits that
+ * Announces committed signals to the servers that hear their phones. PostgreSQL puts all commits that
  * notified in one line, so this server keeps one announcement on its way at a time; the phones of
  * signals queued meanwhile go together in the next.
  */
@@ -84,7 +71,7 @@ export class PgSignalNotifier {
         await this._pool.query({
           name: 'announce_signals',
           text: ANNOUNCE,
-          values: [SIGNAL_CHANNEL, signalPayloads(phones)],
+          values: [signalChannel(''), SIGNAL_PHONE_SEPARATOR, [...phones]],
         });
         if (this._failing) this._log?.info('Signal announcements go out again');
         this._failing = false;

@@ -29,46 +29,104 @@ it('migrates once when several servers start together, and refuses a newer schem
   await expect(PgStore.open(url)).rejects.toThrow(/newer than this server/);
 });
 
-it('tells every store on the database of each signal queued through any of them', async () => {
+const signalTo = (toPhone: string) => ({
+  toPhone,
+  fromPhone: '5550000001',
+  roomId: 'r',
+  type: 'offer',
+  payload: '{}',
+  expiresAt: Date.now() + 60_000,
+});
+
+/** What the store hears, and a wait for phones to be among it. */
+function hearing(store: PgStore) {
+  const heard: (string | undefined)[] = [];
+  const waits: (() => void)[] = [];
+  store.onSignal((phone) => {
+    heard.push(phone);
+    waits.forEach((wake) => wake());
+  });
+  const heardAll = (phones: readonly string[]) =>
+    new Promise<void>((resolve) => {
+      const check = () => phones.every((p) => heard.includes(p)) && resolve();
+      waits.push(check);
+      check();
+    });
+  return { heard, heardAll };
+}
+
+it('tells of each signal the stores that poll or stream its phone, whichever store queued it, and no other', async () => {
   const url = await freshDatabase();
   const [one, two] = await Promise.all([PgStore.open(url), PgStore.open(url)]);
   try {
-    const recipients = ['5550000002', '5550000003', '5550000004'];
-    const heardBy = (store: PgStore) => {
-      const heard: (string | undefined)[] = [];
-      const all = new Promise<void>((resolve) => {
-        store.onSignal((phone) => {
-          heard.push(phone);
-          if (recipients.every((r) => heard.includes(r))) resolve();
-        });
-      });
-      return { heard, all };
-    };
-    const [there, here] = [heardBy(two), heardBy(one)];
-    const signal = (toPhone: string) => ({
-      toPhone,
-      fromPhone: '5550000001',
-      roomId: 'r',
-      type: 'offer',
-      payload: '{}',
-      expiresAt: Date.now() + 60_000,
-    });
+    const [polledHere, streamedThere, nobodys] = ['5550000002', '5550000003', '5550000004'];
+    // Many phones streamed there: their announcements take several payloads of 8000 bytes at most.
+    const many = Array.from({ length: 1500 }, (_, i) => String(5_551_000_000 + i));
+    await one.notePoll(polledHere!, Date.now());
+    await two.holdStreams([streamedThere!, ...many]);
+    const [here, there] = [hearing(one), hearing(two)];
     // A refused signal (over the sender's share) is not announced.
-    expect(await one.addSignal(signal('5550000009'), 0, Date.now())).toBe('full');
+    expect(await one.addSignal(signalTo(streamedThere!), 0, Date.now())).toBe('full');
     // Queued together, so their announcements go out together.
+    const recipients = [polledHere!, streamedThere!, nobodys!];
     const added = await Promise.all(
-      [...recipients, ...recipients].map((to) => one.addSignal(signal(to), 10, Date.now())),
+      [...recipients, ...recipients, ...many].map((to) =>
+        one.addSignal(signalTo(to), 10, Date.now()),
+      ),
     );
-    expect(added).toEqual(Array(6).fill('added'));
+    expect(new Set(added)).toEqual(new Set(['added']));
     // In the queue, for every store, once queueing answers.
-    expect((await two.peekSignals(recipients[0]!, Date.now())).length).toBe(2);
-    await Promise.all([there.all, here.all]);
-    expect(new Set(there.heard)).toEqual(new Set(recipients));
-    expect(new Set(here.heard)).toEqual(new Set(recipients));
+    expect((await two.peekSignals(nobodys!, Date.now())).length).toBe(2);
+    await Promise.all([here.heardAll([polledHere!]), there.heardAll([streamedThere!, ...many])]);
+    // The last announcement has surely come once a later one to the same store has.
+    await one.notePoll('5550000005', Date.now());
+    await two.addSignal(signalTo('5550000005'), 10, Date.now());
+    await here.heardAll(['5550000005']);
+    expect(new Set(here.heard)).toEqual(new Set([polledHere, '5550000005']));
+    expect(new Set(there.heard)).toEqual(new Set([streamedThere, ...many]));
     expect(two.hearsAllSignals()).toBe(true);
   } finally {
     await Promise.all([one.close(), two.close()]);
   }
+});
+
+it('knows which phones stream on another live server', async () => {
+  const url = await freshDatabase();
+  const [one, two] = await Promise.all([PgStore.open(url), PgStore.open(url)]);
+  try {
+    const phone = '5550000002';
+    expect(await one.streamsElsewhere(phone)).toBe(false);
+    await two.holdStreams([phone]);
+    await two.holdStreams([phone]);
+    expect(await one.streamsElsewhere(phone)).toBe(true);
+    // Its own stream does not count: the relay knows that one.
+    expect(await two.streamsElsewhere(phone)).toBe(false);
+    await two.releaseStream(phone);
+    expect(await one.streamsElsewhere(phone)).toBe(false);
+    // A released stream's phone is still heard for a while, as a polled one is.
+    const there = hearing(two);
+    await one.addSignal(signalTo(phone), 10, Date.now());
+    await there.heardAll([phone]);
+    // A server that stopped telling it is alive holds no streams, and is purged in time.
+    await two.holdStreams([phone]);
+    await sql(url, 'UPDATE signal_servers SET alive_until = corvana_ms() - 1');
+    expect(await one.streamsElsewhere(phone)).toBe(false);
+    await sql(url, 'UPDATE signal_servers SET alive_until = corvana_ms() - 3600001');
+    await one.purgeExpired(Date.now());
+    expect(await sql(url, 'SELECT count(*)::int AS n FROM signal_hearers')).toEqual([{ n: 0 }]);
+  } finally {
+    await Promise.all([one.close(), two.close()]);
+  }
+});
+
+it('forgets the phones of a store that closes', async () => {
+  const url = await freshDatabase();
+  const store = await PgStore.open(url);
+  await store.holdStreams(['5550000002']);
+  await store.notePoll('5550000003', Date.now());
+  await store.close();
+  expect(await sql(url, 'SELECT count(*)::int AS n FROM signal_hearers')).toEqual([{ n: 0 }]);
+  expect(await sql(url, 'SELECT count(*)::int AS n FROM signal_servers')).toEqual([{ n: 0 }]);
 });
 
 it('stops believing empty queues when its listening connection is cut, and hears again', async () => {

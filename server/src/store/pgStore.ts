@@ -1,26 +1,31 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
 import { systemClock, type Clock } from '../clock.js';
 import type { Log } from '../services/log.js';
 import { loggedError } from './loggedError.js';
 import { migratePostgres } from './pgMigrations.js';
-import { PgSignalListener } from './pgSignalListener.js';
+import { PgSignalListener, signalChannel } from './pgSignalListener.js';
 import { PgSignalNotifier } from './pgSignalNotifier.js';
 import { toSignal, toUser, type SignalRow, type UserRow } from './rows.js';
-import type {
-  CodeRecord,
-  CreateUserResult,
-  LoginState,
-  PushSubscriptionRecord,
-  SignalListener,
-  SignalRecord,
-  Store,
-  StoredSignal,
-  TestRingRecord,
-  UserRecord,
+import {
+  POLL_HEARD_MS,
+  type CodeRecord,
+  type CreateUserResult,
+  type LoginState,
+  type PushSubscriptionRecord,
+  type SignalListener,
+  type SignalRecord,
+  type Store,
+  type StoredSignal,
+  type TestRingRecord,
+  type UserRecord,
 } from './store.js';
 
 const HOUR = 60 * 60 * 1000;
 const INT8 = 20;
+// A server tells the database it is alive this often; its streams count as long again and a half.
+const ALIVE_EVERY_MS = 10_000;
+const ALIVE_FOR_MS = 25_000;
 
 // Times are milliseconds in BIGINT columns, far below 2^53: numbers, not strings.
 const types = {
@@ -35,17 +40,23 @@ const SIGNAL_COLUMNS = 'id, to_phone, from_phone, room_id, type, payload, expire
 
 /**
  * The store in a PostgreSQL database that several server processes share. Each server hears of
- * every signal queued, by any of them, through LISTEN/NOTIFY on one connection of its own.
+ * the signals queued, by any of them, for the phones it polls or streams, through LISTEN/NOTIFY
+ * on a channel and a connection of its own.
  */
 export class PgStore implements Store {
   private readonly _announcer: PgSignalNotifier;
+  private readonly _missed = new Set<SignalListener>();
+  private _alive: NodeJS.Timeout | undefined;
+  private _aliveFailing = false;
 
   private constructor(
     private readonly _pool: pg.Pool,
     private readonly _signals: PgSignalListener,
-    log: Log | undefined,
+    /** This server's name among those on the database, fresh with every start. */
+    private readonly _serverId: string,
+    private readonly _log: Log | undefined,
   ) {
-    this._announcer = new PgSignalNotifier(_pool, log);
+    this._announcer = new PgSignalNotifier(_pool, _log);
   }
 
   /** Connects, brings the schema up to date and starts listening for signals. */
@@ -68,15 +79,62 @@ export class PgStore implements Store {
       throw error;
     }
     client.release();
-    const signals = new PgSignalListener({ connectionString: url, types }, log, clock);
+    const serverId = crypto.randomBytes(12).toString('hex');
+    const signals = new PgSignalListener(
+      { connectionString: url, types },
+      signalChannel(serverId),
+      log,
+      clock,
+    );
+    const store = new PgStore(pool, signals, serverId, log);
     try {
+      await store._tellAlive(true);
       await signals.start();
     } catch (error) {
-      await signals.close();
-      await pool.end();
+      await store.close();
       throw error;
     }
-    return new PgStore(pool, signals, log);
+    store._keepTellingAlive();
+    return store;
+  }
+
+  /**
+   * Renews this server's row. A row that had gone (the server was unheard of for long, and its
+   * phones' rows purged) is made anew, and its listeners told that signals may have been missed,
+   * so that they hold their streams again.
+   */
+  private async _tellAlive(first: boolean): Promise<void> {
+    const { rows } = await this._query<{ fresh: boolean }>(
+      'tell_alive',
+      `INSERT INTO signal_servers (id, alive_until) VALUES ($1, corvana_ms() + $2)
+       ON CONFLICT (id) DO UPDATE SET alive_until = excluded.alive_until
+       RETURNING (xmax = 0) AS fresh`,
+      [this._serverId, ALIVE_FOR_MS],
+    );
+    if (rows[0]?.fresh && !first) {
+      this._log?.warn('This server was forgotten by the database; holding its streams again');
+      for (const listener of [...this._missed]) listener(undefined);
+    }
+  }
+
+  private _keepTellingAlive(): void {
+    this._alive = setTimeout(() => {
+      this._tellAlive(false)
+        .then(() => {
+          if (this._aliveFailing)
+            this._log?.info('Telling the database this server is alive again');
+          this._aliveFailing = false;
+        })
+        .catch((error: unknown) => {
+          if (!this._aliveFailing && this._alive)
+            this._log?.error({ err: error }, 'Telling the database this server is alive failed');
+          this._aliveFailing = true;
+        })
+        .finally(() => {
+          if (this._alive) this._keepTellingAlive();
+        });
+    }, ALIVE_EVERY_MS);
+    this._alive.unref();
   }
 
   private _query<R extends pg.QueryResultRow>(
@@ -104,7 +162,12 @@ export class PgStore implements Store {
   }
 
   onSignal(listener: SignalListener): () => void {
-    return this._signals.onSignal(listener);
+    const off = this._signals.onSignal(listener);
+    this._missed.add(listener);
+    return () => {
+      off();
+      this._missed.delete(listener);
+    };
   }
 
   hearsAllSignals(): boolean {
@@ -413,10 +476,46 @@ export class PgStore implements Store {
   async notePoll(phone: string, at: number): Promise<void> {
     await this._query(
       'note_poll',
-      `INSERT INTO polls (phone, at) VALUES ($1, $2)
-       ON CONFLICT (phone) DO UPDATE SET at = GREATEST(polls.at, excluded.at)`,
-      [phone, at],
+      `WITH noted AS (
+         INSERT INTO polls (phone, at) VALUES ($1, $2)
+         ON CONFLICT (phone) DO UPDATE SET at = GREATEST(polls.at, excluded.at)
+       )
+       INSERT INTO signal_hearers (phone, server, streaming, until)
+       VALUES ($1, $3, false, corvana_ms() + $4)
+       ON CONFLICT (phone, server) DO UPDATE SET until = GREATEST(signal_hearers.until, excluded.until)`,
+      [phone, at, this._serverId, POLL_HEARD_MS],
     );
+  }
+
+  async holdStreams(phones: readonly string[]): Promise<void> {
+    if (phones.length === 0) return;
+    await this._query(
+      'hold_streams',
+      `INSERT INTO signal_hearers (phone, server, streaming, until)
+       SELECT phone, $2, true, 0 FROM unnest($1::text[]) AS phone
+       ON CONFLICT (phone, server) DO UPDATE SET streaming = true`,
+      [phones, this._serverId],
+    );
+  }
+
+  async releaseStream(phone: string): Promise<void> {
+    await this._query(
+      'release_stream',
+      `UPDATE signal_hearers SET streaming = false, until = GREATEST(until, corvana_ms() + $3)
+       WHERE phone = $1 AND server = $2`,
+      [phone, this._serverId, POLL_HEARD_MS],
+    );
+  }
+
+  async streamsElsewhere(phone: string): Promise<boolean> {
+    const { rowCount } = await this._query(
+      'streams_elsewhere',
+      `SELECT 1 FROM signal_hearers h JOIN signal_servers s ON s.id = h.server
+       WHERE h.phone = $1 AND h.streaming AND h.server <> $2 AND s.alive_until > corvana_ms()
+       LIMIT 1`,
+      [phone, this._serverId],
+    );
+    return (rowCount ?? 0) > 0;
   }
 
   async lastPoll(phone: string): Promise<number | undefined> {
@@ -580,11 +679,30 @@ export class PgStore implements Store {
       ['DELETE FROM test_rings WHERE created_at <= $1', now - HOUR],
     ];
     for (const [text, at] of statements) await this._pool.query(text, [at]);
+    // By the database's clock: rows of servers unheard of for an hour, and lapsed poll rows.
+    await this._pool.query(
+      `DELETE FROM signal_hearers h WHERE (NOT streaming AND until <= corvana_ms())
+         OR NOT EXISTS (SELECT 1 FROM signal_servers s
+                        WHERE s.id = h.server AND s.alive_until > corvana_ms() - $1)`,
+      [HOUR],
+    );
+    await this._pool.query('DELETE FROM signal_servers WHERE alive_until <= corvana_ms() - $1', [
+      HOUR,
+    ]);
   }
 
   async close(): Promise<void> {
+    clearTimeout(this._alive);
+    this._alive = undefined;
     await this._announcer.close();
     await this._signals.close();
+    // Nobody hears this server's phones any more.
+    await this._pool
+      .query('DELETE FROM signal_servers WHERE id = $1', [this._serverId])
+      .then(() =>
+        this._pool.query('DELETE FROM signal_hearers WHERE server = $1', [this._serverId]),
+      )
+      .catch(() => undefined);
     await this._pool.end();
   }
 }

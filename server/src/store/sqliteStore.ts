@@ -321,6 +321,15 @@ export class SqliteStore implements Store {
     return this._ephemera.lastPoll(phone);
   }
 
+  // One process: it hears every signal, and its relay knows its own streams.
+  async holdStreams(): Promise<void> {}
+
+  async releaseStream(): Promise<void> {}
+
+  async streamsElsewhere(): Promise<boolean> {
+    return false;
+  }
+
   async hitRate(key: string, limit: number, windowMs: number, now: number): Promise<number> {
     return this._ephemera.hitRate(key, limit, windowMs, now);
   }

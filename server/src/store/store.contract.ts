@@ -344,11 +344,12 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
     });
 
     describe('signal wake-ups', () => {
-      it('tells its listeners of each signal queued, not of a refused one', async () => {
+      it('tells its listeners of each signal queued for a phone it streams, not of a refused one', async () => {
         const heard: (string | undefined)[] = [];
         const off = store.onSignal((phone) => {
           if (phone !== undefined) heard.push(phone);
         });
+        await store.holdStreams(['b', 'c']);
         await store.addSignal(signal('a', 'b', 'offer'), 1, T0);
         await store.addSignal(signal('a', 'b', 'offer'), 1, T0);
         await expect.poll(() => heard).toEqual(['b']);

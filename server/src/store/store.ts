@@ -60,7 +60,16 @@ export interface TestRingRecord {
   acknowledged: boolean;
 }
 
-/** Called with the phone a signal was queued for, by any server on the store; undefined when some may have been missed. */
+/**
+ * How long after `notePoll` (or a stream's end) a server still hears of the phone's signals. Far
+ * longer than a held poll, so a phone that keeps polling is heard without a gap.
+ */
+export const POLL_HEARD_MS = 30_000;
+
+/**
+ * Called with the phone a signal was queued for, by any server on the store, for the phones this
+ * server polls or streams (see `notePoll`, `holdStreams`); undefined when some may have been missed.
+ */
 export type SignalListener = (phone: string | undefined) => void;
 
 export type CreateUserResult = 'created' | 'account_exists' | 'not_verified';
@@ -123,16 +132,28 @@ export interface Store {
   deletePushSubscription(endpoint: string): Promise<void>;
 
   /**
-   * Listens for signals queued for any phone by any server sharing this store, so a held poll
-   * wakes at once; returns the unsubscribe.
+   * Listens for signals queued by any server sharing this store for the phones this server polls
+   * or streams, so a held poll or a stream wakes at once; returns the unsubscribe.
    */
   onSignal(listener: SignalListener): () => void;
   /** Whether every signal queued is being heard now; while not, no queue may be believed empty. */
   hearsAllSignals(): boolean;
-  /** Records that the phone polled at this time. */
+  /**
+   * Records that the phone polled at this time, here: where several servers share the store, this
+   * server then hears of the phone's signals for `POLL_HEARD_MS` from the call.
+   */
   notePoll(phone: string, at: number): Promise<void>;
   /** When the phone last polled, or undefined. */
   lastPoll(phone: string): Promise<number | undefined>;
+  /**
+   * Records that this server holds streams of these phones: it hears of their signals until
+   * `releaseStream`, or until it stops telling the store it is alive.
+   */
+  holdStreams(phones: readonly string[]): Promise<void>;
+  /** The phone's stream here has ended; its signals are still heard for `POLL_HEARD_MS`. */
+  releaseStream(phone: string): Promise<void>;
+  /** Whether a live server sharing the store holds a stream of the phone (this one need not say). */
+  streamsElsewhere(phone: string): Promise<boolean>;
 
   /** Counts a hit on the key's fixed window: 0 while within `limit`, else the milliseconds left of the window. */
   hitRate(key: string, limit: number, windowMs: number, now: number): Promise<number>;

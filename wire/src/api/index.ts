@@ -6,6 +6,7 @@ import { SIGNAL_ROUTES } from './signal';
 
 export { API_ERRORS, RETRY_AFTER_ERRORS, type ApiError } from './errors';
 export { deliveredSignalSchema } from './signal';
+export { open as openObjectSchema, phoneQuery, phoneSchema } from './schema';
 export type { ApiRoute, ApiTag, BodyOf, QueryOf, ReplyOf } from './schema';
 
 /** Every route of the API by its operation id. */

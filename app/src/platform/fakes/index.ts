@@ -24,3 +24,5 @@ export * from './contactPicker';
 export * from './launcher';
 export * from './backButton';
 export * from './install';
+export * from './eventStream';
+export * from './visibility';

@@ -29,6 +29,8 @@ import { FakeAppWindow } from './appWindow';
 import { MemoryAddressBook } from './addressBook';
 import { FakeContactPicker } from './contactPicker';
 import { FakeClipboard, FakeUrlLauncher } from './launcher';
+import { FakeEventStreams } from './eventStream';
+import { FakePageVisibility } from './visibility';
 
 /** Boxes in memory that note when the store is initialised. */
 class StepRecordingBoxStore extends MemoryBoxStore {
@@ -74,6 +76,9 @@ export interface FakePlatform extends Platform {
   contactPicker: FakeContactPicker;
   urlLauncher: FakeUrlLauncher;
   clipboard: FakeClipboard;
+  visibility: FakePageVisibility;
+  /** The event streams opened, whose server side the test plays. */
+  eventStreams: FakeEventStreams;
 }
 
 export class FakeOrientation implements Orientation {
@@ -95,6 +100,7 @@ export function createFakePlatform(): FakePlatform {
   const clock = new FakeClock();
   const downloads = new FakeDownloadServer(clock);
   const playback = new MemoryPlaybackGate();
+  const eventStreams = new FakeEventStreams();
   return {
     log: new BufferedDebugLog(),
     clock,
@@ -141,6 +147,9 @@ export function createFakePlatform(): FakePlatform {
     contactPicker: new FakeContactPicker(),
     urlLauncher: new FakeUrlLauncher(),
     clipboard: new FakeClipboard(),
+    visibility: new FakePageVisibility(),
+    eventStreams,
+    openEventStream: eventStreams.opener,
   };
 }
 

@@ -1,8 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
+import {
+  createFakePlatform,
+  type FakeEventStream,
+  type FakePlatform,
+} from '../../../platform/fakes';
 import { loadAppSettings } from '../../../config/settings';
 import {
   POLLS_BEFORE_LOST,
+  STREAM_OPEN_MS,
+  STREAM_RETRY_MS,
+  STREAM_SILENCE_MS,
   SignalingService,
   newRoomId,
   type CallLine,
@@ -726,5 +733,148 @@ describe('server reachability', () => {
     await pollWith({ signals: [] });
     await pollWith({ signals: [] });
     expect([heard, service.serverLost]).toEqual([['lost', 'back'], false]);
+  });
+});
+
+describe('the stream', () => {
+  const signalData = (id: number, type = 'call-answered') =>
+    JSON.stringify({ id, type, room_id: 'R', from_phone: PEER, payload: {} });
+  const polls = () => relay.requests.filter((r) => r.path === '/api/signal/poll.php');
+  const acks = () => relay.requests.filter((r) => r.path === '/api/signal/ack.php');
+
+  /** Connected, with the stream's first bytes come. */
+  async function streaming(): Promise<SignalingService> {
+    const service = await connected();
+    platform.eventStreams.last!.beat();
+    return service;
+  }
+
+  it('opens with the token in a header, not the address, and replaces the poll once its first bytes come', async () => {
+    const service = await connected();
+    const stream = platform.eventStreams.last!;
+    expect(stream.request).toEqual({
+      url: 'http://backend.test/api/signal/stream.php',
+      query: { phone: OWN },
+      headers: { authorization: 'Bearer tok-123' },
+    });
+    // Until the stream proves itself, the poll carries the signals.
+    await platform.clock.advance(500);
+    expect(polls()).toHaveLength(1);
+    expect(service.streaming).toBe(false);
+    stream.beat();
+    expect(service.streaming).toBe(true);
+    await relay.flush();
+    await platform.clock.advance(60_000);
+    expect(polls()).toHaveLength(1);
+    expect(signalingLines().at(-1)).toBe('Signaling: stream open');
+  });
+
+  it('raises each signal once, by id, and acknowledges the highest handled, one ack at a time', async () => {
+    const service = await streaming();
+    const answered = vi.fn();
+    service.on('callAnswered', answered);
+    const stream = platform.eventStreams.last!;
+    stream.send('3', signalData(3));
+    stream.send('4', signalData(4));
+    // A repeat of a handled id (a poll raced the stream) changes nothing.
+    stream.send('4', signalData(4));
+    expect(answered).toHaveBeenCalledTimes(2);
+    await relay.flush();
+    expect(acks().map((a) => a.json)).toEqual([
+      { phone: OWN, ack: 3 },
+      { phone: OWN, ack: 4 },
+    ]);
+    expect(acks()[0]!.headers).toEqual({ authorization: 'Bearer tok-123' });
+  });
+
+  it('skips an event that is no signal and keeps the stream for the next', async () => {
+    const service = await streaming();
+    const answered = vi.fn();
+    service.on('callAnswered', answered);
+    const stream = platform.eventStreams.last!;
+    stream.send(undefined, 'not json');
+    stream.send('5', JSON.stringify({ id: 5, type: 'offer', room_id: 'R', payload: { offer: 1 } }));
+    stream.send('6', signalData(6));
+    expect(signalingLines()).toContain('Signaling: stream error — an event is not JSON');
+    expect(signalingLines()).toContain('Signaling: stream error — "offer" is not an object');
+    expect(answered).toHaveBeenCalledOnce();
+    expect(stream.closed).toBe(false);
+  });
+
+  it.each([
+    ['refused by an older server', (s: FakeEventStream) => s.end({ kind: 'refused', status: 404 })],
+    ['closed by the server', (s: FakeEventStream) => s.end()],
+    ['broken', (s: FakeEventStream) => s.end({ kind: 'failed', error: new Error('reset') })],
+  ])(
+    'polls at once when the stream is %s, and opens it again after the handled id',
+    async (_name, cut) => {
+      const service = await streaming();
+      platform.eventStreams.last!.send('7', signalData(7));
+      await relay.flush();
+      cut(platform.eventStreams.last!);
+      expect(service.streaming).toBe(false);
+      expect(polls()).toHaveLength(1);
+      expect(polls()[0]!.query.ack).toBe('7');
+      await platform.clock.advance(STREAM_RETRY_MS[0]!);
+      expect(platform.eventStreams.open).toHaveLength(1);
+      expect(platform.eventStreams.last!.request.headers).toMatchObject({ 'last-event-id': '7' });
+      platform.eventStreams.last!.beat();
+      await relay.flush();
+      const polled = polls().length;
+      await platform.clock.advance(5_000);
+      expect(polls()).toHaveLength(polled);
+    },
+  );
+
+  it.each([
+    ['whose first bytes never come (a buffering proxy)', 0, STREAM_OPEN_MS],
+    ['that falls silent past the heartbeat', 1, STREAM_SILENCE_MS],
+  ])('gives up a stream %s', async (_name, beats, silentMs) => {
+    const service = await connected();
+    if (beats) platform.eventStreams.last!.beat();
+    await platform.clock.advance(silentMs - 1);
+    expect(platform.eventStreams.open).toHaveLength(1);
+    await platform.clock.advance(1);
+    expect(platform.eventStreams.open).toHaveLength(0);
+    expect(service.streaming).toBe(false);
+    await relay.flush();
+    await platform.clock.advance(500);
+    expect(polls().length).toBeGreaterThan(0);
+  });
+
+  it('waits longer before each try while the stream keeps failing, and polls all along', async () => {
+    await connected();
+    const waits: number[] = [];
+    for (let i = 0; i < STREAM_RETRY_MS.length + 1; i++) {
+      platform.eventStreams.last!.end({ kind: 'refused', status: 404 });
+      const opened = platform.eventStreams.opened.length;
+      let waited = 0;
+      while (platform.eventStreams.opened.length === opened) {
+        await platform.clock.advance(500);
+        await relay.flush();
+        waited += 500;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([...STREAM_RETRY_MS, STREAM_RETRY_MS.at(-1)]);
+    // One line for the run of failures, not one per try.
+    expect(signalingLines().filter((l) => l.includes('stream refused'))).toHaveLength(1);
+    expect(polls().length).toBeGreaterThan(200);
+  });
+
+  it('closes the stream while the page is hidden and polls; shown again, it streams', async () => {
+    const service = await streaming();
+    platform.visibility.set(false);
+    expect(platform.eventStreams.open).toHaveLength(0);
+    await platform.clock.advance(120_000);
+    await relay.flush();
+    // No stream is tried while hidden.
+    expect(platform.eventStreams.opened).toHaveLength(1);
+    expect(polls().length).toBeGreaterThan(0);
+    platform.visibility.set(true);
+    platform.eventStreams.last!.beat();
+    expect(service.streaming).toBe(true);
+    service.disconnect();
+    expect(platform.eventStreams.open).toHaveLength(0);
   });
 });

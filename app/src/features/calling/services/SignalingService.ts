@@ -3,6 +3,7 @@ import type { Platform } from '../../../platform';
 import { BackendClient } from '../../../platform/backend';
 import { Scheduler, type Cancel } from '../../../platform/clock';
 import { Emitter, type Unsubscribe } from '../../../platform/events';
+import type { EventStream, StreamEnd, StreamEvent } from '../../../platform/eventStream';
 import type { HttpClient } from '../../../platform/http';
 import { errorText } from '../../../core/utils/errors';
 import {
@@ -20,6 +21,14 @@ export const POLL_INTERVAL_MS = 500;
 export const SIGNALING_TIMEOUT_MS = 6000;
 /** Polls failed in a row before the server counts as lost (about two seconds of ticks). */
 export const POLLS_BEFORE_LOST = 4;
+/** A stream whose first bytes have not come by then is held back (a buffering proxy): it is given up. */
+export const STREAM_OPEN_MS = SIGNALING_TIMEOUT_MS;
+/** The backend's heartbeat comes every 40 s: a stream silent this long is lost. */
+export const STREAM_SILENCE_MS = 100_000;
+/** Waits before the stream is tried again, after each failure in a row; the last repeats. */
+export const STREAM_RETRY_MS: readonly number[] = [1_000, 5_000, 30_000, 60_000];
+/** A stream that lasted this long ended in good standing: the next try waits the least again. */
+export const STREAM_STEADY_MS = 60_000;
 
 export type { CallReason };
 
@@ -216,6 +225,18 @@ export class SignalingService {
   private _handledUpTo = 0;
   /** Sent as `Authorization: Bearer <token>`; read from the account store at `connect`. */
   private _sessionToken: string | null = null;
+  /** The stream, from its opening until it ends; `_streamLive` once its first bytes came. */
+  private _stream: EventStream | null = null;
+  private _streamLive = false;
+  private _streamOpenedAt = 0;
+  /** Bounds the wait for the stream's first bytes, then for each next ones. */
+  private _streamWatch: Cancel | null = null;
+  private _streamRetry: Cancel | null = null;
+  private _streamFailures = 0;
+  /** Highest id acknowledged through ack.php, and whether an ack is on its way. */
+  private _ackedUpTo = 0;
+  private _ackInFlight = false;
+  private _unsubscribeVisibility: Unsubscribe | null = null;
 
   /** The last registration failed, so `reconnect` should try it again. */
   private _registerFailed = false;
@@ -275,7 +296,12 @@ export class SignalingService {
     });
   }
 
-  /** Registers the signed-in user's phone and starts polling; meant once per instance. */
+  /** True while signals come through the stream, not the poll. */
+  get streaming(): boolean {
+    return this._streamLive;
+  }
+
+  /** Registers the signed-in user's phone and starts its stream, polling until it flows; meant once per instance. */
   async connect(userId: string, phone: string): Promise<void> {
     if (this._httpClient)
       throw new Error('SignalingService.connect was already called on this instance');
@@ -320,20 +346,33 @@ export class SignalingService {
     }
     this._registerFailed = false;
     this._setConnected(true);
-    this._pollTimer?.();
-    this._pollTimer = this._scheduler.interval(() => void this._poll(), POLL_INTERVAL_MS);
+    this._startPolling();
     this._platform.log.log(`Signaling: polling started for ${phone}`);
+    // A hidden page may be frozen with its stream still open, and the backend would take the
+    // phone for one on screen and push it no call: the stream is for a page on screen only.
+    this._unsubscribeVisibility ??= this._platform.visibility.onChange((visible) => {
+      if (!this._isConnected) return;
+      if (visible) {
+        this._openStream();
+      } else {
+        this._closeStream();
+        this._startPolling();
+      }
+    });
+    this._openStream();
   }
 
   disconnect(): void {
     this._registerFailed = false;
-    this._pollTimer?.();
-    this._pollTimer = null;
+    this._stopPolling();
+    this._closeStream();
     this._isConnected = false;
     this._notifier.emit('change');
   }
 
   dispose(): void {
+    this._unsubscribeVisibility?.();
+    this._unsubscribeVisibility = null;
     this.disconnect();
     this._scheduler.dispose();
     this._notifier.clear();
@@ -454,6 +493,141 @@ export class SignalingService {
       this._platform.log.log(`Signaling: send "${type}" error — ${errorText(error)}`);
       return false;
     }
+  }
+
+  private _startPolling(): void {
+    if (this._pollTimer) return;
+    this._pollTimer = this._scheduler.interval(() => void this._poll(), POLL_INTERVAL_MS);
+  }
+
+  private _stopPolling(): void {
+    this._pollTimer?.();
+    this._pollTimer = null;
+  }
+
+  /** Opens the stream unless one is open or due; polls go on until its first bytes come. */
+  private _openStream(): void {
+    if (this._stream || this._ownPhone === null || !this._platform.visibility.visible) return;
+    this._streamRetry?.();
+    this._streamRetry = null;
+    const headers: Record<string, string> = {};
+    if (this._sessionToken) headers.authorization = `Bearer ${this._sessionToken}`;
+    // The signals up to it were handled: the backend drops them and sends what came after.
+    if (this._handledUpTo > 0) headers['last-event-id'] = String(this._handledUpTo);
+    const stream = this._platform.openEventStream(
+      {
+        url: `${this._baseUrl}/api/signal/stream.php`,
+        query: { phone: this._ownPhone },
+        headers,
+      },
+      {
+        onActivity: () => this._stream === stream && this._onStreamActivity(),
+        onEvent: (event) => this._stream === stream && this._onStreamEvent(event),
+        onEnd: (end) => this._stream === stream && this._streamLost(end),
+      },
+    );
+    this._stream = stream;
+    this._streamLive = false;
+    this._streamOpenedAt = this._platform.clock.now();
+    this._watchStream(STREAM_OPEN_MS);
+  }
+
+  private _closeStream(): void {
+    this._streamRetry?.();
+    this._streamRetry = null;
+    this._streamWatch?.();
+    this._streamWatch = null;
+    this._stream?.close();
+    this._stream = null;
+    this._streamLive = false;
+  }
+
+  private _watchStream(ms: number): void {
+    this._streamWatch?.();
+    this._streamWatch = this._scheduler.timeout(() => {
+      this._streamWatch = null;
+      this._stream?.close();
+      this._streamLost({ kind: 'failed', error: new Error(`silent for ${ms} ms`) });
+    }, ms);
+  }
+
+  private _onStreamActivity(): void {
+    this._watchStream(STREAM_SILENCE_MS);
+    if (this._streamLive) return;
+    this._streamLive = true;
+    this._stopPolling();
+    this._platform.log.log('Signaling: stream open');
+    this._pollSucceeded();
+  }
+
+  private _onStreamEvent(event: StreamEvent): void {
+    let element: unknown;
+    try {
+      element = JSON.parse(event.data);
+    } catch {
+      this._platform.log.log('Signaling: stream error — an event is not JSON');
+      return;
+    }
+    const { read, failure } = this._readSignals([element]);
+    for (const item of read) this._applySignal(item);
+    if (failure !== undefined)
+      this._platform.log.log(`Signaling: stream error — ${errorText(failure)}`);
+    this._ack();
+  }
+
+  /**
+   * The stream ended or fell silent: polls take over at once, so a call in progress goes on, and
+   * the stream is tried again after a wait that grows while it keeps failing.
+   */
+  private _streamLost(end: StreamEnd): void {
+    const lasted = this._platform.clock.now() - this._streamOpenedAt;
+    const wasLive = this._streamLive;
+    this._closeStream();
+    this._streamFailures = wasLive && lasted >= STREAM_STEADY_MS ? 1 : this._streamFailures + 1;
+    const why =
+      end.kind === 'refused'
+        ? `refused (HTTP ${end.status})`
+        : end.kind === 'closed'
+          ? 'closed by the server'
+          : errorText(end.error);
+    if (wasLive || this._streamFailures === 1)
+      this._platform.log.log(`Signaling: stream ${why} — polling`);
+    if (!this._isConnected) return;
+    if (!this._pollTimer) {
+      this._startPolling();
+      void this._poll();
+    }
+    const wait = STREAM_RETRY_MS[Math.min(this._streamFailures, STREAM_RETRY_MS.length) - 1]!;
+    this._streamRetry = this._scheduler.timeout(() => {
+      this._streamRetry = null;
+      if (this._isConnected) this._openStream();
+    }, wait);
+  }
+
+  /** Acknowledges what the stream brought, one ack on its way at a time; a lost one is made good by the next, the stream's reopening or a poll. */
+  private _ack(): void {
+    if (this._ackInFlight || this._handledUpTo <= this._ackedUpTo || this._ownPhone === null)
+      return;
+    const upTo = this._handledUpTo;
+    this._ackInFlight = true;
+    void this._post('api/signal/ack.php', { phone: this._ownPhone, ack: upTo })
+      .then(
+        () => {
+          this._ackedUpTo = Math.max(this._ackedUpTo, upTo);
+        },
+        (error: unknown) => {
+          this._platform.log.log(`Signaling: ack error — ${errorText(error)}`);
+        },
+      )
+      .finally(() => {
+        this._ackInFlight = false;
+        // Only after a success: a failing backend is not asked again for every signal.
+        if (this._ackedUpTo === upTo) this._ack();
+      });
+  }
+
+  private async _post(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._backend().object({ method: 'POST', url: `/${path}`, json: body });
   }
 
   private async _poll(extra = false): Promise<void> {

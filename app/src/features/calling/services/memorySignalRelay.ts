@@ -166,6 +166,12 @@ export class MemorySignalRelay {
         this._queues.set(phone, kept);
         return json({ signals: kept });
       }
+      case '/api/signal/ack.php': {
+        const phone = String(body.phone);
+        const kept = (this._queues.get(phone) ?? []).filter((s) => (s.id ?? 0) > Number(body.ack));
+        this._queues.set(phone, kept);
+        return json({ success: true });
+      }
       case '/api/signal/check_reg.php':
         return json({
           registered: (body.phones as string[]).filter((p) => this.registered.has(p)),
