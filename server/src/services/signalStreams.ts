@@ -9,6 +9,7 @@ import { signalText } from './signalText.js';
  */
 export const STREAM_HEARTBEAT_MS = 40_000;
 const HEARTBEAT = ':\n\n';
+const RELEASE_RETRY_MS = 5_000;
 
 /** The connection a stream writes to. */
 export interface StreamSink {
@@ -126,8 +127,11 @@ export class SignalStreams {
 
   private _release(phone: string): void {
     this._inOrder(phone, () => this._store.releaseStream(phone)).catch((error: unknown) => {
-      // Its row lapses with this server's at worst: meanwhile a call to it is not pushed.
-      this._log.error({ err: error }, 'Releasing a stream in the store failed');
+      // Until it is released, the phone counts as streaming and a call to it is not pushed.
+      this._log.error({ err: error }, 'Releasing a stream in the store failed; trying again');
+      this._clock.timeout(() => {
+        if (!this._closed && !this._open.has(phone)) this._release(phone);
+      }, RELEASE_RETRY_MS);
     });
   }
 
