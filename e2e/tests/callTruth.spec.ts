@@ -93,14 +93,15 @@ async function says(phone: Phone, from: number, line: string, timeout = 20_000) 
 
 /**
  * Moves a phone's time on by `ms` at one jump, firing each timer due once, then lets a poll come
- * back: polls held open by the server across such jumps time out, and four in a row would count
- * as the server lost.
+ * back where the phone polls: polls held open by the server across such jumps time out, and four
+ * in a row would count as the server lost.
  */
 async function jump(phone: Phone, ms: number): Promise<void> {
-  const polled = phone.page.waitForResponse(
-    (r) => r.url().includes('/api/signal/poll.php') && r.ok(),
-  );
+  const polled = phone.page
+    .waitForResponse((r) => r.url().includes('/api/signal/poll.php') && r.ok(), { timeout: 2000 })
+    .catch(() => null);
   await phone.page.clock.fastForward(ms);
+  // A phone on its stream makes no poll to wait for.
   await polled;
 }
 
