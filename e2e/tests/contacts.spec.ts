@@ -1,21 +1,11 @@
 import { test, expect, type Phone } from '../fixtures/phone';
 import { callState, freshPhone, openCallPhone, signUp, type CallPhone } from '../fixtures/calls';
+import { addContact } from '../fixtures/journeys';
 
 type Open = Parameters<typeof openCallPhone>[0];
 
 const openContacts = (phone: Phone, name: 'contactCall' | 'sightedContacts' | 'addressBook') =>
   phone.page.evaluate((n) => window.__harness!.contacts!.open(n), name);
-
-/** A family member adds a contact by hand through "Add contacts". */
-async function typeContact(phone: Phone, name: string, number: string): Promise<void> {
-  const page = phone.page;
-  await page.getByRole('button', { name: 'Add contacts' }).click();
-  await page.getByRole('button', { name: 'Type a contact' }).click();
-  await page.getByLabel('Name', { exact: true }).fill(name);
-  await page.getByLabel('Phone number').fill(number);
-  await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByRole('status')).toHaveText(`${name} saved.`);
-}
 
 /** The callee answers the last call it was told of; resolves once both engines are connected. */
 async function answerAndConnect(callee: CallPhone, caller: CallPhone): Promise<void> {
@@ -56,7 +46,7 @@ test('a family member types and imports contacts, finds them, calls the Corvana 
   await openContacts(family.phone, 'sightedContacts');
   await expect(page.getByText('None of your contacts are on Corvana yet.')).toBeVisible();
 
-  await typeContact(family.phone, 'Ann Smith', blind.number);
+  await addContact(family.phone, 'Ann Smith', blind.number);
   // The non-user comes from a contacts file as a phone exports it (vCard 2.1, a folded name line).
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add contacts' }).click();
@@ -202,7 +192,7 @@ test('a registration result that arrives after the list is shown turns a row gre
     await route.continue();
   });
   await openContacts(family.phone, 'sightedContacts');
-  await typeContact(family.phone, 'Ann Smith', blind.user.phoneNumber);
+  await addContact(family.phone, 'Ann Smith', blind.user.phoneNumber);
   await expect.poll(() => checks).toBe(1);
 
   await page.getByRole('tab', { name: 'All Contacts' }).click();
