@@ -14,6 +14,7 @@ import { signalRoutes } from './routes/signal.js';
 import { turnRoutes } from './routes/turn.js';
 import { AccountService } from './services/accounts.js';
 import { CodeService } from './services/codes.js';
+import { Metrics } from './services/metrics.js';
 import { loadVapidKeys, PushService } from './services/push.js';
 import { DistinctQuota } from './services/quota.js';
 import { RateLimiter } from './services/rateLimiter.js';
@@ -24,10 +25,19 @@ import { TurnService } from './services/turn.js';
 import type { ServerSettings } from './settings.js';
 import { openStore } from './store/factory.js';
 import type { Store } from './store/store.js';
+import { timedStore } from './store/timedStore.js';
+import { metricsRoute } from './routes/metrics.js';
 
 export interface ServerDeps {
   clock?: Clock;
   store?: Store;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's figures, served at /metrics where configured. */
+    metrics: Metrics;
+  }
 }
 
 const PURGE_EVERY_MS = 30_000;
@@ -67,6 +77,9 @@ export async function buildServer(
       redact: ['req.headers.authorization', 'body.pinHash', 'body.code', 'body.ticket'],
     },
     bodyLimit: 64 * 1024,
+    // A request on a connection opened before a restart began is still answered (and its
+    // connection closed after): behind a proxy, a refused send would be a lost signal.
+    return503OnClosing: false,
     // A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
     trustProxy:
       typeof settings.trustProxy === 'number'
@@ -97,7 +110,12 @@ export async function buildServer(
   securityHeaders(app, { modelOrigins: settings.modelOrigins });
 
   const clock = deps.clock ?? systemClock;
-  const store = deps.store ?? (await openStore(settings, app.log));
+  const metrics = new Metrics();
+  app.decorate('metrics', metrics);
+  const store = timedStore(deps.store ?? (await openStore(settings, app.log)), (operation, s) =>
+    metrics.store.observe({ operation }, s),
+  );
+  const refused = (limit: string) => metrics.refusals.inc({ limit });
   if (settings.scryptLogN < 17)
     app.log.warn(`SCRYPT_LOG_N=${settings.scryptLogN} is below the safe cost of 17`);
 
@@ -123,20 +141,29 @@ export async function buildServer(
       maxSubscriptions: settings.maxPushSubscriptionsPerAccount,
     },
     app.log,
+    metrics,
   );
   const relay = new SignalRelay(
     store,
     clock,
     { holdMs: settings.pollHoldMs, queueCap: settings.signalQueueCap },
     {
-      sends: new RateLimiter(store, clock, 'send', settings.sendRateLimit, MINUTE),
-      callPushes: new RateLimiter(store, clock, 'call-push', settings.callPushRateLimit, MINUTE),
+      sends: new RateLimiter(store, clock, 'send', settings.sendRateLimit, MINUTE, refused),
+      callPushes: new RateLimiter(
+        store,
+        clock,
+        'call-push',
+        settings.callPushRateLimit,
+        MINUTE,
+        refused,
+      ),
       lookupsPerAccount: new DistinctQuota(
         store,
         clock,
         'lookups-account',
         settings.checkRegDailyPerAccount,
         DAY,
+        refused,
       ),
       lookupsPerAddress: new DistinctQuota(
         store,
@@ -144,10 +171,12 @@ export async function buildServer(
         'lookups-address',
         settings.checkRegDailyPerAddress,
         DAY,
+        refused,
       ),
     },
     push,
     app.log,
+    metrics,
   );
   const turn = new TurnService(clock, {
     secret: settings.turnSecret,
@@ -155,7 +184,7 @@ export async function buildServer(
     ttlS: settings.turnCredentialTtlS,
   });
   const perMinute = (name: string) =>
-    new RateLimiter(store, clock, name, settings.authRateLimit, MINUTE);
+    new RateLimiter(store, clock, name, settings.authRateLimit, MINUTE, refused);
   const limiters = {
     checkAccount: perMinute('check-account'),
     sendCode: perMinute('send-code'),
@@ -163,6 +192,11 @@ export async function buildServer(
     register: perMinute('register'),
     login: perMinute('login'),
   };
+
+  metrics.watchQueues({
+    signalsWaiting: () => store.countSignals(clock.now()),
+    pinHashesWaiting: () => accounts.pinHashesWaiting,
+  });
 
   app.decorateRequest('session', null);
   await store.purgeExpired(clock.now());
@@ -177,7 +211,12 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => store.close());
 
+  // Phones on a connection opened before the restart go elsewhere for their next request.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   app.get('/healthz', async () => ({ status: 'ok' }));
+  if (settings.metricsToken) metricsRoute(app, metrics, settings.metricsToken);
   authRoutes(app, { accounts, codes, limiters });
   signalRoutes(app, { accounts, relay });
   early.shortcut = pollShortcut(

@@ -64,6 +64,11 @@ export class AccountService {
   /** The cached tokens of each account, so a new sign-in can forget them. */
   private readonly _sessionsOf = new Map<string, Set<string>>();
 
+  /** PIN hashes waiting for their turn. */
+  get pinHashesWaiting(): number {
+    return this._hashes.waiting;
+  }
+
   constructor(
     private readonly _store: Store,
     private readonly _clock: Clock,

@@ -4,6 +4,7 @@ import { normalizePhone } from '../phone.js';
 import type { SignalRecord, Store, StoredSignal, UserRecord } from '../store/store.js';
 import type { SessionUser } from './accounts.js';
 import type { Log } from './log.js';
+import type { Metrics } from './metrics.js';
 import { fail, ok, type Outcome } from './outcome.js';
 import type { DistinctQuota } from './quota.js';
 import type { RateLimiter } from './rateLimiter.js';
@@ -59,6 +60,8 @@ export class SignalRelay {
   private _resets = 0;
   private _closed = false;
   private readonly _unsubscribe: () => void;
+  /** The highest signal id delivered per phone, so a redelivery until acknowledged is timed once. */
+  private readonly _delivered = new Map<string, number>();
 
   constructor(
     private readonly _store: Store,
@@ -67,6 +70,7 @@ export class SignalRelay {
     private readonly _limits: RelayLimits,
     private readonly _push: IncomingCallNotifier,
     private readonly _log: Log,
+    private readonly _metrics: Pick<Metrics, 'polls' | 'pollsHeld' | 'sends' | 'delivery'>,
   ) {
     this._unsubscribe = _store.onSignal((phone) => this._onSignal(phone));
   }
@@ -80,6 +84,12 @@ export class SignalRelay {
 
   /** Queues a signal from the owner's phone for another account's phone. */
   async send(user: SessionUser, signal: OutgoingSignal): Promise<Outcome<void>> {
+    const outcome = await this._send(user, signal);
+    this._metrics.sends.inc({ outcome: outcome.ok ? 'ok' : outcome.failure });
+    return outcome;
+  }
+
+  private async _send(user: SessionUser, signal: OutgoingSignal): Promise<Outcome<void>> {
     if (normalizePhone(signal.fromPhone) !== user.phone) return fail('forbidden');
     const waitMs = await this._limits.sends.hit(user.id);
     if (waitMs > 0) return fail('rate_limited', waitMs);
@@ -143,7 +153,9 @@ export class SignalRelay {
       const leftEmpty = ack === undefined || found.length === 0;
       const overtaken =
         (this._sends.get(phone) ?? 0) !== sendsBefore || this._resets !== resetsBefore;
-      if (leftEmpty && !overtaken && this._store.hearsAllSignals()) this._empty.add(phone);
+      if (leftEmpty && !overtaken && !this._closed && this._store.hearsAllSignals()) {
+        this._empty.add(phone);
+      }
       return found;
     };
     const heardBefore = this._heard(phone);
@@ -156,6 +168,8 @@ export class SignalRelay {
       // Signals stay queued for the next poll if this one's caller has gone away meanwhile.
       signals = isGone() ? [] : await fetch();
     }
+    this._metrics.polls.inc();
+    if (signals.length > 0) this._timeDelivery(phone, signals);
     return ok(signals);
   }
 
@@ -182,6 +196,8 @@ export class SignalRelay {
   close(): void {
     this._closed = true;
     this._unsubscribe();
+    // Deaf from here on: no queue may be believed empty, or a poll would miss a signal.
+    this._empty.clear();
     for (const wake of [...this._waiters.values()]) wake();
   }
 
@@ -244,12 +260,30 @@ export class SignalRelay {
     return last > 0 && now - last < RECENT_POLL_MS;
   }
 
+  private _timeDelivery(phone: string, signals: readonly StoredSignal[]): void {
+    const before = this._delivered.get(phone) ?? 0;
+    const now = this._clock.now();
+    let highest = before;
+    for (const signal of signals) {
+      if (signal.id <= before) continue;
+      // Every signal is queued with the same lifetime, so its expiry tells when it was queued.
+      this._metrics.delivery.observe(Math.max(0, now - (signal.expiresAt - SIGNAL_LIFETIME_MS)) / 1000);
+      highest = Math.max(highest, signal.id);
+    }
+    this._delivered.set(phone, highest);
+  }
+
   private _hold(phone: string): Promise<void> {
     this._waiters.get(phone)?.();
+    this._metrics.pollsHeld.inc();
     return new Promise((resolve) => {
+      let woken = false;
       const wake: Wake = () => {
+        if (woken) return;
+        woken = true;
         cancel();
         if (this._waiters.get(phone) === wake) this._waiters.delete(phone);
+        this._metrics.pollsHeld.dec();
         resolve();
       };
       const cancel = this._clock.timeout(wake, this._options.holdMs);
