@@ -17,7 +17,9 @@ export async function buildServer(outFile = BUILT_SERVER): Promise<void> {
     dependencies: Record<string, string>;
   };
   // Our own workspace packages are TypeScript sources, so they go into the bundle.
-  const external = Object.keys(manifest.dependencies).filter((name) => !name.startsWith('@corvana/'));
+  const external = Object.keys(manifest.dependencies).filter(
+    (name) => !name.startsWith('@corvana/'),
+  );
   await build({
     entryPoints: [path.join(serverDir, 'src', 'main.ts')],
     outfile: outFile,

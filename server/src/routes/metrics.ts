@@ -34,7 +34,10 @@ export function metricsServer(metrics: Metrics, onError: (error: unknown) => voi
     }
     metrics.text().then(
       (text) => {
-        response.writeHead(200, { 'content-type': metrics.contentType, 'cache-control': 'no-store' });
+        response.writeHead(200, {
+          'content-type': metrics.contentType,
+          'cache-control': 'no-store',
+        });
         response.end(text);
       },
       (error: unknown) => {

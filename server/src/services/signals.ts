@@ -267,7 +267,9 @@ export class SignalRelay {
     for (const signal of signals) {
       if (signal.id <= before) continue;
       // Every signal is queued with the same lifetime, so its expiry tells when it was queued.
-      this._metrics.delivery.observe(Math.max(0, now - (signal.expiresAt - SIGNAL_LIFETIME_MS)) / 1000);
+      this._metrics.delivery.observe(
+        Math.max(0, now - (signal.expiresAt - SIGNAL_LIFETIME_MS)) / 1000,
+      );
       highest = Math.max(highest, signal.id);
     }
     this._delivered.set(phone, highest);
