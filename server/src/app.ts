@@ -212,8 +212,9 @@ export async function buildServer(
   app.addHook('onClose', async () => store.close());
 
   // Phones on a connection opened before the restart go elsewhere for their next request.
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onSend', async (_request, reply, payload) => {
     if (closing) reply.header('connection', 'close');
+    return payload;
   });
   app.get('/healthz', async () => ({ status: 'ok' }));
   if (settings.metricsToken) metricsRoute(app, metrics, settings.metricsToken);
