@@ -84,34 +84,41 @@ export interface BenchServer {
   codes: Map<string, string>;
 }
 
+/** How a server process is run: which Node, and the sources through tsx or a built file. */
+export interface ServerCommand {
+  node: string;
+  /** A built server (server/dist/main.js); undefined runs the sources through tsx. */
+  built?: string;
+}
+
 export async function startServer(
   holdMs: number,
   env: Record<string, string> = {},
   nodeArgs: string[] = [],
+  command: ServerCommand = { node: process.execPath },
 ): Promise<BenchServer> {
   const dataDir = tempDir('corvana-bench-');
+  const entry = command.built
+    ? [command.built]
+    : ['--import', 'tsx', path.join(root, 'server/src/main.ts')];
   const child = adopt(
-    spawn(
-      process.execPath,
-      [...nodeArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')],
-      {
-        env: {
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: '0',
-          DATA_DIR: dataDir,
-          POLL_HOLD_MS: String(holdMs),
-          // The PIN hash cost only slows the sign-ups before the measurement; polls never hash.
-          SCRYPT_LOG_N: '10',
-          AUTH_RATE_LIMIT: '100000',
-          SIGNAL_QUEUE_CAP: '1000',
-          SEND_RATE_LIMIT: '1000000',
-          STATIC_DIR: path.join(dataDir, 'no-app'),
-          ...env,
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
+    spawn(command.node, [...nodeArgs, ...entry], {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        POLL_HOLD_MS: String(holdMs),
+        // The PIN hash cost only slows the sign-ups before the measurement; polls never hash.
+        SCRYPT_LOG_N: '10',
+        AUTH_RATE_LIMIT: '100000',
+        SIGNAL_QUEUE_CAP: '1000',
+        SEND_RATE_LIMIT: '1000000',
+        STATIC_DIR: path.join(dataDir, 'no-app'),
+        ...env,
       },
-    ),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
   );
   // Codes read from the log rather than the outbox folder, which grows by one file per sign-up.
   const codes = new Map<string, string>();
