@@ -41,6 +41,9 @@ declare module 'fastify' {
 }
 
 const PURGE_EVERY_MS = 30_000;
+// Longer than a proxy keeps an idle connection to us (the README's nginx: keepalive_timeout 4s),
+// so the proxy closes its own; well inside the 10 s a stopping server has.
+const IDLE_GRACE_MS = 5_000;
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
@@ -61,6 +64,7 @@ export async function buildServer(
   // Set once the services exist; until then every request goes through the framework.
   const early: { shortcut?: RequestShortcut } = {};
   let closing = false;
+  const cutIdle: { now?: () => void; timer?: NodeJS.Timeout } = {};
   const app = Fastify({
     // The server Fastify would make, with the polls' shortcut in front of its handler.
     serverFactory: (handler) => {
@@ -69,6 +73,14 @@ export async function buildServer(
       });
       // Fastify's own default: longer than the proxies' and phones' idle times in front of us.
       server.keepAliveTimeout = 72_000;
+      // Stopping, an idle keep-alive connection is left for its client to close: a proxy may be
+      // writing a request on it this very moment, and a send cut off there would be lost. Each
+      // reply from then on closes its connection; the rest are cut after IDLE_GRACE_MS.
+      const closeIdle = server.closeIdleConnections.bind(server);
+      server.closeIdleConnections = () => {
+        if (!closing) closeIdle();
+      };
+      cutIdle.now = closeIdle;
       return server;
     },
     logger: {
@@ -208,8 +220,13 @@ export async function buildServer(
     closing = true;
     clearInterval(purge);
     relay.close();
+    cutIdle.timer = setTimeout(() => cutIdle.now?.(), IDLE_GRACE_MS);
+    cutIdle.timer.unref();
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    clearTimeout(cutIdle.timer);
+    await store.close();
+  });
 
   // Phones on a connection opened before the restart go elsewhere for their next request.
   app.addHook('onSend', async (_request, reply, payload) => {
