@@ -9,7 +9,6 @@ import {
   connectedCall,
   openCallPhone,
   signUp,
-  type CallPhone,
   type CallPhoneOptions,
 } from '../fixtures/calls';
 
