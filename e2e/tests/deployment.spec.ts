@@ -62,6 +62,15 @@ test('a rolling restart of both servers loses no signal, and the call in progres
   try {
     const blind = await openCallPhone(open, await signUp(deployment, 'blindUser'));
     const family = await openCallPhone(open, await signUp(deployment, 'familyMember'));
+    // A secure origin by its certificate, not by being localhost, over HTTP/2.
+    expect(
+      await blind.phone.page.evaluate(() => ({
+        secure: window.isSecureContext,
+        origin: location.origin,
+        protocol: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+          .nextHopProtocol,
+      })),
+    ).toEqual({ secure: true, origin: deployment.url, protocol: 'h2' });
     await connectedCall(blind, family);
     const received = async () => {
       const [b, f] = [await callStats(blind.phone), await callStats(family.phone)];

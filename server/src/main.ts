@@ -6,6 +6,7 @@ import { loadSettings } from './settings.js';
 const STOP_WITHIN_MS = 9_000;
 
 const { app } = await startServer(loadSettings());
+app.log.info(`Running on Node ${process.version}`);
 
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
