@@ -31,6 +31,8 @@ import { metricsRoute } from './routes/metrics.js';
 export interface ServerDeps {
   clock?: Clock;
   store?: Store;
+  /** How long a stopping server leaves idle connections to their clients; in-process tests: 0. */
+  idleGraceMs?: number;
 }
 
 declare module 'fastify' {
@@ -220,8 +222,12 @@ export async function buildServer(
     closing = true;
     clearInterval(purge);
     relay.close();
-    cutIdle.timer = setTimeout(() => cutIdle.now?.(), IDLE_GRACE_MS);
-    cutIdle.timer.unref();
+    const graceMs = deps.idleGraceMs ?? IDLE_GRACE_MS;
+    if (graceMs === 0) cutIdle.now?.();
+    else {
+      cutIdle.timer = setTimeout(() => cutIdle.now?.(), graceMs);
+      cutIdle.timer.unref();
+    }
   });
   app.addHook('onClose', async () => {
     clearTimeout(cutIdle.timer);

@@ -37,6 +37,23 @@ function rawRequest(url: string, head: string, body: string) {
   return { finish: () => socket.write(body), closed };
 }
 
+/** A keep-alive connection that has had one exchange and sits idle, as a proxy's pooled one does. */
+async function idleConnection(url: string) {
+  const { port } = new URL(url);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  let reply = '';
+  socket.on('data', (d: Buffer) => (reply += d.toString()));
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(reply)));
+  socket.write('GET /healthz HTTP/1.1\r\nhost: x\r\n\r\n');
+  while (!reply.includes('{"status":"ok"}')) await new Promise((r) => setTimeout(r, 5));
+  reply = '';
+  return {
+    send: (head: string, body: string) =>
+      socket.write(`${head}\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`),
+    closed,
+  };
+}
+
 it('answers held polls and requests under way, closes their connections, exits, and loses no signal', async () => {
   const alice = await signUp(stopping.api, stopping.dataDir, ALICE);
   const bob = await signUp(stopping.api, stopping.dataDir, BOB);
@@ -83,6 +100,7 @@ it('answers held polls and requests under way, closes their connections, exits, 
     `POST /api/signal/send.php HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${alice.token}\r\ncontent-type: application/json`,
     body,
   );
+  const pooled = await idleConnection(stopping.api.url);
   await new Promise((r) => setTimeout(r, 100));
   const stopAsked = performance.now();
   stopping.child.kill('SIGTERM');
@@ -97,6 +115,13 @@ it('answers held polls and requests under way, closes their connections, exits, 
   expect(reply).toMatch(/^HTTP\/1\.1 200 /);
   expect(reply.toLowerCase()).toContain('connection: close');
   sent.push('signal-under-way');
+  // A request that comes on an idle pooled connection after the stop began is still answered.
+  const sendHead = `POST /api/signal/send.php HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${alice.token}\r\ncontent-type: application/json`;
+  pooled.send(sendHead, body.replace('signal-under-way', 'signal-pooled'));
+  const pooledReply = await pooled.closed;
+  expect(pooledReply).toMatch(/^HTTP\/1\.1 200 /);
+  expect(pooledReply.toLowerCase()).toContain('connection: close');
+  sent.push('signal-pooled');
 
   // Phones go to the other server meanwhile; the stopping one takes no new connection.
   for (let n = 1; n <= 5; n++) await send(staying, n);
