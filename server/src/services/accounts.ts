@@ -64,16 +64,16 @@ export class AccountService {
   /** The cached tokens of each account, so a new sign-in can forget them. */
   private readonly _sessionsOf = new Map<string, Set<string>>();
 
-  /** PIN hashes waiting for their turn. */
-  get pinHashesWaiting(): number {
-    return this._hashes.waiting;
-  }
-
   constructor(
     private readonly _store: Store,
     private readonly _clock: Clock,
     private readonly _options: { scryptLogN: number; maxSessions: number },
   ) {}
+
+  /** PIN hashes waiting for their turn. */
+  get pinHashesWaiting(): number {
+    return this._hashes.waiting;
+  }
 
   /** Whether a number has an account, and its role and PIN kind. */
   async checkAccount(phoneText: string): Promise<AccountInfo> {
