@@ -202,7 +202,7 @@ test.describe('sign-in and set-up', () => {
     const phone = await openPhone({ clock: true });
     const g = gestures(phone);
     await reachGesturePin(phone, g, number);
-    for (const left of ['2 attempts remaining.', '1 attempts remaining.']) {
+    for (const left of ['2 attempts remaining.', '1 attempt remaining.']) {
       for (let i = 0; i < 4; i++) await g.tap('bottom');
       await phone.waitForSpoken(`Incorrect PIN. ${left}`);
     }
