@@ -52,7 +52,8 @@ function throughProxy(deployment: Deployment) {
 test('a rolling restart of both servers loses no signal, and the call in progress keeps its media', async ({
   browser,
 }) => {
-  const deployment = await startDeployment();
+  const metricsToken = 'scraper-token-0123456789';
+  const deployment = await startDeployment({ METRICS_TOKEN: metricsToken });
   const phones: Phone[] = [];
   const open = async (options?: Parameters<typeof openPhone>[2]) => {
     const phone = await openPhone(browser, deployment.url, options);
@@ -117,6 +118,13 @@ test('a rolling restart of both servers loses no signal, and the call in progres
     const polling = (async () => {
       while (restarting) await poll();
     })();
+
+    // The figures are there on each server for a scraper with the token, never through the proxy.
+    expect((await api('GET', '/metrics', metricsToken)).status).toBe(404);
+    const scraped = await fetch(`${deployment.servers[0]!.url}/metrics`, {
+      headers: { authorization: `Bearer ${metricsToken}` },
+    });
+    expect(await scraped.text()).toMatch(/^corvana_polls_total \d+$/m);
 
     const before = await received();
     for (const index of [0, 1]) await deployment.restart(index);
