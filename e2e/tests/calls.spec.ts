@@ -7,6 +7,7 @@ import { freePort, startServer } from '../fixtures/server';
 import {
   callState,
   callStats,
+  connectedCall,
   openCallPhone,
   signUp,
   type CallPhone,
@@ -37,26 +38,6 @@ function signallingRequests(sides: CallPhone[], kind: 'poll' | 'stream'): string
     });
   }
   return seen;
-}
-
-/** The blind user calls the family member, who answers; resolves once both engines are connected. */
-async function connectedCall(blind: CallPhone, family: CallPhone): Promise<void> {
-  await blind.phone.page.evaluate(
-    (n) => window.__harness!.calls!.placeCall(n, 'Family'),
-    family.number,
-  );
-  await expect
-    .poll(() => family.phone.page.evaluate(() => window.__harness!.calls!.incoming.length))
-    .toBe(1);
-  expect(await family.phone.page.evaluate(() => window.__harness!.calls!.answer('Grandpa'))).toBe(
-    true,
-  );
-  for (const side of [blind, family]) {
-    await expect
-      .poll(() => callState(side.phone), { timeout: 20_000 })
-      .toMatchObject({ callState: 'connected', isConnected: true });
-    await side.phone.waitForSpoken('Connected.');
-  }
 }
 
 test('a call is placed, answered and connected with audio both ways, then hung up by long press on both sides', async ({
@@ -229,7 +210,9 @@ test('the family member asks to see the camera, the blind user shares it, and vi
 
 test('a call relayed through a TURN server with credentials the backend signed at call time', async ({
   browser,
+  deployment,
 }) => {
+  test.skip(deployment === 'https', 'starts servers of its own, on loopback');
   const port = await freePort();
   const secret = 'coturn-shared-secret';
   const turn = spawn(
@@ -283,7 +266,9 @@ test('a call relayed through a TURN server with credentials the backend signed a
 
 test('a call between phones on two server processes that share one PostgreSQL database', async ({
   browser,
+  deployment,
 }) => {
+  test.skip(deployment === 'https', 'starts servers of its own, on loopback');
   const cluster = await startPostgres();
   const env = { DATABASE_URL: await cluster.createDatabase('call_servers') };
   const servers = await Promise.all([startServer(env), startServer(env)]);
