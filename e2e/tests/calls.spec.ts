@@ -3,6 +3,7 @@ import http from 'node:http';
 import { requireProgram } from '../../scripts/lib/programs';
 import { startPostgres } from '../../server/test/postgres';
 import { test, expect, openPhone, type Phone, type PhoneOptions } from '../fixtures/phone';
+import type { Deployment } from '../fixtures/deployment';
 import { freePort, startServer } from '../fixtures/server';
 import {
   callState,
@@ -120,15 +121,22 @@ test('a call whose stream is cut goes on over the poll, and hangs up as ever', a
   await family.phone.page.route('**/api/signal/stream.php*', (route) =>
     route.fulfill({ status: 502, body: 'Bad gateway' }),
   );
-  // ... and the backend ends the one open: a newer stream of the phone takes its place.
-  await new Promise<void>((resolve, reject) => {
-    const cutter = http.get(
-      `${server.url}/api/signal/stream.php?phone=${family.number}`,
-      { headers: { authorization: `Bearer ${family.account.token}` }, agent: false },
-      (response) => response.once('data', () => (cutter.destroy(), resolve())),
-    );
-    cutter.on('error', reject);
-  });
+  // ... and the backend ends the one open: a newer stream of the phone takes its place. Behind a
+  // proxy, on each server, for the phone's stream is held by one of them.
+  const backends = 'servers' in server ? (server as Deployment).servers : [server];
+  await Promise.all(
+    backends.map(
+      (backend) =>
+        new Promise<void>((resolve, reject) => {
+          const cutter = http.get(
+            `${backend.url}/api/signal/stream.php?phone=${family.number}`,
+            { headers: { authorization: `Bearer ${family.account.token}` }, agent: false },
+            (response) => response.once('data', () => (cutter.destroy(), resolve())),
+          );
+          cutter.on('error', reject);
+        }),
+    ),
+  );
   await expect.poll(() => polls.length).toBeGreaterThan(0);
   expect(await callState(family.phone)).toMatchObject({ callState: 'connected' });
   // The hang-up reaches the cut phone through its poll.
