@@ -605,7 +605,7 @@ if (phases.has('streams')) {
     0,
     { DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: String(port) },
     [],
-    fileLimit,
+    { fileLimit },
   );
   await answering(port);
   const [cpuBefore, dropsBefore] = [cpuSeconds(server.child.pid), listenDrops()];

@@ -84,6 +84,13 @@ export interface BenchServer {
   codes: Map<string, string>;
 }
 
+/** How a server process is run: which Node, and the sources through tsx or a built file. */
+export interface ServerCommand {
+  node: string;
+  /** A built server (server/dist/main.js); undefined runs the sources through tsx. */
+  built?: string;
+}
+
 /**
  * The server in a process of its own. With `fileLimit`, the process may open that many files (a
  * crowd's connections): raised through the shell, which as root may raise the hard limit too.
@@ -92,27 +99,26 @@ export async function startServer(
   holdMs: number,
   env: Record<string, string> = {},
   nodeArgs: string[] = [],
-  fileLimit?: number,
+  launch: { fileLimit?: number; command?: ServerCommand } = {},
 ): Promise<BenchServer> {
+  const { fileLimit, command = { node: process.execPath } } = launch;
   const dataDir = env.DATA_DIR ?? tempDir('corvana-bench-');
-  const command = [
-    process.execPath,
-    ...nodeArgs,
-    '--import',
-    'tsx',
-    path.join(root, 'server/src/main.ts'),
-  ];
+  const entry = command.built
+    ? [command.built]
+    : ['--import', 'tsx', path.join(root, 'server/src/main.ts')];
+  const args = [...nodeArgs, ...entry];
   const child = adopt(
     spawn(
-      fileLimit ? '/bin/sh' : process.execPath,
+      fileLimit ? '/bin/sh' : command.node,
       fileLimit
         ? [
             '-c',
             `ulimit -Hn ${fileLimit} && ulimit -Sn ${fileLimit} && exec "$@"`,
             'sh',
-            ...command,
+            command.node,
+            ...args,
           ]
-        : command.slice(1),
+        : args,
       {
         env: {
           ...process.env,

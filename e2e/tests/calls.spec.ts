@@ -3,10 +3,12 @@ import http from 'node:http';
 import { requireProgram } from '../../scripts/lib/programs';
 import { startPostgres } from '../../server/test/postgres';
 import { test, expect, openPhone, type Phone, type PhoneOptions } from '../fixtures/phone';
+import type { Deployment } from '../fixtures/deployment';
 import { freePort, startServer } from '../fixtures/server';
 import {
   callState,
   callStats,
+  connectedCall,
   openCallPhone,
   signUp,
   type CallPhone,
@@ -37,26 +39,6 @@ function signallingRequests(sides: CallPhone[], kind: 'poll' | 'stream'): string
     });
   }
   return seen;
-}
-
-/** The blind user calls the family member, who answers; resolves once both engines are connected. */
-async function connectedCall(blind: CallPhone, family: CallPhone): Promise<void> {
-  await blind.phone.page.evaluate(
-    (n) => window.__harness!.calls!.placeCall(n, 'Family'),
-    family.number,
-  );
-  await expect
-    .poll(() => family.phone.page.evaluate(() => window.__harness!.calls!.incoming.length))
-    .toBe(1);
-  expect(await family.phone.page.evaluate(() => window.__harness!.calls!.answer('Grandpa'))).toBe(
-    true,
-  );
-  for (const side of [blind, family]) {
-    await expect
-      .poll(() => callState(side.phone), { timeout: 20_000 })
-      .toMatchObject({ callState: 'connected', isConnected: true });
-    await side.phone.waitForSpoken('Connected.');
-  }
 }
 
 test('a call is placed, answered and connected with audio both ways, then hung up by long press on both sides', async ({
@@ -139,15 +121,22 @@ test('a call whose stream is cut goes on over the poll, and hangs up as ever', a
   await family.phone.page.route('**/api/signal/stream.php*', (route) =>
     route.fulfill({ status: 502, body: 'Bad gateway' }),
   );
-  // ... and the backend ends the one open: a newer stream of the phone takes its place.
-  await new Promise<void>((resolve, reject) => {
-    const cutter = http.get(
-      `${server.url}/api/signal/stream.php?phone=${family.number}`,
-      { headers: { authorization: `Bearer ${family.account.token}` }, agent: false },
-      (response) => response.once('data', () => (cutter.destroy(), resolve())),
-    );
-    cutter.on('error', reject);
-  });
+  // ... and the backend ends the one open: a newer stream of the phone takes its place. Behind a
+  // proxy, on each server, for the phone's stream is held by one of them.
+  const backends = 'servers' in server ? (server as Deployment).servers : [server];
+  await Promise.all(
+    backends.map(
+      (backend) =>
+        new Promise<void>((resolve, reject) => {
+          const cutter = http.get(
+            `${backend.url}/api/signal/stream.php?phone=${family.number}`,
+            { headers: { authorization: `Bearer ${family.account.token}` }, agent: false },
+            (response) => response.once('data', () => (cutter.destroy(), resolve())),
+          );
+          cutter.on('error', reject);
+        }),
+    ),
+  );
   await expect.poll(() => polls.length).toBeGreaterThan(0);
   expect(await callState(family.phone)).toMatchObject({ callState: 'connected' });
   // The hang-up reaches the cut phone through its poll.
@@ -229,7 +218,9 @@ test('the family member asks to see the camera, the blind user shares it, and vi
 
 test('a call relayed through a TURN server with credentials the backend signed at call time', async ({
   browser,
+  deployment,
 }) => {
+  test.skip(deployment === 'https', 'starts servers of its own, on loopback');
   const port = await freePort();
   const secret = 'coturn-shared-secret';
   const turn = spawn(
@@ -283,7 +274,9 @@ test('a call relayed through a TURN server with credentials the backend signed a
 
 test('a call between phones on two server processes that share one PostgreSQL database', async ({
   browser,
+  deployment,
 }) => {
+  test.skip(deployment === 'https', 'starts servers of its own, on loopback');
   const cluster = await startPostgres();
   const env = { DATABASE_URL: await cluster.createDatabase('call_servers') };
   const servers = await Promise.all([startServer(env), startServer(env)]);

@@ -8,6 +8,7 @@ interface WorkerScope {
   registration: ServiceWorkerRegistration;
 }
 import { test, expect, openPhone, Phone } from '../fixtures/phone';
+import { startDeployment } from '../fixtures/deployment';
 import { startServer, type RunningServer } from '../fixtures/server';
 import { callState, openCallPhone, signUp, type SignedUpUser } from '../fixtures/calls';
 import { gestures, passDownload, reopenToDashboard } from '../fixtures/journeys';
@@ -16,13 +17,14 @@ import { browserSubscription, FakePushService } from '../../server/test/fakePush
 let push: FakePushService;
 let server: RunningServer;
 
-test.beforeAll(async () => {
+/** Where the test's own requests reach the API. */
+const api = () => server.apiUrl ?? server.url;
+
+test.beforeAll(async ({ deployment }) => {
   push = new FakePushService();
   await push.start();
-  server = await startServer({
-    PUSH_ALLOW_HTTP: 'true',
-    PUSH_TEST_HOSTS: `127.0.0.1:${push.port}`,
-  });
+  const env = { PUSH_ALLOW_HTTP: 'true', PUSH_TEST_HOSTS: `127.0.0.1:${push.port}` };
+  server = deployment === 'https' ? await startDeployment(env) : await startServer(env);
 });
 
 test.afterAll(async () => {
@@ -54,7 +56,7 @@ async function closedAppPhone(
   const subscription = browserSubscription(`http://127.0.0.1:${push.port}${path}`);
   const mine = () => push.requests.filter((r) => r.url === path);
   let delivered = mine().length;
-  const registered = await fetch(`${server.url}/api/auth/register-fcm.php`, {
+  const registered = await fetch(`${api()}/api/auth/register-fcm.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
     body: JSON.stringify({
@@ -245,7 +247,7 @@ test('a push that arrives while the app is on screen shows nothing', async ({ br
     (window as unknown as { __fromWorker: unknown[] }).__fromWorker = seen;
     navigator.serviceWorker.addEventListener('message', (e) => seen.push(e.data));
   });
-  const sent = await fetch(`${server.url}/api/signal/send.php`, {
+  const sent = await fetch(`${api()}/api/signal/send.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${caller.token}` },
     body: JSON.stringify({
@@ -274,7 +276,7 @@ test('a test ring is shown on the other phone and acknowledged; a phone without 
   const family = await signUp(server, 'familyMember');
   const blind = await signUp(server, 'blindUser');
   const ring = () =>
-    fetch(`${server.url}/api/push/test-ring.php`, {
+    fetch(`${api()}/api/push/test-ring.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${family.token}` },
       body: JSON.stringify({ phone: blind.user.phoneNumber }),
@@ -283,7 +285,7 @@ test('a test ring is shown on the other phone and acknowledged; a phone without 
 
   const other = await signUp(server, 'blindUser');
   const closed = await closedAppPhone(browser, other);
-  const started = (await fetch(`${server.url}/api/push/test-ring.php`, {
+  const started = (await fetch(`${api()}/api/push/test-ring.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${family.token}` },
     body: JSON.stringify({ phone: other.user.phoneNumber }),
@@ -294,7 +296,7 @@ test('a test ring is shown on the other phone and acknowledged; a phone without 
     .poll(
       async () =>
         (
-          await fetch(`${server.url}/api/push/test-ring-status.php?testId=${started.testId}`, {
+          await fetch(`${api()}/api/push/test-ring-status.php?testId=${started.testId}`, {
             headers: { authorization: `Bearer ${family.token}` },
           }).then((r) => r.json())
         ).acknowledged,

@@ -30,6 +30,9 @@ export function testRequirements(isRoot: boolean, env = process.env): SystemRequ
     { debianPackage: 'chromium', present: () => Boolean(env.CHROMIUM_PATH) || !!findChromium() },
     { debianPackage: 'coturn', present: () => !!findProgram('turnserver', env) },
     { debianPackage: 'postgresql', present: () => !!findPostgresBinDir() },
+    // The HTTPS browser tests: nginx in front of the servers, a certificate authority per run.
+    { debianPackage: 'nginx', present: () => !!findProgram('nginx', env) },
+    { debianPackage: 'openssl', present: () => !!findProgram('openssl', env) },
     ...(isRoot ? [{ debianPackage: 'iproute2', present: () => !!findProgram('ip', env) }] : []),
   ];
 }

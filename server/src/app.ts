@@ -17,6 +17,7 @@ import { signalRoutes } from './routes/signal.js';
 import { turnRoutes } from './routes/turn.js';
 import { AccountService } from './services/accounts.js';
 import { CodeService } from './services/codes.js';
+import { Metrics } from './services/metrics.js';
 import { loadVapidKeys, PushService } from './services/push.js';
 import { AccountLookups } from './services/lookups.js';
 import { DistinctQuota } from './services/quota.js';
@@ -28,15 +29,29 @@ import { TurnService } from './services/turn.js';
 import type { ServerSettings } from './settings.js';
 import { openStore } from './store/factory.js';
 import type { Store } from './store/store.js';
+import { timedStore } from './store/timedStore.js';
+import { metricsRoute } from './routes/metrics.js';
 
 export interface ServerDeps {
   clock?: Clock;
   store?: Store;
   /** Where the log's lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** How long a stopping server leaves idle connections to their clients; in-process tests: 0. */
+  idleGraceMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's figures, served at /metrics where configured. */
+    metrics: Metrics;
+  }
 }
 
 const PURGE_EVERY_MS = 30_000;
+// Longer than a proxy keeps an idle connection to us (the README's nginx: keepalive_timeout 4s),
+// so the proxy closes its own; well inside the 10 s a stopping server has.
+const IDLE_GRACE_MS = 5_000;
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
@@ -57,6 +72,7 @@ export async function buildServer(
   // Set once the services exist; until then every request goes through the framework.
   const early: { shortcut?: RequestShortcut } = {};
   let closing = false;
+  const cutIdle: { now?: () => void; timer?: NodeJS.Timeout } = {};
   const app = Fastify({
     // The server Fastify would make, with the polls' shortcut in front of its handler.
     serverFactory: (handler) => {
@@ -65,6 +81,14 @@ export async function buildServer(
       });
       // Fastify's own default: longer than the proxies' and phones' idle times in front of us.
       server.keepAliveTimeout = 72_000;
+      // Stopping, an idle keep-alive connection is left for its client to close: a proxy may be
+      // writing a request on it this very moment, and a send cut off there would be lost. Each
+      // reply from then on closes its connection; the rest are cut after IDLE_GRACE_MS.
+      const closeIdle = server.closeIdleConnections.bind(server);
+      server.closeIdleConnections = () => {
+        if (!closing) closeIdle();
+      };
+      cutIdle.now = closeIdle;
       return server;
     },
     logger: {
@@ -74,6 +98,9 @@ export async function buildServer(
       redact: ['req.headers.authorization', 'body.pinHash', 'body.code', 'body.ticket'],
     },
     bodyLimit: 64 * 1024,
+    // A request on a connection opened before a restart began is still answered (and its
+    // connection closed after): behind a proxy, a refused send would be a lost signal.
+    return503OnClosing: false,
     // A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
     trustProxy:
       typeof settings.trustProxy === 'number'
@@ -106,13 +133,32 @@ export async function buildServer(
   await app.register(fastifySwagger, openApiOptions);
 
   const clock = deps.clock ?? systemClock;
-  const store = deps.store ?? (await openStore(settings, app.log));
+  const metrics = new Metrics();
+  app.decorate('metrics', metrics);
+  const store = timedStore(deps.store ?? (await openStore(settings, app.log)), (operation, s) =>
+    metrics.store.observe({ operation }, s),
+  );
+  const refused = (limit: string) => metrics.refusals.inc({ limit });
   if (settings.scryptLogN < 17)
     app.log.warn(`SCRYPT_LOG_N=${settings.scryptLogN} is below the safe cost of 17`);
 
   const lookups = new AccountLookups(
-    new DistinctQuota(store, clock, 'lookups-account', settings.checkRegDailyPerAccount, DAY),
-    new DistinctQuota(store, clock, 'lookups-address', settings.checkRegDailyPerAddress, DAY),
+    new DistinctQuota(
+      store,
+      clock,
+      'lookups-account',
+      settings.checkRegDailyPerAccount,
+      DAY,
+      refused,
+    ),
+    new DistinctQuota(
+      store,
+      clock,
+      'lookups-address',
+      settings.checkRegDailyPerAddress,
+      DAY,
+      refused,
+    ),
   );
   const accounts = new AccountService(
     store,
@@ -141,18 +187,27 @@ export async function buildServer(
       maxSubscriptions: settings.maxPushSubscriptionsPerAccount,
     },
     app.log,
+    metrics,
   );
   const relay = new SignalRelay(
     store,
     clock,
     { holdMs: settings.pollHoldMs, queueCap: settings.signalQueueCap },
     {
-      sends: new RateLimiter(store, clock, 'send', settings.sendRateLimit, MINUTE),
-      callPushes: new RateLimiter(store, clock, 'call-push', settings.callPushRateLimit, MINUTE),
+      sends: new RateLimiter(store, clock, 'send', settings.sendRateLimit, MINUTE, refused),
+      callPushes: new RateLimiter(
+        store,
+        clock,
+        'call-push',
+        settings.callPushRateLimit,
+        MINUTE,
+        refused,
+      ),
       lookups,
     },
     push,
     app.log,
+    metrics,
   );
   const turn = new TurnService(clock, {
     secret: settings.turnSecret,
@@ -160,7 +215,7 @@ export async function buildServer(
     ttlS: settings.turnCredentialTtlS,
   });
   const perMinute = (name: string) =>
-    new RateLimiter(store, clock, name, settings.authRateLimit, MINUTE);
+    new RateLimiter(store, clock, name, settings.authRateLimit, MINUTE, refused);
   const limiters = {
     checkAccount: perMinute('check-account'),
     sendCode: perMinute('send-code'),
@@ -168,6 +223,12 @@ export async function buildServer(
     register: perMinute('register'),
     login: perMinute('login'),
   };
+
+  metrics.watchQueues({
+    signalsWaiting: () => store.countSignals(clock.now()),
+    pinHashesWaiting: () => accounts.pinHashesWaiting,
+    streamsOpen: () => relay.streamCount,
+  });
 
   app.decorateRequest('session', null);
   await store.purgeExpired(clock.now());
@@ -179,11 +240,26 @@ export async function buildServer(
     closing = true;
     clearInterval(purge);
     relay.close();
+    const graceMs = deps.idleGraceMs ?? IDLE_GRACE_MS;
+    if (graceMs === 0) cutIdle.now?.();
+    else {
+      cutIdle.timer = setTimeout(() => cutIdle.now?.(), graceMs);
+      cutIdle.timer.unref();
+    }
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    clearTimeout(cutIdle.timer);
+    await store.close();
+  });
 
+  // Phones on a connection opened before the restart go elsewhere for their next request.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
   addRoute(app, 'health', {}, async () => ({ status: 'ok' }));
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
+  if (settings.metricsToken) metricsRoute(app, metrics, settings.metricsToken);
   authRoutes(app, { accounts, codes, limiters });
   signalRoutes(app, { accounts, relay });
   early.shortcut = pollShortcut(

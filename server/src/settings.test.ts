@@ -22,10 +22,22 @@ describe('settings', () => {
     ['TURN_URLS', 'http://turn.example.org', /turn: or turns:/],
     ['MODEL_ORIGINS', 'http://models.example.org', /https origin/],
     ['DATABASE_URL', 'mysql://u:secret@db/corvana', /postgres:\/\//],
+    // A short token is guessed; one with a space cannot be sent in a header as given.
+    ['METRICS_TOKEN', 'short', /16 to 256/],
+    ['METRICS_TOKEN', 'a token with spaces in it', /16 to 256/],
+    ['METRICS_PORT', '70000', /METRICS_PORT/],
   ])('refuse %s=%s', (name, raw, message) => {
     const env: Record<string, string> = { [name]: raw };
     if (name === 'TURN_URLS') env.TURN_SECRET = 's';
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('serve no metrics unless asked, and the metrics listener on loopback by default', () => {
+    expect(loadSettings({})).toMatchObject({ metricsToken: '', metricsPort: undefined });
+    expect(loadSettings({ METRICS_PORT: '9100' })).toMatchObject({
+      metricsPort: 9100,
+      metricsHost: '127.0.0.1',
+    });
   });
 
   it('read MODEL_ORIGINS as https origins, or plain http on loopback only', () => {

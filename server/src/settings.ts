@@ -65,6 +65,11 @@ export interface ServerSettings {
   scryptLogN: number;
   /** Requests per minute per client address to each of check_account, send_code, verify_code, register, login. */
   authRateLimit: number;
+  /** Serves /metrics on the main port to a scraper showing this bearer token; empty: not there. */
+  metricsToken: string;
+  /** A listener of its own for /metrics on `metricsHost`; undefined: none. */
+  metricsPort: number | undefined;
+  metricsHost: string;
 }
 
 function intSetting(
@@ -189,6 +194,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (Boolean(env.TURN_SECRET) !== turnUrls.length > 0) {
     throw new Error('TURN_SECRET and TURN_URLS go together');
   }
+  const metricsToken = env.METRICS_TOKEN ?? '';
+  if (metricsToken && !/^[\x21-\x7e]{16,256}$/.test(metricsToken)) {
+    // Never echoed: it is a secret.
+    throw new Error('METRICS_TOKEN must be 16 to 256 printable characters without spaces');
+  }
   const databaseUrl = env.DATABASE_URL ?? '';
   if (databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
     // Never echoed: the address holds the database password.
@@ -240,5 +250,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     ],
     scryptLogN: intSetting(env, 'SCRYPT_LOG_N', 17, 10, 20),
     authRateLimit: intSetting(env, 'AUTH_RATE_LIMIT', 30, 1, 100000),
+    metricsToken,
+    metricsPort: env.METRICS_PORT ? intSetting(env, 'METRICS_PORT', 0, 0, 65535) : undefined,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
   };
 }

@@ -59,7 +59,8 @@ export async function startTestServer(
   }
   // Polls are held only where a test asks: they wait on the fake clock, which moves when told.
   env = { POLL_HOLD_MS: '0', ...env };
-  const server = await startServer(loadSettings(testEnv(dataDir, env)), { clock });
+  // Stopped by the test, not a proxy in front: idle connections go at once.
+  const server = await startServer(loadSettings(testEnv(dataDir, env)), { clock, idleGraceMs: 0 });
   const close = async () => {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -32,7 +32,11 @@ it('keeps the database password and the backends’ cancel keys out of the log, 
   const dataDir = tempDir();
   const server = await startServer(
     loadSettings(testEnv(dataDir, { DATABASE_URL: url, LOG_LEVEL: 'info', POLL_HOLD_MS: '0' })),
-    { clock: new FakeClock(), logStream: { write: (line) => void lines.push(line) } },
+    {
+      clock: new FakeClock(),
+      logStream: { write: (line) => void lines.push(line) },
+      idleGraceMs: 0,
+    },
   );
   try {
     const api = new Api(server.url);

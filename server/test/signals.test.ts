@@ -265,6 +265,7 @@ describe('a signal sent while a poll asks the store', () => {
     });
     const server = await startServer(loadSettings(testEnv(dataDir, { POLL_HOLD_MS: '2000' })), {
       store: slow,
+      idleGraceMs: 0,
     });
     try {
       const api = new Api(server.url);
@@ -447,6 +448,7 @@ describe('polls of an idle phone', () => {
     const server = await startServer(loadSettings(testEnv(dataDir, { POLL_HOLD_MS: '0' })), {
       clock: new FakeClock(),
       store: counting,
+      idleGraceMs: 0,
     });
     try {
       const api = new Api(server.url);

@@ -34,9 +34,16 @@ it('notices a listening connection that stalls without a reset, and delivers fro
     const store = await PgStore.open(relayed.href, undefined, 10, clock);
     const settings = (dir: string, databaseUrl: string) =>
       loadSettings(testEnv(dir, { DATABASE_URL: databaseUrl, POLL_HOLD_MS: '0' }));
-    const here = await startServer(settings(dirs[0]!, relayed.href), { clock, store });
+    const here = await startServer(settings(dirs[0]!, relayed.href), {
+      clock,
+      store,
+      idleGraceMs: 0,
+    });
     started.push(here);
-    const there = await startServer(settings(dirs[1]!, url), { clock: new FakeClock() });
+    const there = await startServer(settings(dirs[1]!, url), {
+      clock: new FakeClock(),
+      idleGraceMs: 0,
+    });
     started.push(there);
     const [hereApi, thereApi] = [new Api(here.url), new Api(there.url)];
     const alice = await signUp(thereApi, dirs[1]!, ALICE);

@@ -34,7 +34,7 @@ export function pollShortcut(
     if (!query) return false;
     answer(request, response, query).catch((error: unknown) => {
       log.error({ err: error }, 'Poll failed');
-      if (!response.headersSent) send(response, 500, INTERNAL_ERROR);
+      if (!response.headersSent) send(isClosing(), response, 500, INTERNAL_ERROR);
       else response.destroy();
     });
     return true;
@@ -52,16 +52,19 @@ export function pollShortcut(
       : undefined;
     if (!user) {
       const failure = failureReply('unauthorized');
-      return send(response, failure.status, failure.body, ['www-authenticate', 'Bearer']);
+      return send(isClosing(), response, failure.status, failure.body, [
+        'www-authenticate',
+        'Bearer',
+      ]);
     }
     const isGone = () => request.destroyed || response.destroyed;
     const outcome = await relay.poll(user, phone, ack, isGone);
     if (!outcome.ok) {
       const failure = failureReply(outcome.failure, outcome.retryAfterMs);
       const extra = failure.retryAfter ? ['retry-after', failure.retryAfter] : undefined;
-      return send(response, failure.status, failure.body, extra);
+      return send(isClosing(), response, failure.status, failure.body, extra);
     }
-    send(response, 200, pollReplyText(outcome.value));
+    send(isClosing(), response, 200, pollReplyText(outcome.value));
   }
 }
 
@@ -100,7 +103,16 @@ const REPLY_HEADERS = [
   'no-store',
 ];
 
-function send(response: ServerResponse, status: number, body: string, extra?: string[]): void {
+function send(
+  closing: boolean,
+  response: ServerResponse,
+  status: number,
+  body: string,
+  extra?: string[],
+): void {
+  // A poll held when the server began to stop is answered, and its connection closed after, so
+  // the phone's next poll goes to another server.
+  if (closing) response.shouldKeepAlive = false;
   const headers = [...REPLY_HEADERS, 'content-length', String(Buffer.byteLength(body))];
   if (extra) headers.push(...extra);
   response.writeHead(status, headers);

@@ -68,6 +68,11 @@ export class AccountService {
     private readonly _lookups: AccountLookups,
   ) {}
 
+  /** PIN hashes waiting for their turn. */
+  get pinHashesWaiting(): number {
+    return this._hashes.waiting;
+  }
+
   /** Whether a number has an account, and its role and PIN kind, as asked from a client address. */
   async checkAccount(phoneText: string, address: string): Promise<Outcome<AccountInfo>> {
     const phone = normalizePhone(phoneText);

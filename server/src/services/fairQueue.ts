@@ -19,6 +19,11 @@ export class FairQueue {
     private readonly _maxWaiting: number,
   ) {}
 
+  /** Jobs waiting for their turn. */
+  get waiting(): number {
+    return this._waiting;
+  }
+
   /** The work's result, or undefined (without running it) when one of its keys has its share. */
   run<T>(keys: readonly [string, ...string[]], work: () => Promise<T>): Promise<T | undefined> {
     if (this._waiting >= this._maxWaiting) return Promise.resolve(undefined);

@@ -5,6 +5,7 @@ import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { Clock } from '../clock.js';
 import type { Store, UserRecord } from '../store/store.js';
 import type { SessionUser } from './accounts.js';
+import type { Metrics, PushKind, PushOutcome } from './metrics.js';
 import type { Log } from './log.js';
 import { fail, ok, type Outcome } from './outcome.js';
 import type { IncomingCallNotifier } from './signals.js';
@@ -116,6 +117,7 @@ export class PushService implements IncomingCallNotifier {
       maxSubscriptions: number;
     },
     private readonly _log: Log,
+    private readonly _metrics: Pick<Metrics, 'pushes'>,
   ) {}
 
   get publicKey(): string {
@@ -145,20 +147,21 @@ export class PushService implements IncomingCallNotifier {
   async notifyIncomingCall(callee: UserRecord, call: IncomingCallPush): Promise<void> {
     const subs = await this._store.pushSubscriptionsOf(callee.id);
     const payload = JSON.stringify(call);
-    await Promise.all(subs.map((sub) => this._send(sub, payload)));
+    await Promise.all(subs.map((sub) => this._send(sub, payload, 'call')));
   }
 
   /** Sends a quiet test message to each of the user's phones; false when there is none. */
   async sendTestRing(userId: string, nonce: string): Promise<boolean> {
     const subs = await this._store.pushSubscriptionsOf(userId);
     const data = JSON.stringify(testRingPush(nonce));
-    await Promise.all(subs.map((sub) => this._send(sub, data, TEST_RING_TTL_S, 'normal')));
+    await Promise.all(subs.map((sub) => this._send(sub, data, 'test', TEST_RING_TTL_S, 'normal')));
     return subs.length > 0;
   }
 
   private async _send(
     sub: { endpoint: string; p256dh: string; auth: string },
     payload: string,
+    kind: PushKind,
     ttl = INCOMING_CALL_TTL_S,
     urgency: 'high' | 'normal' = 'high',
   ): Promise<void> {
@@ -173,6 +176,7 @@ export class PushService implements IncomingCallNotifier {
       },
     );
     const host = new URL(sub.endpoint).host;
+    let outcome: PushOutcome = 'sent';
     try {
       const response = await fetch(request.endpoint, {
         method: 'POST',
@@ -183,13 +187,17 @@ export class PushService implements IncomingCallNotifier {
       });
       await response.body?.cancel();
       if (response.status === 404 || response.status === 410) {
+        outcome = 'gone';
         await this._store.deletePushSubscription(sub.endpoint);
         this._log.info({ host }, 'Push subscription gone; deleted');
       } else if (!response.ok) {
+        outcome = 'refused';
         this._log.warn({ host, status: response.status }, 'Push service refused the message');
       }
     } catch (error) {
+      outcome = 'unreachable';
       this._log.warn({ host, err: error }, 'Push service unreachable');
     }
+    this._metrics.pushes.inc({ kind, outcome });
   }
 }

@@ -13,6 +13,8 @@ export class DistinctQuota {
     private readonly _name: string,
     private readonly _limit: number,
     private readonly _windowMs: number,
+    /** Told of each refusal, with this allowance's name. */
+    private readonly _refused: (limit: string) => void,
   ) {}
 
   /** 0 when the items fit the key's allowance, else the milliseconds until they may; counts nothing. */
@@ -25,9 +27,9 @@ export class DistinctQuota {
     return this._ask(key, items, true);
   }
 
-  private _ask(key: string, items: readonly string[], take: boolean): Promise<number> {
+  private async _ask(key: string, items: readonly string[], take: boolean): Promise<number> {
     const now = this._clock.now();
-    return this._store.distinctQuota(
+    const waitMs = await this._store.distinctQuota(
       `${this._name}:${key}`,
       items,
       this._limit,
@@ -35,5 +37,8 @@ export class DistinctQuota {
       now,
       take,
     );
+    // A take follows a check that passed; only the check's refusal is the client's.
+    if (waitMs > 0 && !take) this._refused(this._name);
+    return waitMs;
   }
 }

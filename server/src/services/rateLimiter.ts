@@ -10,15 +10,19 @@ export class RateLimiter {
     private readonly _name: string,
     private readonly _limit: number,
     private readonly _windowMs: number,
+    /** Told of each refusal, with this limiter's name. */
+    private readonly _refused: (limit: string) => void,
   ) {}
 
   /** Counts one request; 0 when it may go on, otherwise the milliseconds until it may. */
-  hit(key: string): Promise<number> {
-    return this._store.hitRate(
+  async hit(key: string): Promise<number> {
+    const waitMs = await this._store.hitRate(
       `${this._name}:${key}`,
       this._limit,
       this._windowMs,
       this._clock.now(),
     );
+    if (waitMs > 0) this._refused(this._name);
+    return waitMs;
   }
 }

@@ -52,6 +52,9 @@ export class SignalStreams {
     private readonly _store: Store,
     private readonly _clock: Clock,
     private readonly _log: Log,
+    /** Told of the signals each time some are written to a stream. */
+    private readonly _onDelivered: (phone: string, signals: readonly StoredSignal[]) => void = () =>
+      undefined,
   ) {}
 
   get size(): number {
@@ -174,6 +177,7 @@ export class SignalStreams {
         if (last) {
           stream.sentUpTo = last.id;
           stream.sink.write(streamEventsText(fresh));
+          this._onDelivered(stream.phone, fresh);
         }
       } while (stream.again);
     } catch (error) {

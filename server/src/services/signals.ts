@@ -10,6 +10,7 @@ import {
 } from '../store/store.js';
 import type { SessionUser } from './accounts.js';
 import type { Log } from './log.js';
+import type { Metrics } from './metrics.js';
 import { fail, ok, type Outcome } from './outcome.js';
 import type { AccountLookups } from './lookups.js';
 import type { RateLimiter } from './rateLimiter.js';
@@ -77,6 +78,8 @@ export class SignalRelay {
   private _closed = false;
   private readonly _unsubscribe: () => void;
   private readonly _streams: SignalStreams;
+  /** The highest signal id delivered per phone, so a redelivery until acknowledged is timed once. */
+  private readonly _delivered = new Map<string, number>();
 
   constructor(
     private readonly _store: Store,
@@ -85,8 +88,11 @@ export class SignalRelay {
     private readonly _limits: RelayLimits,
     private readonly _push: IncomingCallNotifier,
     private readonly _log: Log,
+    private readonly _metrics: Pick<Metrics, 'polls' | 'pollsHeld' | 'sends' | 'delivery'>,
   ) {
-    this._streams = new SignalStreams(_store, _clock, _log);
+    this._streams = new SignalStreams(_store, _clock, _log, (phone, signals) =>
+      this._timeDelivery(phone, signals),
+    );
     this._unsubscribe = _store.onSignal((phone) => this._onSignal(phone));
   }
 
@@ -129,6 +135,16 @@ export class SignalRelay {
 
   /** Queues a signal from the owner's phone, sent from this client address, for another account's phone. */
   async send(user: SessionUser, address: string, signal: OutgoingSignal): Promise<Outcome<void>> {
+    const outcome = await this._send(user, address, signal);
+    this._metrics.sends.inc({ outcome: outcome.ok ? 'ok' : outcome.failure });
+    return outcome;
+  }
+
+  private async _send(
+    user: SessionUser,
+    address: string,
+    signal: OutgoingSignal,
+  ): Promise<Outcome<void>> {
     if (normalizePhone(signal.fromPhone) !== user.phone) return fail('forbidden');
     const waitMs = await this._limits.sends.hit(user.id);
     if (waitMs > 0) return fail('rate_limited', waitMs);
@@ -195,7 +211,9 @@ export class SignalRelay {
       const leftEmpty = ack === undefined || found.length === 0;
       const overtaken =
         (this._sends.get(phone) ?? 0) !== sendsBefore || this._resets !== resetsBefore;
-      if (leftEmpty && !overtaken && this._store.hearsAllSignals()) this._empty.add(phone);
+      if (leftEmpty && !overtaken && !this._closed && this._store.hearsAllSignals()) {
+        this._empty.add(phone);
+      }
       return found;
     };
     const heardBefore = this._heard(phone);
@@ -208,6 +226,8 @@ export class SignalRelay {
       // Signals stay queued for the next poll if this one's caller has gone away meanwhile.
       signals = isGone() ? [] : await fetch();
     }
+    this._metrics.polls.inc();
+    if (signals.length > 0) this._timeDelivery(phone, signals);
     return ok(signals);
   }
 
@@ -229,6 +249,8 @@ export class SignalRelay {
     this._closed = true;
     this._unsubscribe();
     this._streams.close();
+    // Deaf from here on: no queue may be believed empty, or a poll would miss a signal.
+    this._empty.clear();
     for (const wake of [...this._waiters.values()]) wake();
   }
 
@@ -323,12 +345,32 @@ export class SignalRelay {
     return this._store.streamsElsewhere(phone);
   }
 
+  private _timeDelivery(phone: string, signals: readonly StoredSignal[]): void {
+    const before = this._delivered.get(phone) ?? 0;
+    const now = this._clock.now();
+    let highest = before;
+    for (const signal of signals) {
+      if (signal.id <= before) continue;
+      // Every signal is queued with the same lifetime, so its expiry tells when it was queued.
+      this._metrics.delivery.observe(
+        Math.max(0, now - (signal.expiresAt - SIGNAL_LIFETIME_MS)) / 1000,
+      );
+      highest = Math.max(highest, signal.id);
+    }
+    this._delivered.set(phone, highest);
+  }
+
   private _hold(phone: string): Promise<void> {
     this._waiters.get(phone)?.();
+    this._metrics.pollsHeld.inc();
     return new Promise((resolve) => {
+      let woken = false;
       const wake: Wake = () => {
+        if (woken) return;
+        woken = true;
         cancel();
         if (this._waiters.get(phone) === wake) this._waiters.delete(phone);
+        this._metrics.pollsHeld.dec();
         resolve();
       };
       const cancel = this._clock.timeout(wake, this._options.holdMs);

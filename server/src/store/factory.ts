@@ -1,6 +1,6 @@
-import path from 'node:path';
 import type { Log } from '../services/log.js';
 import type { ServerSettings } from '../settings.js';
+import { sqliteFileOf } from './backup.js';
 import { PgStore } from './pgStore.js';
 import { SqliteStore } from './sqliteStore.js';
 import type { Store } from './store.js';
@@ -16,5 +16,5 @@ export async function openStore(
   if (settings.databaseUrl) {
     return PgStore.open(settings.databaseUrl, log, settings.databasePoolSize);
   }
-  return new SqliteStore(path.join(settings.dataDir, 'corvana.sqlite'));
+  return new SqliteStore(sqliteFileOf(settings.dataDir));
 }

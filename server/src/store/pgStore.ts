@@ -425,6 +425,15 @@ export class PgStore implements Store {
     ]);
   }
 
+  async countSignals(now: number): Promise<number> {
+    const { rows } = await this._query<{ n: string }>(
+      'count_signals',
+      'SELECT count(*) AS n FROM signals WHERE expires_at > $1',
+      [now],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
   async putPushSubscription(sub: PushSubscriptionRecord, at: number, keep: number): Promise<void> {
     await this._transaction(async (client) => {
       await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [sub.userId]);

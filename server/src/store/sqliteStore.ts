@@ -36,6 +36,9 @@ function prepareSignals(db: Database.Database) {
       'SELECT * FROM signals WHERE to_phone = ? AND expires_at > ? ORDER BY id',
     ),
     ackSignals: db.prepare<[string, number]>('DELETE FROM signals WHERE to_phone = ? AND id <= ?'),
+    countSignals: db.prepare<[number], { n: number }>(
+      'SELECT count(*) AS n FROM signals WHERE expires_at > ?',
+    ),
     purgeSignals: db.prepare('DELETE FROM signals WHERE expires_at <= ?'),
   };
 }
@@ -282,6 +285,10 @@ export class SqliteStore implements Store {
 
   async ackSignals(phone: string, upToId: number): Promise<void> {
     this._s.ackSignals.run(phone, upToId);
+  }
+
+  async countSignals(now: number): Promise<number> {
+    return this._s.countSignals.get(now)?.n ?? 0;
   }
 
   async putPushSubscription(sub: PushSubscriptionRecord, at: number, keep: number): Promise<void> {

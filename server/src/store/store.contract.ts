@@ -227,6 +227,17 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
         expect(await store.addSignal(signal('mallory', 'b', 'x'), 2, T0 + MINUTE)).toBe('added');
       });
 
+      it('counts the live signals waiting for every phone, and no longer those taken or acknowledged', async () => {
+        await store.addSignal(signal('a', 'b', 'old', { expiresAt: T0 }), 10, T0 - 1);
+        for (const type of ['one', 'two']) await store.addSignal(signal('a', 'b', type), 10, T0);
+        await store.addSignal(signal('b', 'c', 'three'), 10, T0);
+        expect(await store.countSignals(T0)).toBe(3);
+        const [first] = await store.peekSignals('b', T0);
+        await store.ackSignals('b', first!.id);
+        await store.takeSignals('c', T0);
+        expect(await store.countSignals(T0)).toBe(1);
+      });
+
       it('never delivers an expired signal and purges it', async () => {
         await store.addSignal(signal('a', 'b', 'old', { expiresAt: T0 }), 10, T0 - 1);
         await store.addSignal(signal('a', 'b', 'new', { expiresAt: T0 + MINUTE }), 10, T0);

@@ -125,6 +125,8 @@ export interface Store {
   peekSignals(phone: string, now: number): Promise<StoredSignal[]>;
   /** Removes the phone's signals up to and including this id. */
   ackSignals(phone: string, upToId: number): Promise<void>;
+  /** Live signals waiting, for all phones. */
+  countSignals(now: number): Promise<number>;
 
   /** Stores a subscription; beyond `keep` subscriptions of the user, the oldest are dropped. */
   putPushSubscription(sub: PushSubscriptionRecord, at: number, keep: number): Promise<void>;
