@@ -7,198 +7,38 @@ import type { EventStream, StreamEnd, StreamEvent } from '../../../platform/even
 import type { HttpClient } from '../../../platform/http';
 import { errorText } from '../../../core/utils/errors';
 import {
-  isJsonObject,
-  optionalBool,
-  optionalObject,
-  optionalPositiveInteger,
-  optionalString,
-  stringList,
-  type JsonObject,
-  type Signal,
-} from './signalTypes';
+  POLL_INTERVAL_MS,
+  SIGNALING_TIMEOUT_MS,
+  POLLS_BEFORE_LOST,
+  STREAM_OPEN_MS,
+  STREAM_SILENCE_MS,
+  STREAM_RETRY_MS,
+  STREAM_STEADY_MS,
+} from './signalingTimes';
+import {
+  NO_LINE,
+  readSignals,
+  newRoomId,
+  type CallLine,
+  type IncomingCall,
+  type ReadSignal,
+  type SignalEvents,
+  type SignalListener,
+} from './signalTable';
+import { stringList, type JsonObject } from './signalTypes';
 
-export const POLL_INTERVAL_MS = 500;
-export const SIGNALING_TIMEOUT_MS = 6000;
-/** Polls failed in a row before the server counts as lost (about two seconds of ticks). */
-export const POLLS_BEFORE_LOST = 4;
-/** A stream whose first bytes have not come by then is held back (a buffering proxy): it is given up. */
-export const STREAM_OPEN_MS = SIGNALING_TIMEOUT_MS;
-/** The backend's heartbeat comes every 40 s: a stream silent this long is lost. */
-export const STREAM_SILENCE_MS = 100_000;
-/** Waits before the stream is tried again, after each failure in a row; the last repeats. */
-export const STREAM_RETRY_MS: readonly number[] = [1_000, 5_000, 30_000, 60_000];
-/** A stream that lasted this long ended in good standing: the next try waits the least again. */
-export const STREAM_STEADY_MS = 60_000;
+export * from './signalingTimes';
 
 export type { CallReason };
-
-/** An "incoming-call" as it reached this phone: its room, the caller's user id and phone. */
-export interface IncomingCall {
-  readonly roomId: string;
-  readonly from: string;
-  readonly callerPhone: string;
-  /** The name the caller gave at sign-up; "" when it gave none. */
-  readonly callerName: string;
-  /** A help request or an emergency; absent for a plain call. */
-  readonly reason?: CallReason | null;
-}
-
-/** The room and the other party of the call in progress; written by the call's owner alone. */
-export interface CallLine {
-  readonly roomId: string | null;
-  readonly peerPhone: string | null;
-}
-
-const NO_LINE: CallLine = Object.freeze({ roomId: null, peerPhone: null });
-
-/** An unknown or mistyped reason makes a plain call, never a dropped one. */
-function callReason(payload: JsonObject): CallReason | null {
-  const reason = payload.reason;
-  return reason === 'help' || reason === 'emergency' ? reason : null;
-}
-
-/**
- * What the signalling client reports, one event per received signal type. Every listener that needs
- * a signal hears it; each acts only in its own states (the call engine while it has a call, the
- * router while a call rings here).
- */
-export interface SignalEvents extends Record<string, unknown[]> {
-  /** "incoming-call": a call rings here. */
-  incomingCall: [call: IncomingCall];
-  /** "call-answered": the callee answered the call this phone placed. */
-  callAnswered: [roomId: string];
-  /** "call-declined": the callee declined the call this phone placed; `busy` when it was on another call. */
-  callDeclined: [roomId: string, busy: boolean];
-  /** "call-ended" or "call-failed": the other side hung up, before or after the answer. */
-  callEnded: [roomId: string, reason: string | null];
-  /** "offer": the caller's session description (also on renegotiation). */
-  offer: [roomId: string, description: JsonObject];
-  /** "webrtc-answer": the callee's session description. */
-  answer: [roomId: string, description: JsonObject];
-  /** "ice-candidate": one of the other side's candidates. */
-  iceCandidate: [roomId: string, candidate: JsonObject];
-  /** "video-requested": the other side asks to see this phone's camera. */
-  videoRequested: [roomId: string];
-  /** "video-response": the other side's answer to this phone's camera request. */
-  videoResponse: [roomId: string, accepted: boolean];
-  /** "registration-result", or the reply of `checkRegistration`: the numbers that have accounts. */
-  registrationResult: [registered: string[]];
-  /** Every received signal, before its own event (diagnostics). */
-  received: [signal: Signal];
-  /** A signal about to be sent (diagnostics). */
-  sending: [type: string, roomId: string];
-  /** Polls keep failing: the server cannot be reached. */
-  serverLost: [];
-  /** A poll succeeded again after `serverLost`. */
-  serverBack: [];
-}
-
-/** A listener may be asynchronous; the client never waits for it, and logs its failure. */
-export type SignalListener<K extends keyof SignalEvents> = (
-  ...args: SignalEvents[K]
-) => void | Promise<void>;
-
-type Emit = <K extends keyof SignalEvents>(name: K, ...args: SignalEvents[K]) => void;
-
-interface SignalRule {
-  /** Reads the signal's arguments (throwing on a field of the wrong type) and returns the emission. */
-  dispatch: (signal: Signal) => ((emit: Emit) => void) | null;
-}
-
-/** A received signal, read and checked; `raise` is undefined for one whose arguments failed. */
-interface ReadSignal {
-  signal: Signal;
-  rule: SignalRule | undefined;
-  raise?: ((emit: Emit) => void) | null;
-}
-
-/**
- * Each received type and the event it raises, with what. Every event about a call carries its room:
- * which call it belongs to is for the call's owner to decide.
- */
-export const SIGNAL_TABLE: Readonly<Record<string, SignalRule>> = Object.freeze({
-  'incoming-call': {
-    dispatch: ({ roomId, fromPhone, payload }) => {
-      const from = optionalString(payload, 'from') ?? fromPhone;
-      // The relay's sender is checked against the sender's session; the payload is the sender's
-      // own word, so it names the caller only for a relay that gives no sender.
-      const payloadPhone = optionalString(payload, 'callerPhone');
-      const callerPhone = fromPhone !== '' ? fromPhone : (payloadPhone ?? '');
-      // Sent by newer apps only; a caller that gives none is named by its number.
-      const callerName = optionalString(payload, 'callerName') ?? '';
-      const reason = callReason(payload);
-      const call: IncomingCall = Object.freeze({
-        roomId,
-        from,
-        callerPhone,
-        callerName,
-        ...(reason !== null ? { reason } : {}),
-      });
-      return (emit) => emit('incomingCall', call);
-    },
-  },
-  'call-answered': {
-    dispatch:
-      ({ roomId }) =>
-      (e) =>
-        e('callAnswered', roomId),
-  },
-  'call-declined': {
-    dispatch: ({ roomId, payload }) => {
-      const busy = optionalString(payload, 'reason') === 'busy';
-      return (e) => e('callDeclined', roomId, busy);
-    },
-  },
-  'call-ended': { dispatch: endedWith },
-  'call-failed': { dispatch: endedWith },
-  offer: {
-    dispatch: ({ roomId, payload }) => {
-      const offer = optionalObject(payload, 'offer');
-      return (e) => e('offer', roomId, offer);
-    },
-  },
-  'webrtc-answer': {
-    dispatch: ({ roomId, payload }) => {
-      const answer = optionalObject(payload, 'answer');
-      return (e) => e('answer', roomId, answer);
-    },
-  },
-  'ice-candidate': {
-    dispatch: ({ roomId, payload }) => {
-      const candidate = optionalObject(payload, 'candidate');
-      return (e) => e('iceCandidate', roomId, candidate);
-    },
-  },
-  'registration-result': {
-    dispatch: ({ payload }) => {
-      const registered = stringList(payload, 'registered');
-      return (e) => e('registrationResult', registered);
-    },
-  },
-  'video-requested': {
-    dispatch:
-      ({ roomId }) =>
-      (e) =>
-        e('videoRequested', roomId),
-  },
-  'video-response': {
-    dispatch: ({ roomId, payload }) => {
-      const accepted = optionalBool(payload, 'accepted') ?? false;
-      return (e) => e('videoResponse', roomId, accepted);
-    },
-  },
-  'emergency-beacon': { dispatch: () => null },
-} satisfies Record<string, SignalRule>);
-
-function endedWith({ roomId, payload }: Signal): (emit: Emit) => void {
-  const reason = optionalString(payload, 'reason') ?? null;
-  return (e) => e('callEnded', roomId, reason);
-}
-
-/** A room id: 16 secure random bytes as 32 lowercase hexadecimal characters. */
-export function newRoomId(random: Platform['random']): string {
-  return [...random.bytes(16)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
+export {
+  NO_LINE,
+  SIGNAL_TABLE,
+  newRoomId,
+  type CallLine,
+  type IncomingCall,
+  type SignalEvents,
+  type SignalListener,
+} from './signalTable';
 
 export interface SignalingOptions {
   /** The signed-in user's session token, sent as a Bearer token on every request. */
@@ -568,7 +408,8 @@ export class SignalingService {
       this._platform.log.log('Signaling: stream error — an event is not JSON');
       return;
     }
-    const { read, failure } = this._readSignals([element]);
+    const { read, failure, handledUpTo } = readSignals([element], this._handledUpTo);
+    this._handledUpTo = handledUpTo;
     for (const item of read) this._applySignal(item);
     if (failure !== undefined)
       this._platform.log.log(`Signaling: stream error — ${errorText(failure)}`);
@@ -649,7 +490,8 @@ export class SignalingService {
       }
       const signals = reply.signals ?? [];
       if (!Array.isArray(signals)) throw new TypeError('"signals" is not a list');
-      const { read, failure } = this._readSignals(signals);
+      const { read, failure, handledUpTo } = readSignals(signals, this._handledUpTo);
+      this._handledUpTo = handledUpTo;
       // Out before the signals take effect: the other side's next signal is often already on its
       // way, and its trip overlaps the work this reply starts (a description takes a while).
       if (read.some((item) => item.raise !== undefined)) this._pollAgain();
@@ -685,45 +527,6 @@ export class SignalingService {
     if (this._extraPollInFlight || this._pollTimer === null) return;
     this._extraPollInFlight = true;
     void this._poll(true);
-  }
-
-  /**
-   * Reads a reply's signals without acting on any, skipping those whose id was handled already,
-   * up to the first of the wrong shape. Every signal read counts as handled, a malformed one too,
-   * so it cannot block the signals after it: they come with the next poll.
-   */
-  private _readSignals(elements: unknown[]): { read: ReadSignal[]; failure?: unknown } {
-    const read: ReadSignal[] = [];
-    for (const element of elements) {
-      try {
-        if (!isJsonObject(element)) throw new TypeError('a signal is not an object');
-        const id = optionalPositiveInteger(element, 'id');
-        if (id !== undefined) {
-          // Ids grow per recipient and a reply holds every signal not yet acknowledged, in order.
-          if (id <= this._handledUpTo) continue;
-          this._handledUpTo = id;
-        }
-        const signal: Signal = {
-          type: optionalString(element, 'type') ?? '',
-          roomId: optionalString(element, 'room_id') ?? '',
-          fromPhone: optionalString(element, 'from_phone') ?? '',
-          payload: optionalObject(element, 'payload'),
-        };
-        const rule = Object.hasOwn(SIGNAL_TABLE, signal.type)
-          ? SIGNAL_TABLE[signal.type]
-          : undefined;
-        try {
-          // Arguments are read first, so a signal with a field of the wrong type changes nothing.
-          read.push({ signal, rule, raise: rule ? rule.dispatch(signal) : null });
-        } catch (error) {
-          read.push({ signal, rule });
-          return { read, failure: error };
-        }
-      } catch (error) {
-        return { read, failure: error };
-      }
-    }
-    return { read };
   }
 
   /** Puts a read signal into effect; one that failed its reading is only logged as received. */
