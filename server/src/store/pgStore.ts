@@ -5,6 +5,7 @@ import type { Log } from '../services/log.js';
 import { loggedError } from './loggedError.js';
 import { migratePostgres } from './pgMigrations.js';
 import { PgSignalListener, signalChannel } from './pgSignalListener.js';
+import { PgServerLiveness } from './pgServerLiveness.js';
 import { PgSignalNotifier } from './pgSignalNotifier.js';
 import { toSignal, toUser, type SignalRow, type UserRow } from './rows.js';
 import {
@@ -23,9 +24,6 @@ import {
 
 const HOUR = 60 * 60 * 1000;
 const INT8 = 20;
-// A server tells the database it is alive this often; its streams count as long again and a half.
-const ALIVE_EVERY_MS = 10_000;
-const ALIVE_FOR_MS = 25_000;
 
 // Times are milliseconds in BIGINT columns, far below 2^53: numbers, not strings.
 const types = {
@@ -46,8 +44,7 @@ const SIGNAL_COLUMNS = 'id, to_phone, from_phone, room_id, type, payload, expire
 export class PgStore implements Store {
   private readonly _announcer: PgSignalNotifier;
   private readonly _missed = new Set<SignalListener>();
-  private _alive: NodeJS.Timeout | undefined;
-  private _aliveFailing = false;
+  private readonly _liveness: PgServerLiveness;
 
   private constructor(
     private readonly _pool: pg.Pool,
@@ -57,6 +54,10 @@ export class PgStore implements Store {
     private readonly _log: Log | undefined,
   ) {
     this._announcer = new PgSignalNotifier(_pool, _log);
+    // Its listeners hold their streams again: signals may have been missed.
+    this._liveness = new PgServerLiveness(_pool, _serverId, _log, () => {
+      for (const listener of [...this._missed]) listener(undefined);
+    });
   }
 
   /** Connects, brings the schema up to date and starts listening for signals. */
@@ -88,53 +89,13 @@ export class PgStore implements Store {
     );
     const store = new PgStore(pool, signals, serverId, log);
     try {
-      await store._tellAlive(true);
+      await store._liveness.start();
       await signals.start();
     } catch (error) {
       await store.close();
       throw error;
     }
-    store._keepTellingAlive();
     return store;
-  }
-
-  /**
-   * Renews this server's row. A row that had gone (the server was unheard of for long, and its
-   * phones' rows purged) is made anew, and its listeners told that signals may have been missed,
-   * so that they hold their streams again.
-   */
-  private async _tellAlive(first: boolean): Promise<void> {
-    const { rows } = await this._query<{ fresh: boolean }>(
-      'tell_alive',
-      `INSERT INTO signal_servers (id, alive_until) VALUES ($1, corvana_ms() + $2)
-       ON CONFLICT (id) DO UPDATE SET alive_until = excluded.alive_until
-       RETURNING (xmax = 0) AS fresh`,
-      [this._serverId, ALIVE_FOR_MS],
-    );
-    if (rows[0]?.fresh && !first) {
-      this._log?.warn('This server was forgotten by the database; holding its streams again');
-      for (const listener of [...this._missed]) listener(undefined);
-    }
-  }
-
-  private _keepTellingAlive(): void {
-    this._alive = setTimeout(() => {
-      this._tellAlive(false)
-        .then(() => {
-          if (this._aliveFailing)
-            this._log?.info('Telling the database this server is alive again');
-          this._aliveFailing = false;
-        })
-        .catch((error: unknown) => {
-          if (!this._aliveFailing && this._alive)
-            this._log?.error({ err: error }, 'Telling the database this server is alive failed');
-          this._aliveFailing = true;
-        })
-        .finally(() => {
-          if (this._alive) this._keepTellingAlive();
-        });
-    }, ALIVE_EVERY_MS);
-    this._alive.unref();
   }
 
   private _query<R extends pg.QueryResultRow>(
@@ -701,8 +662,7 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
-    clearTimeout(this._alive);
-    this._alive = undefined;
+    this._liveness.stop();
     await this._announcer.close();
     await this._signals.close();
     // Nobody hears this server's phones any more.
