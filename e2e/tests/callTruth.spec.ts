@@ -67,7 +67,11 @@ async function saysExactly(
   phone: Phone,
   from: number,
   lines: string[],
-  { mayMiss, timeout = 20_000 }: { mayMiss?: string; timeout?: number } = {},
+  {
+    mayMiss,
+    timeout = 20_000,
+    paused = false,
+  }: { mayMiss?: string; timeout?: number; paused?: boolean } = {},
 ) {
   await expect
     .poll(
@@ -80,7 +84,8 @@ async function saysExactly(
       { timeout, message: `waiting to hear ${lines.join(' | ')}` },
     )
     .toEqual(lines);
-  await phone.checkAccessibility();
+  // axe waits on timers, which a paused clock never fires.
+  if (!paused) await phone.checkAccessibility();
 }
 
 /** Waits until `phone` has said `line` since `from`. */
@@ -103,6 +108,17 @@ async function jump(phone: Phone, ms: number): Promise<void> {
   await phone.page.clock.fastForward(ms);
   // A phone on its stream makes no poll to wait for.
   await polled;
+}
+
+/** When, on the phone's own clock, it last started `clip`. */
+async function cueTime(phone: Phone, clip: string): Promise<number> {
+  return phone.page.evaluate(
+    (clip) =>
+      (window.__corvanaTrace?.entries ?? [])
+        .filter((e) => e.kind === 'clip' && e.detail === clip)
+        .at(-1)!.at,
+    clip,
+  );
 }
 
 async function count(phone: Phone, line: string): Promise<number> {
@@ -291,19 +307,28 @@ test.describe('help request', () => {
     await expect(ringingUnder(mia, 'Grandma', 'HELP REQUEST ANSWER')).toBeVisible({
       timeout: 20_000,
     });
-    await saysExactly(mia, m, ['Help request from Grandma.', INCOMING]);
+    // Both phones' time stands still from here and passes only when moved: the checks between
+    // the moves take real seconds, which would otherwise count towards either phone's 45 s.
+    // Mia's is moved to points measured from her first ring.
+    await mia.page.clock.pauseAt((await mia.page.evaluate(() => Date.now())) + 100);
+    const incoming = 'sounds/incoming_call.wav';
+    const firstRing = await cueTime(mia, incoming);
+    const runTo = async (at: number) =>
+      mia.page.clock.runFor(
+        Math.max(0, firstRing + at - (await mia.page.evaluate(() => performance.now()))),
+      );
+    await runTo(1_000);
+    await saysExactly(mia, m, ['Help request from Grandma.', INCOMING], { paused: true });
     await says(blind, b, `Calling Mia. ${IN_CALL_HINT}`);
-    // The blind phone's time stands still from here, so 45 s of it pass exactly when moved.
     await blind.page.clock.pauseAt((await blind.page.evaluate(() => Date.now())) + 100);
 
-    const incoming = 'sounds/incoming_call.wav';
     const cues = await cueCount(mia, incoming);
     const again = `Help request from Grandma. ${RING_HINT}`;
     const ringing = ['Help request from Grandma.', INCOMING];
     for (let ring = 1; ring <= 3; ring++) {
-      await jump(mia, RING_REPEAT_MS);
+      await runTo(ring * RING_REPEAT_MS + 1_000);
       ringing.push(again);
-      await saysExactly(mia, m, ringing);
+      await saysExactly(mia, m, ringing, { paused: true });
     }
     expect(await cueCount(mia, incoming)).toBe(cues + 3);
     // 18 s and more after the first ring, it still rings.
@@ -311,12 +336,14 @@ test.describe('help request', () => {
 
     // A bottom double tap neither declines nor lets the sentence repeat; the ring goes on.
     await gestures(mia).doubleTap('bottom');
-    await saysExactly(mia, m, [...ringing, RING_HINT]);
+    await runTo(3 * RING_REPEAT_MS + 3_000);
+    await saysExactly(mia, m, [...ringing, RING_HINT], { paused: true });
     for (let ring = 4; ring <= 5; ring++) {
-      await jump(mia, RING_REPEAT_MS);
+      await runTo(ring * RING_REPEAT_MS + 1_000);
       await expect.poll(() => cueCount(mia, incoming)).toBe(cues + ring);
     }
     expect(await saidSince(mia, m)).toEqual([...ringing, RING_HINT]);
+    await mia.page.clock.resume();
 
     await jump(blind, 40_000);
     expect(await saidSince(blind, b)).not.toContain('No answer.');
