@@ -21,7 +21,7 @@ interface Operation {
   responses: Record<
     string,
     {
-      headers?: Record<string, unknown>;
+      headers?: Record<string, { schema: object }>;
       content: Record<string, { schema: object; 'x-itemSchema'?: EventSchema }>;
     }
   >;
@@ -45,8 +45,11 @@ class Contract {
     expect(operation, `${method} ${route} is in the document`).toBeDefined();
     const response = operation!.responses[String(status)];
     expect(response, `the document lists ${name}`).toBeDefined();
-    for (const header of Object.keys(response!.headers ?? {})) {
-      expect(headers.get(header), `${name} sends ${header}`).toBeTruthy();
+    for (const [header, { schema }] of Object.entries(response!.headers ?? {})) {
+      const value = headers.get(header);
+      expect(value, `${name} sends ${header}`).toBeTruthy();
+      const validate = this._validator(schema);
+      expect(validate(value) ? [] : validate.errors, `${name}: ${header}: ${value}`).toEqual([]);
     }
     const [media, { schema }] = Object.entries(response!.content)[0]!;
     expect(headers.get('content-type'), name).toContain(media);
