@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
+import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPENAPI_FILE, openApiDocument } from '../src/openapiDocument.js';
 import { browserSubscription, FakePushService } from './fakePushService.js';
@@ -20,10 +21,13 @@ interface Operation {
   responses: Record<
     string,
     {
-      headers?: Record<string, unknown>;
-      content: Record<string, { schema: object }>;
+      headers?: Record<string, { schema: object }>;
+      content: Record<string, { schema: object; 'x-itemSchema'?: EventSchema }>;
     }
   >;
+}
+interface EventSchema {
+  properties: { data: { contentSchema: object } };
 }
 type Document = { paths: Record<string, Record<string, Operation>> };
 
@@ -41,8 +45,11 @@ class Contract {
     expect(operation, `${method} ${route} is in the document`).toBeDefined();
     const response = operation!.responses[String(status)];
     expect(response, `the document lists ${name}`).toBeDefined();
-    for (const header of Object.keys(response!.headers ?? {})) {
-      expect(headers.get(header), `${name} sends ${header}`).toBeTruthy();
+    for (const [header, { schema }] of Object.entries(response!.headers ?? {})) {
+      const value = headers.get(header);
+      expect(value, `${name} sends ${header}`).toBeTruthy();
+      const validate = this._validator(schema);
+      expect(validate(value) ? [] : validate.errors, `${name}: ${header}: ${value}`).toEqual([]);
     }
     const [media, { schema }] = Object.entries(response!.content)[0]!;
     expect(headers.get('content-type'), name).toContain(media);
@@ -51,6 +58,19 @@ class Contract {
       expect(validate(body) ? [] : validate.errors, `${name}: ${JSON.stringify(body)}`).toEqual([]);
     }
     this.seen.add(`${method} ${route} ${status}`);
+  }
+
+  /** An event of a stream that answered 200: its fields, and its data's JSON, as the document gives them. */
+  checkEvent(route: string, event: EventSourceMessage): void {
+    const media = document.paths[route]!.get!.responses['200']!.content['text/event-stream']!;
+    const fields = Object.fromEntries(Object.entries(event).filter(([, v]) => v !== undefined));
+    const schema = media['x-itemSchema']!;
+    const validate = this._validator(schema);
+    expect(validate(fields) ? [] : validate.errors, JSON.stringify(fields)).toEqual([]);
+    const data = JSON.parse(event.data) as { id: number };
+    const validateData = this._validator(schema.properties.data.contentSchema);
+    expect(validateData(data) ? [] : validateData.errors, event.data).toEqual([]);
+    expect(String(data.id), "the event's id is its signal's").toBe(event.id);
   }
 
   private _validator(schema: object): ValidateFunction {
@@ -177,6 +197,51 @@ describe('every reply fits the document', () => {
       alice.token,
     );
     expect(checked.body).toEqual({ registered: [BOB] });
+  });
+
+  it('through a stream, resumed after the last id handled, and ack.php', async () => {
+    const route = '/api/signal/stream.php';
+    /** The phone's stream read as the app reads it, until it brought `count` events; then closed. */
+    const streamed = async (headers: Record<string, string>, count: number) => {
+      const url = new URL(route, server.url);
+      url.searchParams.set('phone', BOB);
+      const controller = new AbortController();
+      const response = await fetch(url, {
+        headers: { authorization: `Bearer ${bob.token}`, ...headers },
+        signal: controller.signal,
+      });
+      contract.check('GET', route, response.status, response.headers, undefined);
+      const events: EventSourceMessage[] = [];
+      const parser = createParser({ onEvent: (event) => events.push(event) });
+      const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+      try {
+        while (events.length < count) {
+          const { done, value } = await reader.read();
+          if (done) throw new Error(`the stream ended after ${events.length} events`);
+          parser.feed(value);
+        }
+      } finally {
+        controller.abort();
+      }
+      for (const event of events) contract.checkEvent(route, event);
+      return events;
+    };
+    for (const type of ['offer', 'ice-candidate']) {
+      await api.post(
+        '/api/signal/send.php',
+        { roomId: ROOM, fromPhone: ALICE, toPhone: BOB, type, payload: { sdp: 'v=0' } },
+        alice.token,
+      );
+    }
+    const [first, second] = await streamed({}, 2);
+    expect(
+      (await api.post('/api/signal/ack.php', { phone: BOB, ack: Number(first!.id) }, bob.token))
+        .body,
+    ).toEqual({ success: true });
+    // Handled up to the first: only the second comes again.
+    const resumed = await streamed({ 'last-event-id': first!.id! }, 1);
+    expect(resumed.map((event) => event.id)).toEqual([second!.id]);
+    await api.post('/api/signal/ack.php', { phone: BOB, ack: Number(second!.id) }, bob.token);
   });
 
   it('through a push upload and a test ring, acknowledged by the tested phone', async () => {
@@ -322,11 +387,35 @@ describe('every reply fits the document', () => {
       404,
     ],
     ['TURN credentials without a session', 'GET', '/api/turn/credentials.php', {}, 'none', 401],
+    ['a stream without a session', 'GET', '/api/signal/stream.php', { phone: BOB }, 'none', 401],
+    ["a stream of another's phone", 'GET', '/api/signal/stream.php', { phone: BOB }, 'alice', 403],
+    [
+      'a stream after a last id that is no id',
+      'GET',
+      '/api/signal/stream.php',
+      { phone: BOB, 'last-event-id': '1.5' },
+      'bob',
+      400,
+    ],
+    [
+      "an ack of another's phone",
+      'POST',
+      '/api/signal/ack.php',
+      { phone: BOB, ack: 1 },
+      'alice',
+      403,
+    ],
+    ['an ack of no id', 'POST', '/api/signal/ack.php', { phone: BOB, ack: 0 }, 'bob', 400],
   ])('refusing %s', async (_name, method, route, input, who, status) => {
-    const token = { none: undefined, alice: alice.token }[who];
+    const token = { none: undefined, alice: alice.token, bob: bob.token }[who];
+    const { 'last-event-id': lastId, ...query } = input as Record<string, string>;
     const answer =
       method === 'GET'
-        ? await api.get(route, input as Record<string, string>, token)
+        ? await api.request('GET', route, {
+            query,
+            token,
+            headers: lastId === undefined ? {} : { 'last-event-id': lastId },
+          })
         : await api.post(route, input, token);
     expect(answer.status).toBe(status);
   });

@@ -13,6 +13,7 @@ import {
   type ApiRoute,
   type ApiRouteId,
   type BodyOf,
+  type HeadersOf,
   type QueryOf,
   type ReplyOf,
 } from '@corvana/wire';
@@ -25,7 +26,7 @@ export const BEARER_SCHEME = 'bearer';
 /** Every refusal a route may give: its own, and those of any route of its kind. */
 function refusalsOf(route: ApiRoute): ApiError[] {
   const names: ApiError[] = [...route.refusals];
-  if (route.querystring || route.body) names.push('invalid_request');
+  if (route.querystring || route.headers || route.body) names.push('invalid_request');
   if (route.body) names.push('too_large', 'unsupported_media_type');
   if (route.session) names.push('unauthorized');
   names.push('internal_error');
@@ -53,6 +54,22 @@ function refusalReply(names: readonly ApiError[]): object {
   };
 }
 
+/**
+ * One event of a Server-Sent Events stream as the document gives it: OpenAPI 3.1 can only call the
+ * body a string, so each event's shape goes beside it, as the `itemSchema` of later versions.
+ */
+function eventSchema(data: object): object {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: ['id', 'data'],
+    properties: {
+      id: { type: 'string', pattern: '^[0-9]{1,15}$', description: "The signal's id." },
+      data: { type: 'string', contentMediaType: 'application/json', contentSchema: data },
+    },
+  };
+}
+
 /** A route's Fastify schema: its requests, each reply by status, and its lines for the document. */
 export function routeSchema(id: ApiRouteId, route: ApiRoute): FastifySchema {
   const byStatus = new Map<number, ApiError[]>();
@@ -63,8 +80,17 @@ export function routeSchema(id: ApiRouteId, route: ApiRoute): FastifySchema {
     byStatus.set(status, [...(byStatus.get(status) ?? []), name]);
   }
   const ok = route.media
-    ? { description: 'The file.', content: { [route.media]: { schema: route.reply } } }
+    ? {
+        description: route.replyLine ?? 'The file.',
+        content: {
+          [route.media]: {
+            schema: route.reply,
+            ...(route.events && { 'x-itemSchema': eventSchema(route.events as object) }),
+          },
+        },
+      }
     : { 'x-response-description': 'OK', ...(route.reply as object) };
+  if (route.replyHeaders) Object.assign(ok, { headers: route.replyHeaders });
   const response: Record<number, object> = { 200: ok };
   for (const [status, names] of [...byStatus].sort(([a], [b]) => a - b)) {
     response[status] = refusalReply(names);
@@ -75,6 +101,7 @@ export function routeSchema(id: ApiRouteId, route: ApiRoute): FastifySchema {
     tags: [route.tag],
     ...(route.session && { security: [{ [BEARER_SCHEME]: [] }] }),
     ...(route.querystring && { querystring: route.querystring }),
+    ...(route.headers && { headers: route.headers }),
     ...(route.body && { body: route.body }),
     response,
   };
@@ -84,6 +111,8 @@ type Route<K extends ApiRouteId> = (typeof API_ROUTES)[K];
 
 export type RouteRequest<R extends ApiRoute> = FastifyRequest<{
   Querystring: QueryOf<R>;
+  // Fastify's own default where the route reads no headers of its own.
+  Headers: [HeadersOf<R>] extends [undefined] ? unknown : HeadersOf<R>;
   Body: BodyOf<R>;
 }>;
 

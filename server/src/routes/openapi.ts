@@ -13,7 +13,9 @@ export const openApiOptions: SwaggerOptions = {
       version: '1',
       description:
         "The phone app's backend: accounts, the signal relay that sets up calls, push and TURN. " +
-        'Every request and reply is JSON; a refusal is `{"success": false, "error": name}` with ' +
+        "Every request and reply is JSON except the signal stream's Server-Sent Events and the " +
+        "voice model's file. " +
+        'A refusal is `{"success": false, "error": name}` with ' +
         'the status its name has. Routes secured by `bearer` need the session token that register ' +
         'or login gave, as `Authorization: Bearer <token>`.',
     },

@@ -6,9 +6,6 @@ import { pollReplyText } from '../http/pollReply.js';
 import { sendOutcome } from '../http/outcomes.js';
 import { addRoute } from './contract.js';
 import { API_HEADERS } from '../http/headers.js';
-import { openObjectSchema, phoneQuery, phoneSchema } from '@corvana/wire';
-
-const idSchema = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 
 // A proxy in front must neither keep nor buffer the stream (nginx reads X-Accel-Buffering).
 const STREAM_HEADERS = [
@@ -64,76 +61,48 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
     },
   );
 
-  app.get<{ Querystring: { phone: string }; Headers: { 'last-event-id'?: string } }>(
-    '/api/signal/stream.php',
-    {
-      schema: {
-        // Not yet in the API document: its schemas are still this route's own.
-        hide: true,
-        querystring: phoneQuery,
-        // The highest signal id the phone has handled, as the poll's "ack".
-        headers: { type: 'object', properties: { 'last-event-id': idSchema } },
-      },
-      preHandler,
-      logLevel: 'warn',
-    },
-    async (request, reply) => {
-      const raw = reply.raw;
-      let started = false;
-      const start = () => {
-        if (started) return;
-        started = true;
-        // Its connection closes with it, never kept for another request.
-        raw.shouldKeepAlive = false;
-        raw.writeHead(200, STREAM_HEADERS);
-        // At once, so the app knows its stream is not held back by a buffering proxy.
-        raw.write(':\n\n');
-      };
-      const lastId = request.headers['last-event-id'];
-      const outcome = await relay.openStream(
-        sessionOf(request),
-        request.query.phone,
-        lastId === undefined ? 0 : Number(lastId),
-        {
-          write: (text) => {
-            start();
-            raw.write(text);
-          },
-          end: () => {
-            start();
-            // Not left to the phone to close its side: a shutdown waits for every connection.
-            const socket = raw.socket;
-            raw.end(() => socket?.destroy());
-          },
+  addRoute(app, 'stream', { preHandler, logLevel: 'warn' }, async (request, reply) => {
+    const raw = reply.raw;
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      // Its connection closes with it, never kept for another request.
+      raw.shouldKeepAlive = false;
+      raw.writeHead(200, STREAM_HEADERS);
+      // At once, so the app knows its stream is not held back by a buffering proxy.
+      raw.write(':\n\n');
+    };
+    const lastId = request.headers['last-event-id'];
+    const outcome = await relay.openStream(
+      sessionOf(request),
+      request.query.phone,
+      lastId === undefined ? 0 : Number(lastId),
+      {
+        write: (text) => {
+          start();
+          raw.write(text);
         },
-      );
-      if (!outcome.ok) return sendOutcome(reply, outcome, () => ({}));
-      reply.hijack();
-      start();
-      if (raw.destroyed) outcome.value();
-      else raw.once('close', outcome.value);
-    },
-  );
-
-  app.post<{ Body: { phone: string; ack: number } }>(
-    '/api/signal/ack.php',
-    {
-      schema: {
-        hide: true,
-        body: openObjectSchema(['phone', 'ack'], {
-          phone: phoneSchema,
-          ack: { type: 'integer', minimum: 1, maximum: 999_999_999_999_999 },
-        }),
+        end: () => {
+          start();
+          // Not left to the phone to close its side: a shutdown waits for every connection.
+          const socket = raw.socket;
+          raw.end(() => socket?.destroy());
+        },
       },
-      preHandler,
-      logLevel: 'warn',
-    },
-    async (request, reply) =>
-      sendOutcome(
-        reply,
-        await relay.ack(sessionOf(request), request.body.phone, request.body.ack),
-        () => ({ success: true }),
-      ),
+    );
+    if (!outcome.ok) return sendOutcome(reply, outcome, () => ({}));
+    reply.hijack();
+    start();
+    if (raw.destroyed) outcome.value();
+    else raw.once('close', outcome.value);
+    return reply;
+  });
+
+  addRoute(app, 'ack', { preHandler, logLevel: 'warn' }, async (request, _reply, answer) =>
+    answer(await relay.ack(sessionOf(request), request.body.phone, request.body.ack), () => ({
+      success: true,
+    })),
   );
 
   addRoute(

@@ -3,7 +3,10 @@
  * meaning. The server maps a failure to its status here alone; the document lists them per route.
  */
 export const API_ERRORS = {
-  invalid_request: { status: 400, meaning: 'the query or body does not fit the route' },
+  invalid_request: {
+    status: 400,
+    meaning: 'the query, a header or the body does not fit the route',
+  },
   invalid_phone: { status: 400, meaning: 'the number is no phone number' },
   invalid_name: { status: 400, meaning: 'the name is too long' },
   invalid_subscription: {

@@ -18,11 +18,19 @@ export interface ApiRoute {
   /** Whether it needs the session token of register or login. */
   readonly session: boolean;
   readonly querystring?: JSONSchema;
+  /** Request headers it reads, beside the session token's. */
+  readonly headers?: JSONSchema;
   readonly body?: JSONSchema;
   /** What a 200 carries. */
   readonly reply: JSONSchema;
   /** The 200's media type when it is no JSON. */
   readonly media?: string;
+  /** The 200's line in the document, where it is no JSON. */
+  readonly replyLine?: string;
+  /** Headers a 200 carries that a client or a proxy in front must heed. */
+  readonly replyHeaders?: Readonly<Record<string, JSONSchema>>;
+  /** For `text/event-stream`: what each event's data holds, as JSON. */
+  readonly events?: JSONSchema;
   /** Its own refusals, beside those of any route (bad request, no session, the server's fault). */
   readonly refusals: readonly ApiError[];
 }
@@ -65,7 +73,14 @@ type Named<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
 export type QueryOf<R extends ApiRoute> = R extends { querystring: infer S extends JSONSchema }
   ? Named<FromSchema<S>>
   : undefined;
+export type HeadersOf<R extends ApiRoute> = R extends { headers: infer S extends JSONSchema }
+  ? Named<FromSchema<S>>
+  : undefined;
 export type BodyOf<R extends ApiRoute> = R extends { body: infer S extends JSONSchema }
   ? Named<FromSchema<S>>
   : undefined;
 export type ReplyOf<R extends ApiRoute> = FromSchema<R['reply']>;
+/** The JSON each event of a stream carries. */
+export type EventOf<R extends ApiRoute> = R extends { events: infer S extends JSONSchema }
+  ? FromSchema<S>
+  : never;

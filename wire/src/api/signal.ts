@@ -1,11 +1,12 @@
-import { closed, OK_REPLY, open, phoneSchema, type ApiRoute } from './schema';
+import { closed, OK_REPLY, open, phoneQuery, phoneSchema, type ApiRoute } from './schema';
 
 /** A signal as a poll delivers it. */
 export const deliveredSignalSchema = closed(['id', 'type', 'room_id', 'from_phone', 'payload'], {
   id: {
     type: 'integer',
     minimum: 1,
-    description: 'Increasing per recipient; the next poll acknowledges it with `ack`.',
+    description:
+      "Increasing per recipient; acknowledged by a poll's `ack`, ack.php or a stream's Last-Event-ID.",
   },
   type: { type: 'string' },
   room_id: { type: 'string' },
@@ -46,6 +47,59 @@ export const SIGNAL_ROUTES = {
       },
     }),
     reply: closed(['signals'], { signals: { type: 'array', items: deliveredSignalSchema } }),
+    refusals: ['forbidden'],
+  },
+  stream: {
+    method: 'GET',
+    url: '/api/signal/stream.php',
+    summary:
+      "The phone's signals as Server-Sent Events, each as it is queued; the phone's one stream, " +
+      'so it ends an older one.',
+    tag: 'signals',
+    session: true,
+    querystring: phoneQuery,
+    headers: open([], {
+      'last-event-id': {
+        type: 'string',
+        pattern: '^[0-9]{1,15}$',
+        description:
+          "The highest signal id the phone has handled, as a poll's `ack`: those up to it are " +
+          'dropped and the stream starts with the rest. Without it, every waiting signal comes.',
+      },
+    }),
+    media: 'text/event-stream',
+    replyLine:
+      'The stream, open until the server ends it: a comment line `:` at once and then every 40 s, ' +
+      "and an event per signal, its `id` the signal's id and its `data` the signal as a poll " +
+      'gives it. Delivered is not acknowledged: a signal stays queued until ack.php, a poll or a ' +
+      "new stream's Last-Event-ID names it.",
+    reply: { type: 'string', contentMediaType: 'text/event-stream' },
+    replyHeaders: {
+      'cache-control': { const: 'no-store' },
+      'x-accel-buffering': {
+        const: 'no',
+        description: 'Tells a proxy in front (nginx) not to buffer the stream.',
+      },
+    },
+    events: deliveredSignalSchema,
+    refusals: ['forbidden'],
+  },
+  ack: {
+    method: 'POST',
+    url: '/api/signal/ack.php',
+    summary: "Drops the phone's signals up to this id, which it has handled from its stream.",
+    tag: 'signals',
+    session: true,
+    body: open(['phone', 'ack'], {
+      phone: phoneSchema,
+      ack: {
+        type: 'integer',
+        minimum: 1,
+        maximum: 999_999_999_999_999,
+        description: 'The highest signal id the phone has handled.',
+      },
+    }),
+    reply: OK_REPLY,
     refusals: ['forbidden'],
   },
   send: {

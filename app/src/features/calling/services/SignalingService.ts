@@ -1,4 +1,11 @@
-import type { ApiReply, CallReason } from '@corvana/wire';
+import type {
+  ApiReply,
+  ApiStreamEvent,
+  ApiStreamHeaders,
+  ApiStreamQuery,
+  ApiStreamUrl,
+  CallReason,
+} from '@corvana/wire';
 import type { Platform } from '../../../platform';
 import { BackendClient } from '../../../platform/backend';
 import { Scheduler, type Cancel } from '../../../platform/clock';
@@ -28,6 +35,8 @@ import {
 import { stringList, type JsonObject } from './signalTypes';
 
 export * from './signalingTimes';
+
+const SIGNAL_STREAM = '/api/signal/stream.php' satisfies ApiStreamUrl;
 
 export type { CallReason };
 export {
@@ -350,16 +359,14 @@ export class SignalingService {
     if (this._stream || this._ownPhone === null || !this._platform.visibility.visible) return;
     this._streamRetry?.();
     this._streamRetry = null;
-    const headers: Record<string, string> = {};
-    if (this._sessionToken) headers.authorization = `Bearer ${this._sessionToken}`;
+    const query: ApiStreamQuery<typeof SIGNAL_STREAM> = { phone: this._ownPhone };
     // The signals up to it were handled: the backend drops them and sends what came after.
-    if (this._handledUpTo > 0) headers['last-event-id'] = String(this._handledUpTo);
+    const resume: ApiStreamHeaders<typeof SIGNAL_STREAM> =
+      this._handledUpTo > 0 ? { 'last-event-id': String(this._handledUpTo) } : {};
+    const headers: Record<string, string> = { ...resume };
+    if (this._sessionToken) headers.authorization = `Bearer ${this._sessionToken}`;
     const stream = this._platform.openEventStream(
-      {
-        url: `${this._baseUrl}/api/signal/stream.php`,
-        query: { phone: this._ownPhone },
-        headers,
-      },
+      { url: `${this._baseUrl}${SIGNAL_STREAM}`, query, headers },
       {
         onActivity: () => this._stream === stream && this._onStreamActivity(),
         onEvent: (event) => this._stream === stream && this._onStreamEvent(event),
@@ -401,9 +408,10 @@ export class SignalingService {
   }
 
   private _onStreamEvent(event: StreamEvent): void {
-    let element: unknown;
+    // Typed as the document gives each event, and read as warily as a poll's signals.
+    let element: ApiStreamEvent<typeof SIGNAL_STREAM>;
     try {
-      element = JSON.parse(event.data);
+      element = JSON.parse(event.data) as typeof element;
     } catch {
       this._platform.log.log('Signaling: stream error — an event is not JSON');
       return;
@@ -451,7 +459,12 @@ export class SignalingService {
       return;
     const upTo = this._handledUpTo;
     this._ackInFlight = true;
-    void this._post('api/signal/ack.php', { phone: this._ownPhone, ack: upTo })
+    void this._backend()
+      .call({
+        method: 'POST',
+        url: '/api/signal/ack.php',
+        json: { phone: this._ownPhone, ack: upTo },
+      })
       .then(
         () => {
           this._ackedUpTo = Math.max(this._ackedUpTo, upTo);
@@ -465,10 +478,6 @@ export class SignalingService {
         // Only after a success: a failing backend is not asked again for every signal.
         if (this._ackedUpTo === upTo) this._ack();
       });
-  }
-
-  private async _post(path: string, body: JsonObject): Promise<JsonObject> {
-    return this._backend().object({ method: 'POST', url: `/${path}`, json: body });
   }
 
   private async _poll(extra = false): Promise<void> {

@@ -1,6 +1,6 @@
 // What each received signal means: its type's event and arguments, read and checked before
 // anything acts on it; and the shapes the signalling client's users share.
-import type { CallReason } from '@corvana/wire';
+import type { CallReason, PolledSignal } from '@corvana/wire';
 import type { Platform } from '../../../platform';
 import {
   isJsonObject,
@@ -182,6 +182,8 @@ export function newRoomId(random: Platform['random']): string {
   return [...random.bytes(16)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+type SignalField = keyof PolledSignal;
+
 /**
  * Reads a reply's signals without acting on any, skipping those whose id was handled already,
  * up to the first of the wrong shape. Every signal read counts as handled, a malformed one too,
@@ -196,17 +198,18 @@ export function readSignals(
   for (const element of elements) {
     try {
       if (!isJsonObject(element)) throw new TypeError('a signal is not an object');
-      const id = optionalPositiveInteger(element, 'id');
+      // Its fields named as the API's document names them, so a field renamed there fails here.
+      const id = optionalPositiveInteger(element, 'id' satisfies SignalField);
       if (id !== undefined) {
         // Ids grow per recipient and a reply holds every signal not yet acknowledged, in order.
         if (id <= handledUpTo) continue;
         handledUpTo = id;
       }
       const signal: Signal = {
-        type: optionalString(element, 'type') ?? '',
-        roomId: optionalString(element, 'room_id') ?? '',
-        fromPhone: optionalString(element, 'from_phone') ?? '',
-        payload: optionalObject(element, 'payload'),
+        type: optionalString(element, 'type' satisfies SignalField) ?? '',
+        roomId: optionalString(element, 'room_id' satisfies SignalField) ?? '',
+        fromPhone: optionalString(element, 'from_phone' satisfies SignalField) ?? '',
+        payload: optionalObject(element, 'payload' satisfies SignalField),
       };
       const rule = Object.hasOwn(SIGNAL_TABLE, signal.type) ? SIGNAL_TABLE[signal.type] : undefined;
       try {
