@@ -36,6 +36,7 @@ export default function SightedContactScreen() {
   );
   const [status, setStatus] = useState<string | null>(null);
 
+  const panel = model.isLoading ? undefined : 'contacts-panel';
   const shown = tab === 'corvana' ? model.corvanaUsers : model.filteredContacts;
   const empty =
     tab === 'corvana' ? 'None of your contacts are on Corvana yet.' : 'No contacts found';
@@ -61,13 +62,14 @@ export default function SightedContactScreen() {
           }}
         />
       </header>
+      {/* The panel is not there while the list loads, and a tab may not control what is absent. */}
       <div className="contacts-tabs" role="tablist" aria-label="Contact lists">
         <button
           type="button"
           role="tab"
           id="tab-corvana"
           aria-selected={tab === 'corvana'}
-          aria-controls="contacts-panel"
+          aria-controls={panel}
           onClick={() => setTab('corvana')}
         >
           {model.corvanaTabTitle}
@@ -77,7 +79,7 @@ export default function SightedContactScreen() {
           role="tab"
           id="tab-all"
           aria-selected={tab === 'all'}
-          aria-controls="contacts-panel"
+          aria-controls={panel}
           onClick={() => setTab('all')}
         >
           All Contacts
