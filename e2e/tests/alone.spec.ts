@@ -1,4 +1,4 @@
-// A user alone with the phone: the code step by voice, the secure area for whoever signed in
+// A user alone with the phone, under a real phone's rules: the code step by voice, the secure area for whoever signed in
 // here, the settings by gesture, and the voice download that is asked about only once.
 import { test, expect, type Phone } from '../fixtures/phone';
 import { openCallPhone, signUp } from '../fixtures/calls';
@@ -163,13 +163,13 @@ test('a skipped voice download is not asked for again; over the download screen 
   const number = await signUpBlindUser(blind, server, 'Ada');
   await expectDashboard(blind);
 
-  await blind.page.reload();
+  await blind.reload();
   await expectDashboard(blind);
   expect(await blind.spoken()).not.toContain(START_LINE);
 
   // A phone that never kept the skip shows the download again, signed in all the same.
   await blind.page.evaluate(() => localStorage.removeItem('corvana.pref.offlineVoiceSkipped'));
-  await blind.page.reload();
+  await blind.reload();
   const skip = blind.page.getByRole('button', { name: 'DOWNLOAD FAILED HOLD TOP TO SKIP' });
   await expect(skip).toBeVisible({ timeout: 30_000 });
 
@@ -184,7 +184,7 @@ test('a skipped voice download is not asked for again; over the download screen 
   // Only the dashboard's own opening said it: the declined call did not, over the download.
   expect(await count(blind, DASHBOARD)).toBe(1);
 
-  await blind.page.reload();
+  await blind.reload();
   await expectDashboard(blind);
   expect(await blind.spoken()).not.toContain(START_LINE);
 });
