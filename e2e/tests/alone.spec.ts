@@ -19,6 +19,8 @@ import {
 
 const TEST_LINE = 'This is a test of the text to speech system.';
 const NO_MODEL = 'The offline voice cannot be chosen: its model is not downloaded on this phone.';
+const SECURE_AREA =
+  "Secure area. Enter your gesture PIN to continue. The phone's Back button cancels.";
 const START_LINE = 'Starting assets download. Press and hold bottom area to cancel.';
 // sha256("T0|B1|T2|B0"): the gesture PIN `enterGesturePin` enters.
 const GESTURE_PIN_HASH = 'aa54f40dbe1ee205f136f422830c40dafbe55f388b7702243a4bbd9b0d03c9c7';
@@ -122,9 +124,16 @@ test('a blind user who signed in here opens the settings with the first gesture 
   await enterGesturePin(g);
   await expectDashboard(phone);
 
+  // Every gesture of the secure area is a PIN element: the phone's Back leaves it, at no cost.
   await g.longPress('bottom');
   await phone.waitForSpoken('Settings require PIN verification.');
-  await phone.waitForSpoken('Secure area. Enter your gesture PIN to continue.');
+  await phone.waitForSpoken(SECURE_AREA);
+  await phone.page.goBack();
+  await phone.waitForSpoken('Cancelled');
+  await expect.poll(() => count(phone, DASHBOARD)).toBe(2);
+
+  await g.longPress('bottom');
+  await expect.poll(() => count(phone, SECURE_AREA)).toBe(2);
   // The secure area is the PIN entry: its first gesture is the PIN's first.
   await enterGesturePin(g);
   await expect.poll(() => count(phone, 'PIN verified.')).toBe(2);
