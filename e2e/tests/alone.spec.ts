@@ -28,7 +28,7 @@ const GESTURE_PIN_HASH = 'aa54f40dbe1ee205f136f422830c40dafbe55f388b7702243a4bbd
 const count = async (phone: Phone, line: string) =>
   (await phone.spoken()).filter((t) => t === line).length;
 
-test('a blind user alone says the code: a short one is refused, the six digits are read back and confirmed', async ({
+test('a blind user alone says the code: a short one is refused, the six digits are read back and confirmed; on its side the phone says left and right', async ({
   openPhone,
   server,
 }) => {
@@ -48,10 +48,21 @@ test('a blind user alone says the code: a short one is refused, the six digits a
       await p.waitForSpoken(
         `I heard: ${[...code].join(' ')}. Double-tap top to confirm. Double-tap bottom to try again.`,
       );
+      // Turned on its side, the halves are left and right, and so are the lines that follow.
+      await p.page.setViewportSize({ width: 915, height: 412 });
       await g.doubleTap('top');
     },
   });
-  await expectDashboard(phone);
+  await expect(phone.page.getByRole('button', { name: 'CALL FAMILY' })).toBeVisible();
+  await phone.waitForSpoken(
+    'Welcome to dashboard. Tap left to call family. Tap right for help. Double-tap for every gesture.',
+  );
+  const lines = await phone.spoken();
+  const sinceTurned = lines.slice(lines.findLastIndex((l) => l.startsWith('I heard: ')) + 1);
+  expect(sinceTurned).toContain(
+    'Time to setup your pin. Please use tap, double tap, and long press gestures on the left or right region of the screen. After you set your pin, we will verify. You can begin.',
+  );
+  expect(sinceTurned.filter((l) => /\b(top|bottom)\b/i.test(l))).toEqual([]);
 });
 
 test('a family member opens the settings with their six-digit PIN and keeps the visual page', async ({
@@ -185,6 +196,8 @@ test('a skipped voice download is not asked for again; over the download screen 
   const family = await openCallPhone(openPhone, await signUp(server, 'familyMember'));
   await family.phone.page.evaluate((n) => window.__harness!.calls!.placeCall(n, 'Family'), number);
   await blind.waitForSpoken(/^Incoming call from /, 20_000);
+  // The ring is said as the call arrives; the touch waits for its screen, as a user's would.
+  await expect(blind.page.getByRole('button', { name: 'DECLINE' })).toBeVisible();
   await gestures(blind).tap('bottom');
   await blind.waitForSpoken('Call declined');
   await expect(skip).toBeVisible();
