@@ -4,6 +4,9 @@ import type { PhoneRules } from './fixtures/phone';
 import { TEST_HOST, testTls } from './fixtures/tls';
 
 const REAL_RULES_SPEC = /realRules\.spec\.ts$/;
+// Journeys of a user alone and at 200 % zoom: run under a real phone's rules only, since the
+// test flags would add nothing to them but time.
+const UNDER_REAL_RULES = [REAL_RULES_SPEC, /alone\.spec\.ts$/, /zoom\.spec\.ts$/];
 
 // The journeys a deployment must carry, run again through nginx over https.
 const THROUGH_NGINX = ['calls.spec.ts', 'push.spec.ts', 'deployment.spec.ts'];
@@ -22,12 +25,12 @@ export default defineConfig<PhoneRules, { deployment: 'loopback' | 'https' }>({
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
   },
   projects: [
-    { name: 'loopback', testIgnore: [REAL_RULES_SPEC, 'deployment.spec.ts'] },
+    { name: 'loopback', testIgnore: [...UNDER_REAL_RULES, 'deployment.spec.ts'] },
     {
       // A real phone's rules: no sound, speech or vibration before the first touch, no prompt
       // granted by the browser on its own.
       name: 'real-rules',
-      testMatch: REAL_RULES_SPEC,
+      testMatch: UNDER_REAL_RULES,
       use: {
         realRules: true,
         launchOptions: { executablePath: findChromium(), args: REAL_RULES_ARGS },

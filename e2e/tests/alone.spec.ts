@@ -1,4 +1,4 @@
-// A user alone with the phone: the code step by voice, the secure area for whoever signed in
+// A user alone with the phone, under a real phone's rules: the code step by voice, the secure area for whoever signed in
 // here, the settings by gesture, and the voice download that is asked about only once.
 import { test, expect, type Phone } from '../fixtures/phone';
 import { openCallPhone, signUp } from '../fixtures/calls';
@@ -19,6 +19,8 @@ import {
 
 const TEST_LINE = 'This is a test of the text to speech system.';
 const NO_MODEL = 'The offline voice cannot be chosen: its model is not downloaded on this phone.';
+const SECURE_AREA =
+  "Secure area. Enter your gesture PIN to continue. The phone's Back button cancels.";
 const START_LINE = 'Starting assets download. Press and hold bottom area to cancel.';
 // sha256("T0|B1|T2|B0"): the gesture PIN `enterGesturePin` enters.
 const GESTURE_PIN_HASH = 'aa54f40dbe1ee205f136f422830c40dafbe55f388b7702243a4bbd9b0d03c9c7';
@@ -26,7 +28,7 @@ const GESTURE_PIN_HASH = 'aa54f40dbe1ee205f136f422830c40dafbe55f388b7702243a4bbd
 const count = async (phone: Phone, line: string) =>
   (await phone.spoken()).filter((t) => t === line).length;
 
-test('a blind user alone says the code: a short one is refused, the six digits are read back and confirmed', async ({
+test('a blind user alone says the code: a short one is refused, the six digits are read back and confirmed; on its side the phone says left and right', async ({
   openPhone,
   server,
 }) => {
@@ -46,10 +48,21 @@ test('a blind user alone says the code: a short one is refused, the six digits a
       await p.waitForSpoken(
         `I heard: ${[...code].join(' ')}. Double-tap top to confirm. Double-tap bottom to try again.`,
       );
+      // Turned on its side, the halves are left and right, and so are the lines that follow.
+      await p.page.setViewportSize({ width: 915, height: 412 });
       await g.doubleTap('top');
     },
   });
-  await expectDashboard(phone);
+  await expect(phone.page.getByRole('button', { name: 'CALL FAMILY' })).toBeVisible();
+  await phone.waitForSpoken(
+    'Welcome to dashboard. Tap left to call family. Tap right for help. Double-tap for every gesture.',
+  );
+  const lines = await phone.spoken();
+  const sinceTurned = lines.slice(lines.findLastIndex((l) => l.startsWith('I heard: ')) + 1);
+  expect(sinceTurned).toContain(
+    'Time to setup your pin. Please use tap, double tap, and long press gestures on the left or right region of the screen. After you set your pin, we will verify. You can begin.',
+  );
+  expect(sinceTurned.filter((l) => /\b(top|bottom)\b/i.test(l))).toEqual([]);
 });
 
 test('a family member opens the settings with their six-digit PIN and keeps the visual page', async ({
@@ -122,9 +135,16 @@ test('a blind user who signed in here opens the settings with the first gesture 
   await enterGesturePin(g);
   await expectDashboard(phone);
 
+  // Every gesture of the secure area is a PIN element: the phone's Back leaves it, at no cost.
   await g.longPress('bottom');
   await phone.waitForSpoken('Settings require PIN verification.');
-  await phone.waitForSpoken('Secure area. Enter your gesture PIN to continue.');
+  await phone.waitForSpoken(SECURE_AREA);
+  await phone.page.goBack();
+  await phone.waitForSpoken('Cancelled');
+  await expect.poll(() => count(phone, DASHBOARD)).toBe(2);
+
+  await g.longPress('bottom');
+  await expect.poll(() => count(phone, SECURE_AREA)).toBe(2);
   // The secure area is the PIN entry: its first gesture is the PIN's first.
   await enterGesturePin(g);
   await expect.poll(() => count(phone, 'PIN verified.')).toBe(2);
@@ -163,19 +183,21 @@ test('a skipped voice download is not asked for again; over the download screen 
   const number = await signUpBlindUser(blind, server, 'Ada');
   await expectDashboard(blind);
 
-  await blind.page.reload();
+  await blind.reload();
   await expectDashboard(blind);
   expect(await blind.spoken()).not.toContain(START_LINE);
 
   // A phone that never kept the skip shows the download again, signed in all the same.
   await blind.page.evaluate(() => localStorage.removeItem('corvana.pref.offlineVoiceSkipped'));
-  await blind.page.reload();
+  await blind.reload();
   const skip = blind.page.getByRole('button', { name: 'DOWNLOAD FAILED HOLD TOP TO SKIP' });
   await expect(skip).toBeVisible({ timeout: 30_000 });
 
   const family = await openCallPhone(openPhone, await signUp(server, 'familyMember'));
   await family.phone.page.evaluate((n) => window.__harness!.calls!.placeCall(n, 'Family'), number);
   await blind.waitForSpoken(/^Incoming call from /, 20_000);
+  // The ring is said as the call arrives; the touch waits for its screen, as a user's would.
+  await expect(blind.page.getByRole('button', { name: 'DECLINE' })).toBeVisible();
   await gestures(blind).tap('bottom');
   await blind.waitForSpoken('Call declined');
   await expect(skip).toBeVisible();
@@ -184,7 +206,7 @@ test('a skipped voice download is not asked for again; over the download screen 
   // Only the dashboard's own opening said it: the declined call did not, over the download.
   expect(await count(blind, DASHBOARD)).toBe(1);
 
-  await blind.page.reload();
+  await blind.reload();
   await expectDashboard(blind);
   expect(await blind.spoken()).not.toContain(START_LINE);
 });

@@ -96,7 +96,18 @@ test.describe('sign-in and set-up', () => {
     await phone.waitForSpoken(/^Are you the blind user or a family member\?/);
     await g.tap('top');
 
-    await phone.waitForSpoken('What is your name? Please speak after the tone.');
+    // The name question says how to go back, and a long press does.
+    const namePrompt =
+      'What is your name? Long-press anywhere to go back. Please speak after the tone.';
+    const roles = async () =>
+      (await phone.spoken()).filter((l) => l.startsWith('Are you the blind user')).length;
+    await phone.waitForSpoken(namePrompt);
+    await g.longPress('top');
+    await expect.poll(roles).toBe(2);
+    await g.tap('top');
+    await expect
+      .poll(async () => (await phone.spoken()).filter((l) => l === namePrompt).length)
+      .toBe(2);
     await answer(phone, 'Ada');
     await phone.waitForSpoken(
       'I heard: Ada. Double-tap top to confirm. Double-tap bottom to try again.',

@@ -1,7 +1,8 @@
 // Under a real phone's rules: no sound, speech or vibration before the first touch, and prompts
 // the browser does not answer by itself. Until that touch the page is read only through its
-// console and the accessibility tree, since anything else counts as a user activation.
-import { test, expect, type Phone } from '../fixtures/phone';
+// console and the accessibility tree, since anything else counts as a user activation: each
+// phone here opens untouched.
+import { test, expect, START_TARGET, type Phone } from '../fixtures/phone';
 import {
   DASHBOARD,
   expectDashboard,
@@ -11,7 +12,6 @@ import {
   signUpFamilyMember,
 } from '../fixtures/journeys';
 
-const START_TARGET = 'Tap anywhere to start Corvana';
 const WELCOME = 'Welcome to Corvana. Tap anywhere to begin.';
 const MIC_ASK =
   'Corvana needs the microphone for calls. If the browser asks, a helper can tap Allow.';
@@ -39,7 +39,7 @@ test('the first touch starts Corvana: the opening sound, then the refused line, 
   openPhone,
   server,
 }) => {
-  const phone = await openPhone();
+  const phone = await openPhone({ start: false });
   await expectStartTarget(phone, WELCOME);
   expect(phone.heard).toEqual([]);
 
@@ -60,6 +60,7 @@ test('the first touch starts Corvana: the opening sound, then the refused line, 
   // Each open is a new page with no activation: its first line is refused again, and the first
   // touch, on the half that calls family, only starts Corvana.
   const reopened = await openPhone({
+    start: false,
     storageState: await phone.context.storageState({ indexedDB: true }),
   });
   // Settled on its screen: the dashboard, or the download that failed on the way there.
@@ -83,7 +84,7 @@ test('a refused microphone is said with where to allow it, and calls still conne
   openPhone,
   server,
 }) => {
-  const phone = await openPhone({ permissions: ['notifications'] });
+  const phone = await openPhone({ start: false, permissions: ['notifications'] });
   await expectStartTarget(phone, WELCOME);
   await startWithTouch(phone);
   await signUpFamilyMember(phone, server);
@@ -111,7 +112,7 @@ test('a prompt left unanswered holds up nothing: signalling connects and the wai
   openPhone,
   server,
 }) => {
-  const phone = await openPhone({ initScripts: [unansweredPrompt] });
+  const phone = await openPhone({ start: false, initScripts: [unansweredPrompt] });
   await expectStartTarget(phone, WELCOME);
   await startWithTouch(phone);
   await signUpFamilyMember(phone, server);
@@ -130,7 +131,7 @@ test("the phone's Back goes to the previous page, asks to quit on the dashboard,
   openPhone,
   server,
 }) => {
-  const phone = await openPhone();
+  const phone = await openPhone({ start: false });
   const { page } = phone;
   await expectStartTarget(phone, WELCOME);
   await startWithTouch(phone);

@@ -88,6 +88,7 @@ export function CorvanaApp() {
               : null,
           askToQuit: onQuit,
           closeSettings: () => void registry.read(appStateMachineProvider).closeSettings(),
+          cancelSecureArea: () => void registry.read(appStateMachineProvider).cancelSecureArea(),
         }),
       ),
     [registry, router, stack, onQuit],

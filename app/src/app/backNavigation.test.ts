@@ -9,6 +9,7 @@ describe("the phone's Back button", () => {
     [false, true, AppState.idle, ['pop']],
     [false, false, AppState.idle, ['quit?']],
     [false, false, AppState.settings, ['closeSettings']],
+    [false, false, AppState.secureArea, ['cancelSecureArea']],
     [false, false, AppState.emergencyMode, []],
     [false, false, null, []],
   ] as const)('call %s, pushed %s, mode %s → %j', (call, pushed, mode, done) => {
@@ -22,6 +23,7 @@ describe("the phone's Back button", () => {
       mainMode: () => mode,
       askToQuit: () => void did.push('quit?'),
       closeSettings: () => void did.push('closeSettings'),
+      cancelSecureArea: () => void did.push('cancelSecureArea'),
     });
     expect(did).toEqual(done);
   });

@@ -10,6 +10,7 @@ export interface BackTargets {
   /** The close-app question. */
   askToQuit(): void;
   closeSettings(): void;
+  cancelSecureArea(): void;
 }
 
 /** What the phone's Back button does: the previous page, and on the dashboard the quit question. */
@@ -22,6 +23,10 @@ export function goBack(targets: BackTargets): void {
       return;
     case AppState.settings:
       targets.closeSettings();
+      return;
+    // Every gesture there is a PIN element: Back is the only way out that costs no attempt.
+    case AppState.secureArea:
+      targets.cancelSecureArea();
       return;
     default:
       // The other modes go back by their own gestures, which their lines tell.

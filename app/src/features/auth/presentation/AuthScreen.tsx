@@ -7,7 +7,7 @@ import { useRegistry } from '../../../shell/RegistryContext';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { UserRole } from '../services/User';
 import { AuthFlow } from './AuthFlow';
-import { AuthStep } from './AuthSteps';
+import { AuthStep, NAME_PROMPT } from './AuthSteps';
 import { GesturePinSetupScreen } from './GesturePinSetupScreen';
 import { GesturePinVerifyScreen } from './GesturePinVerifyScreen';
 import { NumericPinSetupScreen } from './NumericPinSetupScreen';
@@ -109,7 +109,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
       return (
         <VoiceSignUpScreen
           key="signUpName"
-          prompt="What is your name? Please speak after the tone."
+          prompt={NAME_PROMPT}
           title="Your Name"
           onResult={(name) => flow.confirmName(name)}
           onBack={() => flow.dispatch('nameEntryLeft')}

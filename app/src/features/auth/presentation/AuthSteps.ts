@@ -21,6 +21,10 @@ export const CODE_SENT = 'A code was sent to your phone. Please enter the code.'
 export const CODE_HOW =
   'Tap the top half, then say the code digit by digit after the tone. A sighted helper can double-tap top for a keypad. Long-press top to verify. Double-tap bottom to go back.';
 
+/** The name step's question; a long press anywhere while it listens goes back to the role. */
+export const NAME_PROMPT =
+  'What is your name? Long-press anywhere to go back. Please speak after the tone.';
+
 /**
  * What a step says: when it begins, or (`codeSent`) once the backend has sent the code, so that
  * the line never promises what has not happened. `keypadOnly` lines only for a family member
