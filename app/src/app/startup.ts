@@ -55,7 +55,7 @@ export async function startApp(
   const connection = new ConnectionMonitor({
     network: platform.network,
     probeUrl: `${platform.settings.backendBaseUrl}/healthz`,
-    speak: (text) => tts.speak(text),
+    speak: (text) => tts.speak(text, { topic: 'connection' }),
     clock: platform.clock,
     log: platform.log,
   });

@@ -262,6 +262,36 @@ describe('TTSService', () => {
       expect(tts.heldLines).toEqual(held);
     });
 
+    it.each([
+      [
+        'a later line of a topic replaces the earlier one; other lines keep their order',
+        [
+          ['Starting download.', 'download'],
+          ['Welcome.', undefined],
+          ['Download failed.', 'download'],
+        ],
+        ['Welcome.', 'Download failed.'],
+      ],
+      [
+        'a line repeated while held is said once, at its latest place',
+        [
+          ['Incoming call from Mary.', undefined],
+          ['No connection.', 'connection'],
+          ['Incoming call from Mary.', undefined],
+        ],
+        ['No connection.', 'Incoming call from Mary.'],
+      ],
+    ] as const)('%s', async (_name, lines, held) => {
+      const voice = platform.systemVoice;
+      for (const [text, topic] of lines) {
+        const line = tts.speak(text, topic === undefined ? {} : { topic });
+        await flushMicrotasks();
+        voice.fail('not-allowed');
+        await line;
+      }
+      expect(tts.heldLines).toEqual(held);
+    });
+
     it('an urgent line drops what was held, as it cuts off what speaks', async () => {
       const voice = platform.systemVoice;
       const first = tts.speak('Welcome.');

@@ -32,6 +32,16 @@ export interface TTSDependencies {
 export interface SpeakOptions {
   awaitCompletion?: boolean;
   interrupt?: boolean;
+  /**
+   * What the line tells of (e.g. the connection). Of the lines held back until the first touch,
+   * only the latest of a topic is said: the earlier ones may no longer be true.
+   */
+  topic?: string;
+}
+
+interface HeldLine {
+  text: string;
+  topic: string | null;
 }
 
 /** The app's one voice: utterances are spoken one after another; urgent ones cut the current one off. */
@@ -56,8 +66,9 @@ export class TTSService {
   private _stopClipListening: Unsubscribe | null = null;
   private _disposed = false;
   private _currentText: string | null = null;
+  private _currentTopic: string | null = null;
   /** Lines the browser refused before the user's first touch, to be said after it. */
-  private readonly _held: string[] = [];
+  private readonly _held: HeldLine[] = [];
 
   constructor(deps: TTSDependencies) {
     this.systemVoice = deps.systemVoice;
@@ -99,7 +110,7 @@ export class TTSService {
   /** Speaks `text` after the utterance in progress, or at once cutting it off when `interrupt` is set. */
   async speak(
     text: string,
-    { awaitCompletion = true, interrupt = false }: SpeakOptions = {},
+    { awaitCompletion = true, interrupt = false, topic }: SpeakOptions = {},
   ): Promise<void> {
     if (this._disposed) return;
     const chosen = readEngine(this._preferences);
@@ -129,6 +140,7 @@ export class TTSService {
     this.utteranceDone = done;
     // Held as written, so that it is worded for the screen as it is when said at last.
     this._currentText = text;
+    this._currentTopic = topic ?? null;
     const said = sideWords(text, this._isLandscape());
 
     try {
@@ -166,12 +178,14 @@ export class TTSService {
 
   /** The lines refused so far, in order, not yet said. */
   get heldLines(): readonly string[] {
-    return this._held;
+    return this._held.map((line) => line.text);
   }
 
   /** Says the lines the browser refused, now that the user has touched the screen. */
   async speakHeld(): Promise<void> {
-    for (const line of this._held.splice(0)) await this.speak(line);
+    for (const { text, topic } of this._held.splice(0)) {
+      await this.speak(text, topic === null ? {} : { topic });
+    }
   }
 
   /** Exactly `speak(text, { interrupt: true })`. */
@@ -254,7 +268,15 @@ export class TTSService {
     this.utteranceDone = null;
     if (message === SPEECH_NOT_ALLOWED && done && this._currentText !== null) {
       // Held, not dropped; the lines after it go on, and are held too while refused.
-      this._held.push(this._currentText);
+      // Said after the touch, a line must still be true: a later word on its topic replaces it,
+      // and a line repeated meanwhile (a ring's) is said once, at its latest place.
+      const text = this._currentText;
+      const topic = this._currentTopic;
+      const stale = this._held.findIndex(
+        (line) => line.text === text || (topic !== null && line.topic === topic),
+      );
+      if (stale !== -1) this._held.splice(stale, 1);
+      this._held.push({ text, topic });
       this._log.log(`TTS: held until the first touch — ${this._currentText}`);
       done.complete();
       return;

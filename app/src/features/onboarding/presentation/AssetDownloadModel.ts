@@ -268,9 +268,11 @@ export class AssetDownloadModel extends ScreenModel {
 
   private _speak(text: string, awaitCompletion = true, interrupt = true): Promise<void> {
     if (!this.isOpen) return Promise.resolve();
-    return this._s.tts.speak(text, { interrupt, awaitCompletion }).catch((error: unknown) => {
-      this._s.log.log(`Download: speaking failed — ${errorText(error)}`);
-    });
+    return this._s.tts
+      .speak(text, { interrupt, awaitCompletion, topic: 'download' })
+      .catch((error: unknown) => {
+        this._s.log.log(`Download: speaking failed — ${errorText(error)}`);
+      });
   }
 
   private _stopProgressTimer(): void {
