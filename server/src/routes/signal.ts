@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AccountService } from '../services/accounts.js';
 import type { SignalRelay } from '../services/signals.js';
@@ -10,16 +11,24 @@ import { openObjectSchema, phoneQuery, phoneSchema } from '@corvana/wire';
 
 const idSchema = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 
-// A proxy in front must neither keep nor buffer the stream (nginx reads X-Accel-Buffering).
-const STREAM_HEADERS = [
-  'content-type',
-  'text/event-stream; charset=utf-8',
-  ...API_HEADERS.flat(),
-  'cache-control',
-  'no-store',
-  'x-accel-buffering',
-  'no',
-];
+// A proxy in front must neither keep nor buffer the stream (nginx reads X-Accel-Buffering). The
+// stream takes its connection over and writes this head itself, one string for every stream: the
+// body runs until the connection closes, so it needs no chunked framing, and no response object or
+// header text of its own stays behind for each idle phone.
+const STREAM_HEAD_FIELDS = [
+  ['content-type', 'text/event-stream; charset=utf-8'],
+  ...API_HEADERS,
+  ['cache-control', 'no-store'],
+  ['x-accel-buffering', 'no'],
+  ['connection', 'close'],
+]
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('');
+
+/** The stream's head, and its opening comment at once: the app then knows no proxy holds it back. */
+function streamHead(date: string): string {
+  return `HTTP/1.1 200 OK\r\ndate: ${date}\r\n${STREAM_HEAD_FIELDS}\r\n:\n\n`;
+}
 
 interface Deps {
   accounts: AccountService;
@@ -30,6 +39,7 @@ interface Deps {
 export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): void {
   const preHandler = requireSession(accounts);
   let pollLog: FastifyBaseLogger | undefined;
+  let streamLog: FastifyBaseLogger | undefined;
 
   addRoute(app, 'registerPhone', { preHandler }, async (request, _reply, answer) =>
     answer(
@@ -76,18 +86,21 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
       },
       preHandler,
       logLevel: 'warn',
+      // An open stream would keep a logger of its own for as long as the phone is on screen.
+      childLoggerFactory: (logger, _bindings, options) =>
+        (streamLog ??= logger.child({ route: 'stream' }, options)),
     },
     async (request, reply) => {
-      const raw = reply.raw;
-      let started = false;
+      const socket = reply.raw.socket;
+      // The phone has gone already: nothing to stream to.
+      if (!socket || socket.destroyed) return reply.hijack();
+      // Let go of once the stream has its connection: an open stream keeps neither it nor the reply.
+      let response: ServerResponse | undefined = reply.raw;
       const start = () => {
-        if (started) return;
-        started = true;
-        // Its connection closes with it, never kept for another request.
-        raw.shouldKeepAlive = false;
-        raw.writeHead(200, STREAM_HEADERS);
-        // At once, so the app knows its stream is not held back by a buffering proxy.
-        raw.write(':\n\n');
+        if (!response) return;
+        response.detachSocket(socket);
+        response = undefined;
+        socket.write(streamHead(new Date().toUTCString()));
       };
       const lastId = request.headers['last-event-id'];
       const outcome = await relay.openStream(
@@ -97,21 +110,21 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
         {
           write: (text) => {
             start();
-            raw.write(text);
+            // A heartbeat can come between the connection's end and its close.
+            if (socket.writable) socket.write(text);
           },
           end: () => {
             start();
             // Not left to the phone to close its side: a shutdown waits for every connection.
-            const socket = raw.socket;
-            raw.end(() => socket?.destroy());
+            socket.end(() => socket.destroy());
           },
         },
       );
       if (!outcome.ok) return sendOutcome(reply, outcome, () => ({}));
       reply.hijack();
       start();
-      if (raw.destroyed) outcome.value();
-      else raw.once('close', outcome.value);
+      if (socket.destroyed) outcome.value();
+      else socket.once('close', outcome.value);
     },
   );
 
