@@ -84,6 +84,8 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
         // The highest signal id the phone has handled, as the poll's "ack".
         headers: { type: 'object', properties: { 'last-event-id': idSchema } },
       },
+      // A HEAD would open a stream that writes nothing, in place of the phone's own.
+      exposeHeadRoute: false,
       preHandler,
       logLevel: 'warn',
       // An open stream would keep a logger of its own for as long as the phone is on screen.
