@@ -2,7 +2,8 @@
 // send-to-delivery latency with and without the held poll, and a raw node:http server as the limit;
 // ten thousand phones holding polls on one process, a few hundred of them sending; a hundred
 // thousand phones holding streams on one process, a thousand of them sending; then the capacity
-// of one and of four server processes sharing a PostgreSQL database.
+// of one and of four server processes sharing a PostgreSQL database, whose sends go to phones
+// streaming on any of the servers.
 // Loopback only; every phase is bounded in time. BENCH_PHASES (a comma list of steady, hold,
 // crowd, streams, postgres) runs only those, for a quicker look; BENCH_STREAM_CROWD sets the
 // streaming crowd's size; BENCH_PROFILE_DIR makes the crowd's server write a CPU profile there.
@@ -17,6 +18,7 @@ import { startPostgres, type TestPostgres } from '../server/test/postgres';
 import { median, percentile } from './common';
 import { crowd } from './lib/crowd';
 import { rssKb, seedPhones, streamCrowd } from './lib/streamCrowd';
+import { streamReceivers } from './lib/streamReceivers';
 import {
   adopt,
   agent,
@@ -366,6 +368,14 @@ async function pgDeployment(cluster: TestPostgres, name: string, processes: numb
   };
   const database = new pg.Client({ connectionString: url });
   await database.connect();
+  // The recipients of the sends hold their streams open and acknowledge what comes, spread over
+  // the servers as phones are: each send is delivered, most through another server than its own.
+  const receivers = await streamReceivers(
+    Array.from({ length: load.connections }, (_, j) => {
+      const { phone, token } = pgPhones[load.connections + j] as { phone: string; token: string };
+      return { phone, token, port: portOf(j) };
+    }),
+  );
   const serversCpu = () => servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid), 0);
   const postmaster = Number(
     fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
@@ -409,7 +419,8 @@ async function pgDeployment(cluster: TestPostgres, name: string, processes: numb
     // phones: the queue cap counts a sender's signals in the receiver's queue, so queues that grew
     // longer in the faster deployment would slow its sends alone.
     await database.query('DELETE FROM signals');
-    return measured(() =>
+    const receivedBefore = receivers.received();
+    const figures = await measured(() =>
       saturate(
         first.port,
         (i) => {
@@ -435,8 +446,13 @@ async function pgDeployment(cluster: TestPostgres, name: string, processes: numb
         load,
       ),
     );
+    // Signals still on their way when the senders stopped.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const delivered = (receivers.received() - receivedBefore) / (SATURATE_MS / 1000);
+    return { ...figures, delivered };
   };
   const stop = async () => {
+    receivers.close();
     await database.end();
     await Promise.all(servers.map(stopped));
   };
@@ -639,16 +655,16 @@ if (phases.has('postgres')) {
     const sends = await inPairs(one.sends, four.sends, PG_ROUNDS);
     await Promise.all([one.stop(), four.stop()]);
     type Figures = typeof polls.first;
-    const mid = (xs: Figures, k: keyof Figures['median']) => xs.median[k];
+    const mid = <T>(xs: Rounds<T>, k: keyof T) => xs.median[k] as number;
     const us = (seconds: number) => `${(seconds * 1e6).toFixed(0)} µs`;
     const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
     const stolen = (xs: Figures) => `${(mid(xs, 'steal') * 100).toFixed(0)}%`;
     const busy = (xs: Figures) => `${(mid(xs, 'busy') * 100).toFixed(0)}%`;
     console.log(
-      `PostgreSQL, medians of ${PG_ROUNDS} rounds, each taken right beside the four processes' below; 1 server process, ${SATURATE_CONNECTIONS} connections from ${SATURATE_WORKERS} threads: ${mid(polls.first, 'rps').toFixed(0)} polls/s (empty queues, no hold), ${mid(sends.first, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(polls.first, 'cpu'))} per poll, ${us(mid(sends.first, 'cpu'))} per send; database CPU ${us(mid(polls.first, 'db'))} per poll, ${us(mid(sends.first, 'db'))} per send; machine busy ${busy(polls.first)} / ${busy(sends.first)}; the host took ${stolen(polls.first)} / ${stolen(sends.first)} of the machine's CPU time`,
+      `PostgreSQL, medians of ${PG_ROUNDS} rounds, each taken right beside the four processes' below; 1 server process, ${SATURATE_CONNECTIONS} connections from ${SATURATE_WORKERS} threads: ${mid(polls.first, 'rps').toFixed(0)} polls/s (empty queues, no hold), ${mid(sends.first, 'rps').toFixed(0)} sends/s (${mid(sends.first, 'delivered').toFixed(0)}/s received on the recipients' streams); server CPU ${us(mid(polls.first, 'cpu'))} per poll, ${us(mid(sends.first, 'cpu'))} per send; database CPU ${us(mid(polls.first, 'db'))} per poll, ${us(mid(sends.first, 'db'))} per send; machine busy ${busy(polls.first)} / ${busy(sends.first)}; the host took ${stolen(polls.first)} / ${stolen(sends.first)} of the machine's CPU time`,
     );
     console.log(
-      `PostgreSQL, 4 server processes on one database, ${SATURATE_CONNECTIONS} connections and ${SATURATE_WORKERS} threads each: ${mid(polls.second, 'rps').toFixed(0)} polls/s, ${mid(sends.second, 'rps').toFixed(0)} sends/s; server CPU ${us(mid(polls.second, 'cpu'))} per poll, ${us(mid(sends.second, 'cpu'))} per send; database CPU ${us(mid(polls.second, 'db'))} per poll, ${us(mid(sends.second, 'db'))} per send; machine busy ${busy(polls.second)} / ${busy(sends.second)}; the host took ${stolen(polls.second)} / ${stolen(sends.second)} of the machine's CPU time`,
+      `PostgreSQL, 4 server processes on one database, ${SATURATE_CONNECTIONS} connections and ${SATURATE_WORKERS} threads each: ${mid(polls.second, 'rps').toFixed(0)} polls/s, ${mid(sends.second, 'rps').toFixed(0)} sends/s (${mid(sends.second, 'delivered').toFixed(0)}/s received on the recipients' streams, most through another server than the sender's); server CPU ${us(mid(polls.second, 'cpu'))} per poll, ${us(mid(sends.second, 'cpu'))} per send; database CPU ${us(mid(polls.second, 'db'))} per poll, ${us(mid(sends.second, 'db'))} per send; machine busy ${busy(polls.second)} / ${busy(sends.second)}; the host took ${stolen(polls.second)} / ${stolen(sends.second)} of the machine's CPU time`,
     );
     console.log(
       `PostgreSQL, 4 processes against 1 (median of the rounds' ratios; target ≥ 3.5x for sends): polls ${median(polls.ratios).toFixed(2)}x (rounds: ${list(polls.ratios)}), sends ${median(sends.ratios).toFixed(2)}x (rounds: ${list(sends.ratios)})`,

@@ -168,6 +168,28 @@ describe('signal stream', () => {
     await newer.until((s) => s.events.length === 1);
   });
 
+  it('answers a HEAD with no stream, and leaves the phone’s own open', async () => {
+    const open = await openStream(bob.token);
+    await open.until((s) => s.text === ':\n\n');
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const head = http.request(`${server.url}/api/signal/stream.php?phone=${BOB}`, {
+        method: 'HEAD',
+        headers: { authorization: `Bearer ${bob.token}` },
+        agent: false,
+      });
+      head.on('response', (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode));
+      });
+      head.on('error', reject);
+      head.end();
+    });
+    expect(status).toBe(404);
+    await send('call-ended');
+    await open.until((s) => s.events.length === 1);
+    expect(open.ended).toBe(false);
+  });
+
   it('writes a heartbeat while idle, one timer for all streams', async () => {
     const pending = server.clock.pending;
     const one = await openStream(bob.token);

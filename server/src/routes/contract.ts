@@ -130,7 +130,7 @@ type Handler<R extends ApiRoute> = (
 
 type Options = Pick<
   RouteShorthandOptions,
-  'preHandler' | 'bodyLimit' | 'logLevel' | 'childLoggerFactory'
+  'preHandler' | 'bodyLimit' | 'logLevel' | 'childLoggerFactory' | 'exposeHeadRoute'
 >;
 
 /** Adds a route of the API with its schemas; what its handler answers is typed by them. */

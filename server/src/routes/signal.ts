@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AccountService } from '../services/accounts.js';
 import type { SignalRelay } from '../services/signals.js';
@@ -7,16 +8,24 @@ import { sendOutcome } from '../http/outcomes.js';
 import { addRoute } from './contract.js';
 import { API_HEADERS } from '../http/headers.js';
 
-// A proxy in front must neither keep nor buffer the stream (nginx reads X-Accel-Buffering).
-const STREAM_HEADERS = [
-  'content-type',
-  'text/event-stream; charset=utf-8',
-  ...API_HEADERS.flat(),
-  'cache-control',
-  'no-store',
-  'x-accel-buffering',
-  'no',
-];
+// A proxy in front must neither keep nor buffer the stream (nginx reads X-Accel-Buffering). The
+// stream takes its connection over and writes this head itself, one string for every stream: the
+// body runs until the connection closes, so it needs no chunked framing, and no response object or
+// header text of its own stays behind for each idle phone.
+const STREAM_HEAD_FIELDS = [
+  ['content-type', 'text/event-stream; charset=utf-8'],
+  ...API_HEADERS,
+  ['cache-control', 'no-store'],
+  ['x-accel-buffering', 'no'],
+  ['connection', 'close'],
+]
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('');
+
+/** The stream's head, and its opening comment at once: the app then knows no proxy holds it back. */
+function streamHead(date: string): string {
+  return `HTTP/1.1 200 OK\r\ndate: ${date}\r\n${STREAM_HEAD_FIELDS}\r\n:\n\n`;
+}
 
 interface Deps {
   accounts: AccountService;
@@ -27,6 +36,7 @@ interface Deps {
 export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): void {
   const preHandler = requireSession(accounts);
   let pollLog: FastifyBaseLogger | undefined;
+  let streamLog: FastifyBaseLogger | undefined;
 
   addRoute(app, 'registerPhone', { preHandler }, async (request, _reply, answer) =>
     answer(
@@ -61,43 +71,56 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
     },
   );
 
-  addRoute(app, 'stream', { preHandler, logLevel: 'warn' }, async (request, reply) => {
-    const raw = reply.raw;
-    let started = false;
-    const start = () => {
-      if (started) return;
-      started = true;
-      // Its connection closes with it, never kept for another request.
-      raw.shouldKeepAlive = false;
-      raw.writeHead(200, STREAM_HEADERS);
-      // At once, so the app knows its stream is not held back by a buffering proxy.
-      raw.write(':\n\n');
-    };
-    const lastId = request.headers['last-event-id'];
-    const outcome = await relay.openStream(
-      sessionOf(request),
-      request.query.phone,
-      lastId === undefined ? 0 : Number(lastId),
-      {
-        write: (text) => {
-          start();
-          raw.write(text);
+  addRoute(
+    app,
+    'stream',
+    {
+      // A HEAD would open a stream that writes nothing, in place of the phone's own.
+      exposeHeadRoute: false,
+      preHandler,
+      logLevel: 'warn',
+      // An open stream would keep a logger of its own for as long as the phone is on screen.
+      childLoggerFactory: (logger, _bindings, options) =>
+        (streamLog ??= logger.child({ route: 'stream' }, options)),
+    },
+    async (request, reply) => {
+      const socket = reply.raw.socket;
+      // The phone has gone already: nothing to stream to.
+      if (!socket || socket.destroyed) return reply.hijack();
+      // Let go of once the stream has its connection: an open stream keeps neither it nor the reply.
+      let response: ServerResponse | undefined = reply.raw;
+      const start = () => {
+        if (!response) return;
+        response.detachSocket(socket);
+        response = undefined;
+        socket.write(streamHead(new Date().toUTCString()));
+      };
+      const lastId = request.headers['last-event-id'];
+      const outcome = await relay.openStream(
+        sessionOf(request),
+        request.query.phone,
+        lastId === undefined ? 0 : Number(lastId),
+        {
+          write: (text) => {
+            start();
+            // A heartbeat can come between the connection's end and its close.
+            if (socket.writable) socket.write(text);
+          },
+          end: () => {
+            start();
+            // Not left to the phone to close its side: a shutdown waits for every connection.
+            socket.end(() => socket.destroy());
+          },
         },
-        end: () => {
-          start();
-          // Not left to the phone to close its side: a shutdown waits for every connection.
-          const socket = raw.socket;
-          raw.end(() => socket?.destroy());
-        },
-      },
-    );
-    if (!outcome.ok) return sendOutcome(reply, outcome, () => ({}));
-    reply.hijack();
-    start();
-    if (raw.destroyed) outcome.value();
-    else raw.once('close', outcome.value);
-    return reply;
-  });
+      );
+      if (!outcome.ok) return sendOutcome(reply, outcome, () => ({}));
+      reply.hijack();
+      start();
+      if (socket.destroyed) outcome.value();
+      else socket.once('close', outcome.value);
+      return reply;
+    },
+  );
 
   addRoute(app, 'ack', { preHandler, logLevel: 'warn' }, async (request, _reply, answer) =>
     answer(await relay.ack(sessionOf(request), request.body.phone, request.body.ack), () => ({

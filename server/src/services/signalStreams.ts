@@ -170,9 +170,14 @@ export class SignalStreams {
       do {
         stream.again = false;
         if (stream.held) await stream.held;
-        const queued = await this._store.peekSignals(stream.phone, this._clock.now());
+        // Only what came after the last written: signals the phone has yet to acknowledge stay
+        // queued, and reading them again for every new one would grow with the backlog.
+        const fresh = await this._store.peekSignals(
+          stream.phone,
+          this._clock.now(),
+          stream.sentUpTo,
+        );
         if (this._open.get(stream.phone) !== stream) return;
-        const fresh = queued.filter((signal) => signal.id > stream.sentUpTo);
         const last = fresh.at(-1);
         if (last) {
           stream.sentUpTo = last.id;

@@ -370,11 +370,12 @@ export class PgStore implements Store {
       .map(toSignal);
   }
 
-  async peekSignals(phone: string, now: number): Promise<StoredSignal[]> {
+  async peekSignals(phone: string, now: number, afterId = 0): Promise<StoredSignal[]> {
     const { rows } = await this._query<SignalRow>(
-      'peek_signals',
-      `SELECT ${SIGNAL_COLUMNS} FROM signals WHERE to_phone = $1 AND expires_at > $2 ORDER BY id`,
-      [phone, now],
+      'peek_signals_after',
+      `SELECT ${SIGNAL_COLUMNS} FROM signals
+       WHERE to_phone = $1 AND id > $2 AND expires_at > $3 ORDER BY id`,
+      [phone, afterId, now],
     );
     return rows.map(toSignal);
   }

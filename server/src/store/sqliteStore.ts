@@ -32,8 +32,8 @@ function prepareSignals(db: Database.Database) {
     takeSignals: db.prepare<[string], SignalRow>(
       'DELETE FROM signals WHERE to_phone = ? RETURNING *',
     ),
-    peekSignals: db.prepare<[string, number], SignalRow>(
-      'SELECT * FROM signals WHERE to_phone = ? AND expires_at > ? ORDER BY id',
+    peekSignals: db.prepare<[string, number, number], SignalRow>(
+      'SELECT * FROM signals WHERE to_phone = ? AND id > ? AND expires_at > ? ORDER BY id',
     ),
     ackSignals: db.prepare<[string, number]>('DELETE FROM signals WHERE to_phone = ? AND id <= ?'),
     countSignals: db.prepare<[number], { n: number }>(
@@ -279,8 +279,8 @@ export class SqliteStore implements Store {
       .map(toSignal);
   }
 
-  async peekSignals(phone: string, now: number): Promise<StoredSignal[]> {
-    return this._s.peekSignals.all(phone, now).map(toSignal);
+  async peekSignals(phone: string, now: number, afterId = 0): Promise<StoredSignal[]> {
+    return this._s.peekSignals.all(phone, afterId, now).map(toSignal);
   }
 
   async ackSignals(phone: string, upToId: number): Promise<void> {

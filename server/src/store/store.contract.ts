@@ -211,6 +211,19 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
         expect(await store.peekSignals('b', T0)).toHaveLength(1);
       });
 
+      it('peeks only the signals after an id, still leaving them queued', async () => {
+        for (const type of ['one', 'two', 'three'])
+          await store.addSignal(signal('a', 'b', type), 10, T0);
+        await store.addSignal(signal('a', 'c', 'elsewhere'), 10, T0);
+        const [one, two, three] = await store.peekSignals('b', T0);
+        const after = async (id: number) =>
+          (await store.peekSignals('b', T0, id)).map((s) => s.type);
+        expect(await after(0)).toEqual(['one', 'two', 'three']);
+        expect(await after(one!.id)).toEqual(['two', 'three']);
+        expect(await after(three!.id)).toEqual([]);
+        expect(await after(two!.id)).toEqual(['three']);
+      });
+
       it('keeps the payload text exactly as given', async () => {
         const payload = '{"b":1,  "a":[1.50,"\\u00e9"]}';
         await store.addSignal(signal('a', 'b', 'offer', { payload }), 10, T0);

@@ -121,8 +121,8 @@ export interface Store {
   addSignal(signal: SignalRecord, capPerSender: number, now: number): Promise<'added' | 'full'>;
   /** Removes and returns the live signals for a phone, in the order sent. */
   takeSignals(phone: string, now: number): Promise<StoredSignal[]>;
-  /** The live signals for a phone, in the order sent, left queued. */
-  peekSignals(phone: string, now: number): Promise<StoredSignal[]>;
+  /** The live signals for a phone after id `afterId` (all by default), in the order sent, left queued. */
+  peekSignals(phone: string, now: number, afterId?: number): Promise<StoredSignal[]>;
   /** Removes the phone's signals up to and including this id. */
   ackSignals(phone: string, upToId: number): Promise<void>;
   /** Live signals waiting, for all phones. */
