@@ -455,7 +455,7 @@ test.describe('the true caller', () => {
       const clickedAt = await family.page.evaluate(() => performance.now());
       await callContact(family, 'Bea');
       // Told before the call's screen could say whom it calls, or just after.
-      await saysExactly(family, f, ['Calling Bea.', NOT_PLACED, 'Call ended.'], {
+      await saysExactly(family, f, ['Calling Bea.', NOT_PLACED], {
         mayMiss: 'Calling Bea.',
       });
       const told = (await family.utterances()).find((u) => u.text === NOT_PLACED)!;

@@ -253,7 +253,7 @@ describe('in-call screen', () => {
     ['noAnswer', ['! No answer.', 'Call ended.']],
     ['declined', ['! Call declined.', 'Call ended.']],
     ['busy', ['! Mom is on another call.', 'Call ended.']],
-    ['notPlaced', ['! Corvana cannot reach the server. The call was not placed.', 'Call ended.']],
+    ['notPlaced', ['! Corvana cannot reach the server. The call was not placed.']],
     ['remoteEnded', ['Call ended.']],
     ['failed', ['Call ended.']],
   ] as const)('a call ended as %s says %j, then closes once', async (reason, lines) => {
@@ -278,10 +278,7 @@ describe('in-call screen', () => {
   it('a call that ended before the screen opened is told at once', async () => {
     open({ phase: CallPhase.ended, endReason: 'notPlaced' });
     await flushMicrotasks();
-    expect(spoken).toEqual([
-      '! Corvana cannot reach the server. The call was not placed.',
-      'Call ended.',
-    ]);
+    expect(spoken).toEqual(['! Corvana cannot reach the server. The call was not placed.']);
     expect(closes).toBe(1);
   });
 

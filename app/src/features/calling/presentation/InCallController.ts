@@ -227,7 +227,7 @@ export class InCallController {
     this._changed();
   }
 
-  /** How the call ended, then "Call ended.", heard through before the screen goes. */
+  /** How the call ended, then "Call ended." for a placed call, heard through before the screen goes. */
   private async _onEnded(reason: Parameters<typeof endLine>[0]): Promise<void> {
     if (!this.isShown || this._callEnded) return;
     this._callEnded = true;
@@ -237,7 +237,8 @@ export class InCallController {
     const why = endLine(reason, this._d.session.view.spokenName);
     // Heard in this order: why it ended cuts off what was being said, then the end itself.
     if (why !== null) await this._d.tts.speak(why, { interrupt: true });
-    await this._d.tts.speak('Call ended.');
+    // A call that never left the phone did not end: "not placed" is the whole truth.
+    if (reason !== 'notPlaced') await this._d.tts.speak('Call ended.');
     this._closeScreen();
   }
 
