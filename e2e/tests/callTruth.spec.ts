@@ -23,8 +23,11 @@ import { signUp } from '../fixtures/calls';
 import { startServer, type RunningServer } from '../fixtures/server';
 
 const RING_HINT = 'Tap top to answer. Tap bottom to decline.';
+/** The first ring, and the answer to a gesture that neither answers nor declines, tell the long press too. */
+const RING_GESTURES =
+  'Tap top to answer. Long-press top to answer and ask for video. Tap bottom to decline.';
 const RING_REPEAT_MS = 6_000;
-const INCOMING = `Incoming call. ${RING_HINT}`;
+const INCOMING = `Incoming call. ${RING_GESTURES}`;
 const IN_CALL_HINT = 'Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.';
 /** A sighted family member's call screen has buttons, and its announcement says so. */
 const SIGHTED_IN_CALL = 'In call. The buttons on screen mute, switch the speaker and hang up.';
@@ -337,12 +340,12 @@ test.describe('help request', () => {
     // A bottom double tap neither declines nor lets the sentence repeat; the ring goes on.
     await gestures(mia).doubleTap('bottom');
     await runTo(3 * RING_REPEAT_MS + 3_000);
-    await saysExactly(mia, m, [...ringing, RING_HINT], { paused: true });
+    await saysExactly(mia, m, [...ringing, RING_GESTURES], { paused: true });
     for (let ring = 4; ring <= 5; ring++) {
       await runTo(ring * RING_REPEAT_MS + 1_000);
       await expect.poll(() => cueCount(mia, incoming)).toBe(cues + ring);
     }
-    expect(await saidSince(mia, m)).toEqual([...ringing, RING_HINT]);
+    expect(await saidSince(mia, m)).toEqual([...ringing, RING_GESTURES]);
     await mia.page.clock.resume();
 
     await jump(blind, 40_000);
@@ -455,7 +458,7 @@ test.describe('the true caller', () => {
       const clickedAt = await family.page.evaluate(() => performance.now());
       await callContact(family, 'Bea');
       // Told before the call's screen could say whom it calls, or just after.
-      await saysExactly(family, f, ['Calling Bea.', NOT_PLACED, 'Call ended.'], {
+      await saysExactly(family, f, ['Calling Bea.', NOT_PLACED], {
         mayMiss: 'Calling Bea.',
       });
       const told = (await family.utterances()).find((u) => u.text === NOT_PLACED)!;

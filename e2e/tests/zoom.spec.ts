@@ -13,6 +13,31 @@ const SIZES = [
   { width: 320, height: 640 },
 ];
 
+/** The call screen at 200 % on a small phone, upright and on its side: nothing may need a scroll. */
+const CALL_SIZES = [
+  { width: 180, height: 370 },
+  { width: 370, height: 180 },
+];
+
+/** The call screen's buttons not wholly inside the window, with where they are. */
+function offScreenButtons(phone: Phone): Promise<string[]> {
+  return phone.page.evaluate(() =>
+    [...document.querySelectorAll('main[aria-label^="Call with"] button')].flatMap((button) => {
+      const r = button.getBoundingClientRect();
+      const inside =
+        r.top >= -0.5 &&
+        r.left >= -0.5 &&
+        r.bottom <= innerHeight + 0.5 &&
+        r.right <= innerWidth + 0.5;
+      return inside
+        ? []
+        : [
+            `${button.textContent?.trim()} at ${Math.round(r.left)},${Math.round(r.top)}–${Math.round(r.right)},${Math.round(r.bottom)}`,
+          ];
+    }),
+  );
+}
+
 async function expectReachable(phone: Phone, screen: string): Promise<void> {
   expect(await unreachableControls(phone.page), screen).toEqual([]);
   await phone.checkAccessibility();
@@ -94,7 +119,7 @@ test('the address book page is one main landmark, empty or not, and fits at 200 
   expect(phone.accessibilityViolations).toEqual([]);
 });
 
-test("at 200 % the family member's call screen shows every button, none over another", async ({
+test("at 200 % the family member's call screen shows every button, none over another, and on a small phone all without scrolling", async ({
   openPhone,
   server,
 }) => {
@@ -119,6 +144,15 @@ test("at 200 % the family member's call screen shows every button, none over ano
   await family.phone.waitForSpoken('Connected.');
   await expect(page.getByRole('button', { name: 'Ask to see camera' })).toBeVisible();
   await expectReachable(family.phone, 'call');
+  for (const viewport of CALL_SIZES) {
+    await page.setViewportSize(viewport);
+    const screen = `call at ${viewport.width}×${viewport.height}`;
+    await expectReachable(family.phone, screen);
+    await expect(page.getByRole('main', { name: 'Call with Ann' }).getByRole('button')).toHaveCount(
+      4,
+    );
+    expect(await offScreenButtons(family.phone), screen).toEqual([]);
+  }
   await page.getByRole('button', { name: 'Hang up' }).click();
   await family.phone.waitForSpoken('Call ended.');
 });

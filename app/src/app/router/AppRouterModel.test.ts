@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppState } from '../../core/state/AppState';
+import { APP_STATE_ANNOUNCEMENTS, AppState } from '../../core/state/AppState';
 import { AppStateMachine } from '../../core/state/AppStateMachine';
 import { User, type UserJson } from '../../features/auth/services/User';
 import { createFakePlatform, flushMicrotasks } from '../../platform/fakes';
@@ -305,7 +305,7 @@ describe('calls, from the session', () => {
     expect(t.machine.callerName).toBe('Mary');
     expect(t.model.callScreen).toBe('ringing');
     expect(t.model.pendingRoomId).toBe('room-1');
-    expect(t.spoken()).toEqual([line, 'Incoming call. Tap top to answer. Tap bottom to decline.']);
+    expect(t.spoken()).toEqual([line, APP_STATE_ANNOUNCEMENTS[AppState.incomingCall]]);
   });
 
   it('a missed ring brings the dashboard back and says whose call it was', async () => {

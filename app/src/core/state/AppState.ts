@@ -14,7 +14,9 @@ export enum AppState {
 export const APP_STATE_ANNOUNCEMENTS: Readonly<Record<AppState, string>> = Object.freeze({
   [AppState.idle]:
     'Welcome to dashboard. Tap top to call family. Tap bottom for help. Double-tap for every gesture.',
-  [AppState.incomingCall]: 'Incoming call. Tap top to answer. Tap bottom to decline.',
+  // The first ring tells every gesture; the ring's repeats leave out the long press.
+  [AppState.incomingCall]:
+    'Incoming call. Tap top to answer. Long-press top to answer and ask for video. Tap bottom to decline.',
   [AppState.inCall]:
     'In call. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.',
   [AppState.helpMode]: 'Help mode. Tap top to call for help. Tap bottom to exit.',

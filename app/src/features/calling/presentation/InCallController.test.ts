@@ -15,9 +15,10 @@ import {
 } from '../services/CallSession';
 import { NO_EARPIECE } from './callLines';
 import { InCallController, VIDEO_QUESTION, formatDuration } from './InCallController';
+import { inCallStatus } from './InCallScreen';
 
 /** The call as the screen reads it: its view and the events the test raises. */
-class FakeSession implements Pick<CallSession, 'view' | 'on' | 'hangUp'> {
+class FakeSession implements Pick<CallSession, 'view' | 'on' | 'addListener' | 'hangUp'> {
   view: CallSessionView = Object.freeze({
     phase: CallPhase.dialing,
     direction: 'outgoing',
@@ -31,6 +32,14 @@ class FakeSession implements Pick<CallSession, 'view' | 'on' | 'hangUp'> {
   });
   hangUps = 0;
   readonly events = new Emitter<CallSessionEvents>();
+  private readonly _changes = new Emitter<{ change: [] }>();
+  addListener(listener: () => void): Unsubscribe {
+    return this._changes.on('change', listener);
+  }
+  set(change: Partial<CallSessionView>): void {
+    this.view = Object.freeze({ ...this.view, ...change });
+    this._changes.emit('change');
+  }
   on<K extends keyof CallSessionEvents>(
     name: K,
     listener: (...args: CallSessionEvents[K]) => void,
@@ -128,7 +137,7 @@ function open(change: Partial<CallSessionView> = {}, sighted = false): InCallCon
 
 /** The engine reports its peer connection up. */
 function connect(): void {
-  session.view = Object.freeze({ ...session.view, phase: CallPhase.connected });
+  session.set({ phase: CallPhase.connected });
   engine.set({ isConnected: true, callState: CallState.connected });
 }
 
@@ -217,6 +226,42 @@ describe('in-call screen', () => {
     expect(spoken.slice(1)).toEqual(['Still calling Mom.', 'Connected.']);
   });
 
+  it('a placed call shows that it rings until answered there, then that it connects', () => {
+    const controller = open({}, true);
+    const shown = () => inCallStatus(controller.view, true);
+    expect(shown()).toBe('Calling…');
+    // Still ringing there while the engine changes (mute, speaker).
+    controller.toggleMute();
+    expect(shown()).toBe('Calling…');
+    session.set({ phase: CallPhase.connecting });
+    expect(shown()).toBe('Connecting…');
+    connect();
+    expect(shown()).toBe('Connected · 00:00');
+  });
+
+  it.each([
+    ['a call that rang out keeps its ring', {}, 'CALLING...'],
+    ['a callee, who answered, is connecting', { direction: 'incoming' as const }, 'CONNECTING...'],
+  ])('%s', async (_, change, label) => {
+    const controller = open(change);
+    session.set({ phase: CallPhase.ended, endReason: 'noAnswer' });
+    session.events.emit('ended', 'noAnswer');
+    await flushMicrotasks();
+    expect(inCallStatus(controller.view, false)).toBe(label);
+  });
+
+  it.each([
+    [{ isRinging: true, isConnecting: true, durationSeconds: 0 }, 'CALLING...', 'Calling…'],
+    [{ isRinging: false, isConnecting: true, durationSeconds: 0 }, 'CONNECTING...', 'Connecting…'],
+    [
+      { isRinging: false, isConnecting: false, durationSeconds: 75 },
+      'CONNECTED\n01:15',
+      'Connected · 01:15',
+    ],
+  ])('the status of %j reads %j, or %j for a sighted user', (view, blind, sighted) => {
+    expect([inCallStatus(view, false), inCallStatus(view, true)]).toEqual([blind, sighted]);
+  });
+
   it('mute and speaker toggles say their new state; with no earpiece the speaker says so', async () => {
     const controller = open();
     controller.toggleMute();
@@ -253,7 +298,7 @@ describe('in-call screen', () => {
     ['noAnswer', ['! No answer.', 'Call ended.']],
     ['declined', ['! Call declined.', 'Call ended.']],
     ['busy', ['! Mom is on another call.', 'Call ended.']],
-    ['notPlaced', ['! Corvana cannot reach the server. The call was not placed.', 'Call ended.']],
+    ['notPlaced', ['! Corvana cannot reach the server. The call was not placed.']],
     ['remoteEnded', ['Call ended.']],
     ['failed', ['Call ended.']],
   ] as const)('a call ended as %s says %j, then closes once', async (reason, lines) => {
@@ -278,10 +323,7 @@ describe('in-call screen', () => {
   it('a call that ended before the screen opened is told at once', async () => {
     open({ phase: CallPhase.ended, endReason: 'notPlaced' });
     await flushMicrotasks();
-    expect(spoken).toEqual([
-      '! Corvana cannot reach the server. The call was not placed.',
-      'Call ended.',
-    ]);
+    expect(spoken).toEqual(['! Corvana cannot reach the server. The call was not placed.']);
     expect(closes).toBe(1);
   });
 

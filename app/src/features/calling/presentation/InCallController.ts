@@ -29,7 +29,7 @@ export function formatDuration(seconds: number): string {
 
 export interface InCallDependencies {
   /** The call this screen shows; read for its other party, direction and how it ended. */
-  session: Pick<CallSession, 'view' | 'on' | 'hangUp'>;
+  session: Pick<CallSession, 'view' | 'on' | 'addListener' | 'hangUp'>;
   webrtcService: CallEngine;
   tts: TTSService;
   audio: AudioFeedbackService;
@@ -43,6 +43,8 @@ export interface InCallDependencies {
 
 /** What the in-call screen draws; a new object after every change. */
 export interface InCallView {
+  /** A call placed here still rings on the other phone: nobody has answered yet. */
+  readonly isRinging: boolean;
   readonly isConnecting: boolean;
   readonly durationSeconds: number;
   readonly isMuted: boolean;
@@ -57,6 +59,7 @@ export interface InCallView {
 export class InCallController {
   private _durationSeconds = 0;
   private _isConnecting = true;
+  private _isRinging = false;
   private _videoRequestPending = false;
   private _callEnded = false;
   private _hangingUp = false;
@@ -85,6 +88,7 @@ export class InCallController {
     const view = this._view;
     if (view && view.isMuted === isMuted && view.isSpeakerOn === isSpeakerOn) return view;
     this._view = Object.freeze({
+      isRinging: this._isRinging,
       isConnecting: this._isConnecting,
       durationSeconds: this._durationSeconds,
       isMuted,
@@ -106,6 +110,8 @@ export class InCallController {
   open(): void {
     this._open = true;
     this._scheduler = new Scheduler(this._d.clock);
+    const opening = this._d.session.view;
+    this._isRinging = opening.direction === 'outgoing' && opening.phase === CallPhase.dialing;
     this._setupCallListeners();
     this._announceStatus();
     // A call that connected or ended before the screen opened.
@@ -180,6 +186,7 @@ export class InCallController {
     this._unsubscribe.push(
       engine.addListener(() => this._onEngineChange()),
       this._d.session.on('ended', (reason) => void this._onEnded(reason)),
+      this._d.session.addListener(() => this._onPhaseChange()),
       // Another caller was turned away as busy: a short cue now, their name after the call.
       this._d.session.on('busyDeclined', () => {
         if (this.isShown) void this._d.audio.play(AudioFeedbackType.warning);
@@ -215,11 +222,21 @@ export class InCallController {
     }, STILL_CALLING_MS);
   }
 
+  /** Answered there: the ring is over and the connection is being made. An end keeps the label. */
+  private _onPhaseChange(): void {
+    const { phase } = this._d.session.view;
+    if (!this.isShown || !this._isRinging) return;
+    if (phase !== CallPhase.connecting && phase !== CallPhase.connected) return;
+    this._isRinging = false;
+    this._changed();
+  }
+
   private _onEngineChange(): void {
     if (!this.isShown) return;
     const { isConnected } = this._d.webrtcService.view;
     if (isConnected && this._isConnecting && !this._callEnded) {
       this._isConnecting = false;
+      this._isRinging = false;
       this._scheduler?.interval(() => this._tick(), 1000);
       this._speak(connectedLine(this._d.session.view));
       void this._d.audio.play(AudioFeedbackType.success);
@@ -227,7 +244,7 @@ export class InCallController {
     this._changed();
   }
 
-  /** How the call ended, then "Call ended.", heard through before the screen goes. */
+  /** How the call ended, then "Call ended." for a placed call, heard through before the screen goes. */
   private async _onEnded(reason: Parameters<typeof endLine>[0]): Promise<void> {
     if (!this.isShown || this._callEnded) return;
     this._callEnded = true;
@@ -237,7 +254,8 @@ export class InCallController {
     const why = endLine(reason, this._d.session.view.spokenName);
     // Heard in this order: why it ended cuts off what was being said, then the end itself.
     if (why !== null) await this._d.tts.speak(why, { interrupt: true });
-    await this._d.tts.speak('Call ended.');
+    // A call that never left the phone did not end: "not placed" is the whole truth.
+    if (reason !== 'notPlaced') await this._d.tts.speak('Call ended.');
     this._closeScreen();
   }
 

@@ -5,7 +5,7 @@ import { callSessionProvider, webRTCServiceProvider } from '../services/callingP
 import { useRegistry, useWatch } from '../../../shell/RegistryContext';
 import { VideoView } from '../../../platform/VideoView';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
-import { InCallController, formatDuration } from './InCallController';
+import { InCallController, formatDuration, type InCallView } from './InCallController';
 import './InCallScreen.css';
 
 /**
@@ -82,7 +82,7 @@ export function InCallScreen({ onClosed }: { onClosed: () => void }) {
     );
   }
 
-  const status = view.isConnecting ? 'CONNECTING...' : `CONNECTED\n${duration}`;
+  const status = inCallStatus(view, false);
   if (sighted) {
     return (
       <main className="screen in-call-sighted" aria-label={`Call with ${contactName}`}>
@@ -90,7 +90,7 @@ export function InCallScreen({ onClosed }: { onClosed: () => void }) {
         <div className="in-call-remote">{remoteView}</div>
         <h1 className="in-call-name">{contactName}</h1>
         <p className="in-call-status" aria-live="polite">
-          {view.isConnecting ? 'Connecting…' : `Connected · ${duration}`}
+          {inCallStatus(view, true)}
         </p>
         <div className="in-call-buttons">
           <button type="button" aria-pressed={view.isMuted} onClick={() => controller.toggleMute()}>
@@ -132,6 +132,20 @@ export function InCallScreen({ onClosed }: { onClosed: () => void }) {
       />
     </div>
   );
+}
+
+/** Where the call stands, as the screen shows it: ringing there, connecting once answered, then up. */
+export function inCallStatus(
+  view: Pick<InCallView, 'isRinging' | 'isConnecting' | 'durationSeconds'>,
+  sighted: boolean,
+): string {
+  const duration = formatDuration(view.durationSeconds);
+  if (sighted) {
+    if (view.isConnecting) return view.isRinging ? 'Calling…' : 'Connecting…';
+    return `Connected · ${duration}`;
+  }
+  if (view.isConnecting) return view.isRinging ? 'CALLING...' : 'CONNECTING...';
+  return `CONNECTED\n${duration}`;
 }
 
 function EndCallIcon() {

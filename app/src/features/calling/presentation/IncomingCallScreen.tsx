@@ -8,7 +8,7 @@ import type { Unsubscribe } from '../../../platform/events';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import type { CallReason } from '../services/SignalingService';
 import type { CallSession } from '../services/CallSession';
-import { RING_HINT, ringLine } from './callLines';
+import { RING_GESTURES, RING_HINT, ringLine } from './callLines';
 
 const REASON_LINES: Readonly<Record<CallReason, string>> = {
   help: 'HELP REQUEST',
@@ -62,7 +62,7 @@ export function IncomingCallScreen({
   // Any gesture that neither answers nor declines quiets the repeated sentence.
   const quiet = () => {
     session.stopRingLine();
-    void tts.speak(RING_HINT, { interrupt: true });
+    void tts.speak(RING_GESTURES, { interrupt: true });
   };
   return (
     <TwoRegionScreen

@@ -12,7 +12,11 @@ export function ringLine({
   return `Incoming call from ${spokenName}.`;
 }
 
+/** Said with each repeated ring: short, as it comes every few seconds. */
 export const RING_HINT = 'Tap top to answer. Tap bottom to decline.';
+/** Every gesture of the ringing screen, said when the user asks with a gesture that does neither. */
+export const RING_GESTURES =
+  'Tap top to answer. Long-press top to answer and ask for video. Tap bottom to decline.';
 
 /** Said by the caller's screen when it opens. */
 export function dialLine(spokenName: string, sighted: boolean): string {

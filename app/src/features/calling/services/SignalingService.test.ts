@@ -6,6 +6,7 @@ import {
 } from '../../../platform/fakes';
 import { loadAppSettings } from '../../../config/settings';
 import {
+  LOST_POLL_MS,
   POLLS_BEFORE_LOST,
   STREAM_OPEN_MS,
   STREAM_RETRY_MS,
@@ -715,6 +716,19 @@ describe('server reachability', () => {
     }
   };
 
+  /** The times (from now, in ms) of the polls sent in the next `ms`, every request answered at once. */
+  async function pollTimes(ms: number): Promise<number[]> {
+    const polls = () => relay.requests.filter((r) => r.path === '/api/signal/poll.php').length;
+    const times: number[] = [];
+    for (let t = 100; t <= ms; t += 100) {
+      const before = polls();
+      await platform.clock.advance(100);
+      await relay.flush();
+      for (let i = before; i < polls(); i++) times.push(t);
+    }
+    return times;
+  }
+
   it('counts the server lost after POLLS_BEFORE_LOST failed polls in a row, once, and back at the next success', async () => {
     const service = await connected();
     const heard: string[] = [];
@@ -727,12 +741,54 @@ describe('server reachability', () => {
     expect([heard, service.serverLost]).toEqual([[], false]);
     await failPolls(1);
     expect([heard, service.serverLost]).toEqual([['lost'], true]);
-    await failPolls(POLLS_BEFORE_LOST);
+    relay.unreachable = true;
+    await pollTimes(20_000);
     expect(heard).toEqual(['lost']);
     expect(signalingLines().filter((l) => l.includes('unreachable'))).toHaveLength(1);
-    await pollWith({ signals: [] });
-    await pollWith({ signals: [] });
+    relay.unreachable = false;
+    await pollTimes(LOST_POLL_MS.at(-1)!);
     expect([heard, service.serverLost]).toEqual([['lost', 'back'], false]);
+  });
+
+  it('backs off while the server is lost, one poll at a time, and is back on the 500 ms ticks at the first success', async () => {
+    const service = await connected();
+    const heard: string[] = [];
+    service.on('serverLost', () => void heard.push('lost'));
+    service.on('serverBack', () => void heard.push('back'));
+    relay.unreachable = true;
+    // Lost after POLLS_BEFORE_LOST ticks, then 1 s, 2 s and 5 s apart, 5 s from then on.
+    const down = await pollTimes(30_000);
+    expect(down).toEqual([
+      500, 1000, 1500, 2000, 3000, 5000, 10_000, 15_000, 20_000, 25_000, 30_000,
+    ]);
+    expect(heard).toEqual(['lost']);
+    // Back: heard within the longest wait, and polled every 500 ms again.
+    relay.unreachable = false;
+    const up = await pollTimes(8_000);
+    expect(up[0]).toBe(LOST_POLL_MS.at(-1));
+    expect(heard).toEqual(['lost', 'back']);
+    expect(up.slice(1, 4)).toEqual([5500, 6000, 6500]);
+  });
+
+  it('a stream that failed while the server was down is tried again as soon as it is back', async () => {
+    const service = await connected();
+    relay.unreachable = true;
+    // Each try fails until the next waits half a minute.
+    for (const wait of STREAM_RETRY_MS.slice(0, 2)) {
+      platform.eventStreams.last!.end({ kind: 'failed', error: new TypeError('Failed to fetch') });
+      await pollTimes(wait);
+    }
+    platform.eventStreams.last!.end({ kind: 'failed', error: new TypeError('Failed to fetch') });
+    expect(service.serverLost).toBe(true);
+    const tried = platform.eventStreams.opened.length;
+    relay.unreachable = false;
+    await pollTimes(LOST_POLL_MS.at(-1)!);
+    expect(service.serverLost).toBe(false);
+    expect(platform.eventStreams.opened).toHaveLength(tried + 1);
+    platform.eventStreams.last!.beat();
+    expect(service.streaming).toBe(true);
+    // The stream carries the signals: no more polls.
+    expect(await pollTimes(10_000)).toEqual([]);
   });
 });
 

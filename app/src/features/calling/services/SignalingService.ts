@@ -17,6 +17,7 @@ import {
   POLL_INTERVAL_MS,
   SIGNALING_TIMEOUT_MS,
   POLLS_BEFORE_LOST,
+  LOST_POLL_MS,
   STREAM_OPEN_MS,
   STREAM_SILENCE_MS,
   STREAM_RETRY_MS,
@@ -64,6 +65,8 @@ export class SignalingService {
   private _userId: string | null = null;
   private _ownPhone: string | null = null;
   private _isConnected = false;
+  /** Polls are wanted (no live stream); `_pollTimer` is their tick, or the wait before the next. */
+  private _polling = false;
   private _pollTimer: Cancel | null = null;
   private _callLine: () => CallLine = () => NO_LINE;
   /** Polls failed in a row; at `POLLS_BEFORE_LOST` the server counts as lost until one succeeds. */
@@ -345,13 +348,37 @@ export class SignalingService {
   }
 
   private _startPolling(): void {
-    if (this._pollTimer) return;
-    this._pollTimer = this._scheduler.interval(() => void this._poll(), POLL_INTERVAL_MS);
+    if (this._polling) return;
+    this._polling = true;
+    this._schedulePolls();
   }
 
   private _stopPolling(): void {
+    this._polling = false;
     this._pollTimer?.();
     this._pollTimer = null;
+  }
+
+  /**
+   * A tick every 500 ms while the server answers; while it is lost, one poll at a time after a
+   * growing wait, so a phone does not hammer a server that is down.
+   */
+  private _schedulePolls(): void {
+    this._pollTimer?.();
+    this._pollTimer = null;
+    if (!this._polling) return;
+    if (!this.serverLost) {
+      this._pollTimer = this._scheduler.interval(() => void this._poll(), POLL_INTERVAL_MS);
+      return;
+    }
+    const step = Math.min(this._failedPolls - POLLS_BEFORE_LOST, LOST_POLL_MS.length - 1);
+    const wait = this._scheduler.timeout(() => {
+      void this._poll().then(() => {
+        // Still lost and still polling: the next wait. A success went back to the ticks.
+        if (this._pollTimer === wait) this._schedulePolls();
+      });
+    }, LOST_POLL_MS[step]!);
+    this._pollTimer = wait;
   }
 
   /** Opens the stream unless one is open or due; polls go on until its first bytes come. */
@@ -442,7 +469,7 @@ export class SignalingService {
     if (wasLive || this._streamFailures === 1)
       this._platform.log.log(`Signaling: stream ${why} — polling`);
     if (!this._isConnected) return;
-    if (!this._pollTimer) {
+    if (!this._polling) {
       this._startPolling();
       void this._poll();
     }
@@ -515,17 +542,26 @@ export class SignalingService {
   private _pollSucceeded(): void {
     const wasLost = this.serverLost;
     this._failedPolls = 0;
-    if (wasLost) {
-      this._platform.log.log('Signaling: server reachable again');
-      this._events.emit('serverBack');
-    }
+    if (!wasLost) return;
+    this._platform.log.log('Signaling: server reachable again');
+    this._schedulePolls();
+    this._streamAgainNow();
+    this._events.emit('serverBack');
   }
 
   private _pollFailed(): void {
     this._failedPolls++;
     if (this._failedPolls !== POLLS_BEFORE_LOST) return;
     this._platform.log.log('Signaling: server unreachable — polls keep failing');
+    this._schedulePolls();
     this._events.emit('serverLost');
+  }
+
+  /** The stream failed while the server was down, not on its own account: it is tried at once. */
+  private _streamAgainNow(): void {
+    if (this._streamRetry === null || !this._isConnected) return;
+    this._streamFailures = 0;
+    this._openStream();
   }
 
   /**
@@ -533,7 +569,7 @@ export class SignalingService {
    * ticks, at most one at a time) waits for it instead of the next tick.
    */
   private _pollAgain(): void {
-    if (this._extraPollInFlight || this._pollTimer === null) return;
+    if (this._extraPollInFlight || !this._polling) return;
     this._extraPollInFlight = true;
     void this._poll(true);
   }

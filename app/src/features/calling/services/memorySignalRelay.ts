@@ -36,6 +36,8 @@ export class MemorySignalRelay {
   readonly clients: HttpTimeouts[] = [];
   /** Answer every request in a microtask instead of waiting for `flush`. */
   autoFlush = false;
+  /** Every request fails, as against a server that is down. */
+  unreachable = false;
   private readonly _queues = new Map<string, DeliveredSignal[]>();
   private readonly _lastIds = new Map<string, number>();
   private readonly _dropReplies = new Set<string>();
@@ -129,7 +131,8 @@ export class MemorySignalRelay {
     for (const pending of this._pending.splice(0)) {
       const { path } = pending.request;
       const scripted = this._scripted.get(path)?.shift();
-      if (scripted instanceof Error) pending.reject(scripted);
+      if (this.unreachable) pending.reject(new TypeError('Failed to fetch'));
+      else if (scripted instanceof Error) pending.reject(scripted);
       else if (scripted) pending.resolve(scripted);
       else {
         const reply = this._serve(pending.request);
