@@ -81,7 +81,8 @@ class FakeWorker implements WorkerPort {
   open = new Map<string, NotificationLike>();
   /** Set, shows wait for it; `showing` resolves when one begins. */
   showsHeld: Promise<void> | null = null;
-  showing = Promise.withResolvers<void>();
+  private _began = () => {};
+  showing = new Promise<void>((resolve) => (this._began = resolve));
   private readonly _beingShown = new Set<string>();
   private readonly _unlisted = new Set<string>();
   windowList: (WindowLike & { messages: unknown[]; focused: number })[] = [];
@@ -105,7 +106,7 @@ class FakeWorker implements WorkerPort {
   }) => {
     this.shown.push({ title, tag: options.tag });
     this._beingShown.add(options.tag);
-    this.showing.resolve();
+    this._began();
     await this.showsHeld;
     this._beingShown.delete(options.tag);
     const n: NotificationLike = {
@@ -178,18 +179,18 @@ describe('the background entry', () => {
 
   it('lists notifications only once a notification being shown is shown, so none is lost from the list', async () => {
     const worker = new FakeWorker();
-    const release = Promise.withResolvers<void>();
-    worker.showsHeld = release.promise;
+    let release = () => {};
+    worker.showsHeld = new Promise<void>((resolve) => (release = resolve));
     worker.onSleep = () => {
       throw new Error('stop ringing');
     };
     const handlers = new PushHandlers(worker);
     const ringing = handlers.onPush(call).catch(() => undefined);
-    await worker.showing.promise;
+    await worker.showing;
     // A second wake-up and a reader of the list, both while the call's notification is on its way.
     const woken = handlers.closeExpired();
     const listed = handlers.shownNotifications();
-    release.resolve();
+    release();
     await Promise.all([ringing, woken]);
     expect((await listed).map((n) => n.tag)).toEqual([ROOM]);
     expect((await handlers.shownNotifications()).map((n) => n.tag)).toEqual([ROOM]);
