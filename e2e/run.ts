@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../scripts/lib/buildApp';
+import { buildServer } from '../scripts/lib/buildServer';
 import { enterLoopbackNamespace, inLoopbackNamespace } from '../scripts/lib/netns';
 import { ensureTestPackages } from '../scripts/lib/systemPackages';
 import { FAILING_MODEL_URL, TEST_APP_DIR } from './fixtures/server';
@@ -21,6 +22,8 @@ enterLoopbackNamespace('e2e', fileURLToPath(import.meta.url), args);
 // No test reaches the public model host: the primary source refuses at once.
 const testBuild = { harness: true, env: { VITE_MODEL_URL: FAILING_MODEL_URL } };
 if (!process.env.CORVANA_SKIP_BUILD && !buildApp(TEST_APP_DIR, testBuild)) process.exit(1);
+// The https project runs the server as `npm start` does, built where it builds it.
+await buildServer();
 
 // This run's certificate authority, made once for Playwright and its workers and removed after.
 const tls = testTls();

@@ -166,17 +166,28 @@ test('an unanswered call says "No answer." after 45 seconds and tells the callee
 }) => {
   const blind = await openCallPhone(openPhone, await signUp(server, 'blindUser'), { clock: true });
   const family = await openCallPhone(openPhone, await signUp(server, 'familyMember'));
-  await blind.phone.page.evaluate(
-    (n) => window.__harness!.calls!.placeCall(n, 'Family'),
-    family.number,
+  const page = blind.phone.page;
+  // Held still from the dial, so the ring's 45 s are the clock's alone, however slow the machine;
+  // paused a second ahead, as the page's time moves on while it is asked.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+  // The callee can hear of the call before the caller has the reply to its send; a jump made while
+  // that request is open would run out its time-out, which is no part of the ring.
+  const placed = page.waitForEvent(
+    'requestfinished',
+    (r) =>
+      r.url().includes('/api/signal/send.php') &&
+      (r.postDataJSON() as { type?: string }).type === 'incoming-call',
   );
+  // Not waited for in the page: its settling wait is a timer, and the clock stands still.
+  await page.evaluate((n) => void window.__harness!.calls!.placeCall(n, 'Family'), family.number);
+  await placed;
   await expect
     .poll(() => family.phone.page.evaluate(() => window.__harness!.calls!.incoming.length))
     .toBe(1);
-  // The page clock also runs on by itself, so the early check leaves a few seconds to spare.
-  await blind.phone.page.clock.fastForward(40_000);
+  await page.clock.fastForward(44_000);
   expect(await blind.phone.spoken()).not.toContain('No answer.');
-  await blind.phone.page.clock.fastForward(5_000);
+  await page.clock.fastForward(1_000);
+  await page.clock.resume();
   await blind.phone.waitForSpoken('No answer.');
   await blind.phone.waitForSpoken('Call ended.');
   await expect

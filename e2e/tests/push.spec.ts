@@ -3,9 +3,15 @@
 // callee's service worker over CDP, as a browser's push service would.
 import type { BrowserContext, Worker } from '@playwright/test';
 
-/** The parts of a service worker's global scope these tests reach. */
+/**
+ * The parts of a service worker's global scope these tests reach. The notifications are listed
+ * through the worker's own handlers: a list read while the worker shows one would lose it.
+ */
 interface WorkerScope {
-  registration: ServiceWorkerRegistration;
+  __corvanaPush: {
+    shownNotifications(): Promise<Notification[]>;
+    onNotificationClick(n: Notification, action: string): Promise<void>;
+  };
 }
 import { test, expect, openPhone, Phone } from '../fixtures/phone';
 import { startDeployment } from '../fixtures/deployment';
@@ -100,7 +106,7 @@ async function closedAppPhone(
     },
     notifications: () =>
       worker().evaluate(async () =>
-        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
+        (await (self as unknown as WorkerScope).__corvanaPush.shownNotifications()).map((n) => ({
           title: n.title,
           body: n.body,
           tag: n.tag,
@@ -147,11 +153,9 @@ test('a call to a closed app rings a notification titled by the caller, with ans
 
   // Decline closes the notification and tells the caller nothing.
   await closed.worker().evaluate(async () => {
-    const scope = self as unknown as WorkerScope & {
-      __corvanaPush: { onNotificationClick(n: Notification, action: string): Promise<void> };
-    };
-    const [n] = await scope.registration.getNotifications();
-    await scope.__corvanaPush.onNotificationClick(n!, 'decline');
+    const handlers = (self as unknown as WorkerScope).__corvanaPush;
+    const [n] = await handlers.shownNotifications();
+    await handlers.onNotificationClick(n!, 'decline');
   });
   await expect.poll(() => closed.notifications()).toEqual([]);
   expect(await calling.phone.spoken()).not.toContain('Call declined.');
@@ -211,11 +215,9 @@ test('answering the notification opens the app, which takes the call over and co
 
   // The click handler's own work; it opens no window outside a real click, so the test opens one.
   await closed.worker().evaluate(async () => {
-    const scope = self as unknown as WorkerScope & {
-      __corvanaPush: { onNotificationClick(n: Notification, action: string): Promise<void> };
-    };
-    const [n] = await scope.registration.getNotifications();
-    await scope.__corvanaPush.onNotificationClick(n!, 'answer').catch(() => undefined);
+    const handlers = (self as unknown as WorkerScope).__corvanaPush;
+    const [n] = await handlers.shownNotifications();
+    await handlers.onNotificationClick(n!, 'answer').catch(() => undefined);
   });
   expect(await closed.notifications()).toEqual([]);
   const app = await closed.phone.context.newPage();

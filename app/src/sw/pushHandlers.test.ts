@@ -71,11 +71,20 @@ describe('the call notification of a push', () => {
   });
 });
 
-/** A worker whose time moves only when it sleeps. */
+/**
+ * A worker whose time moves only when it sleeps. As in Chromium, a notification listed while it is
+ * being shown is shown but left out of every later list.
+ */
 class FakeWorker implements WorkerPort {
   time = 1_000;
   shown: { title: string; tag: string }[] = [];
   open = new Map<string, NotificationLike>();
+  /** Set, shows wait for it; `showing` resolves when one begins. */
+  showsHeld: Promise<void> | null = null;
+  private _began = () => {};
+  showing = new Promise<void>((resolve) => (this._began = resolve));
+  private readonly _beingShown = new Set<string>();
+  private readonly _unlisted = new Set<string>();
   windowList: (WindowLike & { messages: unknown[]; focused: number })[] = [];
   opened: string[] = [];
   posts: { url: string; body: unknown; auth: string | null }[] = [];
@@ -96,14 +105,21 @@ class FakeWorker implements WorkerPort {
     options: { tag: string; data: unknown };
   }) => {
     this.shown.push({ title, tag: options.tag });
+    this._beingShown.add(options.tag);
+    this._began();
+    await this.showsHeld;
+    this._beingShown.delete(options.tag);
     const n: NotificationLike = {
       tag: options.tag,
       data: options.data,
       close: () => this.open.delete(options.tag),
     };
-    this.open.set(options.tag, n);
+    if (!this._unlisted.has(options.tag)) this.open.set(options.tag, n);
   };
-  notifications = async () => [...this.open.values()];
+  notifications = async () => {
+    for (const tag of this._beingShown) this._unlisted.add(tag);
+    return [...this.open.values()];
+  };
   windows = async () => this.windowList;
   openWindow = async (path: string) => void this.opened.push(path);
   http: HttpClient = {
@@ -159,6 +175,25 @@ describe('the background entry', () => {
     expect(worker.shown).toEqual([]);
     expect(visible.messages).toEqual([{ kind: 'foreground-message', title: '', body: '' }]);
     expect(hidden.messages).toEqual([]);
+  });
+
+  it('lists notifications only once a notification being shown is shown, so none is lost from the list', async () => {
+    const worker = new FakeWorker();
+    let release = () => {};
+    worker.showsHeld = new Promise<void>((resolve) => (release = resolve));
+    worker.onSleep = () => {
+      throw new Error('stop ringing');
+    };
+    const handlers = new PushHandlers(worker);
+    const ringing = handlers.onPush(call).catch(() => undefined);
+    await worker.showing;
+    // A second wake-up and a reader of the list, both while the call's notification is on its way.
+    const woken = handlers.closeExpired();
+    const listed = handlers.shownNotifications();
+    release();
+    await Promise.all([ringing, woken]);
+    expect((await listed).map((n) => n.tag)).toEqual([ROOM]);
+    expect((await handlers.shownNotifications()).map((n) => n.tag)).toEqual([ROOM]);
   });
 
   it('closes a call notification left from an earlier wake-up once its ringing time is over', async () => {

@@ -42,9 +42,20 @@ export interface WorkerPort {
 
 export class PushHandlers {
   private readonly _backend: BackendClient;
+  /**
+   * The show or listing of notifications under way. A listing made while a notification is being
+   * shown leaves that one out of the browser's list for good: it would ring once, never be closed
+   * when its ringing time is over, and not be found by a click's handling.
+   */
+  private _noticeWork: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _port: WorkerPort) {
     this._backend = new BackendClient(_port.http, { baseUrl: _port.backendBaseUrl });
+  }
+
+  /** The notifications shown, listed once no show is on its way. */
+  shownNotifications(): Promise<readonly NotificationLike[]> {
+    return this._oneAtATime(() => this._port.notifications());
   }
 
   /** A push message's data map: a call rings unless a window shows the app; a test ring is acknowledged. */
@@ -63,7 +74,7 @@ export class PushHandlers {
       for (const w of visible) w.postMessage({ kind: 'foreground-message', title: '', body: '' });
       return;
     }
-    await this._port.showNotification(notice);
+    await this._show(notice);
     await this._ring(notice);
   }
 
@@ -113,7 +124,7 @@ export class PushHandlers {
   /** Call notifications whose ringing time is over are closed at every wake-up. */
   async closeExpired(): Promise<void> {
     const now = this._port.now();
-    for (const n of await this._port.notifications()) {
+    for (const n of await this.shownNotifications()) {
       const call = callNotificationData(n.data);
       if (call && call.ringsUntil <= now) n.close();
     }
@@ -124,24 +135,34 @@ export class PushHandlers {
     for (;;) {
       const left = ringsUntil - this._port.now();
       await this._port.sleep(Math.min(RENOTIFY_EVERY_MS, Math.max(left, 0)));
-      const current = (await this._port.notifications()).find((n) => n.tag === notice.options.tag);
+      const current = (await this.shownNotifications()).find((n) => n.tag === notice.options.tag);
       // Answered or declined: the notification is gone and so is the ringing.
       if (!current) return;
       if (this._port.now() >= ringsUntil) {
         current.close();
         return;
       }
-      await this._port.showNotification(notice);
+      await this._show(notice);
     }
   }
 
   private async _testRing(notice: ShownNotification, nonce: string): Promise<void> {
-    await this._port.showNotification(notice);
+    await this._show(notice);
     await this._backend
       .call({ method: 'POST', url: '/api/push/test-ring-ack.php', json: { nonce } })
       .catch(() => undefined);
     await this._port.sleep(TEST_RING_SHOWN_MS);
-    for (const n of await this._port.notifications()) if (n.tag === notice.options.tag) n.close();
+    for (const n of await this.shownNotifications()) if (n.tag === notice.options.tag) n.close();
+  }
+
+  private _show(notice: ShownNotification): Promise<void> {
+    return this._oneAtATime(() => this._port.showNotification(notice));
+  }
+
+  private _oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+    const done = this._noticeWork.then(work);
+    this._noticeWork = done.catch(() => undefined);
+    return done;
   }
 
   private async _showApp(message: BackgroundMessage): Promise<void> {

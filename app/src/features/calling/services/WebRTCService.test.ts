@@ -323,6 +323,34 @@ describe('call state table', () => {
     expect(side.ended).toEqual(row.ended);
   });
 
+  it.each([
+    ['the caller', 'offer', () => a],
+    ['the callee', 'call-answered', () => b],
+  ] as const)(
+    '%s stays connected when the connection comes up before the reply to its "%s"',
+    async (_, type, side) => {
+      const slow = relay.holdReply(
+        (r) =>
+          r.path === '/api/signal/send.php' && (r.json as { type?: string } | null)?.type === type,
+      );
+      void a.session.dial(B, 'B');
+      await exchange();
+      const answered = b.session.answer();
+      await exchange(3);
+      for (const s of [a, b]) s.pc().emit('connectionState', 'connected');
+      slow();
+      await exchange();
+      expect(await answered).toBe('answered');
+      expect(side().engine.view).toMatchObject({
+        callState: CallState.connected,
+        isConnected: true,
+      });
+      // Nor does the connection time-out started behind the reply end it.
+      await clock.advance(60_000);
+      expect(side().engine.view.callState).toBe(CallState.connected);
+    },
+  );
+
   it('ICE and the peer connection failing together fail the call once', async () => {
     await connectedCall();
     a.pc().emit('iceConnectionState', 'failed');

@@ -159,8 +159,9 @@ export class WebRTCService implements CallEngine {
       this._transition('answerFailed');
       return 'server';
     }
-    // Hung up, or ended by the caller, while the answer was on its way: that end stands.
-    if (attempt.closed) return 'answered';
+    // Hung up, or ended by the caller, while the answer was on its way: that end stands; and so
+    // does a connection that came up meanwhile (the offer can overtake the answer's reply).
+    if (attempt.closed || attempt.isConnected) return 'answered';
     this._transition('answered');
     attempt.startConnectionTimeout();
     return 'answered';
@@ -322,8 +323,9 @@ export class WebRTCService implements CallEngine {
     try {
       await attempt.openPeerConnection();
       await attempt.createAndSendOffer();
-      // Ended (hang-up, "call-ended") while the offer was made: that end stands.
-      if (attempt.closed) return;
+      // Ended (hang-up, "call-ended") while the offer was made: that end stands; connected while
+      // the offer's reply was on its way: so does that.
+      if (attempt.closed || attempt.isConnected) return;
       this._transition('offerSent');
       attempt.startConnectionTimeout();
     } catch (error) {

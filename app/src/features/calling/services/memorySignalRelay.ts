@@ -43,6 +43,10 @@ export class MemorySignalRelay {
   private readonly _dropReplies = new Set<string>();
   private readonly _pending: Pending[] = [];
   private readonly _scripted = new Map<string, Scripted[]>();
+  private readonly _holds: {
+    match: (request: RecordedRequest) => boolean;
+    held: (() => void)[];
+  }[] = [];
 
   /** A factory for `Platform.createHttpClient` whose clients talk to this relay. */
   readonly factory: HttpClientFactory = (timeouts) => {
@@ -75,6 +79,19 @@ export class MemorySignalRelay {
    */
   dropReply(path: string): void {
     this._dropReplies.add(path);
+  }
+
+  /**
+   * The next request that `match` picks is served at once, but its reply comes only when the
+   * returned function is called, as over a slow uplink.
+   */
+  holdReply(match: (request: RecordedRequest) => boolean): () => void {
+    const hold = { match, held: [] as (() => void)[] };
+    this._holds.push(hold);
+    return () => {
+      this._holds.splice(this._holds.indexOf(hold), 1);
+      for (const reply of hold.held) reply();
+    };
   }
 
   /** Puts a signal straight into a phone's queue, as if another phone had sent it; it gets the next id. */
@@ -136,7 +153,9 @@ export class MemorySignalRelay {
       else if (scripted) pending.resolve(scripted);
       else {
         const reply = this._serve(pending.request);
+        const hold = this._holds.find((h) => h.held.length === 0 && h.match(pending.request));
         if (this._dropReplies.delete(path)) pending.reject(new Error('connection lost'));
+        else if (hold) hold.held.push(() => pending.resolve(reply));
         else pending.resolve(reply);
       }
     }
