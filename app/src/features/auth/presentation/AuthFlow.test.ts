@@ -27,6 +27,7 @@ import {
   type AuthFlowEvent,
   type StepScreenEvent,
 } from './AuthSteps';
+import { PIN_SAVED } from './GesturePinSetupModel';
 
 let s: TestScreenServices;
 let routes: Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
@@ -367,13 +368,20 @@ describe('sign-in flow', () => {
       'Registration failed. Please check connection.',
       'Registration failed. Please check your connection, then set your pin again to retry.',
     ]);
+    expect(s.spoken()).not.toContain(PIN_SAVED);
     let body: unknown;
     routes['register.php'] = (r) => (
       (body = r.json),
       jsonResponse({ success: true, userId: 7, token: 't' })
     );
-    await flow.onPinSetupComplete(pin);
+    s.platform.systemVoice.autoFinish = false;
+    const done = flow.onPinSetupComplete(pin);
+    await settle();
     expect(body).toMatchObject({ role: 'blind_user', pinType: 'gesture' });
+    // "Saved" once the account is registered, heard in full before the dashboard takes over.
+    expect([s.platform.systemVoice.current?.text, signedIn]).toEqual([PIN_SAVED, []]);
+    s.platform.systemVoice.finish();
+    await done;
     expect(signedIn.map((u) => u.id)).toEqual(['7']);
   });
 

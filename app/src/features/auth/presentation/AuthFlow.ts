@@ -3,6 +3,7 @@ import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { PhoneUtils } from '../../../core/utils/PhoneUtils';
 import { errorText } from '../../../core/utils/errors';
 import type { AuthService } from '../services/AuthService';
+import { PIN_SAVED } from './GesturePinSetupModel';
 import { UserRole, type User } from '../services/User';
 import {
   AUTH_FLOW_EVENTS,
@@ -245,11 +246,12 @@ export class AuthFlow extends ScreenModel {
   }
 
   async onPinSetupComplete(entries: GesturePinEntry[]): Promise<void> {
-    await this._storeAndRegister({ gesturePin: entries });
+    await this._storeAndRegister({ gesturePin: entries }, PIN_SAVED);
   }
 
+  /** The keypad set-up says nothing of its own: a sighted user sees the dashboard open. */
   async onNumericPinSetupComplete(pin: string): Promise<void> {
-    await this._storeAndRegister({ numericPin: pin });
+    await this._storeAndRegister({ numericPin: pin }, null);
   }
 
   /** Yes for a signed-in user; `locked` while the backend takes no PIN, which is no failed attempt. */
@@ -288,7 +290,10 @@ export class AuthFlow extends ScreenModel {
     void this._tts.speak(line);
   }
 
-  private async _storeAndRegister(pin: Parameters<AuthService['storePin']>[0]): Promise<void> {
+  private async _storeAndRegister(
+    pin: Parameters<AuthService['storePin']>[0],
+    savedLine: string | null,
+  ): Promise<void> {
     let stored;
     try {
       stored = await this._deps.auth.storePin(pin);
@@ -298,10 +303,14 @@ export class AuthFlow extends ScreenModel {
       await this._registrationFailed();
       return;
     }
-    await this._registerWithPin(stored.hash, stored.type);
+    await this._registerWithPin(stored.hash, stored.type, savedLine);
   }
 
-  private async _registerWithPin(hash: string, kind: string): Promise<void> {
+  private async _registerWithPin(
+    hash: string,
+    kind: string,
+    savedLine: string | null,
+  ): Promise<void> {
     const user = await this._deps.auth.registerUser(
       this.phoneNumber,
       this.role,
@@ -311,6 +320,11 @@ export class AuthFlow extends ScreenModel {
       this._name,
     );
     if (user) {
+      if (savedLine !== null) {
+        void this._deps.services.audio.play(AudioFeedbackType.success);
+        // Heard before the dashboard's welcome, which cuts speech off.
+        await this._tts.speak(savedLine, { interrupt: true });
+      }
       this._deps.signIn(user);
       return;
     }

@@ -44,7 +44,7 @@ describe('gesture PIN set-up', () => {
     await settle();
   });
 
-  it('switches to confirming on the fourth entry and hands over the PIN after a matching repeat', async () => {
+  it('switches to confirming on the fourth entry and hands over the PIN after a matching repeat, saying nothing is saved', async () => {
     expect(s.spoken()).toEqual([CREATE_PIN_INSTRUCTIONS]);
     await enter(PIN.slice(0, 2));
     expect(model.topLabel).toBe('CREATE PIN\n2/4');
@@ -56,13 +56,14 @@ describe('gesture PIN set-up', () => {
     ]);
     expect(s.spoken().at(-1)).toBe(CONFIRM_PIN_INSTRUCTIONS);
     await enter(PIN);
-    // Gestures while the confirmation is spoken add nothing.
+    // Gestures while the PIN is being saved add nothing.
     await enter([[true, tap]]);
-    expect(s.spoken().at(-1)).toBe(PIN_SAVED);
     expect(completed.map((p) => p.map(String))).toEqual([
       ['Top Tap', 'Bottom Double Tap', 'Top Long Press', 'Bottom Tap'],
     ]);
-    expect(s.cues().slice(-2)).toEqual(['pin_note_4', 'success']);
+    // Saving is the sign-up's to confirm, once it has happened.
+    expect(s.spoken()).not.toContain(PIN_SAVED);
+    expect(s.cues().at(-1)).toBe('pin_note_4');
   });
 
   it('gives only its own haptic and the position tone per gesture', async () => {
