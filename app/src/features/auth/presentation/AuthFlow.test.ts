@@ -468,6 +468,26 @@ describe('sign-in flow', () => {
     ]);
   });
 
+  it('a right gesture PIN signs in only once the PIN screen has said so', async () => {
+    routes['login.php'] = () =>
+      jsonResponse({
+        success: true,
+        token: 't',
+        user: {
+          id: '5',
+          phoneNumber: '5550001111',
+          role: 'blind_user',
+          createdAt: '2026-01-01T00:00:00Z',
+        },
+      });
+    expect(await flow.onGesturePinLogin([])).toBe(true);
+    // "PIN verified." comes first; the dashboard's welcome follows the sign-in.
+    expect(signedIn).toEqual([]);
+    flow.completeGesturePinLogin();
+    flow.completeGesturePinLogin();
+    expect(signedIn.map((u) => u.id)).toEqual(['5']);
+  });
+
   it('a wrong numeric PIN gives a fresh screen each time, without limit', async () => {
     routes['login.php'] = () => jsonResponse({ success: false, error: 'wrong_pin' }, 401);
     for (let i = 1; i <= 4; i++) {

@@ -65,6 +65,8 @@ export class AuthFlow extends ScreenModel {
   private _codeStepLines: readonly string[] = [];
   /** Handed out by the backend for the confirmed code; registration passes it back. */
   private _ticket: string | null = null;
+  /** Signed in by the backend, waiting for the PIN screen's confirmation to be heard. */
+  private _verifiedUser: User | null = null;
 
   constructor(private readonly _deps: AuthFlowDependencies) {
     super(_deps.services.clock);
@@ -254,12 +256,15 @@ export class AuthFlow extends ScreenModel {
     await this._storeAndRegister({ numericPin: pin }, null);
   }
 
-  /** Yes for a signed-in user; `locked` while the backend takes no PIN, which is no failed attempt. */
+  /**
+   * Yes for a right PIN, whose user is signed in by `completeGesturePinLogin` once the PIN screen
+   * has said so; `locked` while the backend takes no PIN, which is no failed attempt.
+   */
   async onGesturePinLogin(entries: GesturePinEntry[]): Promise<boolean | 'locked'> {
     const { auth } = this._deps;
     const result = await auth.loginUser(this.phoneNumber, auth.hashGesturePin(entries), 'gesture');
     if (result.kind === 'signedIn') {
-      this._deps.signIn(result.user);
+      this._verifiedUser = result.user;
       return true;
     }
     if (result.kind === 'refused') return false;
@@ -282,6 +287,13 @@ export class AuthFlow extends ScreenModel {
     }
     this._pinScreenCounter++;
     this._changed();
+  }
+
+  /** Signs in the user whose gesture PIN was right: "PIN verified." comes before the dashboard. */
+  completeGesturePinLogin(): void {
+    const user = this._verifiedUser;
+    this._verifiedUser = null;
+    if (user) this._deps.signIn(user);
   }
 
   private _sayLocked(minutes: number): void {

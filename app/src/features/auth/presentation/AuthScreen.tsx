@@ -155,7 +155,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
         <GesturePinVerifyScreen
           key={`gesturePinLogin_${counter}`}
           onVerify={(entries) => flow.onGesturePinLogin(entries)}
-          onSuccess={() => {}}
+          onSuccess={() => flow.completeGesturePinLogin()}
           onFailure={() => flow.dispatch('gesturePinFailed')}
           maxAttempts={3}
           pinLength={4}

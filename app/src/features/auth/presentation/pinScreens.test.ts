@@ -167,10 +167,39 @@ describe('gesture PIN verify', () => {
     expect(events).toEqual(['verify 4', 'success']);
   });
 
-  it('plays the gesture cue, a medium impact and the position tone for each entry', async () => {
-    await enter([[false, longPress]]);
-    expect(s.cues()).toEqual(['long_press', 'pin_note_1']);
-    expect(s.platform.haptics.events).toEqual(['impact medium', 'vibrate']);
+  it.each([
+    [tap, 'impact light'],
+    [doubleTap, 'impact medium'],
+    [longPress, 'impact heavy'],
+  ])('gives one vibration and one note for a %s, as the set-up does', async (gesture, impact) => {
+    await enter([[false, gesture]]);
+    expect([s.cues(), s.platform.haptics.events]).toEqual([['pin_note_1'], [impact]]);
+  });
+
+  it('a right PIN hands over only once "PIN verified." has been heard in full', async () => {
+    await enter(PIN);
+    s.platform.systemVoice.autoFinish = false;
+    await answer(true);
+    // The dashboard's or the settings' announcement that follows would cut it off.
+    expect([s.platform.systemVoice.current?.text, events]).toEqual(['PIN verified.', ['verify 4']]);
+    s.platform.systemVoice.finish();
+    await settle();
+    expect(events).toEqual(['verify 4', 'success']);
+  });
+
+  it('says no prompt of its own where the screen around it asked for the PIN', async () => {
+    s.forget();
+    const prompted = new GesturePinVerifyModel(s, {
+      onVerify: () => Promise.resolve(false),
+      onSuccess: () => {},
+      onFailure: () => {},
+      maxAttempts: 3,
+      pinLength: 4,
+      prompted: true,
+    });
+    prompted.open();
+    await settle();
+    expect(s.spoken()).toEqual([]);
   });
 
   it('allows three attempts, then hands over to onFailure and takes no more gestures', async () => {
@@ -292,6 +321,21 @@ describe('numeric PIN verify', () => {
     expect(events.filter((e) => !e.startsWith('verify'))).toEqual(ending);
     // After the ending no more PINs are checked.
     expect(events.filter((e) => e.startsWith('verify'))).toHaveLength(verdicts.length);
+  });
+
+  it('a right PIN hands over only once "PIN verified." has been heard in full', async () => {
+    const { model, events } = await run([true]);
+    s.platform.systemVoice.autoFinish = false;
+    for (const d of '123456') model.addDigit(d);
+    const done = model.submit();
+    await settle();
+    expect([s.platform.systemVoice.current?.text, events]).toEqual([
+      'PIN verified.',
+      ['verify 123456'],
+    ]);
+    s.platform.systemVoice.finish();
+    await done;
+    expect(events).toEqual(['verify 123456', 'success']);
   });
 
   it('checks only six digits, and a wrong PIN empties the entry', async () => {
