@@ -167,6 +167,8 @@ test('a blind user who signed in here opens the settings with the first gesture 
   ]);
   expect(notes.filter((n) => n.startsWith('clip'))).toHaveLength(4);
   expect(await heardBefore(phone, 'PIN verified.', DASHBOARD)).toBe(true);
+  // The PIN regions are hidden from the screen reader: a press must not focus one beneath that.
+  expect(phone.consoleLines.filter((l) => l.includes('Blocked aria-hidden'))).toEqual([]);
 
   // Every gesture of the secure area is a PIN element: the phone's Back leaves it, at no cost.
   // Asking for the PIN is one line.
