@@ -20,13 +20,35 @@ import {
 const TEST_LINE = 'This is a test of the text to speech system.';
 const NO_MODEL = 'The offline voice cannot be chosen: its model is not downloaded on this phone.';
 const SECURE_AREA =
-  "Secure area. Enter your gesture PIN to continue. The phone's Back button cancels.";
+  "Secure area. Enter your gesture PIN of 4 gestures to continue. The phone's Back button cancels.";
+const PIN_PROMPT = 'Enter your gesture PIN. 4 gestures required.';
 const START_LINE = 'Starting assets download. Press and hold bottom area to cancel.';
 // sha256("T0|B1|T2|B0"): the gesture PIN `enterGesturePin` enters.
 const GESTURE_PIN_HASH = 'aa54f40dbe1ee205f136f422830c40dafbe55f388b7702243a4bbd9b0d03c9c7';
 
 const count = async (phone: Phone, line: string) =>
   (await phone.spoken()).filter((t) => t === line).length;
+
+/** The vibrations and clips from trace entry `from` until the last "PIN verified." began. */
+async function pinEntryFeedback(phone: Phone, from: number) {
+  const verified = (await phone.utterances()).findLast((u) => u.text === 'PIN verified.');
+  const entries = await phone.page.evaluate(() => [...(window.__corvanaTrace?.entries ?? [])]);
+  return entries
+    .slice(from)
+    .filter((e) => e.kind !== 'announce' && e.at <= (verified?.startedAt ?? Infinity))
+    .map((e) => `${e.kind} ${e.detail}`);
+}
+
+/** Whether `first` was heard in full before `then` began. */
+async function heardBefore(phone: Phone, first: string, then: string) {
+  const all = await phone.utterances();
+  const a = all.findLast((u) => u.text === first);
+  const b = all.findLast((u) => u.text === then);
+  return a !== undefined && b !== undefined && !a.interrupted && a.endedAt! <= b.startedAt;
+}
+
+const traceLength = (phone: Phone) =>
+  phone.page.evaluate(() => window.__corvanaTrace?.entries.length ?? 0);
 
 test('a blind user alone says the code: a short one is refused, the six digits are read back and confirmed; on its side the phone says left and right', async ({
   openPhone,
@@ -131,14 +153,31 @@ test('a blind user who signed in here opens the settings with the first gesture 
   await answer(phone, spokenDigits(number));
   await phone.waitForSpoken(/^I heard: /);
   await g.doubleTap('top');
-  await phone.waitForSpoken('Enter your gesture PIN. 4 gestures required.');
+  await phone.waitForSpoken(PIN_PROMPT);
+  const mark = await traceLength(phone);
   await enterGesturePin(g);
   await expectDashboard(phone);
+  // One vibration and one note per PIN gesture; the PIN is confirmed before the dashboard speaks.
+  const notes = await pinEntryFeedback(phone, mark);
+  expect(notes.filter((n) => n.startsWith('vibrate'))).toEqual([
+    'vibrate light',
+    'vibrate medium',
+    'vibrate heavy',
+    'vibrate light',
+  ]);
+  expect(notes.filter((n) => n.startsWith('clip'))).toHaveLength(4);
+  expect(await heardBefore(phone, 'PIN verified.', DASHBOARD)).toBe(true);
+  // The PIN regions are hidden from the screen reader: a press must not focus one beneath that.
+  expect(phone.consoleLines.filter((l) => l.includes('Blocked aria-hidden'))).toEqual([]);
 
   // Every gesture of the secure area is a PIN element: the phone's Back leaves it, at no cost.
+  // Asking for the PIN is one line.
   await g.longPress('bottom');
-  await phone.waitForSpoken('Settings require PIN verification.');
   await phone.waitForSpoken(SECURE_AREA);
+  expect([
+    await count(phone, 'Settings require PIN verification.'),
+    await count(phone, PIN_PROMPT),
+  ]).toEqual([0, 1]);
   await phone.page.goBack();
   await phone.waitForSpoken('Cancelled');
   await expect.poll(() => count(phone, DASHBOARD)).toBe(2);
@@ -148,9 +187,10 @@ test('a blind user who signed in here opens the settings with the first gesture 
   // The secure area is the PIN entry: its first gesture is the PIN's first.
   await enterGesturePin(g);
   await expect.poll(() => count(phone, 'PIN verified.')).toBe(2);
-  await phone.waitForSpoken(
-    'Settings menu open. Tap top for the next option, tap bottom for the one before. Double-tap top to change it. Double-tap bottom to leave settings.',
-  );
+  const SETTINGS_OPEN =
+    'Settings menu open. Tap top for the next option, tap bottom for the one before. Double-tap top to change it. Double-tap bottom to leave settings.';
+  await phone.waitForSpoken(SETTINGS_OPEN);
+  expect(await heardBefore(phone, 'PIN verified.', SETTINGS_OPEN)).toBe(true);
   await expect(phone.page.getByRole('heading', { name: 'TTS Settings' })).toHaveCount(0);
 
   await g.tap('top');

@@ -4,9 +4,11 @@
 // phone here opens untouched.
 import { test, expect, START_TARGET, type Phone } from '../fixtures/phone';
 import {
+  AUTH_WELCOME,
   DASHBOARD,
   expectDashboard,
   gestures,
+  passLaunchSequence,
   reopenToDashboard,
   signUpBlindUser,
   signUpFamilyMember,
@@ -95,6 +97,39 @@ test('a refused microphone is said with where to allow it, and calls still conne
   await expect
     .poll(() => phone.debugLog())
     .toContainEqual(expect.stringMatching(/^Signaling: Connected as/));
+});
+
+test('a blind user refused the microphone at the name question hears why and what happened, and a helper types the name', async ({
+  openPhone,
+}) => {
+  const NAME_ASK =
+    'Corvana needs the microphone to hear your answers. If the browser asks, a helper can tap Allow.';
+  const NAME_REFUSED =
+    "The microphone is not allowed, so I cannot hear you. Allow it in the browser's site settings for Corvana.";
+  const phone = await openPhone({ start: false, permissions: ['notifications'] });
+  await expectStartTarget(phone, WELCOME);
+  await startWithTouch(phone);
+  await passLaunchSequence(phone);
+  await phone.waitForSpoken(AUTH_WELCOME);
+  const g = gestures(phone);
+  await g.tap('top');
+  await phone.waitForSpoken(/^Do you have an account\?/);
+  await g.doubleTap('bottom');
+  await phone.waitForSpoken(/^Are you the blind user or a family member\?/);
+  await g.tap('top');
+  await phone.waitForSpoken(NAME_REFUSED);
+  await phone.waitForSpoken(/^Tap top to try again\. A sighted helper can double-tap top/);
+  const lines = await phone.spoken();
+  expect(lines.indexOf(NAME_ASK)).toBeGreaterThanOrEqual(0);
+  expect(lines.indexOf(NAME_ASK)).toBeLessThan(lines.indexOf(NAME_REFUSED));
+  expect(lines).not.toContain('I did not hear anything. Tap to try again.');
+
+  await g.doubleTap('top');
+  await phone.waitForSpoken('Showing keyboard for family helper.');
+  await phone.page.getByRole('textbox', { name: 'Your name' }).fill('Ada');
+  await phone.page.getByRole('button', { name: 'OK' }).click();
+  await phone.waitForSpoken('Name typed: Ada.');
+  await expect(phone.page.getByRole('button', { name: /^PHONE NUMBER/ })).toBeVisible();
 });
 
 /** A microphone prompt nobody answers: the browser's question stays open. */

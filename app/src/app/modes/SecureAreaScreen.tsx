@@ -61,6 +61,7 @@ export function SecureAreaScreen() {
         onFailure={leave}
         maxAttempts={SECURE_AREA_ATTEMPTS}
         pinLength={4}
+        prompted
       />
     );
   return (

@@ -10,6 +10,8 @@ export class STTService {
   onResult: ((text: string, isFinal: boolean) => void) | null = null;
   /** True when listening starts, false when it stops, fails or is stopped. */
   onListeningChanged: ((listening: boolean) => void) | null = null;
+  /** The recogniser's error code, reported just before listening ends for it. */
+  onError: ((code: number) => void) | null = null;
 
   constructor(
     private readonly _channel: MethodChannel,
@@ -60,6 +62,7 @@ export class STTService {
     this._isInitialized = false;
     this.onResult = null;
     this.onListeningChanged = null;
+    this.onError = null;
     if (!this._isListening) return;
     this._isListening = false;
     this._channel.invokeMethod('stopListening').catch((error: unknown) => {
@@ -89,6 +92,7 @@ export class STTService {
         const args = asMap(call);
         const code = typeof args.code === 'number' ? args.code : -1;
         this._log.log(`STT Error: ${code}`);
+        this.onError?.(code);
         this._setListening(false);
         break;
       }

@@ -23,9 +23,10 @@ export const APP_STATE_ANNOUNCEMENTS: Readonly<Record<AppState, string>> = Objec
   // Said before anyone answered: that help is coming is said only once someone has.
   [AppState.remoteAssist]: 'Calling your family for help. Tap bottom to stop.',
   [AppState.emergencyMode]: 'Emergency mode. Long-press bottom to cancel the emergency.',
-  // Each of the six gestures is a PIN element, so the way out is the phone's Back.
+  // Each of the six gestures is a PIN element, so the way out is the phone's Back. The PIN
+  // screen adds no prompt of its own: this is the one line of the step.
   [AppState.secureArea]:
-    "Secure area. Enter your gesture PIN to continue. The phone's Back button cancels.",
+    "Secure area. Enter your gesture PIN of 4 gestures to continue. The phone's Back button cancels.",
   // The settings walked by gesture.
   [AppState.settings]:
     'Settings menu open. Tap top for the next option, tap bottom for the one before. Double-tap top to change it. Double-tap bottom to leave settings.',

@@ -218,14 +218,10 @@ const CASES: Record<string, Case> = {
     events: ['cue navigate', `urgent: ${say[AppState.secureArea]}`],
     to: AppState.secureArea,
   },
-  'openSettings asks for the PIN': {
+  'openSettings asks for the PIN in one line': {
     from: AppState.idle,
     run: (m) => m.openSettings(),
-    events: [
-      'plain: Settings require PIN verification.',
-      'cue navigate',
-      `urgent: ${say[AppState.secureArea]}`,
-    ],
+    events: ['cue navigate', `urgent: ${say[AppState.secureArea]}`],
     to: AppState.secureArea,
   },
   'openSettings in help mode is refused': {

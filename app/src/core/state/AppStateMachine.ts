@@ -132,7 +132,8 @@ export const APP_STATE_OPERATIONS = Object.freeze({
   openSettings: {
     from: [AppState.idle],
     cue: null,
-    line: plain('Settings require PIN verification.'),
+    // The secure area's announcement asks for the PIN: one line for one step.
+    line: null,
     caller: 'kept',
     target: AppState.secureArea,
   },

@@ -248,8 +248,10 @@ describe('TwoRegionScreen', () => {
     it('a screen hidden from the screen reader is exposed, with its buttons, once the user chose their screen reader', async () => {
       await mount({ hiddenFromScreenReader: true });
       expect(screen.queryByRole('button', { name: 'HELP' })).toBeNull();
+      // Not focusable even by a press: a focused region would void the aria-hidden above it.
       const region = screen.getByRole('button', { name: 'HELP', hidden: true });
-      expect(region.tabIndex).toBe(-1);
+      expect(region.hasAttribute('tabindex')).toBe(false);
+      expect(region.closest('[aria-hidden="true"]')).not.toBeNull();
       cleanup();
       await mount({ hiddenFromScreenReader: true }, true);
       expect(screen.getByRole('button', { name: 'HELP' }).tabIndex).toBe(0);

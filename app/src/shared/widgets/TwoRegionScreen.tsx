@@ -203,7 +203,9 @@ function GestureRegion({
     <div
       className="two-region-region"
       role="button"
-      tabIndex={focusable ? 0 : -1}
+      // No tabindex at all when hidden: even -1 lets a finger's press focus the region, and a
+      // focused descendant makes the browser drop the aria-hidden above it.
+      tabIndex={focusable ? 0 : undefined}
       aria-label={regionName(label)}
       data-pressed={pressed}
       style={{

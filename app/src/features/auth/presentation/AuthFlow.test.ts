@@ -27,6 +27,7 @@ import {
   type AuthFlowEvent,
   type StepScreenEvent,
 } from './AuthSteps';
+import { PIN_SAVED } from './GesturePinSetupModel';
 
 let s: TestScreenServices;
 let routes: Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
@@ -367,13 +368,20 @@ describe('sign-in flow', () => {
       'Registration failed. Please check connection.',
       'Registration failed. Please check your connection, then set your pin again to retry.',
     ]);
+    expect(s.spoken()).not.toContain(PIN_SAVED);
     let body: unknown;
     routes['register.php'] = (r) => (
       (body = r.json),
       jsonResponse({ success: true, userId: 7, token: 't' })
     );
-    await flow.onPinSetupComplete(pin);
+    s.platform.systemVoice.autoFinish = false;
+    const done = flow.onPinSetupComplete(pin);
+    await settle();
     expect(body).toMatchObject({ role: 'blind_user', pinType: 'gesture' });
+    // "Saved" once the account is registered, heard in full before the dashboard takes over.
+    expect([s.platform.systemVoice.current?.text, signedIn]).toEqual([PIN_SAVED, []]);
+    s.platform.systemVoice.finish();
+    await done;
     expect(signedIn.map((u) => u.id)).toEqual(['7']);
   });
 
@@ -458,6 +466,26 @@ describe('sign-in flow', () => {
       'Too many attempts. Please wait 1 minute, then try again.',
       'Too many attempts. Please wait 3 minutes, then try again.',
     ]);
+  });
+
+  it('a right gesture PIN signs in only once the PIN screen has said so', async () => {
+    routes['login.php'] = () =>
+      jsonResponse({
+        success: true,
+        token: 't',
+        user: {
+          id: '5',
+          phoneNumber: '5550001111',
+          role: 'blind_user',
+          createdAt: '2026-01-01T00:00:00Z',
+        },
+      });
+    expect(await flow.onGesturePinLogin([])).toBe(true);
+    // "PIN verified." comes first; the dashboard's welcome follows the sign-in.
+    expect(signedIn).toEqual([]);
+    flow.completeGesturePinLogin();
+    flow.completeGesturePinLogin();
+    expect(signedIn.map((u) => u.id)).toEqual(['5']);
   });
 
   it('a wrong numeric PIN gives a fresh screen each time, without limit', async () => {

@@ -3,6 +3,7 @@ import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { PhoneUtils } from '../../../core/utils/PhoneUtils';
 import { errorText } from '../../../core/utils/errors';
 import type { AuthService } from '../services/AuthService';
+import { PIN_SAVED } from './GesturePinSetupModel';
 import { UserRole, type User } from '../services/User';
 import {
   AUTH_FLOW_EVENTS,
@@ -64,6 +65,8 @@ export class AuthFlow extends ScreenModel {
   private _codeStepLines: readonly string[] = [];
   /** Handed out by the backend for the confirmed code; registration passes it back. */
   private _ticket: string | null = null;
+  /** Signed in by the backend, waiting for the PIN screen's confirmation to be heard. */
+  private _verifiedUser: User | null = null;
 
   constructor(private readonly _deps: AuthFlowDependencies) {
     super(_deps.services.clock);
@@ -245,19 +248,23 @@ export class AuthFlow extends ScreenModel {
   }
 
   async onPinSetupComplete(entries: GesturePinEntry[]): Promise<void> {
-    await this._storeAndRegister({ gesturePin: entries });
+    await this._storeAndRegister({ gesturePin: entries }, PIN_SAVED);
   }
 
+  /** The keypad set-up says nothing of its own: a sighted user sees the dashboard open. */
   async onNumericPinSetupComplete(pin: string): Promise<void> {
-    await this._storeAndRegister({ numericPin: pin });
+    await this._storeAndRegister({ numericPin: pin }, null);
   }
 
-  /** Yes for a signed-in user; `locked` while the backend takes no PIN, which is no failed attempt. */
+  /**
+   * Yes for a right PIN, whose user is signed in by `completeGesturePinLogin` once the PIN screen
+   * has said so; `locked` while the backend takes no PIN, which is no failed attempt.
+   */
   async onGesturePinLogin(entries: GesturePinEntry[]): Promise<boolean | 'locked'> {
     const { auth } = this._deps;
     const result = await auth.loginUser(this.phoneNumber, auth.hashGesturePin(entries), 'gesture');
     if (result.kind === 'signedIn') {
-      this._deps.signIn(result.user);
+      this._verifiedUser = result.user;
       return true;
     }
     if (result.kind === 'refused') return false;
@@ -282,13 +289,23 @@ export class AuthFlow extends ScreenModel {
     this._changed();
   }
 
+  /** Signs in the user whose gesture PIN was right: "PIN verified." comes before the dashboard. */
+  completeGesturePinLogin(): void {
+    const user = this._verifiedUser;
+    this._verifiedUser = null;
+    if (user) this._deps.signIn(user);
+  }
+
   private _sayLocked(minutes: number): void {
     const line = lockedLine(minutes);
     this._showMessage(line);
     void this._tts.speak(line);
   }
 
-  private async _storeAndRegister(pin: Parameters<AuthService['storePin']>[0]): Promise<void> {
+  private async _storeAndRegister(
+    pin: Parameters<AuthService['storePin']>[0],
+    savedLine: string | null,
+  ): Promise<void> {
     let stored;
     try {
       stored = await this._deps.auth.storePin(pin);
@@ -298,10 +315,14 @@ export class AuthFlow extends ScreenModel {
       await this._registrationFailed();
       return;
     }
-    await this._registerWithPin(stored.hash, stored.type);
+    await this._registerWithPin(stored.hash, stored.type, savedLine);
   }
 
-  private async _registerWithPin(hash: string, kind: string): Promise<void> {
+  private async _registerWithPin(
+    hash: string,
+    kind: string,
+    savedLine: string | null,
+  ): Promise<void> {
     const user = await this._deps.auth.registerUser(
       this.phoneNumber,
       this.role,
@@ -311,6 +332,11 @@ export class AuthFlow extends ScreenModel {
       this._name,
     );
     if (user) {
+      if (savedLine !== null) {
+        void this._deps.services.audio.play(AudioFeedbackType.success);
+        // Heard before the dashboard's welcome, which cuts speech off.
+        await this._tts.speak(savedLine, { interrupt: true });
+      }
       this._deps.signIn(user);
       return;
     }

@@ -7,7 +7,8 @@ import { useRegistry } from '../../../shell/RegistryContext';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { UserRole } from '../services/User';
 import { AuthFlow } from './AuthFlow';
-import { AuthStep, NAME_PROMPT } from './AuthSteps';
+import { AuthStep } from './AuthSteps';
+import { NameEntryScreen } from './NameEntryScreen';
 import { GesturePinSetupScreen } from './GesturePinSetupScreen';
 import { GesturePinVerifyScreen } from './GesturePinVerifyScreen';
 import { NumericPinSetupScreen } from './NumericPinSetupScreen';
@@ -15,7 +16,6 @@ import { OtpVerifyScreen } from './OtpVerifyScreen';
 import { PhoneEntryScreen } from './PhoneEntryScreen';
 import { useScreenModel } from '../../../shared/widgets/ScreenModel';
 import { screenServices } from '../../../shared/widgets/screenServices';
-import { VoiceSignUpScreen } from './VoiceSignUpScreen';
 import './authScreen.css';
 
 /** Sign-in and account set-up, shown while nobody is signed in. */
@@ -107,11 +107,9 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
       );
     case AuthStep.signUpName:
       return (
-        <VoiceSignUpScreen
+        <NameEntryScreen
           key="signUpName"
-          prompt={NAME_PROMPT}
-          title="Your Name"
-          onResult={(name) => flow.confirmName(name)}
+          onName={(name) => flow.confirmName(name)}
           onBack={() => flow.dispatch('nameEntryLeft')}
         />
       );
@@ -155,7 +153,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
         <GesturePinVerifyScreen
           key={`gesturePinLogin_${counter}`}
           onVerify={(entries) => flow.onGesturePinLogin(entries)}
-          onSuccess={() => {}}
+          onSuccess={() => flow.completeGesturePinLogin()}
           onFailure={() => flow.dispatch('gesturePinFailed')}
           maxAttempts={3}
           pinLength={4}

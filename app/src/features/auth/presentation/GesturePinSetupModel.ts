@@ -13,6 +13,7 @@ export const CREATE_PIN_INSTRUCTIONS =
 export const CONFIRM_PIN_INSTRUCTIONS =
   'Thank you for setting a pin. Now we need you to enter that same pin to verify that it was captured correctly. Begin now';
 export const PIN_MISMATCH = 'Sorry, something went wrong, lets try setting the pin again.';
+/** Said by the sign-up once the PIN is stored and the account registered, never before. */
 export const PIN_SAVED = 'Pin verified and saved.';
 
 /** A new gesture PIN: entered once, then repeated; handed over only when both passes match. */
@@ -100,8 +101,8 @@ export class GesturePinSetupModel extends ScreenModel {
       if (this.isOpen) this._scheduler.timeout(() => this._announceCreatePhase(), 1000);
       return;
     }
-    await this._services.tts.speak(PIN_SAVED, { interrupt: true });
-    if (this.isOpen) this._completeSetup();
+    // Whoever keeps the PIN says it was saved, once it was.
+    this._onComplete([...this._firstEntries]);
   }
 
   private _resetSetup(): void {
@@ -109,10 +110,5 @@ export class GesturePinSetupModel extends ScreenModel {
     this._confirmEntries = [];
     this._phase = PinSetupPhase.creating;
     this._changed();
-  }
-
-  private _completeSetup(): void {
-    void this._services.audio.play(AudioFeedbackType.success);
-    this._onComplete([...this._firstEntries]);
   }
 }

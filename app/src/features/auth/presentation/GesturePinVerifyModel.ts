@@ -1,4 +1,5 @@
-import { GesturePinEntry, type GestureType } from '../../../core/gestures';
+import { GesturePinEntry, GestureType } from '../../../core/gestures';
+import type { ImpactStrength } from '../../../platform/haptics';
 import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { errorText } from '../../../core/utils/errors';
 import { ScreenModel } from '../../../shared/widgets/ScreenModel';
@@ -11,7 +12,15 @@ export interface GesturePinVerifyOptions {
   onFailure: () => void;
   maxAttempts: number;
   pinLength: number;
+  /** What to enter was said already (the secure area's announcement): no prompt of its own. */
+  prompted?: boolean;
 }
+
+const GESTURE_IMPACT: Readonly<Record<GestureType, ImpactStrength>> = Object.freeze({
+  [GestureType.tap]: 'light',
+  [GestureType.doubleTap]: 'medium',
+  [GestureType.longPress]: 'heavy',
+});
 
 /** A returning user's gesture PIN, with a limited number of attempts. */
 export class GesturePinVerifyModel extends ScreenModel {
@@ -36,6 +45,7 @@ export class GesturePinVerifyModel extends ScreenModel {
   }
 
   protected override _onOpen(): void {
+    if (this._options.prompted === true) return;
     void this._services.tts.speak(
       `Enter your gesture PIN. ${this._options.pinLength} gestures required.`,
     );
@@ -47,8 +57,8 @@ export class GesturePinVerifyModel extends ScreenModel {
     if (this._entries.length >= pinLength) return;
     this._entries.push(new GesturePinEntry(isTop, gesture));
     const { haptics, audio, tts } = this._services;
-    haptics.impact('medium');
-    void audio.playGestureFeedback(gesture);
+    // One vibration and one note per gesture, as at set-up; the screen plays no cue of its own.
+    haptics.impact(GESTURE_IMPACT[gesture]);
     void audio.playPinTone(this._entries.length - 1);
     this._changed();
     if (this._entries.length < pinLength)
@@ -65,9 +75,9 @@ export class GesturePinVerifyModel extends ScreenModel {
       log.log(`Gesture PIN check failed — ${errorText(error)}`);
       verified = false;
     }
-    // Signing in replaces this screen at once; the confirmation is still spoken.
+    // Heard in full before what comes next (the dashboard, the settings) speaks over it.
     if (verified === true) {
-      void tts.speak('PIN verified.');
+      await tts.speak('PIN verified.');
       this._options.onSuccess();
       return;
     }

@@ -16,6 +16,7 @@ export function GesturePinVerifyScreen(props: GesturePinVerifyScreenProps) {
       <TwoRegionScreen
         topLabel={model.topLabel}
         bottomLabel={model.bottomLabel}
+        silentGestures
         hiddenFromScreenReader
         {...pinGestureHandlers((isTop, gesture) => model.addGesture(isTop, gesture))}
       />

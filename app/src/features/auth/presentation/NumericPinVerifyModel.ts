@@ -63,7 +63,8 @@ export class NumericPinVerifyModel extends ScreenModel {
     }
     if (verified === true) {
       this._done = true;
-      void tts.speak('PIN verified.');
+      // Heard in full before the settings' announcement speaks over it.
+      await tts.speak('PIN verified.');
       this._options.onSuccess();
       return;
     }

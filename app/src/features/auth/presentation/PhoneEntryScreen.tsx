@@ -4,7 +4,7 @@ import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { UserRole } from '../services/User';
 import { Keypad } from './Keypad';
 import { screenServices } from '../../../shared/widgets/screenServices';
-import { spokenPhoneNumber } from './spokenDigits';
+import { interpretSpokenPhone } from './spokenDigits';
 import { VoiceSignUpScreen } from './VoiceSignUpScreen';
 import './keypad.css';
 
@@ -27,22 +27,14 @@ export function PhoneEntryScreen({
   isVisualMode,
   askName = false,
 }: PhoneEntryScreenProps) {
-  const registry = useRegistry();
   if (role === UserRole.blindUser || !isVisualMode) {
-    const onSpoken = (text: string) => {
-      const number = spokenPhoneNumber(text);
-      if (number !== null) onSubmit(number);
-      else
-        void screenServices(registry).tts.speak(
-          `I heard ${text}. Please try again with at least 10 digits.`,
-        );
-    };
     return (
       <VoiceSignUpScreen
         key="phoneEntryVoice"
         prompt="Please say your phone number, digit by digit after the tone."
         title="Phone Number"
-        onResult={onSpoken}
+        interpret={interpretSpokenPhone}
+        onResult={(number) => onSubmit(number)}
       />
     );
   }

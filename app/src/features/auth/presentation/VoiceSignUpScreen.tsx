@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { sttServiceProvider } from '../../../shell/speechProviders';
+import { useGestureFeedback } from '../../../shell/GestureFeedback';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { GestureType } from '../../../core/gestures';
 import { RegionGestureRecognizer } from '../../../shared/widgets/RegionGestureRecognizer';
@@ -19,6 +20,17 @@ export interface VoiceSignUpScreenProps {
   onBack?: () => void;
   /** What a final text means; by default the text itself is the answer. */
   interpret?: (text: string) => SpokenAnswer;
+  /** The ways on offered when listening failed: shown as a two-region screen, said by `line`. */
+  afterFailure?: ListeningWaysOn;
+}
+
+/** After a failure, the top's tap listens again and its long press goes back; the rest is the owner's. */
+export interface ListeningWaysOn {
+  line: string;
+  topLabel: string;
+  bottomLabel: string;
+  onTopDoubleTap: () => void;
+  onBottomDoubleTap: () => void;
 }
 
 /** Spoken entry: ask, listen after the tone, read back, confirm or try again. */
@@ -28,6 +40,7 @@ export function VoiceSignUpScreen({
   onResult,
   onBack,
   interpret,
+  afterFailure,
 }: VoiceSignUpScreenProps) {
   const registry = useRegistry();
   const latest = useRef({ onResult, onBack });
@@ -44,6 +57,7 @@ export function VoiceSignUpScreen({
           prompt,
           onResult: (text) => latest.current.onResult(text),
           interpret,
+          waysOn: afterFailure?.line,
         },
       ),
   );
@@ -56,6 +70,21 @@ export function VoiceSignUpScreen({
         onTopDoubleTap={() => model.confirmResult()}
         onBottomDoubleTap={() => model.retry()}
         onBottomLongPress={onBack ? () => latest.current.onBack?.() : undefined}
+      />
+    );
+  }
+  if (model.failure !== null && afterFailure) {
+    const back = onBack ? () => latest.current.onBack?.() : undefined;
+    return (
+      <TwoRegionScreen
+        key="listeningFailed"
+        topLabel={afterFailure.topLabel}
+        bottomLabel={afterFailure.bottomLabel}
+        onTopTap={() => model.tap()}
+        onTopDoubleTap={afterFailure.onTopDoubleTap}
+        onBottomDoubleTap={afterFailure.onBottomDoubleTap}
+        onTopLongPress={back}
+        onBottomLongPress={back}
       />
     );
   }
@@ -82,10 +111,13 @@ function ListeningView({
     latestBack.current = onBack;
   });
   const registry = useRegistry();
+  const feedback = useGestureFeedback();
   const recognizer = useRef<RegionGestureRecognizer | null>(null);
   useEffect(() => {
     const r = new RegionGestureRecognizer(registry.platform.clock, {
       onGesture: (gesture) => {
+        // Every gesture is confirmed, as on a two-region screen.
+        void feedback.confirmGesture(gesture);
         if (gesture === GestureType.tap) model.tap();
         else if (gesture === GestureType.doubleTap) model.doubleTap();
         else latestBack.current?.();
@@ -96,7 +128,7 @@ function ListeningView({
       r.dispose();
       recognizer.current = null;
     };
-  }, [registry, model]);
+  }, [registry, model, feedback]);
 
   const input = useRegionInput(recognizer);
   const listening = model.isListening;

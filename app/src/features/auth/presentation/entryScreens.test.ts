@@ -9,7 +9,15 @@ import {
   interpretSpokenCode,
   typedSoFarLine,
 } from './OtpVerifyModel';
-import { MICROPHONE_REQUIRED, NOTHING_HEARD, VoiceSignUpModel } from './VoiceSignUpModel';
+import {
+  MICROPHONE_ASK,
+  MICROPHONE_REQUIRED,
+  MICROPHONE_WAIT_MS,
+  NOTHING_HEARD,
+  RECOGNITION_FAILED,
+  TRY_AGAIN,
+  VoiceSignUpModel,
+} from './VoiceSignUpModel';
 
 let s: TestScreenServices;
 const settle = () => s.clock.advance(0);
@@ -46,7 +54,10 @@ describe('spoken entry', () => {
     });
   });
 
-  const report = async (method: string, args: Record<string, string | boolean> | null = null) => {
+  const report = async (
+    method: string,
+    args: Record<string, string | number | boolean> | null = null,
+  ) => {
     await platformSide.invokeMethod(method, args);
     await settle();
   };
@@ -95,23 +106,52 @@ describe('spoken entry', () => {
     expect(starts).toBe(2);
   });
 
+  // Only silence is "nothing heard"; a failure says what failed, once, and never that it heard nothing.
   it.each([
-    ['stops listening without an answer', async () => report('onListeningStopped')],
-    ['reports an error', async () => report('onError', {})],
-  ])('says nothing was heard when the recogniser %s', async (_, end) => {
+    ['stops listening without an answer', { method: 'onListeningStopped' }, null, [NOTHING_HEARD]],
+    ['reports silence', { method: 'onError', code: 6 }, null, [NOTHING_HEARD]],
+    [
+      'fails on the network',
+      { method: 'onError', code: 2 },
+      'recognition',
+      [RECOGNITION_FAILED, TRY_AGAIN],
+    ],
+    [
+      'reports an unknown error',
+      { method: 'onError' },
+      'recognition',
+      [RECOGNITION_FAILED, TRY_AGAIN],
+    ],
+    [
+      'is refused the microphone',
+      { method: 'onError', code: 9 },
+      'microphone',
+      [MICROPHONE_REQUIRED, TRY_AGAIN],
+    ],
+  ] as const)('when the recogniser %s', async (_, end, failure, lines) => {
     model.open();
     await s.clock.advance(1000);
     await report('onListeningStarted');
-    await end();
-    expect(s.spoken()).toEqual([PROMPT, NOTHING_HEARD]);
+    await report(end.method, 'code' in end ? { code: end.code } : {});
+    await report('onListeningStopped');
+    expect([model.failure, s.spoken()]).toEqual([failure, [PROMPT, ...lines]]);
   });
 
-  it('says nothing was heard when the recogniser refuses to start', async () => {
+  it('a recogniser that refuses to start is a failure, not silence; a tap tries again', async () => {
     startReply = false;
     model.open();
     await s.clock.advance(1000);
     await settle();
-    expect([starts, s.spoken()]).toEqual([1, [PROMPT, NOTHING_HEARD]]);
+    expect([starts, model.failure, s.spoken()]).toEqual([
+      1,
+      'recognition',
+      [PROMPT, RECOGNITION_FAILED, TRY_AGAIN],
+    ]);
+    expect(s.cues()).toContain('error');
+    startReply = true;
+    model.tap();
+    await s.clock.advance(1000);
+    expect([starts, model.failure]).toEqual([2, null]);
   });
 
   it('a final answer and the end of listening after it say only the answer', async () => {
@@ -131,12 +171,12 @@ describe('spoken entry', () => {
     await report('onListeningStarted');
     await report('onResult', { text: 'five five', isFinal: false });
     s.forget();
-    await report('onError', {});
+    await report('onError', { code: 2 });
     expect([model.isListening, model.recognizedText, s.cues(), s.spoken()]).toEqual([
       false,
       'five five',
-      ['tap'],
-      [NOTHING_HEARD],
+      ['error', 'tap'],
+      [RECOGNITION_FAILED, TRY_AGAIN],
     ]);
     model.tap();
     await s.clock.advance(1000);
@@ -155,20 +195,54 @@ describe('spoken entry', () => {
     expect([stt.onResult, stt.onListeningChanged]).toEqual([null, null]);
   });
 
-  it('without the microphone says why and waits; a tap asks again', async () => {
+  it('says why it wants the microphone before asking; refused, says so and the ways on; a tap asks again', async () => {
     permissions.granted.clear();
     permissions.answer = false;
+    s.platform.systemVoice.autoFinish = false;
     model.open();
+    await settle();
+    // The browser's prompt waits for the reason to be heard.
+    expect([s.platform.systemVoice.current?.text, permissions.requests]).toEqual([
+      MICROPHONE_ASK,
+      [],
+    ]);
+    s.platform.systemVoice.autoFinish = true;
+    s.platform.systemVoice.finish();
     await s.clock.advance(2000);
-    expect([s.spoken(), starts, permissions.requests]).toEqual([
-      [MICROPHONE_REQUIRED],
+    expect([s.spoken(), starts, permissions.requests, model.failure]).toEqual([
+      [MICROPHONE_ASK, MICROPHONE_REQUIRED, TRY_AGAIN],
       0,
       ['microphone'],
+      'microphone',
     ]);
     permissions.answer = true;
     model.tap();
     await s.clock.advance(1000);
-    expect([s.spoken().at(-1), starts, permissions.requests.length]).toEqual([PROMPT, 1, 2]);
+    expect([s.spoken().at(-1), starts, permissions.requests.length, model.failure]).toEqual([
+      PROMPT,
+      1,
+      2,
+      null,
+    ]);
+  });
+
+  it('a microphone prompt left unanswered ends in speech after its wait', async () => {
+    permissions.granted.clear();
+    permissions.answer = 'unanswered';
+    model = new VoiceSignUpModel(s, stt, permissions, {
+      prompt: PROMPT,
+      onResult: (t) => confirmed.push(t),
+      waysOn: 'Double-tap bottom to skip.',
+    });
+    model.open();
+    await s.clock.advance(MICROPHONE_WAIT_MS - 1);
+    expect(s.spoken()).toEqual([MICROPHONE_ASK]);
+    await s.clock.advance(1);
+    expect([s.spoken(), starts, model.failure]).toEqual([
+      [MICROPHONE_ASK, MICROPHONE_REQUIRED, 'Double-tap bottom to skip.'],
+      0,
+      'microphone',
+    ]);
   });
 
   it('an interpreted entry reads back its answer, and a refused text keeps listening with only its reason', async () => {
@@ -203,7 +277,7 @@ describe('spoken entry', () => {
     permissions.isGranted = () => Promise.reject(new Error('Permissions API gone'));
     model.open();
     await s.clock.advance(2000);
-    expect([s.spoken(), starts]).toEqual([[MICROPHONE_REQUIRED], 0]);
+    expect([s.spoken(), starts]).toEqual([[MICROPHONE_REQUIRED, TRY_AGAIN], 0]);
   });
 });
 

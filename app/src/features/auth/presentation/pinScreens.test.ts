@@ -44,7 +44,7 @@ describe('gesture PIN set-up', () => {
     await settle();
   });
 
-  it('switches to confirming on the fourth entry and hands over the PIN after a matching repeat', async () => {
+  it('switches to confirming on the fourth entry and hands over the PIN after a matching repeat, saying nothing is saved', async () => {
     expect(s.spoken()).toEqual([CREATE_PIN_INSTRUCTIONS]);
     await enter(PIN.slice(0, 2));
     expect(model.topLabel).toBe('CREATE PIN\n2/4');
@@ -56,13 +56,14 @@ describe('gesture PIN set-up', () => {
     ]);
     expect(s.spoken().at(-1)).toBe(CONFIRM_PIN_INSTRUCTIONS);
     await enter(PIN);
-    // Gestures while the confirmation is spoken add nothing.
+    // Gestures while the PIN is being saved add nothing.
     await enter([[true, tap]]);
-    expect(s.spoken().at(-1)).toBe(PIN_SAVED);
     expect(completed.map((p) => p.map(String))).toEqual([
       ['Top Tap', 'Bottom Double Tap', 'Top Long Press', 'Bottom Tap'],
     ]);
-    expect(s.cues().slice(-2)).toEqual(['pin_note_4', 'success']);
+    // Saving is the sign-up's to confirm, once it has happened.
+    expect(s.spoken()).not.toContain(PIN_SAVED);
+    expect(s.cues().at(-1)).toBe('pin_note_4');
   });
 
   it('gives only its own haptic and the position tone per gesture', async () => {
@@ -166,10 +167,39 @@ describe('gesture PIN verify', () => {
     expect(events).toEqual(['verify 4', 'success']);
   });
 
-  it('plays the gesture cue, a medium impact and the position tone for each entry', async () => {
-    await enter([[false, longPress]]);
-    expect(s.cues()).toEqual(['long_press', 'pin_note_1']);
-    expect(s.platform.haptics.events).toEqual(['impact medium', 'vibrate']);
+  it.each([
+    [tap, 'impact light'],
+    [doubleTap, 'impact medium'],
+    [longPress, 'impact heavy'],
+  ])('gives one vibration and one note for a %s, as the set-up does', async (gesture, impact) => {
+    await enter([[false, gesture]]);
+    expect([s.cues(), s.platform.haptics.events]).toEqual([['pin_note_1'], [impact]]);
+  });
+
+  it('a right PIN hands over only once "PIN verified." has been heard in full', async () => {
+    await enter(PIN);
+    s.platform.systemVoice.autoFinish = false;
+    await answer(true);
+    // The dashboard's or the settings' announcement that follows would cut it off.
+    expect([s.platform.systemVoice.current?.text, events]).toEqual(['PIN verified.', ['verify 4']]);
+    s.platform.systemVoice.finish();
+    await settle();
+    expect(events).toEqual(['verify 4', 'success']);
+  });
+
+  it('says no prompt of its own where the screen around it asked for the PIN', async () => {
+    s.forget();
+    const prompted = new GesturePinVerifyModel(s, {
+      onVerify: () => Promise.resolve(false),
+      onSuccess: () => {},
+      onFailure: () => {},
+      maxAttempts: 3,
+      pinLength: 4,
+      prompted: true,
+    });
+    prompted.open();
+    await settle();
+    expect(s.spoken()).toEqual([]);
   });
 
   it('allows three attempts, then hands over to onFailure and takes no more gestures', async () => {
@@ -291,6 +321,21 @@ describe('numeric PIN verify', () => {
     expect(events.filter((e) => !e.startsWith('verify'))).toEqual(ending);
     // After the ending no more PINs are checked.
     expect(events.filter((e) => e.startsWith('verify'))).toHaveLength(verdicts.length);
+  });
+
+  it('a right PIN hands over only once "PIN verified." has been heard in full', async () => {
+    const { model, events } = await run([true]);
+    s.platform.systemVoice.autoFinish = false;
+    for (const d of '123456') model.addDigit(d);
+    const done = model.submit();
+    await settle();
+    expect([s.platform.systemVoice.current?.text, events]).toEqual([
+      'PIN verified.',
+      ['verify 123456'],
+    ]);
+    s.platform.systemVoice.finish();
+    await done;
+    expect(events).toEqual(['verify 123456', 'success']);
   });
 
   it('checks only six digits, and a wrong PIN empties the entry', async () => {

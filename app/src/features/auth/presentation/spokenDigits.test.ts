@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSpokenDigits, spokenPhoneNumber } from './spokenDigits';
+import { interpretSpokenPhone, parseSpokenDigits, spokenPhoneNumber } from './spokenDigits';
 
 describe('spoken phone numbers', () => {
   it.each([
@@ -23,5 +23,21 @@ describe('spoken phone numbers', () => {
     ['one two three', null],
   ])('%j gives %j', (text, number) => {
     expect(spokenPhoneNumber(text)).toBe(number);
+  });
+});
+
+describe('a spoken phone number read back', () => {
+  // A voice reads a bare run of digits as one number in the billions.
+  it.each([
+    ['5552011111', { answer: '5552011111', readBack: '5 5 5, 2 0 1, 1 1 1 1' }],
+    [
+      'five five five two zero one one one one one',
+      { answer: '5552011111', readBack: '5 5 5, 2 0 1, 1 1 1 1' },
+    ],
+    ['+1 555 201 1111', { answer: '15552011111', readBack: '1 5 5, 5 2 0, 1, 1 1 1 1' }],
+    ['555201', { refused: 'I heard 5 5, 5 2 0 1. Please try again with at least 10 digits.' }],
+    ['call mum', { refused: 'I heard call mum. Please try again with at least 10 digits.' }],
+  ])('%j', (text, meaning) => {
+    expect(interpretSpokenPhone(text)).toEqual(meaning);
   });
 });

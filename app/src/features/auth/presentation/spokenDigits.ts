@@ -1,3 +1,6 @@
+import { spokenName, spokenPhone } from '../../../core/utils/PhoneUtils';
+import type { SpokenAnswer } from './VoiceSignUpModel';
+
 /** Number words a recogniser may write for each digit, homophones included. */
 export const DIGIT_WORDS: Readonly<Record<string, string>> = Object.freeze({
   zero: '0',
@@ -51,4 +54,11 @@ export function spokenDigitRun(text: string): string {
 /** Digits one by one, as a voice should read them back: "1 2 3". */
 export function digitsForSpeech(digits: string): string {
   return [...digits].join(' ');
+}
+
+/** A spoken phone number, read back digit by digit in groups, or the line that says it is too short. */
+export function interpretSpokenPhone(text: string): SpokenAnswer {
+  const number = spokenPhoneNumber(text);
+  if (number !== null) return { answer: number, readBack: spokenPhone(number) };
+  return { refused: `I heard ${spokenName(text)}. Please try again with at least 10 digits.` };
 }
