@@ -105,6 +105,19 @@ const CASES: Record<string, Case> = {
     to: AppState.inCall,
     caller: ANN,
   },
+  'missCall says whose call it was before the dashboard, which waits for it': {
+    from: AppState.incomingCall,
+    run: (m) => m.missCall('You missed a call from Ann.'),
+    events: ['urgent: You missed a call from Ann.', `plain: ${say[AppState.idle]}`],
+    to: AppState.idle,
+    caller: NONE,
+  },
+  'missCall away from a ring is refused': {
+    from: AppState.inCall,
+    run: (m) => m.missCall('You missed a call from Ann.'),
+    events: [],
+    to: AppState.inCall,
+  },
   'answerCall in idle is refused': {
     from: AppState.idle,
     run: (m) => m.answerCall(),

@@ -11,7 +11,8 @@ export interface SpokenLine {
     | ((context: {
         callerName: string | null;
         state: AppState;
-        ringLine: string | null;
+        /** The line the operation was given: who rings, whose call was missed. */
+        givenLine: string | null;
         /** The current mode's announcement for this user. */
         announcement: string;
       }) => string);
@@ -46,7 +47,7 @@ export const APP_STATE_OPERATIONS = Object.freeze({
     cue: AudioFeedbackType.incoming,
     line: {
       urgent: true,
-      text: ({ callerName, ringLine }) => ringLine ?? `Incoming call from ${callerName ?? ''}`,
+      text: ({ callerName, givenLine }) => givenLine ?? `Incoming call from ${callerName ?? ''}`,
     },
     caller: 'set',
     target: AppState.incomingCall,
@@ -75,6 +76,15 @@ export const APP_STATE_OPERATIONS = Object.freeze({
     caller: 'set',
     target: AppState.inCall,
     // "Connected." comes within moments of the answer: it is heard, not cut off.
+    announcePlain: true,
+  },
+  missCall: {
+    from: [AppState.incomingCall],
+    cue: null,
+    line: { urgent: true, text: ({ givenLine }) => givenLine ?? 'You missed a call.' },
+    caller: 'cleared',
+    target: AppState.idle,
+    // The dashboard is named once the missed call has been told, not over it.
     announcePlain: true,
   },
   hangUp: {
@@ -235,6 +245,10 @@ export class AppStateMachine {
   startAnsweredCall(callerName: string, callerPhone: string): Promise<void> {
     return this._run('startAnsweredCall', { name: callerName, phone: callerPhone });
   }
+  /** The ring ended unanswered: `line` says whose call it was, then the dashboard is named. */
+  missCall(line: string): Promise<void> {
+    return this._run('missCall', undefined, { line, emergency: false });
+  }
   hangUp(): Promise<void> {
     return this._run('hangUp');
   }
@@ -301,7 +315,7 @@ export class AppStateMachine {
   private async _run(
     operation: AppStateOperation,
     caller?: { name: string; phone: string },
-    ring?: { line: string; emergency: boolean },
+    given?: { line: string; emergency: boolean },
   ): Promise<void> {
     const rule: OperationRule = APP_STATE_OPERATIONS[operation];
     if (rule.from !== 'any' && !rule.from.includes(this._state)) return;
@@ -318,7 +332,7 @@ export class AppStateMachine {
     const revision = this._revision;
 
     if (rule.cue !== null)
-      await this._playCue(ring?.emergency ? AudioFeedbackType.emergency : rule.cue);
+      await this._playCue(given?.emergency ? AudioFeedbackType.emergency : rule.cue);
     if (rule.line !== null) {
       const text =
         typeof rule.line.text === 'string'
@@ -326,7 +340,7 @@ export class AppStateMachine {
           : rule.line.text({
               callerName: this._callerName,
               state: this._state,
-              ringLine: ring?.line ?? null,
+              givenLine: given?.line ?? null,
               announcement: this.announcementOf(this._state),
             });
       await (rule.line.urgent ? this._tts.speakUrgent(text) : this._tts.speak(text));
