@@ -126,6 +126,35 @@ describe('ContactCallModel', () => {
     expect(kit.spoken.at(-1)).toBe('Registered with Corvana.');
   });
 
+  it('says a contact the lookup found once, repeating it only 5 s after it has been said', async () => {
+    // Lines take time, one after another, as a real voice says them.
+    const clock = kit.platform.clock;
+    const t0 = clock.now();
+    let free = t0;
+    const said: [number, string][] = [];
+    kit.tts.speak = (text: string) => {
+      const start = Math.max(free, clock.now());
+      free = start + 3000;
+      said.push([start - t0, text]);
+      return new Promise((resolve) => clock.setTimeout(resolve, free - clock.now()));
+    };
+    await kit.book.addByHand('Ann', ANN);
+    await opened();
+    await clock.advance(500);
+    await kit.reply([ANN]);
+    await clock.advance(9000);
+    expect(said.map(([, text]) => text)).toEqual([
+      CONTACT_CALL_TEXTS.looking,
+      'You have 1 Corvana contact. Tap bottom for next, long-press top to call.',
+      'Ann. 1 of 1.',
+    ]);
+    await clock.advance(5000);
+    expect(said.slice(2)).toEqual([
+      [6000, 'Ann. 1 of 1.'],
+      [14_000, 'Ann. 1 of 1.'],
+    ]);
+  });
+
   it('calls by name (the call screen says whom it calls) and repeats the contact no more', async () => {
     await threeUsers();
     const model = await opened();

@@ -62,6 +62,8 @@ export class ContactCallModel extends ScreenModel {
   currentIndex = 0;
   isLoading = true;
   private _announcementTimer: Cancel | null = null;
+  /** Grows whenever the repeats stop, so a line still being said starts none after it. */
+  private _announceTurn = 0;
   /** "Looking for your Corvana contacts" was said and its answer has not been told yet. */
   private _lookupTold: Cancel | null = null;
 
@@ -110,8 +112,7 @@ export class ContactCallModel extends ScreenModel {
     this._changed();
     if (this.contacts.length > 0) {
       this._announceContactCount();
-      this._announceCurrentContact();
-      this._startAnnouncementTimer();
+      this._announceAndRepeat();
     } else if (asking) {
       // The wait ends in speech: the answer, or the empty list once the answer is overdue.
       this._speak(CONTACT_CALL_TEXTS.looking);
@@ -140,8 +141,7 @@ export class ContactCallModel extends ScreenModel {
       this._lookupTold?.();
       this._lookupTold = null;
       this._announceContactCount();
-      this._announceCurrentContact();
-      this._startAnnouncementTimer();
+      this._announceAndRepeat();
     } else {
       this._tellLookup();
     }
@@ -200,28 +200,40 @@ export class ContactCallModel extends ScreenModel {
     this._changed();
     this._d.haptics.impact('light');
     void this._d.audio.play(AudioFeedbackType.tapConfirm);
-    this._announceCurrentContact();
-    this._startAnnouncementTimer();
+    this._announceAndRepeat();
   }
 
   private _announceContactCount(): void {
     this._speak(countSentence(this.contacts.length));
   }
 
-  private _announceCurrentContact(): void {
+  private _announceCurrentContact(): Promise<void> {
     const contact = this.current;
-    if (contact) this._speak(contactSentence(contact, this.currentIndex, this.contacts.length));
+    if (!contact) return Promise.resolve();
+    return this._d.tts.speak(contactSentence(contact, this.currentIndex, this.contacts.length));
+  }
+
+  /**
+   * Says the current contact, and repeats it while the list stands still, counted from when it
+   * has been said: a repeat started earlier queued behind the count and said the contact twice.
+   */
+  private _announceAndRepeat(): void {
+    this._cancelTimer();
+    const turn = this._announceTurn;
+    void this._announceCurrentContact().then(() => {
+      if (turn === this._announceTurn && this.isOpen) this._startAnnouncementTimer();
+    });
   }
 
   private _startAnnouncementTimer(): void {
-    this._cancelTimer();
     // Quiet while another screen lies over this one (a call rings or goes on over it).
     this._announcementTimer = this._scheduler.interval(() => {
-      if (this._d.isOnTop()) this._announceCurrentContact();
+      if (this._d.isOnTop()) void this._announceCurrentContact();
     }, ANNOUNCEMENT_PERIOD_MS);
   }
 
   private _cancelTimer(): void {
+    this._announceTurn++;
     this._announcementTimer?.();
     this._announcementTimer = null;
   }
