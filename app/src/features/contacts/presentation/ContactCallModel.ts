@@ -22,6 +22,8 @@ export const CONTACT_CALL_TEXTS = {
   back: 'Going back to dashboard.',
   emptyTop: 'NO CORVANA\nCONTACTS YET',
   emptyBottom: 'GO BACK',
+  emptyTopHint: 'to hear why the list is empty',
+  emptyBottomHint: 'to go back',
   listBottom: 'TAP: Next\nDOUBLE-TAP: Back',
 } as const;
 

@@ -95,7 +95,14 @@ export function TemplateView({ viewName, onAction }: TemplateViewProps) {
     <TwoRegionScreen
       topLabel={textOf(template.view?.topLabel)}
       bottomLabel={textOf(template.view?.bottomLabel)}
+      topHint={hintOf(template.view?.topHint)}
+      bottomHint={hintOf(template.view?.bottomHint)}
       {...bindings}
     />
   );
+}
+
+function hintOf(value: unknown): string | undefined {
+  const hint = textOf(value);
+  return hint === '' ? undefined : hint;
 }
