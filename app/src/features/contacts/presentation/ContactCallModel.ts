@@ -13,14 +13,18 @@ import type { SignalingService } from '../../calling';
 import { applyRegistration, checkContactsRegistration } from '../services/registrationCheck';
 
 export const ANNOUNCEMENT_PERIOD_MS = 5000;
-/** After this long without the backend's answer, the empty list is said as it stands. */
+/** After this long without the backend's answer, the lookup is told as failed. */
 export const LOOKUP_WAIT_MS = 10_000;
 
 export const CONTACT_CALL_TEXTS = {
   looking: 'Looking for your Corvana contacts. One moment.',
   none: 'None of your contacts use Corvana yet. Ask your family to install and register. Tap bottom to go back.',
+  unreachable:
+    'Your contacts could not be checked: Corvana cannot reach its server. Try again once it is back. Tap bottom to go back.',
+  stale: 'Corvana cannot reach its server, so this list is from earlier and may be out of date.',
   back: 'Going back to dashboard.',
   emptyTop: 'NO CORVANA\nCONTACTS YET',
+  unreachableTop: 'SERVER NOT REACHED\nCONTACTS NOT CHECKED',
   emptyBottom: 'GO BACK',
   emptyTopHint: 'to hear why the list is empty',
   emptyBottomHint: 'to go back',
@@ -63,6 +67,8 @@ export class ContactCallModel extends ScreenModel {
   contacts: CachedContact[] = [];
   currentIndex = 0;
   isLoading = true;
+  /** The server was not reached: who uses Corvana is as stored from an earlier lookup, if any. */
+  unchecked = false;
   private _announcementTimer: Cancel | null = null;
   /** Grows whenever the repeats stop, so a line still being said starts none after it. */
   private _announceTurn = 0;
@@ -79,7 +85,8 @@ export class ContactCallModel extends ScreenModel {
 
   get topLabel(): string {
     const contact = this.current;
-    if (!contact) return CONTACT_CALL_TEXTS.emptyTop;
+    if (!contact)
+      return this.unchecked ? CONTACT_CALL_TEXTS.unreachableTop : CONTACT_CALL_TEXTS.emptyTop;
     return `${contact.displayName}\n${this.currentIndex + 1} / ${this.contacts.length}\nTAP: Prev  •  LONG-PRESS: Call`;
   }
 
@@ -105,38 +112,66 @@ export class ContactCallModel extends ScreenModel {
     const { cache, signaling } = this._d;
     await cache.initialize();
     await cache.syncFromDevice();
-    const asking = checkContactsRegistration(signaling, cache.contacts, (registered) =>
-      this._onRegistrationResult(registered),
+    const check = checkContactsRegistration(
+      signaling,
+      cache.contacts,
+      (registered) => this._onRegistrationResult(registered),
+      () => this._onCheckFailed(),
     );
     if (!this._isShown) return;
     this.contacts = cache.corvanaUsers;
     this.isLoading = false;
+    this.unchecked = check === 'unreachable';
     this._changed();
     if (this.contacts.length > 0) {
+      if (this.unchecked) this._speak(CONTACT_CALL_TEXTS.stale);
       this._announceContactCount();
       this._announceAndRepeat();
-    } else if (asking) {
-      // The wait ends in speech: the answer, or the empty list once the answer is overdue.
+    } else if (check === 'asking') {
+      // The wait ends in speech: the answer, or the failed lookup once the answer is overdue.
       this._speak(CONTACT_CALL_TEXTS.looking);
-      this._lookupTold = this._scheduler.timeout(() => this._tellLookup(), LOOKUP_WAIT_MS);
+      this._lookupTold = this._scheduler.timeout(() => this._tellLookup(false), LOOKUP_WAIT_MS);
     } else {
-      this._speak(CONTACT_CALL_TEXTS.none);
+      this._speak(this._emptyLine);
     }
   }
 
-  /** Says the empty list once, if the lookup said to wait for it. */
-  private _tellLookup(): void {
+  private get _emptyLine(): string {
+    return this.unchecked ? CONTACT_CALL_TEXTS.unreachable : CONTACT_CALL_TEXTS.none;
+  }
+
+  /** Tells the empty list once, if the lookup said to wait for it: as answered, or as failed. */
+  private _tellLookup(answered: boolean): void {
     if (this._lookupTold === null) return;
     this._lookupTold();
     this._lookupTold = null;
-    if (this._isShown && this.contacts.length === 0) this._speak(CONTACT_CALL_TEXTS.none);
+    if (!this._isShown || this.contacts.length > 0) return;
+    if (!answered) {
+      this.unchecked = true;
+      this._changed();
+    }
+    this._speak(this._emptyLine);
+  }
+
+  /** The server did not answer the lookup. */
+  private _onCheckFailed(): void {
+    if (!this._isShown || this.unchecked) return;
+    if (this._lookupTold !== null) {
+      this._tellLookup(false);
+      return;
+    }
+    this.unchecked = true;
+    this._changed();
+    this._speak(this.contacts.length > 0 ? CONTACT_CALL_TEXTS.stale : this._emptyLine);
   }
 
   async _onRegistrationResult(registered: string[]): Promise<void> {
     await applyRegistration(this._d.cache, registered);
     if (!this._isShown) return;
     const before = this.contacts.length;
+    const wasUnchecked = this.unchecked;
     this.contacts = this._d.cache.corvanaUsers;
+    this.unchecked = false;
     if (this.currentIndex >= this.contacts.length) this.currentIndex = 0;
     this._changed();
     if (before === 0 && this.contacts.length > 0) {
@@ -144,8 +179,11 @@ export class ContactCallModel extends ScreenModel {
       this._lookupTold = null;
       this._announceContactCount();
       this._announceAndRepeat();
+    } else if (wasUnchecked && this.contacts.length === 0) {
+      // An answer after the lookup was told as failed: the empty list is now known.
+      this._speak(CONTACT_CALL_TEXTS.none);
     } else {
-      this._tellLookup();
+      this._tellLookup(true);
     }
   }
 
@@ -187,7 +225,7 @@ export class ContactCallModel extends ScreenModel {
 
   /** Top tap in the empty state. */
   explainEmpty(): void {
-    if (this.contacts.length === 0) this._speak(CONTACT_CALL_TEXTS.none);
+    if (this.contacts.length === 0) this._speak(this._emptyLine);
   }
 
   async _initiateCall(phoneNumber: string, displayName: string): Promise<void> {
