@@ -7,7 +7,7 @@ import type { SignalingService } from '../../features/calling/services/Signaling
 import { createFakePlatform } from '../../platform/fakes';
 import { readFamilyContacts } from './familyContacts';
 import type { DialOutcome } from '../../features/calling/services/CallSession';
-import { FamilyHelpCaller, emergencyUnreachedLine } from './FamilyHelpCaller';
+import { EMERGENCY_NO_FAMILY, FamilyHelpCaller, emergencyUnreachedLine } from './FamilyHelpCaller';
 
 const AMY = { displayName: 'Amy', phoneNumber: '5550000001' };
 const BOB = { displayName: 'bob', phoneNumber: '5550000002' };
@@ -27,13 +27,14 @@ function setUp(contacts: (typeof AMY)[], outcomes: DialOutcome[], wanted = () =>
     },
     callOver: async () => void steps.push('over'),
     stillWanted: wanted,
-    nobodyReached: async (reason, calledAnyone) =>
-      void steps.push(`nobody ${reason}${calledAnyone ? '' : ' (none to call)'}`),
+    nobodyReached: async (reason) => void steps.push(`nobody ${reason}`),
     helpCallEnded: async (reason) => void steps.push(`ended ${reason}`),
     userStopped: async (reason) => void steps.push(`stopped ${reason}`),
     log: platform.log,
   });
-  return { caller, steps };
+  const reach = (reason: 'help' | 'emergency') =>
+    caller.reach(reason, async (anyone) => void steps.push(`start ${reason} ${anyone}`));
+  return { caller, steps, reach };
 }
 
 describe('reaching the family', () => {
@@ -65,15 +66,17 @@ describe('reaching the family', () => {
     ],
   ] as const)('%s', async (_, outcomes, result, steps) => {
     const t = setUp([ZED, AMY, BOB, CAT], [...outcomes]);
-    expect(await t.caller.reach('help')).toBe(result);
-    // Each call waits for the end of the one before to have been told.
-    expect(t.steps).toEqual(['over', ...steps]);
+    expect(await t.reach('help')).toBe(result);
+    // The start is told once the family is known; each call waits for the end of the one before.
+    expect(t.steps).toEqual(['start help true', 'over', ...steps]);
+    expect(t.caller.lastRoundCalled).toBe(true);
   });
 
-  it('with no Corvana contact nobody is called and the user hears it', async () => {
+  it('with no Corvana contact the start is told so before anything else, and nobody is called', async () => {
     const t = setUp([], []);
-    expect(await t.caller.reach('emergency')).toBe('nobody');
-    expect(t.steps).toEqual(['over', 'nobody emergency (none to call)']);
+    expect(await t.reach('emergency')).toBe('nobody');
+    expect(t.steps).toEqual(['start emergency false']);
+    expect(t.caller.lastRoundCalled).toBe(false);
   });
 
   it('a user who left the mode meanwhile is not called for, nor told that nobody answered', async () => {
@@ -83,15 +86,21 @@ describe('reaching the family', () => {
       ['noAnswer', 'noAnswer'],
       () => !t.steps.some((s) => s.startsWith('call')),
     );
-    expect(await t.caller.reach('help')).toBe('cancelled');
-    expect(t.steps).toEqual(['over', 'call 5550000003 help', 'over']);
+    expect(await t.reach('help')).toBe('cancelled');
+    expect(t.steps).toEqual(['start help true', 'over', 'call 5550000003 help', 'over']);
   });
 
-  it('a second request while one runs joins it', async () => {
+  it('a second request while one runs is started at once and joins it', async () => {
     const t = setUp([AMY], ['answered']);
-    const [a, b] = await Promise.all([t.caller.reach('help'), t.caller.reach('emergency')]);
+    const first = t.reach('help');
+    await Promise.resolve();
+    const [a, b] = await Promise.all([first, t.reach('emergency')]);
     expect([a, b]).toEqual(['answered', 'answered']);
     expect(t.steps.filter((s) => s.startsWith('call'))).toEqual(['call 5550000001 help']);
+    expect(t.steps.filter((s) => s.startsWith('start'))).toEqual([
+      'start help true',
+      'start emergency true',
+    ]);
     expect(t.caller.isReaching).toBe(false);
   });
 
@@ -99,6 +108,14 @@ describe('reaching the family', () => {
     expect(emergencyUnreachedLine('911')).toBe(
       'No family member could be reached. Tap top to call your family again. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency.',
     );
+  });
+
+  it('an emergency with nobody to call offers the local number first, and no call "again"', () => {
+    const line = EMERGENCY_NO_FAMILY('112');
+    expect(line).toBe(
+      'Emergency mode activated. No family member is set up on Corvana yet, so nobody can be called. Long-press top to call 1 1 2. Long-press bottom to cancel the emergency. Tap top to look for your family again. Ask your family to install Corvana and register.',
+    );
+    expect(line).not.toMatch(/call your family again|Contacting/);
   });
 });
 

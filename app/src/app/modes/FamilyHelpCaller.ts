@@ -7,14 +7,30 @@ export const NOBODY_REACHED = 'No family member could be reached.';
 
 /** What an emergency offers when no call is on: the list again, or the local emergency number. */
 export function emergencyOptionsLine(emergencyNumber: string): string {
-  return `Tap top to call your family again. Long-press top to call ${[...emergencyNumber].join(' ')}. Long-press bottom to cancel the emergency.`;
+  return `Tap top to call your family again. Long-press top to call ${digits(emergencyNumber)}. Long-press bottom to cancel the emergency.`;
 }
 
-/** Said when no Corvana contact was there to call at all. */
-export const NO_FAMILY = 'None of your contacts use Corvana yet, so nobody could be called.';
+export function emergencyUnreachedLine(emergencyNumber: string): string {
+  return `${NOBODY_REACHED} ${emergencyOptionsLine(emergencyNumber)}`;
+}
 
-export function emergencyUnreachedLine(emergencyNumber: string, calledAnyone = true): string {
-  return `${calledAnyone ? NOBODY_REACHED : NO_FAMILY} ${emergencyOptionsLine(emergencyNumber)}`;
+/** Said, before any call, when no Corvana contact is there to call at all. */
+export const NO_FAMILY = 'No family member is set up on Corvana yet, so nobody can be called.';
+export const ADD_FAMILY = 'Ask your family to install Corvana and register.';
+
+/** A help request with nobody to call: the mode stays, its announcement follows. */
+export const NO_FAMILY_HELP = `${NO_FAMILY} ${ADD_FAMILY}`;
+
+/** An emergency with nobody to call: the local number first, no call to the family ever made. */
+export function noFamilyEmergencyLine(emergencyNumber: string): string {
+  return `${NO_FAMILY} Long-press top to call ${digits(emergencyNumber)}. Long-press bottom to cancel the emergency. Tap top to look for your family again. ${ADD_FAMILY}`;
+}
+
+export const EMERGENCY_NO_FAMILY = (emergencyNumber: string) =>
+  `Emergency mode activated. ${noFamilyEmergencyLine(emergencyNumber)}`;
+
+function digits(emergencyNumber: string): string {
+  return [...emergencyNumber].join(' ');
 }
 
 /** A family member who can be called: a Corvana contact with a number. */
@@ -41,8 +57,8 @@ export interface FamilyHelpDependencies {
   callOver(): Promise<void>;
   /** The user is still in the mode that asked (help, or the emergency). */
   stillWanted(reason: CallReason): boolean;
-  /** Nobody could be reached (or there was nobody to call): say so and offer what remains. */
-  nobodyReached(reason: CallReason, calledAnyone: boolean): Promise<void>;
+  /** Nobody of those called could be reached: say so and offer what remains. */
+  nobodyReached(reason: CallReason): Promise<void>;
   /** An answered help call ended: back to the dashboard, which says so. */
   helpCallEnded(reason: CallReason): Promise<void>;
   /** The user hung up before anyone answered: the request ends there (an accidental emergency too). */
@@ -51,12 +67,20 @@ export interface FamilyHelpDependencies {
 }
 
 /**
+ * Says how a request starts (enters its mode), once it is known whether anyone can be called:
+ * no line may say the family is being called when nobody can be.
+ */
+export type HelpStart = (anyoneToCall: boolean) => Promise<void>;
+
+/**
  * Reaches the family when the user asks for help or triggers an emergency: each Corvana contact
  * in turn, going on to the next on a decline, no answer or failure, until one answers. Help is
  * said to be coming only by the answered call itself; when nobody answers, the user hears it.
  */
 export class FamilyHelpCaller {
   private _running: Promise<HelpOutcome> | null = null;
+  private _anyoneToCall = false;
+  private _lastRoundCalled = false;
 
   constructor(private readonly _d: FamilyHelpDependencies) {}
 
@@ -64,15 +88,27 @@ export class FamilyHelpCaller {
     return this._running !== null;
   }
 
-  /** A second request while one is running joins the running one. */
-  reach(reason: CallReason): Promise<HelpOutcome> {
-    this._running ??= this._reach(reason).finally(() => {
+  /** Whether the last request called anyone at all: only then is calling again "again". */
+  get lastRoundCalled(): boolean {
+    return this._lastRoundCalled;
+  }
+
+  /**
+   * Looks up who can be called, has `start` say so, then calls them. A second request while one
+   * is running starts at once (those looked up are being called) and joins the running one.
+   */
+  reach(reason: CallReason, start: HelpStart): Promise<HelpOutcome> {
+    if (this._running !== null) {
+      void start(this._anyoneToCall);
+      return this._running;
+    }
+    this._running = this._reach(reason, start).finally(() => {
       this._running = null;
     });
     return this._running;
   }
 
-  private async _reach(reason: CallReason): Promise<HelpOutcome> {
+  private async _reach(reason: CallReason, start: HelpStart): Promise<HelpOutcome> {
     const { log } = this._d;
     let contacts: readonly FamilyContact[] = [];
     try {
@@ -80,10 +116,15 @@ export class FamilyHelpCaller {
     } catch (error) {
       log.log(`Family help: contacts unreadable — ${errorText(error)}`);
     }
+    this._anyoneToCall = contacts.length > 0;
+    this._lastRoundCalled = false;
+    await start(this._anyoneToCall);
+    if (contacts.length === 0) return 'nobody';
     for (const contact of contacts) {
       await this._d.callOver();
       if (!this._d.stillWanted(reason)) return 'cancelled';
       log.log(`Family help: calling ${contact.phoneNumber} (${reason})`);
+      this._lastRoundCalled = true;
       let outcome: DialOutcome;
       try {
         outcome = await this._d.placeCall(contact, reason);
@@ -104,7 +145,7 @@ export class FamilyHelpCaller {
     }
     await this._d.callOver();
     if (!this._d.stillWanted(reason)) return 'cancelled';
-    await this._d.nobodyReached(reason, contacts.length > 0);
+    await this._d.nobodyReached(reason);
     return 'nobody';
   }
 }

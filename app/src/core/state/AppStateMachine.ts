@@ -27,6 +27,8 @@ export interface OperationRule {
   readonly enterFirst?: boolean;
   /** The new mode's announcement waits for what is being said instead of cutting it off. */
   readonly announcePlain?: boolean;
+  /** The line itself tells the new mode and the way out of it: no announcement repeats it. */
+  readonly lineAnnounces?: boolean;
 
   /** The states it is allowed from; anywhere else it does nothing at all. */
   readonly from: 'any' | readonly AppState[];
@@ -120,10 +122,13 @@ export const APP_STATE_OPERATIONS = Object.freeze({
     cue: AudioFeedbackType.emergency,
     line: {
       urgent: true,
-      text: 'Emergency mode activated. Contacting family. Long-press bottom to cancel.',
+      // Given where nobody can be called, so that no line says the family is being contacted.
+      text: ({ givenLine }) =>
+        givenLine ?? 'Emergency mode activated. Contacting family. Long-press bottom to cancel.',
     },
     caller: 'kept',
     target: AppState.emergencyMode,
+    lineAnnounces: true,
   },
   cancelEmergency: {
     from: [AppState.emergencyMode],
@@ -261,8 +266,13 @@ export class AppStateMachine {
   requestFamilyHelp(): Promise<void> {
     return this._run('requestFamilyHelp');
   }
-  triggerEmergency(): Promise<void> {
-    return this._run('triggerEmergency');
+  /** `line`, where given, is said in place of the one that says the family is being contacted. */
+  triggerEmergency(line?: string): Promise<void> {
+    return this._run(
+      'triggerEmergency',
+      undefined,
+      line === undefined ? undefined : { line, emergency: true },
+    );
   }
   cancelEmergency(): Promise<void> {
     return this._run('cancelEmergency');
@@ -353,21 +363,21 @@ export class AppStateMachine {
     if (entered && rule.target !== null) {
       if (intent === this._intent) await this._announceEntered(rule.target, false);
     } else if (rule.target !== null)
-      await this._transitionTo(rule.target, rule.announcePlain ?? false);
+      await this._transitionTo(rule.target, rule.announcePlain ?? false, rule.lineAnnounces);
   }
 
-  private async _transitionTo(target: AppState, plain = false): Promise<void> {
+  private async _transitionTo(target: AppState, plain = false, silent = false): Promise<void> {
     if (target === this._state) return;
     this._state = target;
     this._changed();
-    await this._announceEntered(target, plain);
+    await this._announceEntered(target, plain, silent);
   }
 
-  private async _announceEntered(target: AppState, plain: boolean): Promise<void> {
+  private async _announceEntered(target: AppState, plain: boolean, silent = false): Promise<void> {
     const revision = this._revision;
     if (target !== AppState.idle) await this._audio.play(AudioFeedbackType.navigate);
     // A newer transition announces its own mode.
-    if (revision !== this._revision) return;
+    if (revision !== this._revision || silent) return;
     if (target === AppState.idle && !this._dashboardShown()) return;
     if (plain) await this._tts.speak(this.announcementOf(this._state));
     else await this.announceCurrentState();
