@@ -3,14 +3,16 @@ import { AppState } from '../../core/state/AppState';
 import { appStateMachineProvider } from '../../shell/appStateProviders';
 import { createSpeechRegistry } from '../../test/speechRegistry';
 import { createTemplateHost } from './AppTemplateHost';
-import type { FamilyHelpCaller, HelpStart } from './FamilyHelpCaller';
+import type { FamilyFound, FamilyHelpCaller, HelpStart } from './FamilyHelpCaller';
 
 const HELP_MODE = 'Help mode. Tap top to call for help. Tap bottom to exit.';
 const NO_FAMILY_HELP =
   'No family member is set up on Corvana yet, so nobody can be called. Ask your family to install Corvana and register.';
 
-/** A host whose family round finds `anyone` to call, or nobody, and starts as the host says. */
-async function setUp(anyone: boolean, lastRoundCalled = false) {
+const UNREACHABLE = 'Corvana cannot reach its server, so your family cannot be called now.';
+
+/** A host whose family round finds whom it finds, and starts as the host says. */
+async function setUp(found: FamilyFound, lastRoundCalled = false) {
   const { platform, registry } = await createSpeechRegistry();
   platform.systemVoice.autoFinish = true;
   platform.settings.emergencyNumber = '911';
@@ -19,7 +21,7 @@ async function setUp(anyone: boolean, lastRoundCalled = false) {
     isReaching: false,
     lastRoundCalled,
     reach: async (reason: string, start: HelpStart) => {
-      await start(anyone);
+      await start(found);
       reached.push(reason);
     },
   } as unknown as FamilyHelpCaller;
@@ -33,7 +35,7 @@ describe('the template host', () => {
   it.each([
     [
       'with family, says it calls them and turns to the call',
-      true,
+      'some',
       AppState.remoteAssist,
       [
         'Requesting help from family. Please wait.',
@@ -42,12 +44,18 @@ describe('the template host', () => {
     ],
     [
       'with nobody to call, says so at once and stays in help mode',
-      false,
+      'none',
       AppState.helpMode,
       [NO_FAMILY_HELP, HELP_MODE],
     ],
-  ] as const)('a help request %s', async (_, anyone, state, lines) => {
-    const t = await setUp(anyone);
+    [
+      'with nobody known as the server is not reached, says that, not that nobody is set up',
+      'unreachable',
+      AppState.helpMode,
+      [UNREACHABLE, HELP_MODE],
+    ],
+  ] as const)('a help request %s', async (_, found, state, lines) => {
+    const t = await setUp(found);
     t.host.requestHelp();
     await t.settle();
     expect(t.reached).toEqual([]);
@@ -63,18 +71,25 @@ describe('the template host', () => {
   it.each([
     [
       'with family, says the family is contacted, once',
-      true,
+      'some',
       ['Emergency mode activated. Contacting family. Long-press bottom to cancel.'],
     ],
     [
       'with nobody to call, offers the local number at once and never says the family is called',
-      false,
+      'none',
       [
         'Emergency mode activated. No family member is set up on Corvana yet, so nobody can be called. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency. Tap top to look for your family again. Ask your family to install Corvana and register.',
       ],
     ],
-  ] as const)('an emergency %s', async (_, anyone, lines) => {
-    const t = await setUp(anyone);
+    [
+      'with the server not reached and nobody stored, says so and offers the local number',
+      'unreachable',
+      [
+        `Emergency mode activated. ${UNREACHABLE} Long-press top to call 9 1 1. Long-press bottom to cancel the emergency. Tap top to try your family again.`,
+      ],
+    ],
+  ] as const)('an emergency %s', async (_, found, lines) => {
+    const t = await setUp(found);
     t.host.triggerEmergency();
     await t.settle();
     expect(t.machine.state).toBe(AppState.emergencyMode);
@@ -83,16 +98,16 @@ describe('the template host', () => {
   });
 
   it.each([
-    ['after calls nobody answered, calls "again"', true, true, 'Calling your family again.'],
-    ['after a round that called nobody, is no call "again"', true, false, 'Calling your family.'],
+    ['after calls nobody answered, calls "again"', 'some', true, 'Calling your family again.'],
+    ['after a round that called nobody, is no call "again"', 'some', false, 'Calling your family.'],
     [
       'with still nobody to call, says so without "again"',
-      false,
+      'none',
       false,
       'No family member is set up on Corvana yet, so nobody can be called. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency. Tap top to look for your family again. Ask your family to install Corvana and register.',
     ],
-  ] as const)('calling the family again in an emergency %s', async (_, anyone, called, line) => {
-    const t = await setUp(anyone, called);
+  ] as const)('calling the family again in an emergency %s', async (_, found, called, line) => {
+    const t = await setUp(found, called);
     await t.machine.triggerEmergency();
     const from = t.spoken().length;
     t.host.callFamilyAgain();

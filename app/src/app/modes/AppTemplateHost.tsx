@@ -12,8 +12,8 @@ import { ttsServiceProvider } from '../../shell/speechProviders';
 import type { ServiceRegistry } from '../../shell/registry';
 import {
   EMERGENCY_NO_FAMILY,
-  NO_FAMILY_HELP,
   noFamilyEmergencyLine,
+  noFamilyHelpLine,
   type FamilyHelpCaller,
 } from './FamilyHelpCaller';
 
@@ -47,28 +47,30 @@ export function createTemplateHost(
     // calling the family when nobody can be called.
     requestHelp: () => {
       if (machine().state !== AppState.helpMode) return;
-      void family.reach('help', async (anyone) => {
+      void family.reach('help', async (found) => {
         if (machine().state !== AppState.helpMode) return;
-        if (anyone) return machine().requestFamilyHelp();
-        await tts().speakUrgent(NO_FAMILY_HELP);
+        if (found === 'some') return machine().requestFamilyHelp();
+        await tts().speakUrgent(noFamilyHelpLine(found));
         await machine().announceCurrentState();
       });
     },
     triggerEmergency: () => {
-      void family.reach('emergency', (anyone) =>
-        machine().triggerEmergency(anyone ? undefined : EMERGENCY_NO_FAMILY(emergencyNumber())),
+      void family.reach('emergency', (found) =>
+        machine().triggerEmergency(
+          found === 'some' ? undefined : EMERGENCY_NO_FAMILY(emergencyNumber(), found),
+        ),
       );
     },
     callFamilyAgain: () => {
       if (machine().state !== AppState.emergencyMode || family.isReaching) return;
       const called = family.lastRoundCalled;
-      void family.reach('emergency', (anyone) =>
+      void family.reach('emergency', (found) =>
         tts().speakUrgent(
-          anyone
-            ? called
+          found !== 'some'
+            ? noFamilyEmergencyLine(emergencyNumber(), found)
+            : called
               ? 'Calling your family again.'
-              : 'Calling your family.'
-            : noFamilyEmergencyLine(emergencyNumber()),
+              : 'Calling your family.',
         ),
       );
     },

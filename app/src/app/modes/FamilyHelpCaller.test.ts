@@ -14,7 +14,7 @@ const BOB = { displayName: 'bob', phoneNumber: '5550000002' };
 const ZED = { displayName: 'Zed', phoneNumber: '5550000003' };
 const CAT = { displayName: 'Cat', phoneNumber: '5550000004' };
 
-function setUp(contacts: (typeof AMY)[], outcomes: DialOutcome[], wanted = () => true) {
+function setUp(contacts: (typeof AMY)[] | null, outcomes: DialOutcome[], wanted = () => true) {
   const platform = createFakePlatform();
   const steps: string[] = [];
   const caller = new FamilyHelpCaller({
@@ -33,7 +33,7 @@ function setUp(contacts: (typeof AMY)[], outcomes: DialOutcome[], wanted = () =>
     log: platform.log,
   });
   const reach = (reason: 'help' | 'emergency') =>
-    caller.reach(reason, async (anyone) => void steps.push(`start ${reason} ${anyone}`));
+    caller.reach(reason, async (found) => void steps.push(`start ${reason} ${found}`));
   return { caller, steps, reach };
 }
 
@@ -68,16 +68,22 @@ describe('reaching the family', () => {
     const t = setUp([ZED, AMY, BOB, CAT], [...outcomes]);
     expect(await t.reach('help')).toBe(result);
     // The start is told once the family is known; each call waits for the end of the one before.
-    expect(t.steps).toEqual(['start help true', 'over', ...steps]);
+    expect(t.steps).toEqual(['start help some', 'over', ...steps]);
     expect(t.caller.lastRoundCalled).toBe(true);
   });
 
-  it('with no Corvana contact the start is told so before anything else, and nobody is called', async () => {
-    const t = setUp([], []);
-    expect(await t.reach('emergency')).toBe('nobody');
-    expect(t.steps).toEqual(['start emergency false']);
-    expect(t.caller.lastRoundCalled).toBe(false);
-  });
+  it.each([
+    ['no Corvana contact', [], 'none'],
+    ['nobody known, the server not reached', null, 'unreachable'],
+  ] as const)(
+    'with %s the start is told so before anything else, and nobody is called',
+    async (_, contacts, found) => {
+      const t = setUp(contacts === null ? null : [...contacts], []);
+      expect(await t.reach('emergency')).toBe('nobody');
+      expect(t.steps).toEqual([`start emergency ${found}`]);
+      expect(t.caller.lastRoundCalled).toBe(false);
+    },
+  );
 
   it('a user who left the mode meanwhile is not called for, nor told that nobody answered', async () => {
     // The user leaves the mode while the first call rings.
@@ -87,7 +93,7 @@ describe('reaching the family', () => {
       () => !t.steps.some((s) => s.startsWith('call')),
     );
     expect(await t.reach('help')).toBe('cancelled');
-    expect(t.steps).toEqual(['start help true', 'over', 'call 5550000003 help', 'over']);
+    expect(t.steps).toEqual(['start help some', 'over', 'call 5550000003 help', 'over']);
   });
 
   it('a second request while one runs is started at once and joins it', async () => {
@@ -98,8 +104,8 @@ describe('reaching the family', () => {
     expect([a, b]).toEqual(['answered', 'answered']);
     expect(t.steps.filter((s) => s.startsWith('call'))).toEqual(['call 5550000001 help']);
     expect(t.steps.filter((s) => s.startsWith('start'))).toEqual([
-      'start help true',
-      'start emergency true',
+      'start help some',
+      'start emergency some',
     ]);
     expect(t.caller.isReaching).toBe(false);
   });
@@ -174,5 +180,16 @@ describe('family contacts from the contact cache', () => {
     } as unknown as SignalingService;
     expect(await readFamilyContacts(cache, signaling)).toEqual([AMY]);
     expect(asked).toEqual([[AMY.phoneNumber, '5550000004']]);
+  });
+
+  it('an ask that gets no answer gives null, not an empty family; no number to ask gives none', async () => {
+    const platform = createFakePlatform();
+    const { cache } = cacheOn(platform, [{ id: 'a', displayName: 'Amy', phones: ['5550000001'] }]);
+    const unanswered = { checkRegistration: async () => null } as unknown as SignalingService;
+    expect(await readFamilyContacts(cache, unanswered)).toBeNull();
+    const empty = cacheOn(createFakePlatform(), []).cache;
+    const never = { checkRegistration: vi.fn() };
+    expect(await readFamilyContacts(empty, never as unknown as SignalingService)).toEqual([]);
+    expect(never.checkRegistration).not.toHaveBeenCalled();
   });
 });

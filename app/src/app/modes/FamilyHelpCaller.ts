@@ -18,16 +18,30 @@ export function emergencyUnreachedLine(emergencyNumber: string): string {
 export const NO_FAMILY = 'No family member is set up on Corvana yet, so nobody can be called.';
 export const ADD_FAMILY = 'Ask your family to install Corvana and register.';
 
-/** A help request with nobody to call: the mode stays, its announcement follows. */
-export const NO_FAMILY_HELP = `${NO_FAMILY} ${ADD_FAMILY}`;
+/** Said when no family member is stored and the server could not be asked about any. */
+export const FAMILY_UNREACHABLE =
+  'Corvana cannot reach its server, so your family cannot be called now.';
 
-/** An emergency with nobody to call: the local number first, no call to the family ever made. */
-export function noFamilyEmergencyLine(emergencyNumber: string): string {
-  return `${NO_FAMILY} Long-press top to call ${digits(emergencyNumber)}. Long-press bottom to cancel the emergency. Tap top to look for your family again. ${ADD_FAMILY}`;
+/** A help request with nobody to call: the mode stays, its announcement follows. */
+export function noFamilyHelpLine(found: 'none' | 'unreachable'): string {
+  return found === 'none' ? `${NO_FAMILY} ${ADD_FAMILY}` : FAMILY_UNREACHABLE;
 }
 
-export const EMERGENCY_NO_FAMILY = (emergencyNumber: string) =>
-  `Emergency mode activated. ${noFamilyEmergencyLine(emergencyNumber)}`;
+/** An emergency with nobody to call: the local number first, no call to the family ever made. */
+export function noFamilyEmergencyLine(
+  emergencyNumber: string,
+  found: 'none' | 'unreachable' = 'none',
+): string {
+  const options = `Long-press top to call ${digits(emergencyNumber)}. Long-press bottom to cancel the emergency.`;
+  return found === 'none'
+    ? `${NO_FAMILY} ${options} Tap top to look for your family again. ${ADD_FAMILY}`
+    : `${FAMILY_UNREACHABLE} ${options} Tap top to try your family again.`;
+}
+
+export const EMERGENCY_NO_FAMILY = (
+  emergencyNumber: string,
+  found: 'none' | 'unreachable' = 'none',
+) => `Emergency mode activated. ${noFamilyEmergencyLine(emergencyNumber, found)}`;
 
 function digits(emergencyNumber: string): string {
   return [...emergencyNumber].join(' ');
@@ -49,8 +63,11 @@ export type HelpOutcome =
   | 'cancelled';
 
 export interface FamilyHelpDependencies {
-  /** The Corvana contacts of the contact cache, favourites first, in the cache's order. */
-  familyContacts(): Promise<readonly FamilyContact[]>;
+  /**
+   * The Corvana contacts of the contact cache, favourites first, in the cache's order; null when
+   * none is stored and the server could not be asked.
+   */
+  familyContacts(): Promise<readonly FamilyContact[] | null>;
   /** Places the call and resolves once it was answered or ended before that. */
   placeCall(contact: FamilyContact, reason: CallReason): Promise<DialOutcome>;
   /** Resolves once no call is on any more (the last call's end has been shown). */
@@ -66,11 +83,14 @@ export interface FamilyHelpDependencies {
   log: DebugLog;
 }
 
+/** Who a request found to call: some, none at all, or none known as the server was not reached. */
+export type FamilyFound = 'some' | 'none' | 'unreachable';
+
 /**
  * Says how a request starts (enters its mode), once it is known whether anyone can be called:
  * no line may say the family is being called when nobody can be.
  */
-export type HelpStart = (anyoneToCall: boolean) => Promise<void>;
+export type HelpStart = (found: FamilyFound) => Promise<void>;
 
 /**
  * Reaches the family when the user asks for help or triggers an emergency: each Corvana contact
@@ -79,7 +99,7 @@ export type HelpStart = (anyoneToCall: boolean) => Promise<void>;
  */
 export class FamilyHelpCaller {
   private _running: Promise<HelpOutcome> | null = null;
-  private _anyoneToCall = false;
+  private _found: FamilyFound = 'none';
   private _lastRoundCalled = false;
 
   constructor(private readonly _d: FamilyHelpDependencies) {}
@@ -99,7 +119,7 @@ export class FamilyHelpCaller {
    */
   reach(reason: CallReason, start: HelpStart): Promise<HelpOutcome> {
     if (this._running !== null) {
-      void start(this._anyoneToCall);
+      void start(this._found);
       return this._running;
     }
     this._running = this._reach(reason, start).finally(() => {
@@ -110,15 +130,16 @@ export class FamilyHelpCaller {
 
   private async _reach(reason: CallReason, start: HelpStart): Promise<HelpOutcome> {
     const { log } = this._d;
-    let contacts: readonly FamilyContact[] = [];
+    let contacts: readonly FamilyContact[] | null = [];
     try {
       contacts = await this._d.familyContacts();
     } catch (error) {
       log.log(`Family help: contacts unreadable — ${errorText(error)}`);
     }
-    this._anyoneToCall = contacts.length > 0;
+    this._found = contacts === null ? 'unreachable' : contacts.length > 0 ? 'some' : 'none';
     this._lastRoundCalled = false;
-    await start(this._anyoneToCall);
+    await start(this._found);
+    if (contacts === null) return 'nobody';
     if (contacts.length === 0) return 'nobody';
     for (const contact of contacts) {
       await this._d.callOver();
