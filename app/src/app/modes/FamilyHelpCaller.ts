@@ -119,13 +119,21 @@ export class FamilyHelpCaller {
    */
   reach(reason: CallReason, start: HelpStart): Promise<HelpOutcome> {
     if (this._running !== null) {
-      void start(this._found);
+      void this._start(start, this._found);
       return this._running;
     }
     this._running = this._reach(reason, start).finally(() => {
       this._running = null;
     });
     return this._running;
+  }
+
+  private async _start(start: HelpStart, found: FamilyFound): Promise<void> {
+    try {
+      await start(found);
+    } catch (error) {
+      this._d.log.log(`Family help: start not told — ${errorText(error)}`);
+    }
   }
 
   private async _reach(reason: CallReason, start: HelpStart): Promise<HelpOutcome> {
@@ -138,9 +146,8 @@ export class FamilyHelpCaller {
     }
     this._found = contacts === null ? 'unreachable' : contacts.length > 0 ? 'some' : 'none';
     this._lastRoundCalled = false;
-    await start(this._found);
-    if (contacts === null) return 'nobody';
-    if (contacts.length === 0) return 'nobody';
+    await this._start(start, this._found);
+    if (contacts === null || contacts.length === 0) return 'nobody';
     for (const contact of contacts) {
       await this._d.callOver();
       if (!this._d.stillWanted(reason)) return 'cancelled';
