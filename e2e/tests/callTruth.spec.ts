@@ -32,9 +32,8 @@ const IN_CALL_HINT = 'Tap top to mute. Long-press top for speaker. Long-press bo
 /** A sighted family member's call screen has buttons, and its announcement says so. */
 const SIGHTED_IN_CALL = 'In call. The buttons on screen mute, switch the speaker and hang up.';
 const EMERGENCY_ON = 'Emergency mode activated. Contacting family. Long-press bottom to cancel.';
-const EMERGENCY_MODE = 'Emergency mode. Long-press bottom to cancel the emergency.';
 const NO_FAMILY_911 =
-  'None of your contacts use Corvana yet, so nobody could be called. Tap top to call your family again. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency.';
+  'No family member is set up on Corvana yet, so nobody can be called. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency. Tap top to look for your family again. Ask your family to install Corvana and register.';
 const HELP_MODE = 'Help mode. Tap top to call for help. Tap bottom to exit.';
 const SERVER_LOST = 'Corvana cannot reach its server. Calls cannot ring until it is back.';
 const SERVER_BACK = 'Corvana is connected again.';
@@ -201,7 +200,7 @@ async function backToDashboard(family: Phone): Promise<void> {
 }
 
 test.describe('emergency', () => {
-  test('with no contacts: nobody reached is said with what remains, the family again, 9 1 1 in the dialer, or cancelling', async ({
+  test('with no contacts: nobody to call is said at once with what remains, a new look for the family, 9 1 1 in the dialer, or cancelling, and shown for a helper', async ({
     openPhone,
     server,
   }) => {
@@ -209,12 +208,16 @@ test.describe('emergency', () => {
     const g = gestures(blind);
     let from = await mark(blind);
     await g.longPress('top');
-    await saysExactly(blind, from, [EMERGENCY_ON, EMERGENCY_MODE, NO_FAMILY_911]);
-    await expect(blind.page.getByRole('button', { name: /^EMERGENCY ACTIVE/ })).toBeVisible();
+    await saysExactly(blind, from, [`Emergency mode activated. ${NO_FAMILY_911}`]);
+    await expect(
+      blind.page.getByRole('button', {
+        name: 'EMERGENCY ACTIVE TAP: CALL FAMILY HOLD: CALL 911',
+      }),
+    ).toBeVisible();
 
     from = await mark(blind);
     await g.tap('top');
-    await saysExactly(blind, from, ['Calling your family again.', NO_FAMILY_911]);
+    await saysExactly(blind, from, [NO_FAMILY_911]);
 
     from = await mark(blind);
     await g.longPress('top');
@@ -271,7 +274,6 @@ test.describe('emergency', () => {
     ]);
     await saysExactly(blind, b, [
       EMERGENCY_ON,
-      EMERGENCY_MODE,
       `Calling Mia. ${IN_CALL_HINT}`,
       'Call declined.',
       'Call ended.',

@@ -5,7 +5,7 @@ import { appClosedProvider } from './closing/appClosing';
 import { ClosedScreen } from './closing/ClosedScreen';
 import { AppTemplateHost, createTemplateHost } from './modes/AppTemplateHost';
 import { familyContactsOf } from './modes/contactServices';
-import { FamilyHelpCaller, NO_FAMILY, emergencyUnreachedLine } from './modes/FamilyHelpCaller';
+import { FamilyHelpCaller, emergencyUnreachedLine } from './modes/FamilyHelpCaller';
 import { CloseAppScreen } from './modes/modeScreens';
 import { ttsServiceProvider } from '../shell/speechProviders';
 import { appStateMachineProvider } from '../shell/appStateProviders';
@@ -42,14 +42,12 @@ export function CorvanaApp() {
         registry.read(callSessionProvider).dial(contact.phoneNumber, contact.displayName, reason),
       callOver: () => router.callOver(),
       stillWanted: (reason) => machine().state === helpState(reason),
-      nobodyReached: async (reason, calledAnyone) => {
-        if (reason === 'help') {
-          if (!calledAnyone) await tts().speakUrgent(NO_FAMILY);
-          await machine().familyUnreached();
-        } else {
-          const number = registry.platform.settings.emergencyNumber;
-          await tts().speakUrgent(emergencyUnreachedLine(number, calledAnyone));
-        }
+      nobodyReached: async (reason) => {
+        if (reason === 'help') await machine().familyUnreached();
+        else
+          await tts().speakUrgent(
+            emergencyUnreachedLine(registry.platform.settings.emergencyNumber),
+          );
       },
       helpCallEnded: async (reason) => {
         if (machine().state === helpState(reason)) await machine().forceReturnToIdle();

@@ -10,7 +10,12 @@ import { closeApp } from '../closing/appClosing';
 import { appStateMachineProvider } from '../../shell/appStateProviders';
 import { ttsServiceProvider } from '../../shell/speechProviders';
 import type { ServiceRegistry } from '../../shell/registry';
-import type { FamilyHelpCaller } from './FamilyHelpCaller';
+import {
+  EMERGENCY_NO_FAMILY,
+  noFamilyEmergencyLine,
+  noFamilyHelpLine,
+  type FamilyHelpCaller,
+} from './FamilyHelpCaller';
 
 /** Reads the view file served with the app. */
 export async function readViewFile(registry: ServiceRegistry): Promise<string> {
@@ -27,8 +32,10 @@ export function createTemplateHost(
   const { log } = registry.platform;
   const machine = () => registry.read(appStateMachineProvider);
   const tts = () => registry.read(ttsServiceProvider);
+  const emergencyNumber = () => registry.platform.settings.emergencyNumber;
   return {
     readViewFile: () => readViewFile(registry),
+    emergencyNumber,
     speakUrgent: (text) => void tts().speakUrgent(text),
     log,
     machine,
@@ -36,26 +43,40 @@ export function createTemplateHost(
       void closeApp(registry).catch((error: unknown) =>
         log.log(`Close: failed — ${errorText(error)}`),
       ),
+    // Each request first finds out who can be called, then says so: nothing is said to be
+    // calling the family when nobody can be called.
     requestHelp: () => {
       if (machine().state !== AppState.helpMode) return;
-      void machine()
-        .requestFamilyHelp()
-        .then(() => family.reach('help'));
+      void family.reach('help', async (found) => {
+        if (machine().state !== AppState.helpMode) return;
+        if (found === 'some') return machine().requestFamilyHelp();
+        await tts().speakUrgent(noFamilyHelpLine(found));
+        await machine().announceCurrentState();
+      });
     },
     triggerEmergency: () => {
-      void machine()
-        .triggerEmergency()
-        .then(() => family.reach('emergency'));
+      void family.reach('emergency', (found) =>
+        machine().triggerEmergency(
+          found === 'some' ? undefined : EMERGENCY_NO_FAMILY(emergencyNumber(), found),
+        ),
+      );
     },
     callFamilyAgain: () => {
       if (machine().state !== AppState.emergencyMode || family.isReaching) return;
-      void tts()
-        .speakUrgent('Calling your family again.')
-        .then(() => family.reach('emergency'));
+      const called = family.lastRoundCalled;
+      void family.reach('emergency', (found) =>
+        tts().speakUrgent(
+          found !== 'some'
+            ? noFamilyEmergencyLine(emergencyNumber(), found)
+            : called
+              ? 'Calling your family again.'
+              : 'Calling your family.',
+        ),
+      );
     },
     callEmergencyNumber: () => {
       if (machine().state !== AppState.emergencyMode) return;
-      const number = registry.platform.settings.emergencyNumber;
+      const number = emergencyNumber();
       // Said before the dialer takes the screen, so the user knows what opened.
       void tts()
         .speakUrgent(`Opening the phone's dialer for ${[...number].join(' ')}.`)

@@ -7,14 +7,14 @@ import type { SignalingService } from '../../features/calling/services/Signaling
 import { createFakePlatform } from '../../platform/fakes';
 import { readFamilyContacts } from './familyContacts';
 import type { DialOutcome } from '../../features/calling/services/CallSession';
-import { FamilyHelpCaller, emergencyUnreachedLine } from './FamilyHelpCaller';
+import { EMERGENCY_NO_FAMILY, FamilyHelpCaller, emergencyUnreachedLine } from './FamilyHelpCaller';
 
 const AMY = { displayName: 'Amy', phoneNumber: '5550000001' };
 const BOB = { displayName: 'bob', phoneNumber: '5550000002' };
 const ZED = { displayName: 'Zed', phoneNumber: '5550000003' };
 const CAT = { displayName: 'Cat', phoneNumber: '5550000004' };
 
-function setUp(contacts: (typeof AMY)[], outcomes: DialOutcome[], wanted = () => true) {
+function setUp(contacts: (typeof AMY)[] | null, outcomes: DialOutcome[], wanted = () => true) {
   const platform = createFakePlatform();
   const steps: string[] = [];
   const caller = new FamilyHelpCaller({
@@ -27,13 +27,14 @@ function setUp(contacts: (typeof AMY)[], outcomes: DialOutcome[], wanted = () =>
     },
     callOver: async () => void steps.push('over'),
     stillWanted: wanted,
-    nobodyReached: async (reason, calledAnyone) =>
-      void steps.push(`nobody ${reason}${calledAnyone ? '' : ' (none to call)'}`),
+    nobodyReached: async (reason) => void steps.push(`nobody ${reason}`),
     helpCallEnded: async (reason) => void steps.push(`ended ${reason}`),
     userStopped: async (reason) => void steps.push(`stopped ${reason}`),
     log: platform.log,
   });
-  return { caller, steps };
+  const reach = (reason: 'help' | 'emergency') =>
+    caller.reach(reason, async (found) => void steps.push(`start ${reason} ${found}`));
+  return { caller, steps, reach };
 }
 
 describe('reaching the family', () => {
@@ -65,16 +66,24 @@ describe('reaching the family', () => {
     ],
   ] as const)('%s', async (_, outcomes, result, steps) => {
     const t = setUp([ZED, AMY, BOB, CAT], [...outcomes]);
-    expect(await t.caller.reach('help')).toBe(result);
-    // Each call waits for the end of the one before to have been told.
-    expect(t.steps).toEqual(['over', ...steps]);
+    expect(await t.reach('help')).toBe(result);
+    // The start is told once the family is known; each call waits for the end of the one before.
+    expect(t.steps).toEqual(['start help some', 'over', ...steps]);
+    expect(t.caller.lastRoundCalled).toBe(true);
   });
 
-  it('with no Corvana contact nobody is called and the user hears it', async () => {
-    const t = setUp([], []);
-    expect(await t.caller.reach('emergency')).toBe('nobody');
-    expect(t.steps).toEqual(['over', 'nobody emergency (none to call)']);
-  });
+  it.each([
+    ['no Corvana contact', [], 'none'],
+    ['nobody known, the server not reached', null, 'unreachable'],
+  ] as const)(
+    'with %s the start is told so before anything else, and nobody is called',
+    async (_, contacts, found) => {
+      const t = setUp(contacts === null ? null : [...contacts], []);
+      expect(await t.reach('emergency')).toBe('nobody');
+      expect(t.steps).toEqual([`start emergency ${found}`]);
+      expect(t.caller.lastRoundCalled).toBe(false);
+    },
+  );
 
   it('a user who left the mode meanwhile is not called for, nor told that nobody answered', async () => {
     // The user leaves the mode while the first call rings.
@@ -83,15 +92,21 @@ describe('reaching the family', () => {
       ['noAnswer', 'noAnswer'],
       () => !t.steps.some((s) => s.startsWith('call')),
     );
-    expect(await t.caller.reach('help')).toBe('cancelled');
-    expect(t.steps).toEqual(['over', 'call 5550000003 help', 'over']);
+    expect(await t.reach('help')).toBe('cancelled');
+    expect(t.steps).toEqual(['start help some', 'over', 'call 5550000003 help', 'over']);
   });
 
-  it('a second request while one runs joins it', async () => {
+  it('a second request while one runs is started at once and joins it', async () => {
     const t = setUp([AMY], ['answered']);
-    const [a, b] = await Promise.all([t.caller.reach('help'), t.caller.reach('emergency')]);
+    const first = t.reach('help');
+    await Promise.resolve();
+    const [a, b] = await Promise.all([first, t.reach('emergency')]);
     expect([a, b]).toEqual(['answered', 'answered']);
     expect(t.steps.filter((s) => s.startsWith('call'))).toEqual(['call 5550000001 help']);
+    expect(t.steps.filter((s) => s.startsWith('start'))).toEqual([
+      'start help some',
+      'start emergency some',
+    ]);
     expect(t.caller.isReaching).toBe(false);
   });
 
@@ -99,6 +114,14 @@ describe('reaching the family', () => {
     expect(emergencyUnreachedLine('911')).toBe(
       'No family member could be reached. Tap top to call your family again. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency.',
     );
+  });
+
+  it('an emergency with nobody to call offers the local number first, and no call "again"', () => {
+    const line = EMERGENCY_NO_FAMILY('112');
+    expect(line).toBe(
+      'Emergency mode activated. No family member is set up on Corvana yet, so nobody can be called. Long-press top to call 1 1 2. Long-press bottom to cancel the emergency. Tap top to look for your family again. Ask your family to install Corvana and register.',
+    );
+    expect(line).not.toMatch(/call your family again|Contacting/);
   });
 });
 
@@ -157,5 +180,16 @@ describe('family contacts from the contact cache', () => {
     } as unknown as SignalingService;
     expect(await readFamilyContacts(cache, signaling)).toEqual([AMY]);
     expect(asked).toEqual([[AMY.phoneNumber, '5550000004']]);
+  });
+
+  it('an ask that gets no answer gives null, not an empty family; no number to ask gives none', async () => {
+    const platform = createFakePlatform();
+    const { cache } = cacheOn(platform, [{ id: 'a', displayName: 'Amy', phones: ['5550000001'] }]);
+    const unanswered = { checkRegistration: async () => null } as unknown as SignalingService;
+    expect(await readFamilyContacts(cache, unanswered)).toBeNull();
+    const empty = cacheOn(createFakePlatform(), []).cache;
+    const never = { checkRegistration: vi.fn() };
+    expect(await readFamilyContacts(empty, never as unknown as SignalingService)).toEqual([]);
+    expect(never.checkRegistration).not.toHaveBeenCalled();
   });
 });

@@ -49,6 +49,7 @@ async function mount(role: 'blindUser' | 'familyMember' | null) {
     triggerEmergency: () => {},
     callFamilyAgain: () => {},
     callEmergencyNumber: () => {},
+    emergencyNumber: () => '911',
   };
   const stack = new ScreenStackController();
   render(

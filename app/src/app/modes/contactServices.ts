@@ -27,8 +27,8 @@ export async function watchCallContacts(registry: ServiceRegistry): Promise<void
   });
 }
 
-/** The family members a help request calls, in order. */
-export async function familyContactsOf(registry: ServiceRegistry): Promise<FamilyContact[]> {
+/** The family members a help request calls, in order; null when the server could not be asked. */
+export async function familyContactsOf(registry: ServiceRegistry): Promise<FamilyContact[] | null> {
   const [{ contactCacheServiceProvider }, { readFamilyContacts }] = await Promise.all([
     contacts(),
     import('./familyContacts'),

@@ -319,8 +319,8 @@ describe('calls, from the session', () => {
     expect(t.machine.state).toBe(AppState.idle);
     expect(t.model.callScreen).toBeNull();
     expect(t.spoken().slice(-2)).toEqual([
-      'Welcome to dashboard. Tap top to call family. Tap bottom for help. Double-tap for every gesture.',
       'You missed a call from Mary.',
+      'Welcome to dashboard. Tap top to call family. Tap bottom for help. Double-tap for every gesture.',
     ]);
   });
 

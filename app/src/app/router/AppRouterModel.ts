@@ -390,8 +390,10 @@ export class AppRouterModel {
 
   /** The caller hung up, or the ring ran out, before this phone answered. */
   private async _onMissed(view: CallSessionView): Promise<void> {
-    if (this._d.machine().state === AppState.incomingCall) await this._backToDashboard();
-    await this._d.speak(MISSED_LINE(view.spokenName));
+    const line = MISSED_LINE(view.spokenName);
+    const machine = this._d.machine();
+    if (machine.state === AppState.incomingCall) await machine.missCall(line);
+    else await this._d.speak(line);
   }
 
   private async _failAnswer(outcome: 'microphone' | 'server'): Promise<void> {

@@ -105,6 +105,19 @@ const CASES: Record<string, Case> = {
     to: AppState.inCall,
     caller: ANN,
   },
+  'missCall says whose call it was before the dashboard, which waits for it': {
+    from: AppState.incomingCall,
+    run: (m) => m.missCall('You missed a call from Ann.'),
+    events: ['urgent: You missed a call from Ann.', `plain: ${say[AppState.idle]}`],
+    to: AppState.idle,
+    caller: NONE,
+  },
+  'missCall away from a ring is refused': {
+    from: AppState.inCall,
+    run: (m) => m.missCall('You missed a call from Ann.'),
+    events: [],
+    to: AppState.inCall,
+  },
   'answerCall in idle is refused': {
     from: AppState.idle,
     run: (m) => m.answerCall(),
@@ -185,17 +198,27 @@ const CASES: Record<string, Case> = {
     events: [],
     to: AppState.idle,
   },
-  'triggerEmergency during a call keeps the caller': {
-    from: AppState.inCall,
-    run: (m) => m.triggerEmergency(),
+  'triggerEmergency during a call keeps the caller; its line tells the mode, no announcement repeats it':
+    {
+      from: AppState.inCall,
+      run: (m) => m.triggerEmergency(),
+      events: [
+        'cue emergency',
+        'urgent: Emergency mode activated. Contacting family. Long-press bottom to cancel.',
+        'cue navigate',
+      ],
+      to: AppState.emergencyMode,
+      caller: ANN,
+    },
+  'triggerEmergency with nobody to call says its given line in place of contacting family': {
+    from: AppState.idle,
+    run: (m) => m.triggerEmergency('Emergency mode activated. Nobody can be called.'),
     events: [
       'cue emergency',
-      'urgent: Emergency mode activated. Contacting family. Long-press bottom to cancel.',
+      'urgent: Emergency mode activated. Nobody can be called.',
       'cue navigate',
-      `urgent: ${say[AppState.emergencyMode]}`,
     ],
     to: AppState.emergencyMode,
-    caller: ANN,
   },
   'triggerEmergency again announces nothing': {
     from: AppState.emergencyMode,

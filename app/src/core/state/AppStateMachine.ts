@@ -11,7 +11,8 @@ export interface SpokenLine {
     | ((context: {
         callerName: string | null;
         state: AppState;
-        ringLine: string | null;
+        /** The line the operation was given: who rings, whose call was missed. */
+        givenLine: string | null;
         /** The current mode's announcement for this user. */
         announcement: string;
       }) => string);
@@ -26,6 +27,8 @@ export interface OperationRule {
   readonly enterFirst?: boolean;
   /** The new mode's announcement waits for what is being said instead of cutting it off. */
   readonly announcePlain?: boolean;
+  /** The line itself tells the new mode and the way out of it: no announcement repeats it. */
+  readonly lineAnnounces?: boolean;
 
   /** The states it is allowed from; anywhere else it does nothing at all. */
   readonly from: 'any' | readonly AppState[];
@@ -46,7 +49,7 @@ export const APP_STATE_OPERATIONS = Object.freeze({
     cue: AudioFeedbackType.incoming,
     line: {
       urgent: true,
-      text: ({ callerName, ringLine }) => ringLine ?? `Incoming call from ${callerName ?? ''}`,
+      text: ({ callerName, givenLine }) => givenLine ?? `Incoming call from ${callerName ?? ''}`,
     },
     caller: 'set',
     target: AppState.incomingCall,
@@ -75,6 +78,15 @@ export const APP_STATE_OPERATIONS = Object.freeze({
     caller: 'set',
     target: AppState.inCall,
     // "Connected." comes within moments of the answer: it is heard, not cut off.
+    announcePlain: true,
+  },
+  missCall: {
+    from: [AppState.incomingCall],
+    cue: null,
+    line: { urgent: true, text: ({ givenLine }) => givenLine ?? 'You missed a call.' },
+    caller: 'cleared',
+    target: AppState.idle,
+    // The dashboard is named once the missed call has been told, not over it.
     announcePlain: true,
   },
   hangUp: {
@@ -110,10 +122,13 @@ export const APP_STATE_OPERATIONS = Object.freeze({
     cue: AudioFeedbackType.emergency,
     line: {
       urgent: true,
-      text: 'Emergency mode activated. Contacting family. Long-press bottom to cancel.',
+      // Given where nobody can be called, so that no line says the family is being contacted.
+      text: ({ givenLine }) =>
+        givenLine ?? 'Emergency mode activated. Contacting family. Long-press bottom to cancel.',
     },
     caller: 'kept',
     target: AppState.emergencyMode,
+    lineAnnounces: true,
   },
   cancelEmergency: {
     from: [AppState.emergencyMode],
@@ -236,6 +251,10 @@ export class AppStateMachine {
   startAnsweredCall(callerName: string, callerPhone: string): Promise<void> {
     return this._run('startAnsweredCall', { name: callerName, phone: callerPhone });
   }
+  /** The ring ended unanswered: `line` says whose call it was, then the dashboard is named. */
+  missCall(line: string): Promise<void> {
+    return this._run('missCall', undefined, { line, emergency: false });
+  }
   hangUp(): Promise<void> {
     return this._run('hangUp');
   }
@@ -248,8 +267,13 @@ export class AppStateMachine {
   requestFamilyHelp(): Promise<void> {
     return this._run('requestFamilyHelp');
   }
-  triggerEmergency(): Promise<void> {
-    return this._run('triggerEmergency');
+  /** `line`, where given, is said in place of the one that says the family is being contacted. */
+  triggerEmergency(line?: string): Promise<void> {
+    return this._run(
+      'triggerEmergency',
+      undefined,
+      line === undefined ? undefined : { line, emergency: true },
+    );
   }
   cancelEmergency(): Promise<void> {
     return this._run('cancelEmergency');
@@ -302,7 +326,7 @@ export class AppStateMachine {
   private async _run(
     operation: AppStateOperation,
     caller?: { name: string; phone: string },
-    ring?: { line: string; emergency: boolean },
+    given?: { line: string; emergency: boolean },
   ): Promise<void> {
     const rule: OperationRule = APP_STATE_OPERATIONS[operation];
     if (rule.from !== 'any' && !rule.from.includes(this._state)) return;
@@ -319,7 +343,7 @@ export class AppStateMachine {
     const revision = this._revision;
 
     if (rule.cue !== null)
-      await this._playCue(ring?.emergency ? AudioFeedbackType.emergency : rule.cue);
+      await this._playCue(given?.emergency ? AudioFeedbackType.emergency : rule.cue);
     if (rule.line !== null) {
       const text =
         typeof rule.line.text === 'string'
@@ -327,7 +351,7 @@ export class AppStateMachine {
           : rule.line.text({
               callerName: this._callerName,
               state: this._state,
-              ringLine: ring?.line ?? null,
+              givenLine: given?.line ?? null,
               announcement: this.announcementOf(this._state),
             });
       await (rule.line.urgent ? this._tts.speakUrgent(text) : this._tts.speak(text));
@@ -340,21 +364,21 @@ export class AppStateMachine {
     if (entered && rule.target !== null) {
       if (intent === this._intent) await this._announceEntered(rule.target, false);
     } else if (rule.target !== null)
-      await this._transitionTo(rule.target, rule.announcePlain ?? false);
+      await this._transitionTo(rule.target, rule.announcePlain ?? false, rule.lineAnnounces);
   }
 
-  private async _transitionTo(target: AppState, plain = false): Promise<void> {
+  private async _transitionTo(target: AppState, plain = false, silent = false): Promise<void> {
     if (target === this._state) return;
     this._state = target;
     this._changed();
-    await this._announceEntered(target, plain);
+    await this._announceEntered(target, plain, silent);
   }
 
-  private async _announceEntered(target: AppState, plain: boolean): Promise<void> {
+  private async _announceEntered(target: AppState, plain: boolean, silent = false): Promise<void> {
     const revision = this._revision;
     if (target !== AppState.idle) await this._audio.play(AudioFeedbackType.navigate);
     // A newer transition announces its own mode.
-    if (revision !== this._revision) return;
+    if (revision !== this._revision || silent) return;
     if (target === AppState.idle && !this._dashboardShown()) return;
     if (plain) await this._tts.speak(this.announcementOf(this._state));
     else await this.announceCurrentState();

@@ -12,6 +12,11 @@ describe('lines in landscape', () => {
       'Welcome to Corvana. Tap the left half of screen to continue.',
     ],
     ['Top: answer. Bottom: decline. TAP TOP', 'Left: answer. Right: decline. TAP LEFT'],
+    // The quit stroke is drawn on the screen itself, whose bottom edge stays below.
+    [
+      'Long-press bottom for settings. To close Corvana, slide one finger from the bottom edge up to the top and back down, then hold it there.',
+      'Long-press right for settings. To close Corvana, slide one finger from the bottom edge up to the top and back down, then hold it there.',
+    ],
     // Words that only contain the sides are not sides.
     ['Stop the call from the desktop, bottoms up.', 'Stop the call from the desktop, bottoms up.'],
   ])('%s', (portrait, landscape) => {

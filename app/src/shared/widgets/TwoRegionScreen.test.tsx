@@ -100,6 +100,20 @@ describe('TwoRegionScreen', () => {
     ]);
   });
 
+  it('says what a region does where the screen gives it, in place of its label', async () => {
+    const { bottom, gesture, platform } = await mount({
+      onTopTap: undefined,
+      onTopDoubleTap: undefined,
+      onTopLongPress: () => {},
+      topHint: 'to skip',
+      bottomHint: 'to try again',
+    });
+    await gesture.tap(bottom);
+    expect(platform.systemVoice.spoken).toEqual([
+      'Nothing here for that gesture. Long-press top to skip. Long-press bottom to try again.',
+    ]);
+  });
+
   it('with silentGestures, stops speech and runs the action without cue or vibration', async () => {
     const { events, top, gesture, platform, player } = await mount({ silentGestures: true });
     await gesture.tap(top);

@@ -22,6 +22,12 @@ export interface TwoRegionScreenProps {
   onBottomTap?: GestureAction;
   onBottomDoubleTap?: GestureAction;
   onBottomLongPress?: GestureAction;
+  /**
+   * What the region's gestures do, as the line for a gesture it does not take says it after
+   * them ("to skip", "for help"). Needed where the label is no name of it ("HOLD TO RETRY").
+   */
+  topHint?: string;
+  bottomHint?: string;
   /** Shown in the top region in place of its label block. */
   topContent?: ReactNode;
   /** Fills the screen behind both regions, which then let it show through. */
@@ -151,6 +157,7 @@ function unboundLine(p: TwoRegionScreenProps): string | null {
     name: regionName(isTop ? p.topLabel : p.bottomLabel),
     where: isTop ? 'top' : 'bottom',
     gestures: GESTURES.filter((g) => actionFor(p, isTop, g) !== undefined),
+    hint: isTop ? p.topHint : p.bottomHint,
   });
   return boundGesturesLine([region(true), region(false)]);
 }

@@ -25,6 +25,22 @@ describe('the line for a gesture a screen does not take', () => {
       'Nothing here for that gesture. Tap top.',
     ],
     [
+      'a label telling the gesture is no name',
+      [
+        { name: 'DOWNLOAD FAILED HOLD TOP TO SKIP', where: 'top', gestures: [longPress] },
+        { name: 'HOLD TO RETRY', where: 'bottom', gestures: [longPress] },
+      ],
+      'Nothing here for that gesture. Long-press top. Long-press bottom.',
+    ],
+    [
+      'a hint says what the region does, for one gesture or several',
+      [
+        { name: 'HOLD TO RETRY', where: 'top', gestures: [longPress], hint: 'to skip' },
+        { name: 'I CAN SEE', where: 'bottom', gestures: [tap, doubleTap], hint: 'if you can see' },
+      ],
+      'Nothing here for that gesture. Long-press top to skip. Tap bottom or double-tap bottom if you can see.',
+    ],
+    [
       'a region without gestures is left out, and none at all says nothing',
       [{ name: 'X', where: 'top', gestures: [] }],
       null,

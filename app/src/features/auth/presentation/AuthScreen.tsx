@@ -82,6 +82,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
             </p>
           }
           bottomLabel="GO BACK"
+          bottomHint="to go back"
           onBottomDoubleTap={() => flow.dispatch('recoveryLeft')}
         />
       );
@@ -101,6 +102,8 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
           key="visualModeSelection"
           topLabel="I CAN SEE"
           bottomLabel="I CANNOT SEE"
+          topHint="if you can see"
+          bottomHint="if you cannot see"
           onTopTap={() => flow.selectVisualMode(true)}
           onBottomTap={() => flow.selectVisualMode(false)}
         />

@@ -67,6 +67,7 @@ export function VoiceSignUpScreen({
       <TwoRegionScreen
         topLabel={`CONFIRM\n"${model.recognizedText}"`}
         bottomLabel="TRY AGAIN"
+        topHint="to confirm"
         onTopDoubleTap={() => model.confirmResult()}
         onBottomDoubleTap={() => model.retry()}
         onBottomLongPress={onBack ? () => latest.current.onBack?.() : undefined}

@@ -54,6 +54,8 @@ export function InCallScreen({ onClosed }: { onClosed: () => void }) {
       <TwoRegionScreen
         topLabel={'SHARE\nMY CAMERA'}
         bottomLabel={'STAY\nVOICE ONLY'}
+        topHint="to share your camera"
+        bottomHint="to stay voice only"
         onTopTap={() => controller.respondToVideoRequest(true)}
         onBottomTap={() => controller.respondToVideoRequest(false)}
         background={remoteView}

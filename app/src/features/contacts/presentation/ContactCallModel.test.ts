@@ -126,6 +126,35 @@ describe('ContactCallModel', () => {
     expect(kit.spoken.at(-1)).toBe('Registered with Corvana.');
   });
 
+  it('says a contact the lookup found once, repeating it only 5 s after it has been said', async () => {
+    // Lines take time, one after another, as a real voice says them.
+    const clock = kit.platform.clock;
+    const t0 = clock.now();
+    let free = t0;
+    const said: [number, string][] = [];
+    kit.tts.speak = (text: string) => {
+      const start = Math.max(free, clock.now());
+      free = start + 3000;
+      said.push([start - t0, text]);
+      return new Promise((resolve) => clock.setTimeout(resolve, free - clock.now()));
+    };
+    await kit.book.addByHand('Ann', ANN);
+    await opened();
+    await clock.advance(500);
+    await kit.reply([ANN]);
+    await clock.advance(9000);
+    expect(said.map(([, text]) => text)).toEqual([
+      CONTACT_CALL_TEXTS.looking,
+      'You have 1 Corvana contact. Tap bottom for next, long-press top to call.',
+      'Ann. 1 of 1.',
+    ]);
+    await clock.advance(5000);
+    expect(said.slice(2)).toEqual([
+      [6000, 'Ann. 1 of 1.'],
+      [14_000, 'Ann. 1 of 1.'],
+    ]);
+  });
+
   it('calls by name (the call screen says whom it calls) and repeats the contact no more', async () => {
     await threeUsers();
     const model = await opened();
@@ -192,34 +221,77 @@ describe('ContactCallModel', () => {
 
   it.each([
     ['no contact to check', false, true, 'none'],
-    ['signalling down', true, false, 'none'],
     ['an answer with nobody on Corvana', true, true, 'reply'],
-    ['no answer within the wait', true, true, 'timeout'],
   ] as const)(
     'an empty list with %s ends in the empty line, said once',
     async (_, withContact, connected, ending) => {
       if (withContact) await kit.book.addByHand('Bo', BO);
       (kit.signaling as { isConnected: boolean }).isConnected = connected;
-      await opened();
+      const model = await opened();
       const { looking, none } = CONTACT_CALL_TEXTS;
       if (ending === 'none') {
         expect(kit.spoken).toEqual([none]);
         return;
       }
       expect(kit.spoken).toEqual([looking]);
-      if (ending === 'reply') await kit.reply(['5551112222']);
-      else {
-        await kit.platform.clock.advance(LOOKUP_WAIT_MS - 1);
-        expect(kit.spoken).toEqual([looking]);
-        await kit.platform.clock.advance(1);
-      }
+      await kit.reply(['5551112222']);
       expect(kit.spoken).toEqual([looking, none]);
+      expect(model.topLabel).toBe(CONTACT_CALL_TEXTS.emptyTop);
       // A later answer or the rest of the wait says nothing more.
       await kit.reply([]);
       await kit.platform.clock.advance(LOOKUP_WAIT_MS);
       expect(kit.spoken).toEqual([looking, none]);
     },
   );
+
+  it.each([
+    ['signalling down', 'down'],
+    ['a check the server does not answer', 'failing'],
+    ['no answer within the wait', 'timeout'],
+  ] as const)(
+    'an empty list with %s says the contacts could not be checked, once, and not that nobody uses Corvana',
+    async (_, how) => {
+      await kit.book.addByHand('Bo', BO);
+      if (how === 'down') (kit.signaling as { isConnected: boolean }).isConnected = false;
+      if (how === 'failing') kit.signaling.failing = true;
+      const model = await opened();
+      const { looking, unreachable, none } = CONTACT_CALL_TEXTS;
+      const told = how === 'down' ? [unreachable] : [looking, unreachable];
+      if (how === 'timeout') {
+        await kit.platform.clock.advance(LOOKUP_WAIT_MS - 1);
+        expect(kit.spoken).toEqual([looking]);
+        await kit.platform.clock.advance(1);
+      }
+      expect(kit.spoken).toEqual(told);
+      expect(model.topLabel).toBe(CONTACT_CALL_TEXTS.unreachableTop);
+      model.explainEmpty();
+      expect(kit.spoken.at(-1)).toBe(unreachable);
+      await kit.platform.clock.advance(LOOKUP_WAIT_MS);
+      expect(kit.spoken).toHaveLength(told.length + 1);
+      if (how === 'down') return;
+      // The answer comes late after all: the empty list is now known, and said as it is.
+      await kit.reply([]);
+      expect(kit.spoken.at(-1)).toBe(none);
+      expect(model.topLabel).toBe(CONTACT_CALL_TEXTS.emptyTop);
+    },
+  );
+
+  it.each([
+    ['signalling down', 'down'],
+    ['a check the server does not answer', 'failing'],
+  ] as const)('with %s a stored list is offered, said to be from earlier', async (_, how) => {
+    await threeUsers();
+    if (how === 'down') (kit.signaling as { isConnected: boolean }).isConnected = false;
+    else kit.signaling.failing = true;
+    const model = await opened();
+    expect(model.contacts).toHaveLength(3);
+    const stale = CONTACT_CALL_TEXTS.stale;
+    const count = 'You have 3 Corvana contacts. Tap bottom for next, long-press top to call.';
+    // Down: known before the list is said. A failed ask: known once the list has started.
+    expect(kit.spoken).toEqual(
+      how === 'down' ? [stale, count, 'Ann. 1 of 3.'] : [count, 'Ann. 1 of 3.', stale],
+    );
+  });
 
   it('leaving stops the repeats; a result after that still marks the cache', async () => {
     await kit.book.addByHand('Bo', BO);

@@ -13,15 +13,21 @@ import type { SignalingService } from '../../calling';
 import { applyRegistration, checkContactsRegistration } from '../services/registrationCheck';
 
 export const ANNOUNCEMENT_PERIOD_MS = 5000;
-/** After this long without the backend's answer, the empty list is said as it stands. */
+/** After this long without the backend's answer, the lookup is told as failed. */
 export const LOOKUP_WAIT_MS = 10_000;
 
 export const CONTACT_CALL_TEXTS = {
   looking: 'Looking for your Corvana contacts. One moment.',
   none: 'None of your contacts use Corvana yet. Ask your family to install and register. Tap bottom to go back.',
+  unreachable:
+    'Your contacts could not be checked: Corvana cannot reach its server. Try again once it is back. Tap bottom to go back.',
+  stale: 'Corvana cannot reach its server, so this list is from earlier and may be out of date.',
   back: 'Going back to dashboard.',
   emptyTop: 'NO CORVANA\nCONTACTS YET',
+  unreachableTop: 'SERVER NOT REACHED\nCONTACTS NOT CHECKED',
   emptyBottom: 'GO BACK',
+  emptyTopHint: 'to hear why the list is empty',
+  emptyBottomHint: 'to go back',
   listBottom: 'TAP: Next\nDOUBLE-TAP: Back',
 } as const;
 
@@ -61,7 +67,11 @@ export class ContactCallModel extends ScreenModel {
   contacts: CachedContact[] = [];
   currentIndex = 0;
   isLoading = true;
+  /** The server was not reached: who uses Corvana is as stored from an earlier lookup, if any. */
+  unchecked = false;
   private _announcementTimer: Cancel | null = null;
+  /** Grows whenever the repeats stop, so a line still being said starts none after it. */
+  private _announceTurn = 0;
   /** "Looking for your Corvana contacts" was said and its answer has not been told yet. */
   private _lookupTold: Cancel | null = null;
 
@@ -75,7 +85,8 @@ export class ContactCallModel extends ScreenModel {
 
   get topLabel(): string {
     const contact = this.current;
-    if (!contact) return CONTACT_CALL_TEXTS.emptyTop;
+    if (!contact)
+      return this.unchecked ? CONTACT_CALL_TEXTS.unreachableTop : CONTACT_CALL_TEXTS.emptyTop;
     return `${contact.displayName}\n${this.currentIndex + 1} / ${this.contacts.length}\nTAP: Prev  •  LONG-PRESS: Call`;
   }
 
@@ -101,49 +112,78 @@ export class ContactCallModel extends ScreenModel {
     const { cache, signaling } = this._d;
     await cache.initialize();
     await cache.syncFromDevice();
-    const asking = checkContactsRegistration(signaling, cache.contacts, (registered) =>
-      this._onRegistrationResult(registered),
+    const check = checkContactsRegistration(
+      signaling,
+      cache.contacts,
+      (registered) => this._onRegistrationResult(registered),
+      () => this._onCheckFailed(),
     );
     if (!this._isShown) return;
     this.contacts = cache.corvanaUsers;
     this.isLoading = false;
+    this.unchecked = check === 'unreachable';
     this._changed();
     if (this.contacts.length > 0) {
+      if (this.unchecked) this._speak(CONTACT_CALL_TEXTS.stale);
       this._announceContactCount();
-      this._announceCurrentContact();
-      this._startAnnouncementTimer();
-    } else if (asking) {
-      // The wait ends in speech: the answer, or the empty list once the answer is overdue.
+      this._announceAndRepeat();
+    } else if (check === 'asking') {
+      // The wait ends in speech: the answer, or the failed lookup once the answer is overdue.
       this._speak(CONTACT_CALL_TEXTS.looking);
-      this._lookupTold = this._scheduler.timeout(() => this._tellLookup(), LOOKUP_WAIT_MS);
+      this._lookupTold = this._scheduler.timeout(() => this._tellLookup(false), LOOKUP_WAIT_MS);
     } else {
-      this._speak(CONTACT_CALL_TEXTS.none);
+      this._speak(this._emptyLine);
     }
   }
 
-  /** Says the empty list once, if the lookup said to wait for it. */
-  private _tellLookup(): void {
+  private get _emptyLine(): string {
+    return this.unchecked ? CONTACT_CALL_TEXTS.unreachable : CONTACT_CALL_TEXTS.none;
+  }
+
+  /** Tells the empty list once, if the lookup said to wait for it: as answered, or as failed. */
+  private _tellLookup(answered: boolean): void {
     if (this._lookupTold === null) return;
     this._lookupTold();
     this._lookupTold = null;
-    if (this._isShown && this.contacts.length === 0) this._speak(CONTACT_CALL_TEXTS.none);
+    if (!this._isShown || this.contacts.length > 0) return;
+    if (!answered) {
+      this.unchecked = true;
+      this._changed();
+    }
+    this._speak(this._emptyLine);
+  }
+
+  /** The server did not answer the lookup. */
+  private _onCheckFailed(): void {
+    if (!this._isShown || this.unchecked) return;
+    if (this._lookupTold !== null) {
+      this._tellLookup(false);
+      return;
+    }
+    this.unchecked = true;
+    this._changed();
+    this._speak(this.contacts.length > 0 ? CONTACT_CALL_TEXTS.stale : this._emptyLine);
   }
 
   async _onRegistrationResult(registered: string[]): Promise<void> {
     await applyRegistration(this._d.cache, registered);
     if (!this._isShown) return;
     const before = this.contacts.length;
+    const wasUnchecked = this.unchecked;
     this.contacts = this._d.cache.corvanaUsers;
+    this.unchecked = false;
     if (this.currentIndex >= this.contacts.length) this.currentIndex = 0;
     this._changed();
     if (before === 0 && this.contacts.length > 0) {
       this._lookupTold?.();
       this._lookupTold = null;
       this._announceContactCount();
-      this._announceCurrentContact();
-      this._startAnnouncementTimer();
+      this._announceAndRepeat();
+    } else if (wasUnchecked && this.contacts.length === 0) {
+      // An answer after the lookup was told as failed: the empty list is now known.
+      this._speak(CONTACT_CALL_TEXTS.none);
     } else {
-      this._tellLookup();
+      this._tellLookup(true);
     }
   }
 
@@ -185,7 +225,7 @@ export class ContactCallModel extends ScreenModel {
 
   /** Top tap in the empty state. */
   explainEmpty(): void {
-    if (this.contacts.length === 0) this._speak(CONTACT_CALL_TEXTS.none);
+    if (this.contacts.length === 0) this._speak(this._emptyLine);
   }
 
   async _initiateCall(phoneNumber: string, displayName: string): Promise<void> {
@@ -200,28 +240,40 @@ export class ContactCallModel extends ScreenModel {
     this._changed();
     this._d.haptics.impact('light');
     void this._d.audio.play(AudioFeedbackType.tapConfirm);
-    this._announceCurrentContact();
-    this._startAnnouncementTimer();
+    this._announceAndRepeat();
   }
 
   private _announceContactCount(): void {
     this._speak(countSentence(this.contacts.length));
   }
 
-  private _announceCurrentContact(): void {
+  private _announceCurrentContact(): Promise<void> {
     const contact = this.current;
-    if (contact) this._speak(contactSentence(contact, this.currentIndex, this.contacts.length));
+    if (!contact) return Promise.resolve();
+    return this._d.tts.speak(contactSentence(contact, this.currentIndex, this.contacts.length));
+  }
+
+  /**
+   * Says the current contact, and repeats it while the list stands still, counted from when it
+   * has been said: a repeat started earlier queued behind the count and said the contact twice.
+   */
+  private _announceAndRepeat(): void {
+    this._cancelTimer();
+    const turn = this._announceTurn;
+    void this._announceCurrentContact().then(() => {
+      if (turn === this._announceTurn && this.isOpen) this._startAnnouncementTimer();
+    });
   }
 
   private _startAnnouncementTimer(): void {
-    this._cancelTimer();
     // Quiet while another screen lies over this one (a call rings or goes on over it).
     this._announcementTimer = this._scheduler.interval(() => {
-      if (this._d.isOnTop()) this._announceCurrentContact();
+      if (this._d.isOnTop()) void this._announceCurrentContact();
     }, ANNOUNCEMENT_PERIOD_MS);
   }
 
   private _cancelTimer(): void {
+    this._announceTurn++;
     this._announcementTimer?.();
     this._announcementTimer = null;
   }

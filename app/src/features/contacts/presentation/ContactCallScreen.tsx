@@ -6,7 +6,8 @@ import { useIsTopScreen, useScreen, useScreenStack } from '../../../shell/Screen
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { useScreenModel } from '../../../shared/widgets/ScreenModel';
 import { callContact, contactCacheServiceProvider } from '../services/contactsProviders';
-import { ContactCallModel } from './ContactCallModel';
+import { CONTACT_CALL_TEXTS, ContactCallModel } from './ContactCallModel';
+import { spokenPhone } from '../../../core/utils/PhoneUtils';
 import './contacts.css';
 
 /** The blind user's way of choosing whom to call: the Corvana contacts, one spoken at a time. */
@@ -56,6 +57,8 @@ export default function ContactCallScreen() {
         bottomLabel={model.bottomLabel}
         onTopTap={() => model.explainEmpty()}
         onBottomTap={() => model.goBack()}
+        topHint={CONTACT_CALL_TEXTS.emptyTopHint}
+        bottomHint={CONTACT_CALL_TEXTS.emptyBottomHint}
       />
     );
   }
@@ -91,6 +94,8 @@ function NumberChooser({
       bottomLabel={`CALL\n${numbers[1]}`}
       onTopTap={() => choose(numbers[0])}
       onBottomTap={() => choose(numbers[1])}
+      topHint={`to call ${spokenPhone(numbers[0])}`}
+      bottomHint={`to call ${spokenPhone(numbers[1])}`}
     />
   );
 }

@@ -72,6 +72,23 @@ describe('SightedContactModel', () => {
   });
 
   it.each([
+    ['signalling down', 'down'],
+    ['a check the server does not answer', 'failing'],
+  ] as const)(
+    'with %s the list is known to be unchecked, until an answer to its check comes',
+    async (_, how) => {
+      if (how === 'down') (kit.signaling as { isConnected: boolean }).isConnected = false;
+      else kit.signaling.failing = true;
+      const model = await opened();
+      expect(model.unchecked).toBe(true);
+      expect(model.corvanaUsers).toEqual([]);
+      if (how === 'down') return;
+      await kit.reply(['4441112222']);
+      expect([model.unchecked, names(model.corvanaUsers)]).toEqual([false, ['Bob']]);
+    },
+  );
+
+  it.each([
     ['ann', ['Ann Smith', 'JOANNA']],
     ['555', ['Ann Smith', 'JOANNA']],
     ['555-1', []],

@@ -13,6 +13,11 @@ export const PERMISSION_NOTICE =
 export const PERMISSION_NOTICE_MS = 4000;
 export const INVITE_NOTICE_MS = 3000;
 
+export const UNCHECKED_EMPTY =
+  'Corvana cannot reach its server, so it could not check which of your contacts use Corvana.';
+export const UNCHECKED_STALE =
+  'Corvana cannot reach its server: who uses Corvana is as found earlier and may be out of date.';
+
 export function invitationText(inviteLink: string): string {
   return `A blind Corvana user is trying to contact you through their app. Please install Corvana to communicate. ${inviteLink}`;
 }
@@ -60,6 +65,8 @@ export class SightedContactModel extends ScreenModel {
   filteredContacts: readonly CachedContact[] = [];
   isLoading = true;
   searchText = '';
+  /** The server was not reached: who uses Corvana is as stored from an earlier lookup, if any. */
+  unchecked = false;
   notice: Notice | null = null;
   /** The registered numbers offered in the "Select Number" dialog, while it is open. */
   numberChoice: { displayName: string; numbers: readonly string[] } | null = null;
@@ -110,18 +117,29 @@ export class SightedContactModel extends ScreenModel {
     await cache.initialize();
     const synced = await cache.syncFromDevice();
     if (!synced && this._isShown) this._showNotice(PERMISSION_NOTICE, PERMISSION_NOTICE_MS);
-    checkContactsRegistration(signaling, cache.contacts, (registered) =>
-      this._onRegistrationResult(registered),
+    const check = checkContactsRegistration(
+      signaling,
+      cache.contacts,
+      (registered) => this._onRegistrationResult(registered),
+      () => this._onCheckFailed(),
     );
     if (!this._isShown) return;
+    this.unchecked = check === 'unreachable';
     this.allContacts = cache.contacts;
     this.isLoading = false;
     this._filterContacts();
   }
 
+  private _onCheckFailed(): void {
+    if (!this._isShown) return;
+    this.unchecked = true;
+    this._changed();
+  }
+
   async _onRegistrationResult(registered: string[]): Promise<void> {
     await applyRegistration(this._d.cache, registered);
     if (!this._isShown) return;
+    this.unchecked = false;
     this.allContacts = this._d.cache.contacts;
     this._filterContacts();
   }

@@ -7,7 +7,12 @@ import { useScreenModel } from '../../../shared/widgets/ScreenModel';
 import { callContact, contactCacheServiceProvider } from '../services/contactsProviders';
 import { AddContactsButton } from './AddContacts';
 import { MessageIcon, PhoneIcon, SearchIcon } from './icons';
-import { badgeLetter, SightedContactModel } from './SightedContactModel';
+import {
+  badgeLetter,
+  SightedContactModel,
+  UNCHECKED_EMPTY,
+  UNCHECKED_STALE,
+} from './SightedContactModel';
 import { ContactsBusy, ContactsStatus } from './ContactsStatus';
 import './contacts.css';
 import { InstallButton } from '../../../shared/widgets/InstallButton';
@@ -39,7 +44,12 @@ export default function SightedContactScreen() {
   const panel = model.isLoading ? undefined : 'contacts-panel';
   const shown = tab === 'corvana' ? model.corvanaUsers : model.filteredContacts;
   const empty =
-    tab === 'corvana' ? 'None of your contacts are on Corvana yet.' : 'No contacts found';
+    tab === 'corvana'
+      ? model.unchecked
+        ? UNCHECKED_EMPTY
+        : 'None of your contacts are on Corvana yet.'
+      : 'No contacts found';
+  const stale = tab === 'corvana' && model.unchecked && shown.length > 0;
   return (
     <main className="screen sighted-contacts">
       <header className="contacts-title-bar">
@@ -106,6 +116,7 @@ export default function SightedContactScreen() {
             aria-labelledby={tab === 'corvana' ? 'tab-corvana' : 'tab-all'}
             className="contacts-panel"
           >
+            {stale && <p className="contacts-empty">{UNCHECKED_STALE}</p>}
             {shown.length === 0 ? (
               <p className="contacts-empty">{empty}</p>
             ) : (

@@ -12,7 +12,8 @@ export interface ContactKit {
   platform: FakePlatform;
   book: AddressBookService;
   cache: ContactCacheService;
-  signaling: SignalingService & { checked: string[][] };
+  /** `failing`: each check gets no answer from the server, as when it cannot be reached. */
+  signaling: SignalingService & { checked: string[][]; failing: boolean };
   spoken: string[];
   cues: string[];
   tts: TTSService;
@@ -35,10 +36,14 @@ export function contactKit(): ContactKit {
   const signaling = {
     isConnected: true,
     checked,
-    checkRegistration: async (numbers: readonly string[]) => void checked.push([...numbers]),
+    failing: false,
+    async checkRegistration(this: { failing: boolean }, numbers: readonly string[]) {
+      checked.push([...numbers]);
+      return this.failing ? null : undefined;
+    },
     on: (name: 'registrationResult', listener: (registered: string[]) => void) =>
       results.on(name, listener),
-  } as unknown as SignalingService & { checked: string[][] };
+  } as unknown as SignalingService & { checked: string[][]; failing: boolean };
   const spoken: string[] = [];
   const cues: string[] = [];
   return {

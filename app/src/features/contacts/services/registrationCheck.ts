@@ -12,13 +12,19 @@ export function numbersToCheck(contacts: readonly CachedContact[]): string[] {
 // replaces the one before and stays after the screen has gone, until the next screen installs its own.
 const installed = new WeakMap<SignalingService, Unsubscribe>();
 
-/** Asks which numbers have accounts; the answer (and any later result) goes to `onResult`. */
+/**
+ * Asks which numbers have accounts; the answer (and any later result) goes to `onResult`, a check
+ * that got no answer to `onFailed`.
+ */
 function startRegistrationCheck(
   signaling: SignalingService,
   numbers: readonly string[],
   onResult: (registered: string[]) => Promise<void>,
+  onFailed: () => void,
 ): void {
-  void signaling.checkRegistration(numbers);
+  void signaling.checkRegistration(numbers).then((registered) => {
+    if (registered === null) onFailed();
+  });
   installed.get(signaling)?.();
   installed.set(
     signaling,
@@ -27,19 +33,26 @@ function startRegistrationCheck(
 }
 
 /**
+ * What became of the check: `asking` (an answer is on its way), `nothing` (no number to check)
+ * or `unreachable` (the server is not reached: nothing could be checked).
+ */
+export type RegistrationCheck = 'asking' | 'nothing' | 'unreachable';
+
+/**
  * When signalling is up, checks every contact's numbers (none to check: no ask, no handler).
- * True when an answer is on its way.
+ * `onFailed` hears of an ask that the server did not answer.
  */
 export function checkContactsRegistration(
   signaling: SignalingService,
   contacts: readonly CachedContact[],
   onResult: (registered: string[]) => Promise<void>,
-): boolean {
-  if (!signaling.isConnected) return false;
+  onFailed: () => void = () => {},
+): RegistrationCheck {
   const numbers = numbersToCheck(contacts);
-  if (numbers.length === 0) return false;
-  startRegistrationCheck(signaling, numbers, onResult);
-  return true;
+  if (numbers.length === 0) return 'nothing';
+  if (!signaling.isConnected) return 'unreachable';
+  startRegistrationCheck(signaling, numbers, onResult, onFailed);
+  return 'asking';
 }
 
 /** Marks each contact with its registered numbers, one write after the other. */

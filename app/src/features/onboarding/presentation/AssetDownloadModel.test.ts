@@ -28,6 +28,7 @@ let model: AssetDownloadModel;
 const settle = () => s.clock.advance(0);
 const files = () => [...s.platform.documents.files.keys()].sort();
 const labels = () => [model.topLabel, model.bottomLabel];
+const hints = () => [model.topHint, model.bottomHint];
 const last = (): FakeTransfer => downloads.last;
 const urls = () => downloads.transfers.map((t) => t.url);
 
@@ -158,11 +159,13 @@ describe('voice model download', () => {
     expect(s.cues().at(-1)).toBe('error');
     expect(s.spoken().at(-1)).toBe(FAILED_LINE);
     expect(labels()).toEqual(['DOWNLOAD FAILED\nHOLD TOP TO SKIP', 'HOLD TO RETRY']);
+    expect(hints()).toEqual(['to skip', 'to try again']);
     expect([files(), completed]).toEqual([[], 0]);
     void model.bottomLongPress();
     await settle();
     expect(urls()).toEqual([PRIMARY, BACKUP, PRIMARY]);
     expect(labels()).toEqual(['DOWNLOADING...\n0%', 'HOLD TO CANCEL']);
+    expect(hints()).toEqual([undefined, 'to cancel the download']);
   });
 
   it('after both fail, a top long press skips', async () => {

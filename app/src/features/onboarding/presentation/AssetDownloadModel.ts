@@ -107,6 +107,17 @@ export class AssetDownloadModel extends ScreenModel {
     return 'CONTINUE';
   }
 
+  /** What each half's long press does, for the line said for a gesture the screen does not take. */
+  get topHint(): string | undefined {
+    if (this.isDownloading) return undefined;
+    return this.downloadFailed ? 'to skip' : 'to continue';
+  }
+
+  get bottomHint(): string {
+    if (this.isDownloading) return 'to cancel the download';
+    return this.downloadFailed ? 'to try again' : 'to continue';
+  }
+
   topLongPress(): void {
     if (!this.isDownloading) this._complete(this.downloadFailed ? 'skipped' : 'ready');
   }

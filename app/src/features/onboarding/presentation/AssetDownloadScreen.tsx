@@ -44,8 +44,11 @@ export default function AssetDownloadScreen({ onComplete, sources }: AssetDownlo
       <TwoRegionScreen
         topLabel={model.topLabel}
         bottomLabel={model.bottomLabel}
-        onTopLongPress={() => model.topLongPress()}
+        // The top does nothing during the download, so the screen does not claim it.
+        onTopLongPress={model.isDownloading ? undefined : () => model.topLongPress()}
         onBottomLongPress={() => model.bottomLongPress()}
+        topHint={model.topHint}
+        bottomHint={model.bottomHint}
       />
       {model.isDownloading && (
         // A landmark of its own: the bar lies over the gesture screen, outside its main.

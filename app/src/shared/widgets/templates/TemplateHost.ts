@@ -18,6 +18,8 @@ export interface TemplateHost {
   triggerEmergency(): void;
   callFamilyAgain(): void;
   callEmergencyNumber(): void;
+  /** The local emergency number, as labels show it in place of `{emergencyNumber}`. */
+  emergencyNumber(): string;
 }
 
 export const TemplateHostContext = createContext<TemplateHost | null>(null);

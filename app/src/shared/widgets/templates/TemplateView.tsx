@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useScreen } from '../../../shell/ScreenStack';
 import { TwoRegionScreen, type GestureAction } from '../TwoRegionScreen';
 import { executeTemplateAction } from './templateActions';
-import { useTemplateHost } from './TemplateHost';
+import { useTemplateHost, type TemplateHost } from './TemplateHost';
 import {
   GESTURE_NAMES,
   isBound,
@@ -93,9 +93,21 @@ export function TemplateView({ viewName, onAction }: TemplateViewProps) {
   }
   return (
     <TwoRegionScreen
-      topLabel={textOf(template.view?.topLabel)}
-      bottomLabel={textOf(template.view?.bottomLabel)}
+      topLabel={labelOf(template.view?.topLabel, host)}
+      bottomLabel={labelOf(template.view?.bottomLabel, host)}
+      topHint={hintOf(template.view?.topHint)}
+      bottomHint={hintOf(template.view?.bottomHint)}
       {...bindings}
     />
   );
+}
+
+function hintOf(value: unknown): string | undefined {
+  const hint = textOf(value);
+  return hint === '' ? undefined : hint;
+}
+
+/** A label, with the choices that depend on the phone (the local emergency number) filled in. */
+function labelOf(value: unknown, host: TemplateHost): string {
+  return textOf(value).replaceAll('{emergencyNumber}', () => host.emergencyNumber());
 }

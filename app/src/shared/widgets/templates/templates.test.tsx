@@ -154,6 +154,7 @@ describe('TemplateView', () => {
         tts: { onBottomTap: 'Going home.', onBottomDoubleTap: 'Never said.', onTopTap: 3 },
       },
       bare: { view: { topLabel: 'TOP' } },
+      choices: { view: { topLabel: 'HOLD: CALL {emergencyNumber}', bottomLabel: 'B' } },
       odd: { introTTS: 5, view: { topLabel: 9, bottomLabel: 'B' } },
     },
   };
@@ -174,6 +175,7 @@ describe('TemplateView', () => {
       triggerEmergency: vi.fn(),
       callFamilyAgain: vi.fn(),
       callEmergencyNumber: vi.fn(),
+      emergencyNumber: () => '112',
     };
     const stack = new ScreenStackController();
     const view = <TemplateView viewName={viewName} />;
@@ -263,6 +265,12 @@ describe('TemplateView', () => {
       'B',
     ]);
     expect(odd.urgent).toEqual([]);
+  });
+
+  it('a label shows the local emergency number where the view names it', async () => {
+    const t = await mount('choices');
+    await t.load();
+    expect(screen.getByRole('button', { name: 'HOLD: CALL 112' })).toBeTruthy();
   });
 
   it('an unknown view or a broken file shows "View not found: " in red and takes no gestures', async () => {

@@ -19,7 +19,13 @@ export type TemplateGesture = (typeof GESTURE_NAMES)[number];
 /** One view of the view file, as read: members of the wrong type are kept and ignored on use. */
 export interface ViewTemplate {
   readonly introTTS?: unknown;
-  readonly view?: { readonly topLabel?: unknown; readonly bottomLabel?: unknown };
+  readonly view?: {
+    readonly topLabel?: unknown;
+    readonly bottomLabel?: unknown;
+    /** What a half's gestures do, for the line said for a gesture the view does not take. */
+    readonly topHint?: unknown;
+    readonly bottomHint?: unknown;
+  };
   readonly actions?: Readonly<Record<string, unknown>>;
   readonly tts?: Readonly<Record<string, unknown>>;
 }
