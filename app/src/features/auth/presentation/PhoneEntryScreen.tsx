@@ -4,6 +4,7 @@ import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { UserRole } from '../services/User';
 import { Keypad } from './Keypad';
 import { screenServices } from '../../../shared/widgets/screenServices';
+import { PHONE_PROMPT } from './AuthSteps';
 import { interpretSpokenPhone } from './spokenDigits';
 import { VoiceSignUpScreen } from './VoiceSignUpScreen';
 import './keypad.css';
@@ -11,6 +12,8 @@ import './keypad.css';
 export interface PhoneEntryScreenProps {
   /** `name` is the keypad's optional "Your name", when it is shown. */
   onSubmit: (number: string, name?: string) => void;
+  /** Back to the question asked before the number. */
+  onBack: () => void;
   role: UserRole;
   isVisualMode: boolean;
   /** Offers the optional "Your name" field beside the keypad (new accounts). */
@@ -23,6 +26,7 @@ const MIN_DIGITS = 10;
 /** The phone number: said aloud digit by digit, or typed on a keypad by a family member who can see. */
 export function PhoneEntryScreen({
   onSubmit,
+  onBack,
   role,
   isVisualMode,
   askName = false,
@@ -31,21 +35,24 @@ export function PhoneEntryScreen({
     return (
       <VoiceSignUpScreen
         key="phoneEntryVoice"
-        prompt="Please say your phone number, digit by digit after the tone."
+        prompt={PHONE_PROMPT}
         title="Phone Number"
         interpret={interpretSpokenPhone}
         onResult={(number) => onSubmit(number)}
+        onBack={onBack}
       />
     );
   }
-  return <PhoneKeypad onSubmit={onSubmit} askName={askName} />;
+  return <PhoneKeypad onSubmit={onSubmit} onBack={onBack} askName={askName} />;
 }
 
 function PhoneKeypad({
   onSubmit,
+  onBack,
   askName,
 }: {
   onSubmit: (number: string, name?: string) => void;
+  onBack: () => void;
   askName: boolean;
 }) {
   const registry = useRegistry();
@@ -73,6 +80,11 @@ function PhoneKeypad({
   };
   return (
     <main className="entry-screen">
+      <div className="entry-header">
+        <button type="button" className="back-button" aria-label="Back" onClick={onBack}>
+          ←
+        </button>
+      </div>
       <h1 className="entry-title">Enter Phone Number</h1>
       {askName && (
         <label className="entry-name">
