@@ -5,6 +5,7 @@ import { openCallPhone, signUp } from '../fixtures/calls';
 import {
   AUTH_WELCOME,
   DASHBOARD,
+  PHONE_PROMPT,
   answer,
   enterGesturePin,
   expectDashboard,
@@ -149,7 +150,7 @@ test('a blind user who signed in here opens the settings with the first gesture 
   await g.doubleTap('top');
   await phone.waitForSpoken(/^Can you see the screen\?/);
   await g.tap('bottom');
-  await phone.waitForSpoken('Please say your phone number, digit by digit after the tone.');
+  await phone.waitForSpoken(PHONE_PROMPT);
   await answer(phone, spokenDigits(number));
   await phone.waitForSpoken(/^I heard: /);
   await g.doubleTap('top');

@@ -3,6 +3,7 @@ import { test, expect, openPhone as openPhoneOn, type Phone } from '../fixtures/
 import { startServer, type RunningServer } from '../fixtures/server';
 import {
   AUTH_WELCOME as WELCOME,
+  PHONE_PROMPT,
   answer,
   codeFromOutbox,
   enterGesturePin as enterPin,
@@ -114,7 +115,7 @@ test.describe('sign-in and set-up', () => {
     );
     await g.doubleTap('top');
 
-    await phone.waitForSpoken('Please say your phone number, digit by digit after the tone.');
+    await phone.waitForSpoken(PHONE_PROMPT);
     await answer(phone, spokenDigits(number));
     await phone.waitForSpoken(/^I heard: /);
     await g.doubleTap('top');

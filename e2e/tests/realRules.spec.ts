@@ -8,7 +8,9 @@ import {
   DASHBOARD,
   expectDashboard,
   gestures,
+  newNumber,
   passLaunchSequence,
+  pressKeys,
   reopenToDashboard,
   signUpBlindUser,
   signUpFamilyMember,
@@ -99,7 +101,7 @@ test('a refused microphone is said with where to allow it, and calls still conne
     .toContainEqual(expect.stringMatching(/^Signaling: Connected as/));
 });
 
-test('a blind user refused the microphone at the name question hears why and what happened, and a helper types the name', async ({
+test('a blind user refused the microphone hears why and what happened, and a helper types the name and then the number', async ({
   openPhone,
 }) => {
   const NAME_ASK =
@@ -130,6 +132,27 @@ test('a blind user refused the microphone at the name question hears why and wha
   await phone.page.getByRole('button', { name: 'OK' }).click();
   await phone.waitForSpoken('Name typed: Ada.');
   await expect(phone.page.getByRole('button', { name: /^PHONE NUMBER/ })).toBeVisible();
+
+  // The number step cannot hear either: a helper types the number, read back for the user to confirm.
+  await expect
+    .poll(async () => (await phone.spoken()).filter((l) => l === NAME_REFUSED).length)
+    .toBe(2);
+  await phone.waitForSpoken(
+    'Tap top to try again. A sighted helper can double-tap top for a keypad. Double-tap bottom or long-press to go back.',
+  );
+  await g.doubleTap('top');
+  await phone.waitForSpoken('Showing keypad for family helper.');
+  const number = newNumber();
+  await pressKeys(phone, number);
+  await phone.page.getByRole('button', { name: 'OK' }).click();
+  const [a, b, c] = [number.slice(0, 3), number.slice(3, 6), number.slice(6)].map((part) =>
+    [...part].join(' '),
+  );
+  await phone.waitForSpoken(
+    `Number typed: ${a}, ${b}, ${c}. Double-tap top to confirm. Double-tap bottom to try again.`,
+  );
+  await g.doubleTap('top');
+  await phone.waitForSpoken('A code was sent to your phone. Please enter the code.');
 });
 
 /** A microphone prompt nobody answers: the browser's question stays open. */

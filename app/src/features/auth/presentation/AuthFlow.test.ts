@@ -73,6 +73,8 @@ const TAKE: Record<AuthFlowEvent, () => Promise<unknown> | void> = {
   visualModeChosen: () => flow.selectVisualMode(true),
   nameConfirmed: () => flow.dispatch('nameConfirmed'),
   nameEntryLeft: () => flow.dispatch('nameEntryLeft'),
+  phoneEntryLeft: () => flow.leavePhoneEntry(),
+  phoneEntryLeftToName: () => flow.leavePhoneEntry(),
   newNumberGiven: () => {
     routes['send_code.php'] ??= ok;
     return flow.verifyPhone('5550001111');
@@ -125,6 +127,8 @@ const PATH_TO: Record<AuthStep, AuthFlowEvent[]> = {
 const STARTS: Partial<Record<AuthFlowEvent, AuthFlowEvent[]>> = {
   accountFound: ['started', 'hasAccount', 'visualModeChosen'],
   numberHasAccount: PATH_TO[AuthStep.phoneEntry],
+  // Only a new blind user reaches the number by the name question.
+  phoneEntryLeftToName: ['started', 'hasNoAccount', 'blindUserChosen', 'nameConfirmed'],
 };
 
 async function walk(events: readonly AuthFlowEvent[]) {
@@ -213,6 +217,46 @@ describe('sign-in flow', () => {
       'gesture',
       '5550001111',
     ]);
+  });
+
+  it.each([
+    [
+      'a new blind user',
+      ['started', 'hasNoAccount', 'blindUserChosen', 'nameConfirmed'],
+      AuthStep.signUpName,
+    ],
+    ['a blind user signing in', ['started', 'hasAccount'], AuthStep.visualModeSelection],
+    [
+      'a new family member',
+      ['started', 'hasNoAccount', 'familyMemberChosen'],
+      AuthStep.visualModeSelection,
+    ],
+  ] as const)(
+    'takes %s back from the number to the question before it',
+    async (_, path, before) => {
+      await walk(path);
+      if (flow.step === AuthStep.visualModeSelection) flow.selectVisualMode(false);
+      await settle();
+      expect(flow.step).toBe(AuthStep.phoneEntry);
+      flow.leavePhoneEntry();
+      expect(flow.step).toBe(before);
+    },
+  );
+
+  it('says nothing of a number checked after the user left its step', async () => {
+    await walk(['started', 'hasAccount']);
+    flow.selectVisualMode(false);
+    let answer: (response: HttpResponse) => void = () => {};
+    routes['check_account.php'] = () => new Promise((resolve) => (answer = resolve));
+    const checked = flow.verifyPhone('5550001111');
+    await settle();
+    flow.leavePhoneEntry();
+    await settle();
+    s.forget();
+    answer(jsonResponse({ exists: false }));
+    await checked;
+    await settle();
+    expect([flow.step, flow.message, s.spoken()]).toEqual([AuthStep.visualModeSelection, null, []]);
   });
 
   it('keeps the number step, with the bar for 4 s, when the number has no account', async () => {

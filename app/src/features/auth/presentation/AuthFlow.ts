@@ -188,6 +188,12 @@ export class AuthFlow extends ScreenModel {
     });
   }
 
+  /** Back from the number to the question before it: the name, or whether the user can see. */
+  leavePhoneEntry(): void {
+    const cameFromName = this._role === UserRole.blindUser && !this._hasAccount;
+    this._move(cameFromName ? 'phoneEntryLeftToName' : 'phoneEntryLeft');
+  }
+
   /** `name` is what a family member typed beside the number, if anything. */
   async verifyPhone(text: string, name?: string): Promise<void> {
     const normal = PhoneUtils.normalize(text);
@@ -207,6 +213,8 @@ export class AuthFlow extends ScreenModel {
       this._checkingPhone = false;
     }
     if (account === null) {
+      // Left while the number was checked: the line would speak of a step no longer shown.
+      if (this._step !== AuthStep.phoneEntry) return;
       this._showMessage('Account not found.');
       void this._tts.speak('Account not found. Please check the number and try again.');
       return;

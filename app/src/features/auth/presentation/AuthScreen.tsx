@@ -121,6 +121,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
         <PhoneEntryScreen
           key="phoneEntry"
           onSubmit={(text, name) => void flow.verifyPhone(text, name)}
+          onBack={() => flow.leavePhoneEntry()}
           role={flow.role}
           isVisualMode={flow.isVisualMode}
           askName={!flow.hasAccount}

@@ -25,6 +25,10 @@ export const CODE_HOW =
 export const NAME_PROMPT =
   'What is your name? Long-press anywhere to go back. Please speak after the tone.';
 
+/** The spoken number's question; a long press anywhere while it listens goes back a step. */
+export const PHONE_PROMPT =
+  'Please say your phone number. Long-press anywhere to go back. Please speak digit by digit after the tone.';
+
 /**
  * What a step says: when it begins, or (`codeSent`) once the backend has sent the code, so that
  * the line never promises what has not happened. `keypadOnly` lines only for a family member
@@ -94,6 +98,9 @@ export const AUTH_FLOW_EVENTS = Object.freeze({
   visualModeChosen: { from: [AuthStep.visualModeSelection], to: AuthStep.phoneEntry },
   nameConfirmed: { from: [AuthStep.signUpName], to: AuthStep.phoneEntry },
   nameEntryLeft: { from: [AuthStep.signUpName], to: AuthStep.roleSelection },
+  // Back to the question asked before the number: the name for a new blind user, else sight.
+  phoneEntryLeft: { from: [AuthStep.phoneEntry], to: AuthStep.visualModeSelection },
+  phoneEntryLeftToName: { from: [AuthStep.phoneEntry], to: AuthStep.signUpName },
   newNumberGiven: { from: [AuthStep.phoneEntry], to: AuthStep.codeEntry },
   accountFound: { from: [AuthStep.phoneEntry], to: AuthStep.pinLogin },
   codeConfirmed: { from: [AuthStep.codeEntry], to: AuthStep.pinSetup },

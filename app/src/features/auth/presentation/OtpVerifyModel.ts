@@ -8,6 +8,7 @@ import type { SpokenAnswer } from './VoiceSignUpModel';
 export const CODE_LENGTH = 6;
 export const TEST_FILL_DELAY_MS = 2000;
 export const CODE_PROMPT = 'Please say the code, digit by digit after the tone.';
+export const HELPER_KEYPAD_SHOWN = 'Showing keypad for family helper.';
 
 /** The digits typed so far, read back when the helper's keypad closes. */
 export function typedSoFarLine(code: string): string {
@@ -73,7 +74,7 @@ export class OtpVerifyModel extends ScreenModel {
     this._showFamilyKeypad = show;
     this._changed();
     if (show) {
-      void this._services.tts.speak('Showing keypad for family helper.');
+      void this._services.tts.speak(HELPER_KEYPAD_SHOWN);
       return;
     }
     this._options.onKeypadClosed?.();

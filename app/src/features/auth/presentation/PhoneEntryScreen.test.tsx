@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { RegistryScope } from '../../../shell/RegistryContext';
+import { createSpeechRegistry } from '../../../test/speechRegistry';
+import { forgetLastTouch } from '../../../shared/widgets/regionInput';
+import { UserRole } from '../services/User';
+import { PHONE_PROMPT } from './AuthSteps';
+import { HELPER_KEYPAD_SHOWN } from './OtpVerifyModel';
+import { PHONE_WAYS_ON, PhoneEntryScreen, phoneTypedLine } from './PhoneEntryScreen';
+import { MICROPHONE_ASK, MICROPHONE_REQUIRED, RECOGNITION_FAILED } from './VoiceSignUpModel';
+
+afterEach(() => {
+  cleanup();
+  forgetLastTouch();
+});
+
+type Failure = 'microphone' | 'recognition';
+
+/** The blind user's number step, listening failed for `failure`. */
+async function mountFailed(failure: Failure = 'microphone') {
+  const { platform, registry } = await createSpeechRegistry();
+  if (failure === 'microphone') {
+    platform.permissions.granted.clear();
+    platform.permissions.answer = false;
+  } else {
+    // The recogniser will not start (no network, say).
+    platform.sttPlatformSide.setMethodCallHandler((call) => call.method !== 'startListening');
+  }
+  platform.systemVoice.autoFinish = true;
+  const numbers: string[] = [];
+  let backs = 0;
+  render(
+    <RegistryScope registry={registry}>
+      <PhoneEntryScreen
+        role={UserRole.blindUser}
+        isVisualMode={false}
+        onSubmit={(n) => numbers.push(n)}
+        onBack={() => backs++}
+      />
+    </RegistryScope>,
+  );
+  const clock = platform.clock;
+  await act(() => clock.advance(1100));
+  const spoken = () => platform.systemVoice.spoken;
+  const region = (name: RegExp) => screen.getByRole('button', { name });
+  const press = async (el: HTMLElement, holdMs: number, times = 1) => {
+    for (let i = 0; i < times; i++) {
+      fireEvent.pointerDown(el, { pointerId: i + 1, clientX: 50, clientY: 50 });
+      await act(() => clock.advance(holdMs));
+      fireEvent.pointerUp(el, { pointerId: i + 1 });
+      await act(() => clock.advance(100));
+    }
+    await act(() => clock.advance(1000));
+  };
+  const key = async (name: string) =>
+    act(async () => void fireEvent.click(screen.getByRole('button', { name })));
+  const typeKeys = async (digits: string) => {
+    for (const d of digits) await key(d);
+  };
+  return { platform, numbers, backs: () => backs, spoken, region, press, key, typeKeys };
+}
+
+describe("the blind user's number step when listening fails", () => {
+  it.each([
+    ['the microphone is refused', 'microphone', [MICROPHONE_ASK, MICROPHONE_REQUIRED]],
+    ['the recogniser fails', 'recognition', [PHONE_PROMPT, RECOGNITION_FAILED]],
+  ] as const)(
+    'says so when %s, then the ways on; tap top tries again',
+    async (_, failure, lines) => {
+      const { platform, spoken, region, press } = await mountFailed(failure);
+      expect(spoken()).toEqual([...lines, PHONE_WAYS_ON]);
+      await press(region(/^PHONE NUMBER/), 10);
+      await act(() => platform.clock.advance(1000));
+      expect(spoken().slice(-2)).toEqual([lines[1], PHONE_WAYS_ON]);
+    },
+  );
+
+  it('goes back by a double tap at the bottom or a long press, as its line says', async () => {
+    const { backs, region, press } = await mountFailed();
+    await press(region(/^GO BACK/), 10, 2);
+    await press(region(/^PHONE NUMBER/), 600);
+    expect(backs()).toBe(2);
+  });
+
+  it("reads a helper's typed number back in groups and takes it once the user confirms", async () => {
+    expect(phoneTypedLine('5550008002')).toBe(
+      'Number typed: 5 5 5, 0 0 0, 8 0 0 2. Double-tap top to confirm. Double-tap bottom to try again.',
+    );
+    const { numbers, spoken, region, press, key, typeKeys } = await mountFailed();
+    await press(region(/^PHONE NUMBER/), 10, 2);
+    expect(spoken().at(-1)).toBe(HELPER_KEYPAD_SHOWN);
+    await typeKeys('555000800');
+    await key('OK');
+    expect(spoken().at(-1)).toBe('Please enter a valid phone number with at least 10 digits');
+    await typeKeys('2');
+    await key('OK');
+    expect([spoken().at(-1), numbers]).toEqual([phoneTypedLine('5550008002'), []]);
+    await press(region(/^CONFIRM/), 10, 2);
+    expect(numbers).toEqual(['5550008002']);
+  });
+
+  it("after a helper's number, try again listens again, and the keypad's Back returns to listening", async () => {
+    const { numbers, spoken, region, press, key, typeKeys } = await mountFailed();
+    await press(region(/^PHONE NUMBER/), 10, 2);
+    await typeKeys('5550008002');
+    await key('OK');
+    await press(region(/^TRY AGAIN/), 10, 2);
+    expect(spoken().slice(-2)).toEqual([MICROPHONE_REQUIRED, PHONE_WAYS_ON]);
+    await press(region(/^PHONE NUMBER/), 10, 2);
+    await key('Back');
+    expect([spoken().slice(-2), numbers]).toEqual([[MICROPHONE_REQUIRED, PHONE_WAYS_ON], []]);
+  });
+});
+
+describe("the blind user's number step while listening", () => {
+  it('goes back by a long press, as its prompt says', async () => {
+    const { platform, registry } = await createSpeechRegistry();
+    platform.systemVoice.autoFinish = true;
+    platform.sttPlatformSide.setMethodCallHandler(() => true);
+    let backs = 0;
+    render(
+      <RegistryScope registry={registry}>
+        <PhoneEntryScreen
+          role={UserRole.blindUser}
+          isVisualMode={false}
+          onSubmit={() => {}}
+          onBack={() => backs++}
+        />
+      </RegistryScope>,
+    );
+    await act(() => platform.clock.advance(1100));
+    expect(platform.systemVoice.spoken).toEqual([PHONE_PROMPT]);
+    const view = screen.getByRole('button', { name: /^PHONE NUMBER/ });
+    fireEvent.pointerDown(view, { pointerId: 1, clientX: 50, clientY: 50 });
+    await act(() => platform.clock.advance(600));
+    fireEvent.pointerUp(view, { pointerId: 1 });
+    await act(() => platform.clock.advance(1000));
+    expect(backs).toBe(1);
+  });
+});
