@@ -5,6 +5,7 @@ import { screenServices } from '../../../shared/widgets/screenServices';
 import { NAME_PROMPT } from './AuthSteps';
 import { VoiceSignUpScreen } from './VoiceSignUpScreen';
 import './keypad.css';
+import { NameField } from './NameField';
 
 /** Said after the name could not be heard: the account needs no name, and a helper may type it. */
 export const NAME_WAYS_ON =
@@ -101,15 +102,7 @@ function HelperNameKeyboard({
           submit();
         }}
       >
-        <label className="entry-name">
-          Your name
-          <input
-            value={name}
-            maxLength={60}
-            autoComplete="name"
-            onChange={(e) => setName(e.target.value)}
-          />
-        </label>
+        <NameField name={name} onChange={setName} />
         <button type="submit" className="keypad-key keypad-ok">
           OK
         </button>

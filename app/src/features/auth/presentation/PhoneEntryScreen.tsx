@@ -11,6 +11,7 @@ import { HELPER_KEYPAD_SHOWN } from './OtpVerifyModel';
 import { interpretSpokenPhone } from './spokenDigits';
 import { VoiceSignUpScreen } from './VoiceSignUpScreen';
 import './keypad.css';
+import { NameField } from './NameField';
 
 /** Said after the number could not be heard: a helper may type it, or the user goes back. */
 export const PHONE_WAYS_ON =
@@ -158,17 +159,7 @@ function PhoneKeypad({
         </button>
       </div>
       <h1 className="entry-title">{title}</h1>
-      {askName && (
-        <label className="entry-name">
-          Your name
-          <input
-            value={name}
-            maxLength={60}
-            autoComplete="name"
-            onChange={(e) => setName(e.target.value)}
-          />
-        </label>
-      )}
+      {askName && <NameField name={name} onChange={setName} />}
       <output className="entry-digits" aria-label="Phone number">
         {digits === '' ? '---' : digits}
       </output>
