@@ -34,6 +34,7 @@ import {
   type SignalListener,
 } from './signalTable';
 import { stringList, type JsonObject } from './signalTypes';
+import { StreamAcks } from './streamAcks';
 
 export * from './signalingTimes';
 
@@ -85,9 +86,7 @@ export class SignalingService {
   private _streamWatch: Cancel | null = null;
   private _streamRetry: Cancel | null = null;
   private _streamFailures = 0;
-  /** Highest id acknowledged through ack.php, and whether an ack is on its way. */
-  private _ackedUpTo = 0;
-  private _ackInFlight = false;
+  private readonly _acks: StreamAcks;
   private _unsubscribeVisibility: Unsubscribe | null = null;
 
   /** The last registration failed, so `reconnect` should try it again. */
@@ -103,6 +102,16 @@ export class SignalingService {
     this._notifier = new Emitter(_platform.log);
     this._events = new Emitter(_platform.log);
     this._scheduler = new Scheduler(_platform.clock);
+    this._acks = new StreamAcks(
+      () => (this._ownPhone === null ? null : this._handledUpTo),
+      (upTo) =>
+        this._backend().call({
+          method: 'POST',
+          url: '/api/signal/ack.php',
+          json: { phone: this._ownPhone ?? '', ack: upTo },
+        }),
+      _platform.log,
+    );
   }
 
   /** True once registration succeeded; false after a failed `connect` and after `disconnect`. */
@@ -448,7 +457,7 @@ export class SignalingService {
     for (const item of read) this._applySignal(item);
     if (failure !== undefined)
       this._platform.log.log(`Signaling: stream error — ${errorText(failure)}`);
-    this._ack();
+    this._acks.ack();
   }
 
   /**
@@ -478,33 +487,6 @@ export class SignalingService {
       this._streamRetry = null;
       if (this._isConnected) this._openStream();
     }, wait);
-  }
-
-  /** Acknowledges what the stream brought, one ack on its way at a time; a lost one is made good by the next, the stream's reopening or a poll. */
-  private _ack(): void {
-    if (this._ackInFlight || this._handledUpTo <= this._ackedUpTo || this._ownPhone === null)
-      return;
-    const upTo = this._handledUpTo;
-    this._ackInFlight = true;
-    void this._backend()
-      .call({
-        method: 'POST',
-        url: '/api/signal/ack.php',
-        json: { phone: this._ownPhone, ack: upTo },
-      })
-      .then(
-        () => {
-          this._ackedUpTo = Math.max(this._ackedUpTo, upTo);
-        },
-        (error: unknown) => {
-          this._platform.log.log(`Signaling: ack error — ${errorText(error)}`);
-        },
-      )
-      .finally(() => {
-        this._ackInFlight = false;
-        // Only after a success: a failing backend is not asked again for every signal.
-        if (this._ackedUpTo === upTo) this._ack();
-      });
   }
 
   private async _poll(extra = false): Promise<void> {
