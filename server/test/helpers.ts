@@ -7,6 +7,7 @@ import { FakeClock } from '../src/clock.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { queryPostgres } from './postgres.js';
+import { browserSubscription } from './fakePushService.js';
 
 export interface TestServer extends RunningServer {
   clock: FakeClock;
@@ -177,4 +178,19 @@ export async function readRows(
   } finally {
     db.close();
   }
+}
+
+/** Uploads a browser's push subscription for `user` as the app does, and gives the browser's side. */
+export async function subscribe(
+  api: Api,
+  user: { userId: string; token: string },
+  endpoint: string,
+): Promise<ReturnType<typeof browserSubscription>> {
+  const browser = browserSubscription(endpoint);
+  await api.post(
+    '/api/auth/register-fcm.php',
+    { userId: user.userId, fcmToken: browser.json, deviceType: 'android' },
+    user.token,
+  );
+  return browser;
 }

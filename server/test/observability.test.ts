@@ -1,8 +1,8 @@
 // What an operator sees of a running server: its figures at /metrics, and a log that holds no secret.
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserSubscription, FakePushService } from './fakePushService.js';
-import { signUp, startTestServer, type TestServer } from './helpers.js';
+import { FakePushService } from './fakePushService.js';
+import { signUp, startTestServer, subscribe, type TestServer } from './helpers.js';
 import { startServerProcess } from './processes.js';
 
 const ALICE = '5556000001';
@@ -38,12 +38,7 @@ describe('/metrics', () => {
     const { api, dataDir, clock } = server;
     const alice = await signUp(api, dataDir, ALICE);
     const bob = await signUp(api, dataDir, BOB);
-    const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/bob`);
-    await api.post(
-      '/api/auth/register-fcm.php',
-      { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' },
-      bob.token,
-    );
+    await subscribe(api, bob, `http://127.0.0.1:${pushService.port}/push/bob`);
     const send = (type: string) =>
       api.post(
         '/api/signal/send.php',

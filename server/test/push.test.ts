@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readRows, signUp, startTestServer, type TestServer } from './helpers.js';
+import { readRows, signUp, startTestServer, subscribe, type TestServer } from './helpers.js';
 import { browserSubscription, FakePushService, type PushRequest } from './fakePushService.js';
 
 const ALICE = '5555000001';
@@ -114,12 +114,7 @@ describe('push for an incoming call', () => {
       const { api, dataDir, clock } = holding;
       const alice = await signUp(api, dataDir, ALICE);
       const bob = await signUp(api, dataDir, BOB);
-      const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/held`);
-      await api.post(
-        '/api/auth/register-fcm.php',
-        { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' },
-        bob.token,
-      );
+      await subscribe(api, bob, `http://127.0.0.1:${pushService.port}/push/held`);
       const held = api.get('/api/signal/poll.php', { phone: BOB }, bob.token);
       await clock.untilPending();
       // The held poll began longer ago than the recent-poll window.
@@ -144,12 +139,7 @@ describe('push for an incoming call', () => {
     const { api, dataDir, url } = server;
     const alice = await signUp(api, dataDir, ALICE);
     const bob = await signUp(api, dataDir, BOB);
-    const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/streaming`);
-    await api.post(
-      '/api/auth/register-fcm.php',
-      { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' },
-      bob.token,
-    );
+    await subscribe(api, bob, `http://127.0.0.1:${pushService.port}/push/streaming`);
     const stream = await fetch(`${url}/api/signal/stream.php?phone=${BOB}`, {
       headers: { authorization: `Bearer ${bob.token}` },
     });
@@ -175,12 +165,7 @@ describe('push for an incoming call', () => {
     const { api, dataDir } = server;
     const alice = await signUp(api, dataDir, ALICE);
     const bob = await signUp(api, dataDir, BOB);
-    const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/gone`);
-    await api.post(
-      '/api/auth/register-fcm.php',
-      { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' },
-      bob.token,
-    );
+    await subscribe(api, bob, `http://127.0.0.1:${pushService.port}/push/gone`);
     pushService.status = 410;
     const body = {
       roomId: ROOM,
@@ -293,12 +278,7 @@ describe('push limits', () => {
       const alice = await signUp(api, dataDir, ALICE);
       const bob = await signUp(api, dataDir, BOB);
       const carol = await signUp(api, dataDir, CAROL);
-      const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/bob`);
-      await api.post(
-        '/api/auth/register-fcm.php',
-        { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' },
-        bob.token,
-      );
+      const browser = await subscribe(api, bob, `http://127.0.0.1:${pushService.port}/push/bob`);
       for (let i = 0; i < 5; i++) {
         // Each call is still relayed: only the ringing is limited.
         expect((await api.post('/api/signal/send.php', callBody(ALICE), alice.token)).status).toBe(
@@ -348,12 +328,7 @@ describe('test ring', () => {
     const ring = () => api.post('/api/push/test-ring.php', { phone: BOB }, alice.token);
 
     expect((await ring()).body).toEqual({ success: true, status: 'no_subscription' });
-    const browser = browserSubscription(`http://127.0.0.1:${pushService.port}/push/bob`);
-    await api.post(
-      '/api/auth/register-fcm.php',
-      { userId: bob.userId, fcmToken: browser.json, deviceType: 'android' },
-      bob.token,
-    );
+    const browser = await subscribe(api, bob, `http://127.0.0.1:${pushService.port}/push/bob`);
     // One test per pair of accounts in 30 seconds.
     const early = await ring();
     expect(early.status).toBe(429);
