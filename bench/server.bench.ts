@@ -7,54 +7,40 @@
 // Loopback only; every phase is bounded in time. BENCH_PHASES (a comma list of steady, hold,
 // crowd, streams, postgres) runs only those, for a quicker look; BENCH_STREAM_CROWD sets the
 // streaming crowd's size; BENCH_PROFILE_DIR makes the crowd's server write a CPU profile there.
-import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import pg from 'pg';
-import { findProgram } from '../scripts/lib/programs';
-import { startPostgres, type TestPostgres } from '../server/test/postgres';
-import { median, percentile } from './common';
+import { startPostgres } from '../server/test/postgres';
+import { median } from './common';
 import { crowd } from './lib/crowd';
-import { rssKb, seedPhones, streamCrowd } from './lib/streamCrowd';
-import { streamReceivers } from './lib/streamReceivers';
+import { pgDeployment } from './lib/pgDeployment';
 import {
-  adopt,
+  deliveryLatency,
+  PAIRS,
+  POLL_EVERY_MS,
+  rawServer,
+  STEADY_MS,
+  steadyPolling,
+} from './lib/polling';
+import {
   agent,
   answering,
   cpuSeconds,
-  listenDrops,
-  machineTicks,
-  treeCpuSeconds,
   freePort,
-  listening,
-  request,
+  listenDrops,
   signUpMany,
-  sleep,
   startServer,
   stopped,
   tempDir,
-  type Phone,
 } from './lib/relay';
+import { SATURATE_CONNECTIONS, SATURATE_MS, SATURATE_WORKERS, saturate, WRK } from './lib/saturate';
+import { rssKb, seedPhones, streamCrowd } from './lib/streamCrowd';
 
 const PHONES = 500;
-const POLL_EVERY_MS = 500;
-const STEADY_MS = 5000;
-const SATURATE_MS = 3000;
-const SATURATE_CONNECTIONS = 64;
-const SATURATE_WORKERS = 4;
-const PAIRS = 20;
-const SIGNALS_PER_PAIR = 6;
-// Two phones per connection of the four-server run: each connection sends to a phone of its own.
-const PG_PHONES = 2 * 4 * SATURATE_CONNECTIONS;
 const CROWD = 10_000;
 // Rounds of the back-to-back measurements that are compared with each other, taken alternately.
 const ROUNDS = 5;
 // PostgreSQL's rounds are shorter-lived pairs, so more of them.
 const PG_ROUNDS = 7;
-// Phones each sending connection spreads its signals over.
-const SEND_RECEIVERS = 8;
 const CROWD_SENDERS = 300;
 const CROWD_MS = 20_000;
 const CROWD_RAMP_MS = 5_000;
@@ -88,376 +74,6 @@ const watchdog = setTimeout(() => {
   console.error('server bench: over its time bound, stopping');
   process.exit(1);
 }, 1_200_000);
-
-/** Every phone polls on its own 500 ms tick, ticks not waiting for replies, as the app does. */
-async function steadyPolling(port: number, phones: Phone[]) {
-  const latencies: number[] = [];
-  let errors = 0;
-  const inFlight = new Set<Promise<void>>();
-  const started = performance.now();
-  const timers = phones.map(({ phone, token }) => {
-    const tick = () => {
-      const t0 = performance.now();
-      const p = request(port, 'GET', `/api/signal/poll.php?phone=${phone}`, undefined, token).then(
-        (r) => {
-          if (r.status === 200) latencies.push(performance.now() - t0);
-          else errors++;
-        },
-        () => void errors++,
-      );
-      inFlight.add(p);
-      void p.finally(() => inFlight.delete(p));
-    };
-    // Spread the phones over the interval, as real phones would be.
-    const first = setTimeout(() => {
-      tick();
-      timer.interval = setInterval(tick, POLL_EVERY_MS);
-    }, Math.random() * POLL_EVERY_MS);
-    const timer: { first: NodeJS.Timeout; interval?: NodeJS.Timeout } = { first };
-    return timer;
-  });
-  await sleep(STEADY_MS);
-  for (const t of timers) {
-    clearTimeout(t.first);
-    clearInterval(t.interval);
-  }
-  await Promise.all(inFlight);
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    rps: latencies.length / seconds,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    errors,
-  };
-}
-
-// One load-generating thread cannot keep up with a raw node:http server, so the back-to-back phase
-// runs in worker threads: plain JS, so it needs no TypeScript loader. Each connection is a bare
-// socket writing one prepared request at a time and reading just the status and length of its
-// reply: node:http's client costs about as much per request as the server measured, and with
-// several servers on one machine it took the cores they need.
-const saturateWorker = `
-const { workerData, parentPort } = require('node:worker_threads');
-const net = require('node:net');
-const { port, targets, ms } = workerData;
-const until = Date.now() + ms;
-let done = 0;
-const prepared = (t, body) => {
-  const lines = [(body ? 'POST ' : 'GET ') + t.path + ' HTTP/1.1', 'host: 127.0.0.1', 'connection: keep-alive'];
-  if (t.token) lines.push('authorization: Bearer ' + t.token);
-  if (body) lines.push('content-type: application/json', 'content-length: ' + Buffer.byteLength(body));
-  return Buffer.from(lines.join('\\r\\n') + '\\r\\n\\r\\n' + (body || ''));
-};
-const run = (t) => new Promise((resolve) => {
-  // A connection with several bodies sends them in turn.
-  const asks = (t.bodies || [t.body]).map((body) => prepared(t, body));
-  let turn = 0;
-  const socket = net.connect(t.port || port, '127.0.0.1');
-  socket.setNoDelay(true);
-  let got = Buffer.alloc(0);
-  const next = () => (Date.now() < until ? socket.write(asks[turn++ % asks.length]) : socket.end());
-  socket.on('connect', next);
-  socket.on('data', (chunk) => {
-    got = got.length ? Buffer.concat([got, chunk]) : chunk;
-    for (;;) {
-      const headEnd = got.indexOf('\\r\\n\\r\\n');
-      if (headEnd < 0) return;
-      const head = got.toString('latin1', 0, headEnd);
-      const length = Number(/content-length: *(\\d+)/i.exec(head)?.[1] ?? NaN);
-      if (!Number.isFinite(length)) return socket.destroy(new Error('reply without a length'));
-      if (got.length < headEnd + 4 + length) return;
-      if (head.startsWith('HTTP/1.1 200')) done++;
-      got = got.subarray(headEnd + 4 + length);
-      next();
-    }
-  });
-  socket.on('close', resolve);
-  socket.on('error', () => undefined);
-});
-Promise.all(targets.map(run)).then(() => parentPort.postMessage(done));
-`;
-
-type Target = { path: string; token?: string; port?: number; body?: string; bodies?: string[] };
-
-// wrk, where the machine has it, generates the load at a fraction of a Node generator's cost per
-// request: with four servers on this machine, the Node threads' own work took cores the servers
-// needed. Each wrk thread sends a server's prepared requests in turn, on any of its connections.
-const WRK = process.env.BENCH_GENERATOR === 'node' ? undefined : findProgram('wrk');
-const WRK_SCRIPT = `
-local requests = {}
-local turn = 0
-function init(args)
-  for line in io.lines(os.getenv("BENCH_REQUESTS")) do
-    local method, path, token, body = line:match("^([^\t]*)\t([^\t]*)\t([^\t]*)\t(.*)$")
-    local headers = {}
-    if token ~= "" then headers["authorization"] = "Bearer " .. token end
-    if body == "" then body = nil else headers["content-type"] = "application/json" end
-    requests[#requests + 1] = wrk.format(method, path, headers, body)
-  end
-end
-function request()
-  turn = turn + 1
-  return requests[turn % #requests + 1]
-end
-`;
-const wrkDir = WRK ? tempDir('corvana-wrk-') : '';
-const wrkScript = path.join(wrkDir, 'requests.lua');
-if (WRK) fs.writeFileSync(wrkScript, WRK_SCRIPT);
-
-/** Successful requests per second of one wrk run on one server. */
-async function wrkRun(port: number, targets: Target[], threads: number): Promise<number> {
-  const requests = path.join(wrkDir, `requests-${port}.tsv`);
-  const lines = targets.flatMap((t) =>
-    (t.bodies ?? [t.body ?? '']).map(
-      (body) => `${body ? 'POST' : 'GET'}\t${t.path}\t${t.token ?? ''}\t${body}`,
-    ),
-  );
-  fs.writeFileSync(requests, lines.join('\n') + '\n');
-  const child = spawn(
-    WRK!,
-    [
-      '-t',
-      String(threads),
-      '-c',
-      String(targets.length),
-      '-d',
-      `${SATURATE_MS / 1000}s`,
-      '-s',
-      wrkScript,
-      `http://127.0.0.1:${port}/`,
-    ],
-    { env: { ...process.env, BENCH_REQUESTS: requests }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  await new Promise((resolve) => child.on('close', resolve));
-  const done = /(\d+) requests in ([\d.]+)(m?s)/.exec(out);
-  if (!done) throw new Error(`wrk printed no count:\n${out}`);
-  const failed = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
-  const seconds = Number(done[2]) / (done[3] === 'ms' ? 1000 : 1);
-  return (Number(done[1]) - failed) / seconds;
-}
-
-/** Back-to-back requests on a fixed number of connections: the most the server answers per second. */
-async function saturate(
-  port: number,
-  route: (i: number) => Target,
-  { connections = SATURATE_CONNECTIONS, workers = SATURATE_WORKERS } = {},
-): Promise<number> {
-  if (WRK) {
-    const byPort = new Map<number, Target[]>();
-    for (let i = 0; i < connections; i++) {
-      const t = route(i);
-      byPort.set(t.port ?? port, [...(byPort.get(t.port ?? port) ?? []), t]);
-    }
-    const rates = await Promise.all(
-      [...byPort].map(([p, targets]) =>
-        wrkRun(p, targets, Math.max(1, Math.round((workers * targets.length) / connections))),
-      ),
-    );
-    return rates.reduce((a, b) => a + b, 0);
-  }
-  const perWorker = connections / workers;
-  const started = performance.now();
-  const counts = await Promise.all(
-    Array.from({ length: workers }, (_, w) => {
-      const targets = Array.from({ length: perWorker }, (_, i) => route(w * perWorker + i));
-      const worker = new Worker(saturateWorker, {
-        eval: true,
-        workerData: { port, targets, ms: SATURATE_MS },
-      });
-      return new Promise<number>((resolve, reject) => {
-        worker.once('message', (n: number) => resolve(n));
-        worker.once('error', reject);
-      });
-    }),
-  );
-  return counts.reduce((a, b) => a + b, 0) / ((performance.now() - started) / 1000);
-}
-
-/** Callers send signals at random moments; callees poll every 500 ms; time from send to receipt. */
-async function deliveryLatency(port: number, phones: Phone[]) {
-  const latencies: number[] = [];
-  const callers = phones.slice(0, PAIRS);
-  const callees = phones.slice(PAIRS, 2 * PAIRS);
-  const expected = PAIRS * SIGNALS_PER_PAIR;
-  const pollers = callees.map(({ phone, token }) =>
-    setInterval(() => {
-      request(port, 'GET', `/api/signal/poll.php?phone=${phone}`, undefined, token).then(
-        (r) => {
-          const now = performance.now();
-          for (const s of (JSON.parse(r.body) as { signals?: { payload: { sentAt: number } }[] })
-            .signals ?? []) {
-            latencies.push(now - s.payload.sentAt);
-          }
-        },
-        () => undefined,
-      );
-    }, POLL_EVERY_MS),
-  );
-  await Promise.all(
-    callers.map(async ({ phone, token }, i) => {
-      const callee = callees[i] as { phone: string };
-      for (let n = 0; n < SIGNALS_PER_PAIR; n++) {
-        // Signals of call set-up are sparse next to the polls; a poll that found one leaves a gap
-        // until the next tick, so spacing them out measures what the hold changes.
-        await sleep(600 + Math.random() * 1400);
-        const body = {
-          roomId: 'ab'.repeat(16),
-          fromPhone: phone,
-          toPhone: callee.phone,
-          type: 'ice-candidate',
-          payload: { sentAt: performance.now() },
-        };
-        await request(port, 'POST', '/api/signal/send.php', body, token);
-      }
-    }),
-  );
-  const deadline = performance.now() + 3000;
-  while (latencies.length < expected && performance.now() < deadline) await sleep(50);
-  pollers.forEach(clearInterval);
-  latencies.sort((a, b) => a - b);
-  return {
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    delivered: latencies.length,
-    expected,
-  };
-}
-
-async function rawServer(): Promise<{ port: number; pid: number | undefined }> {
-  const code = `require('node:http').createServer((q, s) => { s.setHeader('content-type', 'application/json'); s.end('{"signals":[]}'); }).listen(0, '127.0.0.1', function () { console.log('listening at http://127.0.0.1:' + this.address().port); });`;
-  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
-  adopt(child);
-  return { port: await listening(child), pid: child.pid };
-}
-
-/**
- * Server processes sharing one PostgreSQL database, and measurements of them: polls and sends
- * back to back, spread over the servers, with the same load on every server.
- */
-async function pgDeployment(cluster: TestPostgres, name: string, processes: number) {
-  const url = await cluster.createDatabase(name);
-  // The phones sign up through a server of their own, whose log carries their codes; the measured
-  // servers log warnings only, as in the crowd: a line for every send was much of the work.
-  const signingUp = await startServer(0, { DATABASE_URL: url });
-  const pgPhones = await signUpMany(signingUp, PG_PHONES);
-  await stopped(signingUp);
-  const servers = await Promise.all(
-    Array.from({ length: processes }, async () => {
-      // Logging warnings only, a server does not say where it listens: it is told.
-      const port = await freePort();
-      const server = await startServer(0, {
-        DATABASE_URL: url,
-        LOG_LEVEL: 'warn',
-        PORT: String(port),
-      });
-      await answering(port);
-      return server;
-    }),
-  );
-  const first = servers[0]!;
-  const portOf = (i: number) => (servers[i % servers.length] as { port: number }).port;
-  // A deployment of four serves four times the phones, from as many generator threads per server
-  // as the single one has: fewer connections or threads each would leave the servers waiting on the
-  // generator or the database rather than busy.
-  const load = {
-    connections: SATURATE_CONNECTIONS * processes,
-    workers: SATURATE_WORKERS * processes,
-  };
-  const database = new pg.Client({ connectionString: url });
-  await database.connect();
-  // The recipients of the sends hold their streams open and acknowledge what comes, spread over
-  // the servers as phones are: each send is delivered, most through another server than its own.
-  const receivers = await streamReceivers(
-    Array.from({ length: load.connections }, (_, j) => {
-      const { phone, token } = pgPhones[load.connections + j] as { phone: string; token: string };
-      return { phone, token, port: portOf(j) };
-    }),
-  );
-  const serversCpu = () => servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid), 0);
-  const postmaster = Number(
-    fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
-  );
-  /** Requests per second and server CPU per request; per request, so it says something even on a machine busy with other work. */
-  const measured = async (run: () => Promise<number>) => {
-    const [cpuBefore, dbBefore, ticksBefore] = [
-      serversCpu(),
-      treeCpuSeconds(postmaster),
-      machineTicks(),
-    ];
-    const rps = await run();
-    const ticks = machineTicks();
-    const requests = rps * (SATURATE_MS / 1000);
-    return {
-      rps,
-      cpu: (serversCpu() - cpuBefore) / requests,
-      db: (treeCpuSeconds(postmaster) - dbBefore) / requests,
-      // How much of the machine was in use: near all of it, the deployment can grow no further here.
-      busy: 1 - (ticks.idle - ticksBefore.idle) / (ticks.total - ticksBefore.total),
-      // The share of the machine's CPU time its host took meanwhile: on a shared host it grows with
-      // the cores in use, and each server then gets less of the core it runs on.
-      steal: (ticks.steal - ticksBefore.steal) / (ticks.total - ticksBefore.total),
-    };
-  };
-  // The polling phones are never sent to, so their queues stay empty from round to round.
-  const polls = () =>
-    measured(() =>
-      saturate(
-        first.port,
-        (i) => ({
-          port: portOf(i),
-          path: `/api/signal/poll.php?phone=${pgPhones[i]?.phone}`,
-          token: pgPhones[i]?.token,
-        }),
-        load,
-      ),
-    );
-  const sends = async () => {
-    // Every round starts from empty queues, and each connection spreads its signals over several
-    // phones: the queue cap counts a sender's signals in the receiver's queue, so queues that grew
-    // longer in the faster deployment would slow its sends alone.
-    await database.query('DELETE FROM signals');
-    const receivedBefore = receivers.received();
-    const figures = await measured(() =>
-      saturate(
-        first.port,
-        (i) => {
-          const from = pgPhones[i] as { phone: string; token: string };
-          return {
-            port: portOf(i),
-            path: '/api/signal/send.php',
-            token: from.token,
-            bodies: Array.from({ length: SEND_RECEIVERS }, (_, k) => {
-              const to = pgPhones[load.connections + ((i + k * 7) % load.connections)] as {
-                phone: string;
-              };
-              return JSON.stringify({
-                roomId: 'ab'.repeat(16),
-                fromPhone: from.phone,
-                toPhone: to.phone,
-                type: 'ice-candidate',
-                payload: { candidate: 'x' },
-              });
-            }),
-          };
-        },
-        load,
-      ),
-    );
-    // Signals still on their way when the senders stopped.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const delivered = (receivers.received() - receivedBefore) / (SATURATE_MS / 1000);
-    return { ...figures, delivered };
-  };
-  const stop = async () => {
-    receivers.close();
-    await database.end();
-    await Promise.all(servers.map(stopped));
-  };
-  return { polls, sends, stop };
-}
 
 type Rounds<T> = { rounds: T[]; median: T };
 
