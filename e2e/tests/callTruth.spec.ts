@@ -373,20 +373,18 @@ test.describe('help request', () => {
 
 test.describe('names and a second caller', () => {
   const busyCases = [
-    { gave: 'Noor', missed: () => 'Noor', told: 'by the name they gave', fixme: null },
+    { gave: 'Noor', missed: () => 'Noor', told: 'by the name they gave' },
     {
       gave: undefined,
       missed: spokenNumber,
       told: 'by their number, digit by digit',
-      fixme: null,
     },
   ];
-  for (const { gave, missed, told, fixme } of busyCases) {
+  for (const { gave, missed, told } of busyCases) {
     test(`a second call during a call is declined as busy: its caller is told, the blind user hears a cue and, after the call, whom they missed, ${told}`, async ({
       openPhone,
       server,
     }) => {
-      test.fixme(fixme !== null, fixme ?? '');
       const { blind, blindNumber, family } = await signedUp(openPhone, server, ['Mia', gave]);
       const [mia, second] = family.map((f) => f.phone) as [Phone, Phone];
       // Each side names the other as it knows them: by the name held, else by the name given.
