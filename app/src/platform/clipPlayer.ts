@@ -117,12 +117,13 @@ export class WebAudioClipPlayer implements ClipPlayer {
     // A context made before the first touch may start suspended; playing resumes it, unless the
     // browser wants a user activation first, and then the sound counts as refused.
     if (context.state === 'suspended') {
+      const asOf = this._gate?.releases;
       void context.resume();
       this._resumeCheck?.();
       this._resumeCheck =
         this._clock?.setTimeout(() => {
           this._resumeCheck = null;
-          if (this._context?.state === 'suspended') this._gate?.refuse('sound');
+          if (this._context?.state === 'suspended') this._gate?.refuse('sound', asOf);
         }, RESUME_GRACE_MS) ?? null;
     }
     source.start();

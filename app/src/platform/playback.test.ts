@@ -50,6 +50,15 @@ describe('the playback gate', () => {
     expect(gate.refusals).toEqual(new Set(['speech']));
     expect(errors).toEqual(['synthesis-failed', 'not-allowed']);
 
+    // An utterance begun before the touch whose refusal comes after it raises no new refusal.
+    void voice.speak('Three');
+    gate.release();
+    (utterances[2] as unknown as Utterance).onerror!({ error: 'not-allowed' });
+    expect(gate.refused).toBe(false);
+    void voice.speak('Four');
+    (utterances[3] as unknown as Utterance).onerror!({ error: 'not-allowed' });
+    expect(gate.refused).toBe(true);
+
     const buzzGate = new MemoryPlaybackGate();
     new NavigatorHaptics(
       { vibrate: () => false } as unknown as Navigator,

@@ -15,7 +15,13 @@ export interface PlaybackGate {
   readonly refused: boolean;
   /** What was refused since the last release. */
   readonly refusals: ReadonlySet<Refusal>;
-  refuse(what: Refusal): void;
+  /** How many releases there have been: an attempt notes it when it begins. */
+  readonly releases: number;
+  /**
+   * `what` was refused. `asOf`, the releases when the attempt began: a refusal reported after a
+   * touch released it (speech errors come late) is of an attempt made before, and is dropped.
+   */
+  refuse(what: Refusal, asOf?: number): void;
   /** Runs inside the user's touch: whatever was held back may start now. */
   release(): void;
   /** Fires on each change of `refused`. */
@@ -27,6 +33,7 @@ export interface PlaybackGate {
 /** The gate itself holds no browser state: one class serves the browser and the tests. */
 export class MemoryPlaybackGate implements PlaybackGate {
   private readonly _refusals = new Set<Refusal>();
+  private _releases = 0;
   private readonly _events = new Emitter<{ change: []; release: [] }>();
 
   get refused(): boolean {
@@ -36,7 +43,12 @@ export class MemoryPlaybackGate implements PlaybackGate {
     return this._refusals;
   }
 
-  refuse(what: Refusal): void {
+  get releases(): number {
+    return this._releases;
+  }
+
+  refuse(what: Refusal, asOf?: number): void {
+    if (asOf !== undefined && asOf !== this._releases) return;
     const before = this.refused;
     this._refusals.add(what);
     if (this.refused !== before) this._events.emit('change');
@@ -45,6 +57,7 @@ export class MemoryPlaybackGate implements PlaybackGate {
   release(): void {
     const before = this.refused;
     this._refusals.clear();
+    this._releases++;
     this._events.emit('release');
     if (before) this._events.emit('change');
   }

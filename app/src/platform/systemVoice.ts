@@ -104,6 +104,7 @@ export class WebSpeechVoice implements SystemVoice {
         resolve();
       };
       const finishAs = (how: 'end' | 'cancel') => finish(how);
+      const asOf = this._gate?.releases;
       this._finishCurrent = finishAs;
       const cancelWatchdog = this._clock.setTimeout(
         () => finish('end'),
@@ -115,7 +116,7 @@ export class WebSpeechVoice implements SystemVoice {
         if (event.error === 'interrupted' || event.error === 'canceled') finish('cancel');
         else {
           // Refused before the user's first touch: the start target asks for one.
-          if (event.error === SPEECH_NOT_ALLOWED) this._gate?.refuse('speech');
+          if (event.error === SPEECH_NOT_ALLOWED) this._gate?.refuse('speech', asOf);
           finish('error', event.error);
         }
       };
