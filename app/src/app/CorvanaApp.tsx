@@ -5,7 +5,11 @@ import { appClosedProvider } from './closing/appClosing';
 import { ClosedScreen } from './closing/ClosedScreen';
 import { AppTemplateHost, createTemplateHost } from './modes/AppTemplateHost';
 import { familyContactsOf } from './modes/contactServices';
-import { FamilyHelpCaller, emergencyUnreachedLine } from './modes/FamilyHelpCaller';
+import {
+  FamilyHelpCaller,
+  LOOKING_FOR_FAMILY,
+  emergencyUnreachedLine,
+} from './modes/FamilyHelpCaller';
 import { CloseAppScreen } from './modes/modeScreens';
 import { ttsServiceProvider } from '../shell/speechProviders';
 import { appStateMachineProvider } from '../shell/appStateProviders';
@@ -38,6 +42,8 @@ export function CorvanaApp() {
       reason === 'help' ? AppState.remoteAssist : AppState.emergencyMode;
     const family = new FamilyHelpCaller({
       familyContacts: () => familyContactsOf(registry),
+      stillLooking: () => tts().speak(LOOKING_FOR_FAMILY),
+      clock: registry.platform.clock,
       placeCall: (contact, reason) =>
         registry.read(callSessionProvider).dial(contact.phoneNumber, contact.displayName, reason),
       callOver: () => router.callOver(),

@@ -7,18 +7,29 @@ import type { SignalingService } from '../../features/calling/services/Signaling
 import { createFakePlatform } from '../../platform/fakes';
 import { readFamilyContacts } from './familyContacts';
 import type { DialOutcome } from '../../features/calling/services/CallSession';
-import { EMERGENCY_NO_FAMILY, FamilyHelpCaller, emergencyUnreachedLine } from './FamilyHelpCaller';
+import {
+  EMERGENCY_NO_FAMILY,
+  FamilyHelpCaller,
+  LOOKING_TOLD_AFTER_MS,
+  emergencyUnreachedLine,
+} from './FamilyHelpCaller';
 
 const AMY = { displayName: 'Amy', phoneNumber: '5550000001' };
 const BOB = { displayName: 'bob', phoneNumber: '5550000002' };
 const ZED = { displayName: 'Zed', phoneNumber: '5550000003' };
 const CAT = { displayName: 'Cat', phoneNumber: '5550000004' };
 
-function setUp(contacts: (typeof AMY)[] | null, outcomes: DialOutcome[], wanted = () => true) {
+function setUp(
+  contacts: (typeof AMY)[] | null | Promise<(typeof AMY)[] | null>,
+  outcomes: DialOutcome[],
+  wanted = () => true,
+) {
   const platform = createFakePlatform();
   const steps: string[] = [];
   const caller = new FamilyHelpCaller({
     familyContacts: async () => contacts,
+    stillLooking: async (reason) => void steps.push(`looking ${reason}`),
+    clock: platform.clock,
     placeCall: async (contact, reason) => {
       steps.push(`call ${contact.phoneNumber} ${reason}`);
       const outcome = outcomes.shift();
@@ -34,7 +45,7 @@ function setUp(contacts: (typeof AMY)[] | null, outcomes: DialOutcome[], wanted 
   });
   const reach = (reason: 'help' | 'emergency') =>
     caller.reach(reason, async (found) => void steps.push(`start ${reason} ${found}`));
-  return { caller, steps, reach };
+  return { caller, steps, reach, platform };
 }
 
 describe('reaching the family', () => {
@@ -94,6 +105,25 @@ describe('reaching the family', () => {
     );
     expect(await t.reach('help')).toBe('cancelled');
     expect(t.steps).toEqual(['start help some', 'over', 'call 5550000003 help', 'over']);
+  });
+
+  it('a lookup that takes a while is told once, after a moment, and not after it ended', async () => {
+    let answer: (found: (typeof AMY)[] | null) => void = () => {};
+    const t = setUp(new Promise((resolve) => (answer = resolve)), []);
+    const reached = t.reach('emergency');
+    await t.platform.clock.advance(LOOKING_TOLD_AFTER_MS - 1);
+    expect(t.steps).toEqual([]);
+    await t.platform.clock.advance(1);
+    expect(t.steps).toEqual(['looking emergency']);
+    answer(null);
+    expect(await reached).toBe('nobody');
+    await t.platform.clock.advance(LOOKING_TOLD_AFTER_MS * 10);
+    expect(t.steps).toEqual(['looking emergency', 'start emergency unreachable']);
+
+    const quick = setUp([], []);
+    await quick.reach('help');
+    await quick.platform.clock.advance(LOOKING_TOLD_AFTER_MS * 10);
+    expect(quick.steps).toEqual(['start help none']);
   });
 
   it('a second request while one runs is started at once and joins it', async () => {

@@ -1,5 +1,6 @@
 import type { CallReason } from '@corvana/wire';
 import { errorText } from '../../core/utils/errors';
+import type { Clock } from '../../platform/clock';
 import type { DebugLog } from '../../platform/log';
 import type { DialOutcome } from '../../features/calling/services/CallSession';
 
@@ -13,6 +14,11 @@ export function emergencyOptionsLine(emergencyNumber: string): string {
 export function emergencyUnreachedLine(emergencyNumber: string): string {
   return `${NOBODY_REACHED} ${emergencyOptionsLine(emergencyNumber)}`;
 }
+
+/** Said while the family is still being looked up, so that an emergency is never met by silence. */
+export const LOOKING_FOR_FAMILY = 'Looking for your family.';
+/** A lookup that answers sooner goes unmentioned: its start is said at once. */
+export const LOOKING_TOLD_AFTER_MS = 1000;
 
 /** Said, before any call, when no Corvana contact is there to call at all. */
 export const NO_FAMILY = 'No family member is set up on Corvana yet, so nobody can be called.';
@@ -68,6 +74,9 @@ export interface FamilyHelpDependencies {
    * none is stored and the server could not be asked.
    */
   familyContacts(): Promise<readonly FamilyContact[] | null>;
+  /** The lookup is taking a while (a server slow to answer): say that it is going on. */
+  stillLooking(reason: CallReason): Promise<void>;
+  clock: Clock;
   /** Places the call and resolves once it was answered or ended before that. */
   placeCall(contact: FamilyContact, reason: CallReason): Promise<DialOutcome>;
   /** Resolves once no call is on any more (the last call's end has been shown). */
@@ -139,10 +148,17 @@ export class FamilyHelpCaller {
   private async _reach(reason: CallReason, start: HelpStart): Promise<HelpOutcome> {
     const { log } = this._d;
     let contacts: readonly FamilyContact[] | null = [];
+    const stopTelling = this._d.clock.setTimeout(() => {
+      this._d.stillLooking(reason).catch((error: unknown) => {
+        log.log(`Family help: lookup not told — ${errorText(error)}`);
+      });
+    }, LOOKING_TOLD_AFTER_MS);
     try {
       contacts = await this._d.familyContacts();
     } catch (error) {
       log.log(`Family help: contacts unreadable — ${errorText(error)}`);
+    } finally {
+      stopTelling();
     }
     this._found = contacts === null ? 'unreachable' : contacts.length > 0 ? 'some' : 'none';
     this._lastRoundCalled = false;

@@ -292,6 +292,24 @@ describe('TTSService', () => {
       expect(tts.heldLines).toEqual(held);
     });
 
+    it.each([
+      ['after the held lines were taken, it is said at once', true, ['Welcome.', 'Welcome.'], []],
+      ['before they were taken, it waits with them', false, ['Welcome.'], ['Welcome.']],
+    ])('a line refused late, after the touch: %s', async (_name, taken, spoken, held) => {
+      const voice = platform.systemVoice;
+      voice.autoFinish = false;
+      const line = tts.speak('Welcome.');
+      await flushMicrotasks();
+      platform.playback.release();
+      if (taken) await tts.speakHeld();
+      voice.autoFinish = true;
+      voice.fail('not-allowed');
+      await line;
+      await flushMicrotasks();
+      expect(voice.spoken).toEqual(spoken);
+      expect(tts.heldLines).toEqual(held);
+    });
+
     it('an urgent line drops what was held, as it cuts off what speaks', async () => {
       const voice = platform.systemVoice;
       const first = tts.speak('Welcome.');

@@ -4,7 +4,7 @@ import type { Unsubscribe } from '../../platform/events';
 import type { DocumentsDirectory } from '../../platform/documents';
 import type { DebugLog } from '../../platform/log';
 import type { OnnxRuntime, OnnxSession } from '../../platform/onnx';
-import { SPEECH_NOT_ALLOWED } from '../../platform/playback';
+import { SPEECH_NOT_ALLOWED, type PlaybackGate } from '../../platform/playback';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { SystemVoice } from '../../platform/systemVoice';
 import { Completer } from '../utils/completer';
@@ -27,6 +27,8 @@ export interface TTSDependencies {
   log: DebugLog;
   /** Whether the halves lie side by side now; lines then say left and right. */
   isLandscape?: () => boolean;
+  /** Tells a refusal of before the first touch from one reported late, after it. */
+  playback?: PlaybackGate;
 }
 
 export interface SpeakOptions {
@@ -62,11 +64,16 @@ export class TTSService {
   private readonly _onnx: OnnxRuntime;
   private readonly _log: DebugLog;
   private readonly _isLandscape: () => boolean;
+  private readonly _playback: PlaybackGate | null;
   private _initializing: Promise<void> | null = null;
   private _stopClipListening: Unsubscribe | null = null;
   private _disposed = false;
   private _currentText: string | null = null;
   private _currentTopic: string | null = null;
+  /** The gate's releases when the current utterance began. */
+  private _currentAsOf = 0;
+  /** The gate's releases when the held lines were last taken to be said. */
+  private _heldTakenAsOf = -1;
   /** Lines the browser refused before the user's first touch, to be said after it. */
   private readonly _held: HeldLine[] = [];
 
@@ -78,6 +85,7 @@ export class TTSService {
     this._onnx = deps.onnx;
     this._log = deps.log;
     this._isLandscape = deps.isLandscape ?? (() => false);
+    this._playback = deps.playback ?? null;
   }
 
   /** Reads the preferences, configures the system engine and, for the neural engine, loads its model. */
@@ -141,6 +149,7 @@ export class TTSService {
     // Held as written, so that it is worded for the screen as it is when said at last.
     this._currentText = text;
     this._currentTopic = topic ?? null;
+    this._currentAsOf = this._playback?.releases ?? 0;
     const said = sideWords(text, this._isLandscape());
 
     try {
@@ -183,6 +192,7 @@ export class TTSService {
 
   /** Says the lines the browser refused, now that the user has touched the screen. */
   async speakHeld(): Promise<void> {
+    this._heldTakenAsOf = this._playback?.releases ?? -1;
     for (const { text, topic } of this._held.splice(0)) {
       await this.speak(text, topic === null ? {} : { topic });
     }
@@ -272,13 +282,23 @@ export class TTSService {
       // and a line repeated meanwhile (a ring's) is said once, at its latest place.
       const text = this._currentText;
       const topic = this._currentTopic;
+      done.complete();
+      const releases = this._playback?.releases;
+      if (releases !== this._currentAsOf && releases === this._heldTakenAsOf) {
+        // Speech errors come late: the touch came after this line began, and the lines held
+        // then were already taken. Held now, it would wait for a touch nobody is asked for.
+        this._log.log(`TTS: refused before the first touch, said now — ${text}`);
+        this.speak(text, topic === null ? {} : { topic }).catch((error: unknown) =>
+          this._log.log(`TTS speak error: ${errorText(error)}`),
+        );
+        return;
+      }
       const stale = this._held.findIndex(
         (line) => line.text === text || (topic !== null && line.topic === topic),
       );
       if (stale !== -1) this._held.splice(stale, 1);
       this._held.push({ text, topic });
-      this._log.log(`TTS: held until the first touch — ${this._currentText}`);
-      done.complete();
+      this._log.log(`TTS: held until the first touch — ${text}`);
       return;
     }
     done?.fail(new Error(message));

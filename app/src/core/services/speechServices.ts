@@ -21,6 +21,7 @@ export function createTTSService(platform: Platform): TTSService {
     onnx: platform.onnx,
     log: platform.log,
     isLandscape: () => platform.orientation.isLandscape(),
+    playback: platform.playback,
   });
 }
 

@@ -21,7 +21,7 @@ export class FakeSystemVoice implements SystemVoice {
   autoFinish = false;
   /** When set, `speak` throws this at once. */
   failSpeak: Error | null = null;
-  private _current: { utterance: FakeUtterance; done: () => void } | null = null;
+  private _current: { utterance: FakeUtterance; done: () => void; asOf?: number } | null = null;
   private _onComplete: () => void = () => {};
   private _onCancel: () => void = () => {};
   private _onError: (message: string) => void = () => {};
@@ -77,7 +77,7 @@ export class FakeSystemVoice implements SystemVoice {
     this.utterances.push(utterance);
     this._current?.done();
     const done = new Promise<void>((resolve) => {
-      this._current = { utterance, done: resolve };
+      this._current = { utterance, done: resolve, asOf: this._gate?.releases };
     });
     if (this.autoFinish) queueMicrotask(() => this.finish());
     return this.awaitCompletion ? done : Promise.resolve();
@@ -95,7 +95,9 @@ export class FakeSystemVoice implements SystemVoice {
 
   /** The engine reports an error for the utterance in progress. */
   fail(message: string): void {
-    if (message === SPEECH_NOT_ALLOWED && this._current) this._gate?.refuse('speech');
+    if (message === SPEECH_NOT_ALLOWED && this._current) {
+      this._gate?.refuse('speech', this._current.asOf);
+    }
     this._end('error', message);
   }
 
