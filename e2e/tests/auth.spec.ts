@@ -127,10 +127,9 @@ test.describe('sign-in and set-up', () => {
     await phone.waitForSpoken('Showing keypad for family helper.');
     await pressKeys(phone, code);
     await phone.page.getByRole('button', { name: 'Back' }).click();
-    // Back on the two-region screen, the blind user hears where the step stands.
-    await expect
-      .poll(async () => (await phone.spoken()).filter((t) => t === CODE_SENT).length)
-      .toBe(2);
+    // Back on the two-region screen, the blind user hears where the step stands: no new code.
+    await phone.waitForSpoken('Say the code sent to your phone.');
+    expect((await phone.spoken()).filter((t) => t === CODE_SENT)).toHaveLength(1);
     await expect(
       phone.page.getByRole('button', {
         name: `CODE: ${code} TAP: Say code DOUBLE-TAP: Family Enter LONG-PRESS: Verify`,

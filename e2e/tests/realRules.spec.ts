@@ -6,6 +6,7 @@ import { test, expect, START_TARGET, type Phone } from '../fixtures/phone';
 import {
   AUTH_WELCOME,
   DASHBOARD,
+  codeFromOutbox,
   expectDashboard,
   gestures,
   newNumber,
@@ -101,13 +102,17 @@ test('a refused microphone is said with where to allow it, and calls still conne
     .toContainEqual(expect.stringMatching(/^Signaling: Connected as/));
 });
 
-test('a blind user refused the microphone hears why and what happened, and a helper types the name and then the number', async ({
+test('a blind user refused the microphone hears why and what happened, and a helper types the name, the number and the code', async ({
   openPhone,
+  server,
 }) => {
   const NAME_ASK =
     'Corvana needs the microphone to hear your answers. If the browser asks, a helper can tap Allow.';
   const NAME_REFUSED =
     "The microphone is not allowed, so I cannot hear you. Allow it in the browser's site settings for Corvana.";
+  const WAYS_ON =
+    'Tap top to try again. A sighted helper can double-tap top for a keypad. Double-tap bottom or long-press to go back.';
+  const KEYPAD_SHOWN = 'Showing keypad for family helper.';
   const phone = await openPhone({ start: false, permissions: ['notifications'] });
   await expectStartTarget(phone, WELCOME);
   await startWithTouch(phone);
@@ -137,11 +142,9 @@ test('a blind user refused the microphone hears why and what happened, and a hel
   await expect
     .poll(async () => (await phone.spoken()).filter((l) => l === NAME_REFUSED).length)
     .toBe(2);
-  await phone.waitForSpoken(
-    'Tap top to try again. A sighted helper can double-tap top for a keypad. Double-tap bottom or long-press to go back.',
-  );
+  await phone.waitForSpoken(WAYS_ON);
   await g.doubleTap('top');
-  await phone.waitForSpoken('Showing keypad for family helper.');
+  await phone.waitForSpoken(KEYPAD_SHOWN);
   const number = newNumber();
   await pressKeys(phone, number);
   await phone.page.getByRole('button', { name: 'OK' }).click();
@@ -153,6 +156,31 @@ test('a blind user refused the microphone hears why and what happened, and a hel
   );
   await g.doubleTap('top');
   await phone.waitForSpoken('A code was sent to your phone. Please enter the code.');
+
+  // Nor can the code step: it says so, and a long press goes back to the step, which sends no new code.
+  const heard = (line: string) => async () =>
+    (await phone.spoken()).filter((l) => l === line).length;
+  await g.tap('top');
+  await expect.poll(heard(NAME_REFUSED)).toBe(3);
+  await expect.poll(heard(WAYS_ON)).toBe(2);
+  await g.longPress('top');
+  await phone.waitForSpoken('Say the code sent to your phone.');
+  expect(await heard('A code was sent to your phone. Please enter the code.')()).toBe(1);
+
+  // A helper types the code, read back in groups for the user to confirm.
+  await g.tap('top');
+  await expect.poll(heard(WAYS_ON)).toBe(3);
+  await g.doubleTap('top');
+  await expect.poll(heard(KEYPAD_SHOWN)).toBe(2);
+  const code = await codeFromOutbox(server, number);
+  await pressKeys(phone, code);
+  await phone.page.getByRole('button', { name: 'OK' }).click();
+  const [first, last] = [code.slice(0, 3), code.slice(3)].map((part) => [...part].join(' '));
+  await phone.waitForSpoken(
+    `Code typed: ${first}, ${last}. Double-tap top to confirm. Double-tap bottom to try again.`,
+  );
+  await g.doubleTap('top');
+  await phone.waitForSpoken(/^Time to setup your pin\./);
 });
 
 /** A microphone prompt nobody answers: the browser's question stays open. */

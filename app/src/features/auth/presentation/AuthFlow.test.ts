@@ -21,6 +21,7 @@ import {
   AUTH_FLOW_EVENTS,
   AuthStep,
   announcementText,
+  CODE_AGAIN,
   CODE_HOW,
   CODE_SENT,
   WELCOME,
@@ -334,8 +335,9 @@ describe('sign-in flow', () => {
     expect(s.spoken()).toEqual([CODE_SENT]);
   });
 
-  it('tells a user who cannot see how to enter the code alone, and says it again after the keypad', async () => {
-    routes['send_code.php'] = ok;
+  it('tells a user who cannot see how to enter the code alone, and says it again after the keypad without a new code', async () => {
+    let sends = 0;
+    routes['send_code.php'] = () => (sends++, ok());
     await walk(['started', 'hasNoAccount', 'familyMemberChosen']);
     flow.selectVisualMode(false);
     await flow.verifyPhone('5550001111');
@@ -344,7 +346,8 @@ describe('sign-in flow', () => {
     s.forget();
     flow.repeatCodeStep();
     await settle();
-    expect(s.spoken()).toEqual([CODE_SENT, CODE_HOW]);
+    // Nothing was sent now, so the line may not say so.
+    expect([s.spoken(), sends]).toEqual([[CODE_AGAIN, CODE_HOW], 1]);
   });
 
   it('a late answer to an earlier visit of the code step says nothing', async () => {

@@ -9,8 +9,8 @@ import {
   AUTH_FLOW_EVENTS,
   AUTH_STEP_ANNOUNCEMENTS,
   AuthStep,
+  CODE_AGAIN,
   CODE_HOW,
-  CODE_SENT,
   announcementText,
   type StepAnnouncement,
   type AuthFlowEvent,
@@ -367,7 +367,8 @@ export class AuthFlow extends ScreenModel {
       this.isOpen && this._codeVisit === visit && this._step === AuthStep.codeEntry;
     if (!current()) return;
     if (result === 'sent') {
-      this._codeStepLines = this._isVisualMode ? [CODE_SENT] : [CODE_SENT, CODE_HOW];
+      // Only a user who cannot see leaves views of this step and hears it again.
+      this._codeStepLines = this._isVisualMode ? [] : [CODE_AGAIN, CODE_HOW];
       this._announceStep('codeSent');
       if (!this._isVisualMode) void this._tts.speak(CODE_HOW);
       return;

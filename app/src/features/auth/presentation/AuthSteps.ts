@@ -17,6 +17,8 @@ export enum AuthStep {
 export const WELCOME = 'Welcome to Corvana. Tap the top half of screen to continue.';
 
 export const CODE_SENT = 'A code was sent to your phone. Please enter the code.';
+/** The code step said again, after a view of it closed: no new code was sent then. */
+export const CODE_AGAIN = 'Say the code sent to your phone.';
 /** Follows CODE_SENT for a user who cannot see: how the code is entered alone. */
 export const CODE_HOW =
   'Tap the top half, then say the code digit by digit after the tone. A sighted helper can double-tap top for a keypad. Long-press top to verify. Double-tap bottom to go back.';

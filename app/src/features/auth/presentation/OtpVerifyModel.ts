@@ -17,6 +17,16 @@ export function typedSoFarLine(code: string): string {
     : `Digits typed so far: ${digitsForSpeech(code)}. Long-press top to verify.`;
 }
 
+/** The code as a voice should read it: digit by digit, in two groups of three ("4 2 4, 2 4 2"). */
+function spokenCode(code: string): string {
+  return (code.match(/\d{1,3}/g) ?? []).map(digitsForSpeech).join(', ');
+}
+
+/** A helper's typed code as read back to the blind user, who confirms it as a spoken one. */
+export function codeTypedLine(code: string): string {
+  return `Code typed: ${spokenCode(code)}. Double-tap top to confirm. Double-tap bottom to try again.`;
+}
+
 /** A spoken code: six digits, read back one by one, or the line that says what was wrong. */
 export function interpretSpokenCode(text: string): SpokenAnswer {
   const digits = spokenDigitRun(text);
@@ -96,8 +106,8 @@ export class OtpVerifyModel extends ScreenModel {
     this._options.onKeypadClosed?.();
   }
 
-  /** The confirmed six digits of the spoken entry replace what was typed and go to the check. */
-  async takeSpokenCode(digits: string): Promise<void> {
+  /** The six digits the user confirmed, spoken or typed by a helper, go to the check. */
+  async takeConfirmedCode(digits: string): Promise<void> {
     this._voiceEntry = false;
     this._code = digits.slice(0, CODE_LENGTH);
     this._changed();
@@ -118,13 +128,18 @@ export class OtpVerifyModel extends ScreenModel {
     void this._services.tts.speak('Deleted');
   }
 
+  /** The six digits typed, or null once the user has heard that some are missing. */
+  completeCode(): string | null {
+    if (this._code.length === CODE_LENGTH) return this._code;
+    void this._services.audio.play(AudioFeedbackType.error);
+    void this._services.tts.speak('Please enter the 6-digit code');
+    return null;
+  }
+
   async submit(): Promise<void> {
-    if (this._code.length !== CODE_LENGTH) {
-      void this._services.audio.play(AudioFeedbackType.error);
-      void this._services.tts.speak('Please enter the 6-digit code');
-      return;
-    }
-    const answer = await this._options.onVerify(this._code);
+    const code = this.completeCode();
+    if (code === null) return;
+    const answer = await this._options.onVerify(code);
     if (answer === false && this.isOpen) {
       this._code = '';
       this._changed();

@@ -2,8 +2,14 @@ import { useEffect, useRef } from 'react';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { CodeBoxes, Keypad } from './Keypad';
-import { CODE_LENGTH, CODE_PROMPT, OtpVerifyModel, interpretSpokenCode } from './OtpVerifyModel';
-import { VoiceSignUpScreen } from './VoiceSignUpScreen';
+import {
+  CODE_LENGTH,
+  CODE_PROMPT,
+  OtpVerifyModel,
+  codeTypedLine,
+  interpretSpokenCode,
+} from './OtpVerifyModel';
+import { HelperKeypadEntry } from './HelperKeypadEntry';
 import { useScreenModel } from '../../../shared/widgets/ScreenModel';
 import { screenServices } from '../../../shared/widgets/screenServices';
 import './keypad.css';
@@ -43,12 +49,12 @@ export function OtpVerifyScreen({
         onKeypadClosed: () => latest.current.onKeypadClosed?.(),
       }),
   );
-  const keypad = (margin: number) => (
+  const keypad = (margin: number, onOk: () => void = () => void model.submit()) => (
     <Keypad
       margin={margin}
       onDigit={(d) => model.addDigit(d)}
       onDelete={() => model.deleteDigit()}
-      onOk={() => void model.submit()}
+      onOk={onOk}
     />
   );
 
@@ -72,37 +78,39 @@ export function OtpVerifyScreen({
       </main>
     );
   }
-  if (model.showFamilyKeypad) {
+  // The helper's keypad; by default its OK goes straight to the check.
+  const helperKeypad = (onBack: () => void, onOk?: () => void) => (
+    <main className="entry-screen">
+      <div className="entry-header">
+        <button type="button" className="back-button" aria-label="Back" onClick={onBack}>
+          ←
+        </button>
+        <h1>Family Helper - Enter Code</h1>
+      </div>
+      <CodeBoxes code={model.code} length={CODE_LENGTH} small />
+      {keypad(16, onOk)}
+    </main>
+  );
+  if (model.showFamilyKeypad) return helperKeypad(() => model.setShowFamilyKeypad(false));
+  // Where listening failed, the helper's typed code is read back for the user to confirm.
+  if (model.voiceEntry)
     return (
-      <main className="entry-screen">
-        <div className="entry-header">
-          <button
-            type="button"
-            className="back-button"
-            aria-label="Back"
-            onClick={() => model.setShowFamilyKeypad(false)}
-          >
-            ←
-          </button>
-          <h1>Family Helper - Enter Code</h1>
-        </div>
-        <CodeBoxes code={model.code} length={CODE_LENGTH} small />
-        {keypad(16)}
-      </main>
-    );
-  }
-  if (model.voiceEntry) {
-    return (
-      <VoiceSignUpScreen
+      <HelperKeypadEntry
         key="codeVoice"
         prompt={CODE_PROMPT}
         title="Code"
         interpret={interpretSpokenCode}
-        onResult={(digits) => void model.takeSpokenCode(digits)}
+        keypad={(onTyped, back) =>
+          helperKeypad(back, () => {
+            const code = model.completeCode();
+            if (code !== null) onTyped(code);
+          })
+        }
+        typedLine={codeTypedLine}
+        onAnswer={(digits) => void model.takeConfirmedCode(digits)}
         onBack={() => model.leaveVoiceEntry()}
       />
     );
-  }
   return (
     <TwoRegionScreen
       topLabel={`CODE: ${model.code}\n\nTAP: Say code\nDOUBLE-TAP: Family Enter\nLONG-PRESS: Verify`}

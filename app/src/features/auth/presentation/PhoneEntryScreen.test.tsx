@@ -2,11 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { RegistryScope } from '../../../shell/RegistryContext';
 import { createSpeechRegistry } from '../../../test/speechRegistry';
+import { screenTouches } from '../../../test/screenTouches';
 import { forgetLastTouch } from '../../../shared/widgets/regionInput';
 import { UserRole } from '../services/User';
 import { PHONE_PROMPT } from './AuthSteps';
 import { HELPER_KEYPAD_SHOWN } from './OtpVerifyModel';
-import { PHONE_WAYS_ON, PhoneEntryScreen, phoneTypedLine } from './PhoneEntryScreen';
+import { HELPER_KEYPAD_WAYS_ON } from './HelperKeypadEntry';
+import { PhoneEntryScreen, phoneTypedLine } from './PhoneEntryScreen';
 import { MICROPHONE_ASK, MICROPHONE_REQUIRED, RECOGNITION_FAILED } from './VoiceSignUpModel';
 
 afterEach(() => {
@@ -39,25 +41,9 @@ async function mountFailed(failure: Failure = 'microphone') {
       />
     </RegistryScope>,
   );
-  const clock = platform.clock;
-  await act(() => clock.advance(1100));
+  await act(() => platform.clock.advance(1100));
   const spoken = () => platform.systemVoice.spoken;
-  const region = (name: RegExp) => screen.getByRole('button', { name });
-  const press = async (el: HTMLElement, holdMs: number, times = 1) => {
-    for (let i = 0; i < times; i++) {
-      fireEvent.pointerDown(el, { pointerId: i + 1, clientX: 50, clientY: 50 });
-      await act(() => clock.advance(holdMs));
-      fireEvent.pointerUp(el, { pointerId: i + 1 });
-      await act(() => clock.advance(100));
-    }
-    await act(() => clock.advance(1000));
-  };
-  const key = async (name: string) =>
-    act(async () => void fireEvent.click(screen.getByRole('button', { name })));
-  const typeKeys = async (digits: string) => {
-    for (const d of digits) await key(d);
-  };
-  return { platform, numbers, backs: () => backs, spoken, region, press, key, typeKeys };
+  return { platform, numbers, backs: () => backs, spoken, ...screenTouches(platform.clock) };
 }
 
 describe("the blind user's number step when listening fails", () => {
@@ -68,10 +54,10 @@ describe("the blind user's number step when listening fails", () => {
     'says so when %s, then the ways on; tap top tries again',
     async (_, failure, lines) => {
       const { platform, spoken, region, press } = await mountFailed(failure);
-      expect(spoken()).toEqual([...lines, PHONE_WAYS_ON]);
+      expect(spoken()).toEqual([...lines, HELPER_KEYPAD_WAYS_ON]);
       await press(region(/^PHONE NUMBER/), 10);
       await act(() => platform.clock.advance(1000));
-      expect(spoken().slice(-2)).toEqual([lines[1], PHONE_WAYS_ON]);
+      expect(spoken().slice(-2)).toEqual([lines[1], HELPER_KEYPAD_WAYS_ON]);
     },
   );
 
@@ -105,10 +91,13 @@ describe("the blind user's number step when listening fails", () => {
     await typeKeys('5550008002');
     await key('OK');
     await press(region(/^TRY AGAIN/), 10, 2);
-    expect(spoken().slice(-2)).toEqual([MICROPHONE_REQUIRED, PHONE_WAYS_ON]);
+    expect(spoken().slice(-2)).toEqual([MICROPHONE_REQUIRED, HELPER_KEYPAD_WAYS_ON]);
     await press(region(/^PHONE NUMBER/), 10, 2);
     await key('Back');
-    expect([spoken().slice(-2), numbers]).toEqual([[MICROPHONE_REQUIRED, PHONE_WAYS_ON], []]);
+    expect([spoken().slice(-2), numbers]).toEqual([
+      [MICROPHONE_REQUIRED, HELPER_KEYPAD_WAYS_ON],
+      [],
+    ]);
   });
 });
 

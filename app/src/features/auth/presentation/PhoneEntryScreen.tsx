@@ -1,21 +1,15 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { spokenPhone } from '../../../core/utils/PhoneUtils';
 import { UserRole } from '../services/User';
 import { Keypad } from './Keypad';
-import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { screenServices } from '../../../shared/widgets/screenServices';
 import { PHONE_PROMPT } from './AuthSteps';
-import { HELPER_KEYPAD_SHOWN } from './OtpVerifyModel';
+import { HelperKeypadEntry } from './HelperKeypadEntry';
 import { interpretSpokenPhone } from './spokenDigits';
-import { VoiceSignUpScreen } from './VoiceSignUpScreen';
 import './keypad.css';
 import { NameField } from './NameField';
-
-/** Said after the number could not be heard: a helper may type it, or the user goes back. */
-export const PHONE_WAYS_ON =
-  'Tap top to try again. A sighted helper can double-tap top for a keypad. Double-tap bottom or long-press to go back.';
 
 /** The helper's typed number as read back to the blind user, who confirms it as a spoken one. */
 export function phoneTypedLine(number: string): string {
@@ -44,76 +38,28 @@ export function PhoneEntryScreen({
   isVisualMode,
   askName = false,
 }: PhoneEntryScreenProps) {
-  if (role === UserRole.blindUser || !isVisualMode) {
-    return <SpokenPhoneEntry onSubmit={onSubmit} onBack={onBack} />;
-  }
+  // Said aloud; when listening fails, typed by a sighted helper and confirmed by the user.
+  if (role === UserRole.blindUser || !isVisualMode)
+    return (
+      <HelperKeypadEntry
+        prompt={PHONE_PROMPT}
+        title="Phone Number"
+        interpret={interpretSpokenPhone}
+        keypad={(onTyped, back) => (
+          <PhoneKeypad
+            title="Family Helper - Enter Number"
+            askName={false}
+            onSubmit={onTyped}
+            onBack={back}
+          />
+        )}
+        typedLine={phoneTypedLine}
+        onAnswer={(number) => onSubmit(number)}
+        onBack={onBack}
+      />
+    );
   return (
     <PhoneKeypad title="Enter Phone Number" onSubmit={onSubmit} onBack={onBack} askName={askName} />
-  );
-}
-
-/** Said aloud; when listening fails, typed by a sighted helper and confirmed by the user. */
-function SpokenPhoneEntry({
-  onSubmit,
-  onBack,
-}: {
-  onSubmit: (number: string) => void;
-  onBack: () => void;
-}) {
-  const registry = useRegistry();
-  const latest = useRef({ onSubmit, onBack });
-  useEffect(() => {
-    latest.current = { onSubmit, onBack };
-  });
-  const { tts, audio } = screenServices(registry);
-  // 'typing' while the helper's keypad shows; the typed number while it waits for confirmation.
-  const [entry, setEntry] = useState<'voice' | 'typing' | { typed: string }>('voice');
-
-  if (entry === 'typing')
-    return (
-      <PhoneKeypad
-        title="Family Helper - Enter Number"
-        askName={false}
-        onSubmit={(number) => {
-          setEntry({ typed: number });
-          void tts.speak(phoneTypedLine(number), { interrupt: true });
-        }}
-        onBack={() => setEntry('voice')}
-      />
-    );
-  if (entry !== 'voice')
-    return (
-      <TwoRegionScreen
-        key="phoneTyped"
-        topLabel={`CONFIRM\n"${entry.typed}"`}
-        bottomLabel="TRY AGAIN"
-        onTopDoubleTap={() => {
-          void audio.play(AudioFeedbackType.success);
-          latest.current.onSubmit(entry.typed);
-        }}
-        onBottomDoubleTap={() => setEntry('voice')}
-        onBottomLongPress={() => latest.current.onBack()}
-      />
-    );
-  return (
-    <VoiceSignUpScreen
-      key="phoneEntryVoice"
-      prompt={PHONE_PROMPT}
-      title="Phone Number"
-      interpret={interpretSpokenPhone}
-      onResult={(number) => latest.current.onSubmit(number)}
-      onBack={() => latest.current.onBack()}
-      afterFailure={{
-        line: PHONE_WAYS_ON,
-        topLabel: 'PHONE NUMBER\n\nTAP: Try again\nDOUBLE-TAP: Helper keypad',
-        bottomLabel: 'GO BACK\n\nDOUBLE-TAP',
-        onTopDoubleTap: () => {
-          setEntry('typing');
-          void tts.speak(HELPER_KEYPAD_SHOWN, { interrupt: true });
-        },
-        onBottomDoubleTap: () => latest.current.onBack(),
-      }}
-    />
   );
 }
 

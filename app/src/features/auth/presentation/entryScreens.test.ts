@@ -398,7 +398,7 @@ describe('code entry', () => {
     model.leaveVoiceEntry();
     expect([model.voiceEntry, closed, model.code]).toEqual([false, 1, '9']);
     model.startVoiceEntry();
-    await model.takeSpokenCode('424242');
+    await model.takeConfirmedCode('424242');
     expect([model.voiceEntry, verified]).toEqual([false, ['424242']]);
   });
 });
