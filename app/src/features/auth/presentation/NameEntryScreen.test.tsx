@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { RegistryScope } from '../../../shell/RegistryContext';
 import { createSpeechRegistry } from '../../../test/speechRegistry';
-import { forgetLastTouch } from '../../../shared/widgets/regionInput';
 import {
   NAME_KEYBOARD_EMPTY,
   NAME_KEYBOARD_SHOWN,
@@ -13,10 +12,7 @@ import {
 } from './NameEntryScreen';
 import { MICROPHONE_ASK, MICROPHONE_REQUIRED } from './VoiceSignUpModel';
 
-afterEach(() => {
-  cleanup();
-  forgetLastTouch();
-});
+afterEach(cleanup);
 
 /** The name step with the microphone refused, at its failure view. */
 async function mountRefused() {

@@ -2,17 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { RegistryScope } from '../../../shell/RegistryContext';
 import { createSpeechRegistry } from '../../../test/speechRegistry';
-import { forgetLastTouch } from '../../../shared/widgets/regionInput';
 import { UserRole } from '../services/User';
 import { PHONE_PROMPT } from './AuthSteps';
 import { HELPER_KEYPAD_SHOWN } from './OtpVerifyModel';
 import { PHONE_WAYS_ON, PhoneEntryScreen, phoneTypedLine } from './PhoneEntryScreen';
 import { MICROPHONE_ASK, MICROPHONE_REQUIRED, RECOGNITION_FAILED } from './VoiceSignUpModel';
 
-afterEach(() => {
-  cleanup();
-  forgetLastTouch();
-});
+afterEach(cleanup);
 
 type Failure = 'microphone' | 'recognition';
 
