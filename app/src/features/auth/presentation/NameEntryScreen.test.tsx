@@ -10,6 +10,7 @@ import {
   NameEntryScreen,
   nameTypedLine,
 } from './NameEntryScreen';
+import { NAME_QUESTION } from './AuthSteps';
 import { MICROPHONE_ASK, MICROPHONE_REQUIRED } from './VoiceSignUpModel';
 
 afterEach(cleanup);
@@ -44,9 +45,9 @@ async function mountRefused() {
 }
 
 describe('the name step when the microphone is refused', () => {
-  it('says why before asking, then what happened and the ways on; every gesture answers', async () => {
+  it('asks for the name, says why before asking for the microphone, then what happened and the ways on; every gesture answers', async () => {
     const { platform, spoken, region, press, backs } = await mountRefused();
-    expect(spoken()).toEqual([MICROPHONE_ASK, MICROPHONE_REQUIRED, NAME_WAYS_ON]);
+    expect(spoken()).toEqual([NAME_QUESTION, MICROPHONE_ASK, MICROPHONE_REQUIRED, NAME_WAYS_ON]);
     const vibrations = platform.haptics.events.length;
     // A tap at the bottom is bound to nothing: it says what the screen takes.
     await press(region(/^GO ON WITHOUT A NAME/), 10);

@@ -6,7 +6,7 @@ import { UserRole } from '../services/User';
 import { Keypad } from './Keypad';
 import { TwoRegionScreen } from '../../../shared/widgets/TwoRegionScreen';
 import { screenServices } from '../../../shared/widgets/screenServices';
-import { PHONE_PROMPT } from './AuthSteps';
+import { PHONE_PROMPT, PHONE_QUESTION } from './AuthSteps';
 import { HELPER_KEYPAD_SHOWN } from './OtpVerifyModel';
 import { interpretSpokenPhone } from './spokenDigits';
 import { VoiceSignUpScreen } from './VoiceSignUpScreen';
@@ -99,6 +99,7 @@ function SpokenPhoneEntry({
     <VoiceSignUpScreen
       key="phoneEntryVoice"
       prompt={PHONE_PROMPT}
+      question={PHONE_QUESTION}
       title="Phone Number"
       interpret={interpretSpokenPhone}
       onResult={(number) => latest.current.onSubmit(number)}
