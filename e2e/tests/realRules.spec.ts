@@ -15,6 +15,7 @@ import {
   reopenToDashboard,
   signUpBlindUser,
   signUpFamilyMember,
+  touchGestures,
 } from '../fixtures/journeys';
 
 const WELCOME = 'Welcome to Corvana. Tap anywhere to begin.';
@@ -102,7 +103,7 @@ test('a refused microphone is said with where to allow it, and calls still conne
     .toContainEqual(expect.stringMatching(/^Signaling: Connected as/));
 });
 
-test('a blind user refused the microphone hears why and what happened, and a helper types the name, the number and the code', async ({
+test('a blind user refused the microphone hears each question first, then why and what happened, and a helper types the name, the number and the code', async ({
   openPhone,
   server,
 }) => {
@@ -110,76 +111,99 @@ test('a blind user refused the microphone hears why and what happened, and a hel
     'Corvana needs the microphone to hear your answers. If the browser asks, a helper can tap Allow.';
   const NAME_REFUSED =
     "The microphone is not allowed, so I cannot hear you. Allow it in the browser's site settings for Corvana.";
+  const NAME_WAYS_ON =
+    'Tap top to try again. A sighted helper can double-tap top to type your name. Double-tap bottom to go on without a name. Long-press to go back.';
   const WAYS_ON =
     'Tap top to try again. A sighted helper can double-tap top for a keypad. Double-tap bottom or long-press to go back.';
   const KEYPAD_SHOWN = 'Showing keypad for family helper.';
+  const NAME_STEP = ['What is your name?', NAME_ASK, NAME_REFUSED, NAME_WAYS_ON];
+  const NUMBER_STEP = ['What is your phone number?', NAME_ASK, NAME_REFUSED, WAYS_ON];
   const phone = await openPhone({ start: false, permissions: ['notifications'] });
+  const { page } = phone;
   await expectStartTarget(phone, WELCOME);
   await startWithTouch(phone);
   await passLaunchSequence(phone);
   await phone.waitForSpoken(AUTH_WELCOME);
-  const g = gestures(phone);
-  await g.tap('top');
+  // A phone's finger: each gesture leaves the browser's click behind, on what it opened.
+  const t = touchGestures(phone);
+  await t.tap('top');
   await phone.waitForSpoken(/^Do you have an account\?/);
-  await g.doubleTap('bottom');
+  await t.doubleTap('bottom');
   await phone.waitForSpoken(/^Are you the blind user or a family member\?/);
-  await g.tap('top');
-  await phone.waitForSpoken(NAME_REFUSED);
-  await phone.waitForSpoken(/^Tap top to try again\. A sighted helper can double-tap top/);
-  const lines = await phone.spoken();
-  expect(lines.indexOf(NAME_ASK)).toBeGreaterThanOrEqual(0);
-  expect(lines.indexOf(NAME_ASK)).toBeLessThan(lines.indexOf(NAME_REFUSED));
-  expect(lines).not.toContain('I did not hear anything. Tap to try again.');
+  /** What the phone says after `gesture`, once `last` has been said. */
+  const heardAfter = async (gesture: () => Promise<void>, last: string) => {
+    const from = (await phone.spoken()).length;
+    const since = async () => (await phone.spoken()).slice(from);
+    await gesture();
+    await expect.poll(async () => (await since()).includes(last), { message: last }).toBe(true);
+    await page.clock.runFor(1000);
+    return since();
+  };
+  expect(await heardAfter(() => t.tap('top'), NAME_WAYS_ON)).toEqual(NAME_STEP);
 
-  await g.doubleTap('top');
+  // The helper's keyboard opens under the finger: the click after the double tap presses nothing
+  // there, and a helper's real tap on OK, at once, still answers.
+  const ok = page.getByRole('button', { name: 'OK' });
+  const keyboard = await heardAfter(async () => {
+    await t.doubleTap('top');
+    await phone.waitForSpoken('Showing keyboard for family helper.');
+    await page.clock.runFor(1000);
+    await ok.tap();
+  }, 'No name typed. Type a name, or tap Back.');
+  expect(keyboard).toEqual([
+    'Showing keyboard for family helper.',
+    'No name typed. Type a name, or tap Back.',
+  ]);
+  await page.getByRole('textbox', { name: 'Your name' }).fill('Ada');
+  // The number step cannot hear either: its own question comes first.
+  expect(await heardAfter(() => ok.tap(), WAYS_ON)).toEqual(['Name typed: Ada.', ...NUMBER_STEP]);
+  await expect(page.getByRole('button', { name: /^PHONE NUMBER/ })).toBeVisible();
+
+  // Back to the name step, which says where the user now is before the microphone again.
+  expect(await heardAfter(() => t.longPress('top'), NAME_WAYS_ON)).toEqual(NAME_STEP);
+  await t.doubleTap('top');
   await phone.waitForSpoken('Showing keyboard for family helper.');
-  await phone.page.getByRole('textbox', { name: 'Your name' }).fill('Ada');
-  await phone.page.getByRole('button', { name: 'OK' }).click();
-  await phone.waitForSpoken('Name typed: Ada.');
-  await expect(phone.page.getByRole('button', { name: /^PHONE NUMBER/ })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Your name' }).fill('Ada');
+  expect(await heardAfter(() => ok.tap(), WAYS_ON)).toEqual(['Name typed: Ada.', ...NUMBER_STEP]);
 
-  // The number step cannot hear either: a helper types the number, read back for the user to confirm.
-  await expect
-    .poll(async () => (await phone.spoken()).filter((l) => l === NAME_REFUSED).length)
-    .toBe(2);
-  await phone.waitForSpoken(WAYS_ON);
-  await g.doubleTap('top');
+  // A helper types the number, read back for the user to confirm; the keypad opened by a double
+  // tap took no digit from its click.
+  await t.doubleTap('top');
   await phone.waitForSpoken(KEYPAD_SHOWN);
   const number = newNumber();
   await pressKeys(phone, number);
-  await phone.page.getByRole('button', { name: 'OK' }).click();
+  await ok.click();
   const [a, b, c] = [number.slice(0, 3), number.slice(3, 6), number.slice(6)].map((part) =>
     [...part].join(' '),
   );
   await phone.waitForSpoken(
     `Number typed: ${a}, ${b}, ${c}. Double-tap top to confirm. Double-tap bottom to try again.`,
   );
-  await g.doubleTap('top');
+  await t.doubleTap('top');
   await phone.waitForSpoken('A code was sent to your phone. Please enter the code.');
 
   // Nor can the code step: it says so, and a long press goes back to the step, which sends no new code.
+  const refused = await heardAfter(() => t.tap('top'), WAYS_ON);
+  expect(refused).toContain(NAME_REFUSED);
+  expect(refused.at(-1)).toBe(WAYS_ON);
+  await t.longPress('top');
+  await phone.waitForSpoken('Say the code sent to your phone.');
   const heard = (line: string) => async () =>
     (await phone.spoken()).filter((l) => l === line).length;
-  await g.tap('top');
-  await expect.poll(heard(NAME_REFUSED)).toBe(3);
-  await expect.poll(heard(WAYS_ON)).toBe(2);
-  await g.longPress('top');
-  await phone.waitForSpoken('Say the code sent to your phone.');
   expect(await heard('A code was sent to your phone. Please enter the code.')()).toBe(1);
 
   // A helper types the code, read back in groups for the user to confirm.
-  await g.tap('top');
-  await expect.poll(heard(WAYS_ON)).toBe(3);
-  await g.doubleTap('top');
+  await heardAfter(() => t.tap('top'), WAYS_ON);
+  await t.doubleTap('top');
   await expect.poll(heard(KEYPAD_SHOWN)).toBe(2);
   const code = await codeFromOutbox(server, number);
   await pressKeys(phone, code);
-  await phone.page.getByRole('button', { name: 'OK' }).click();
+  await ok.click();
   const [first, last] = [code.slice(0, 3), code.slice(3)].map((part) => [...part].join(' '));
   await phone.waitForSpoken(
     `Code typed: ${first}, ${last}. Double-tap top to confirm. Double-tap bottom to try again.`,
   );
-  await g.doubleTap('top');
+  await t.doubleTap('top');
   await phone.waitForSpoken(/^Time to setup your pin\./);
 });
 

@@ -23,6 +23,7 @@ import { routerDependencies } from './router/routerDependencies';
 import { ScreenStack } from '../shell/ScreenStack';
 import { ScreenStackController } from '../shell/ScreenStackController';
 import { theme } from '../shell/theme';
+import { ClickThroughArea } from '../shared/widgets/ClickThroughArea';
 import { StartTarget } from './StartTarget';
 
 /** The root application object: the shell every screen is shown in. */
@@ -100,7 +101,10 @@ export function CorvanaApp() {
 
   if (closed) return <ClosedScreen />;
   return (
-    <div className="corvana-app" style={{ background: theme.background, color: theme.onSurface }}>
+    <ClickThroughArea
+      className="corvana-app"
+      style={{ background: theme.background, color: theme.onSurface }}
+    >
       <StartTarget>
         {/* Over the whole stack, so the quit stroke works on pushed screens too. */}
         <AppQuitListener clock={registry.platform.clock} onQuit={onQuit}>
@@ -114,6 +118,6 @@ export function CorvanaApp() {
           </AppTemplateHost>
         </AppQuitListener>
       </StartTarget>
-    </div>
+    </ClickThroughArea>
   );
 }

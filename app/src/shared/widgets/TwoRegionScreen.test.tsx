@@ -5,7 +5,6 @@ import { createSpeechRegistry } from '../../test/speechRegistry';
 import { GestureType } from '../../core/gestures';
 import { SCREEN_READER_KEY } from '../../core/services/ScreenReaderMode';
 import { HELPER_CAPTION, TwoRegionScreen, type TwoRegionScreenProps } from './TwoRegionScreen';
-import { forgetLastTouch } from './regionInput';
 
 afterEach(cleanup);
 
@@ -205,7 +204,6 @@ describe('TwoRegionScreen', () => {
     });
 
     it('a click without pointer events is a tap at once; a click after a touch adds nothing', async () => {
-      forgetLastTouch();
       const { events, top, bottom, gesture } = await mount({
         onBottomTap: () => void events.push('bottomTap'),
       });
@@ -214,24 +212,6 @@ describe('TwoRegionScreen', () => {
       await gesture.tap(top);
       fireEvent.click(top);
       expect(events).toEqual(['stop', 'cue tap', 'bottomTap', 'stop', 'cue tap', 'topTap']);
-    });
-
-    it("the browser's click after a touch that ended the last screen does not tap the next one", async () => {
-      forgetLastTouch();
-      const { events, top, bottom } = await mount({
-        onBottomTap: () => void events.push('bottomTap'),
-      });
-      // The finger lifts on a region of the screen before (gone now); its click lands here.
-      const up = new PointerEvent('pointerup', { bubbles: true, pointerId: 9 });
-      fireEvent(top, up);
-      const click = new MouseEvent('click', { bubbles: true });
-      Object.defineProperty(click, 'timeStamp', { value: up.timeStamp + 300 });
-      fireEvent(bottom, click);
-      expect(events).toEqual([]);
-      const later = new MouseEvent('click', { bubbles: true });
-      Object.defineProperty(later, 'timeStamp', { value: up.timeStamp + 900 });
-      fireEvent(bottom, later);
-      expect(events).toEqual(['stop', 'cue tap', 'bottomTap']);
     });
 
     it('names each region by its visible label and lets the keyboard reach it', async () => {

@@ -1,4 +1,5 @@
 import {
+  useContext,
   useRef,
   type FocusEvent,
   type KeyboardEvent,
@@ -6,6 +7,7 @@ import {
   type PointerEvent,
   type RefObject,
 } from 'react';
+import { ClickThroughContext } from './ClickThroughGuard';
 import type { RegionGestureRecognizer } from './RegionGestureRecognizer';
 
 /**
@@ -13,19 +15,6 @@ import type { RegionGestureRecognizer } from './RegionGestureRecognizer';
  * is a pointer of its own, with an id no real pointer has.
  */
 const KEY_POINTERS: Readonly<Record<string, number>> = { Enter: -1, ' ': -2 };
-
-/**
- * A touch that ends a screen (the second tap of a double tap, say) is followed by the browser's
- * click on whatever lies under the finger by then: the next screen's region, which saw no pointer
- * events. A click this soon after any region's pointer-up is that one, not a screen reader's.
- */
-const CLICK_AFTER_TOUCH_MS = 800;
-let lastPointerUpAt = Number.NEGATIVE_INFINITY;
-
-/** Tests start each case as if no finger had touched a region yet. */
-export function forgetLastTouch(): void {
-  lastPointerUpAt = Number.NEGATIVE_INFINITY;
-}
 
 export interface RegionInputHandlers {
   onPointerDown(e: PointerEvent<HTMLElement>): void;
@@ -49,6 +38,8 @@ export function useRegionInput(
 ): RegionInputHandlers {
   // A click that follows pointer events was a finger's or the mouse's, already recognised.
   const pointerSeen = useRef(false);
+  // The click a press leaves behind on the screen that replaced this one is swallowed there.
+  const clickThrough = useContext(ClickThroughContext);
   const key = (e: KeyboardEvent<HTMLElement>): number | undefined => {
     const id = KEY_POINTERS[e.key];
     if (id !== undefined) e.preventDefault();
@@ -57,6 +48,7 @@ export function useRegionInput(
   return {
     onPointerDown(e) {
       pointerSeen.current = true;
+      clickThrough?.regionPressed(e.currentTarget);
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       try {
         // Moves that leave the region must still reach us, to cancel the gesture.
@@ -67,18 +59,14 @@ export function useRegionInput(
       recognizer.current?.pointerDown(e.pointerId, e.clientX, e.clientY);
     },
     onPointerMove: (e) => recognizer.current?.pointerMove(e.pointerId, e.clientX, e.clientY),
-    onPointerUp(e) {
-      lastPointerUpAt = e.timeStamp;
-      recognizer.current?.pointerUp(e.pointerId);
-    },
+    onPointerUp: (e) => recognizer.current?.pointerUp(e.pointerId),
     onPointerCancel(e) {
       pointerSeen.current = false;
       recognizer.current?.pointerCancel(e.pointerId);
     },
-    onClick(e) {
+    onClick() {
       if (pointerSeen.current) pointerSeen.current = false;
-      else if (e.timeStamp - lastPointerUpAt >= CLICK_AFTER_TOUCH_MS)
-        recognizer.current?.activate();
+      else recognizer.current?.activate();
     },
     onKeyDown(e) {
       const id = key(e);

@@ -23,11 +23,14 @@ export const CODE_AGAIN = 'Say the code sent to your phone.';
 export const CODE_HOW =
   'Tap the top half, then say the code digit by digit after the tone. A sighted helper can double-tap top for a keypad. Long-press top to verify. Double-tap bottom to go back.';
 
-/** The name step's question; a long press anywhere while it listens goes back to the role. */
-export const NAME_PROMPT =
-  'What is your name? Long-press anywhere to go back. Please speak after the tone.';
+/** What the name step asks, whatever the microphone allows. */
+export const NAME_QUESTION = 'What is your name?';
+/** The name step's prompt; a long press anywhere while it listens goes back to the role. */
+export const NAME_PROMPT = `${NAME_QUESTION} Long-press anywhere to go back. Please speak after the tone.`;
 
-/** The spoken number's question; a long press anywhere while it listens goes back a step. */
+/** What the number step asks, whatever the microphone allows: it may be typed by a helper. */
+export const PHONE_QUESTION = 'What is your phone number?';
+/** The spoken number's prompt; a long press anywhere while it listens goes back a step. */
 export const PHONE_PROMPT =
   'Please say your phone number. Long-press anywhere to go back. Please speak digit by digit after the tone.';
 

@@ -13,6 +13,8 @@ export const HELPER_KEYPAD_WAYS_ON =
 
 export interface HelperKeypadEntryProps {
   prompt: string;
+  /** Said first when the microphone must be asked for, before its lines. */
+  question?: string;
   /** Shown in capitals while listening and after a failure. */
   title: string;
   interpret: (text: string) => SpokenAnswer;
@@ -28,6 +30,7 @@ export interface HelperKeypadEntryProps {
 /** Said aloud; when listening fails, typed by a sighted helper and confirmed by the user. */
 export function HelperKeypadEntry({
   prompt,
+  question,
   title,
   interpret,
   keypad,
@@ -70,6 +73,7 @@ export function HelperKeypadEntry({
     <VoiceSignUpScreen
       key="spokenEntry"
       prompt={prompt}
+      question={question}
       title={title}
       interpret={interpret}
       onResult={(answer) => latest.current.onAnswer(answer)}

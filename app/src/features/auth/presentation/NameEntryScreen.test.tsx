@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { RegistryScope } from '../../../shell/RegistryContext';
 import { createSpeechRegistry } from '../../../test/speechRegistry';
-import { forgetLastTouch } from '../../../shared/widgets/regionInput';
 import {
   NAME_KEYBOARD_EMPTY,
   NAME_KEYBOARD_SHOWN,
@@ -11,12 +10,10 @@ import {
   NameEntryScreen,
   nameTypedLine,
 } from './NameEntryScreen';
+import { NAME_QUESTION } from './AuthSteps';
 import { MICROPHONE_ASK, MICROPHONE_REQUIRED } from './VoiceSignUpModel';
 
-afterEach(() => {
-  cleanup();
-  forgetLastTouch();
-});
+afterEach(cleanup);
 
 /** The name step with the microphone refused, at its failure view. */
 async function mountRefused() {
@@ -48,9 +45,9 @@ async function mountRefused() {
 }
 
 describe('the name step when the microphone is refused', () => {
-  it('says why before asking, then what happened and the ways on; every gesture answers', async () => {
+  it('asks for the name, says why before asking for the microphone, then what happened and the ways on; every gesture answers', async () => {
     const { platform, spoken, region, press, backs } = await mountRefused();
-    expect(spoken()).toEqual([MICROPHONE_ASK, MICROPHONE_REQUIRED, NAME_WAYS_ON]);
+    expect(spoken()).toEqual([NAME_QUESTION, MICROPHONE_ASK, MICROPHONE_REQUIRED, NAME_WAYS_ON]);
     const vibrations = platform.haptics.events.length;
     // A tap at the bottom is bound to nothing: it says what the screen takes.
     await press(region(/^GO ON WITHOUT A NAME/), 10);

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AudioFeedbackType } from '../../../core/services/AudioFeedbackService';
 import { useRegistry } from '../../../shell/RegistryContext';
 import { screenServices } from '../../../shared/widgets/screenServices';
-import { NAME_PROMPT } from './AuthSteps';
+import { NAME_PROMPT, NAME_QUESTION } from './AuthSteps';
 import { VoiceSignUpScreen } from './VoiceSignUpScreen';
 import './keypad.css';
 import { NameField } from './NameField';
@@ -51,6 +51,7 @@ export function NameEntryScreen({ onName, onBack }: NameEntryScreenProps) {
     <VoiceSignUpScreen
       key="signUpName"
       prompt={NAME_PROMPT}
+      question={NAME_QUESTION}
       title="Your Name"
       onResult={(name) => latest.current.onName(name)}
       onBack={() => latest.current.onBack()}

@@ -3,16 +3,12 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { RegistryScope } from '../../../shell/RegistryContext';
 import { createSpeechRegistry } from '../../../test/speechRegistry';
 import { screenTouches } from '../../../test/screenTouches';
-import { forgetLastTouch } from '../../../shared/widgets/regionInput';
 import { HELPER_KEYPAD_WAYS_ON } from './HelperKeypadEntry';
 import { CODE_PROMPT, HELPER_KEYPAD_SHOWN, codeTypedLine } from './OtpVerifyModel';
 import { OtpVerifyScreen } from './OtpVerifyScreen';
 import { MICROPHONE_ASK, MICROPHONE_REQUIRED, RECOGNITION_FAILED } from './VoiceSignUpModel';
 
-afterEach(() => {
-  cleanup();
-  forgetLastTouch();
-});
+afterEach(cleanup);
 
 type Failure = 'microphone' | 'recognition' | null;
 

@@ -3,18 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { RegistryScope } from '../../../shell/RegistryContext';
 import { createSpeechRegistry } from '../../../test/speechRegistry';
 import { screenTouches } from '../../../test/screenTouches';
-import { forgetLastTouch } from '../../../shared/widgets/regionInput';
 import { UserRole } from '../services/User';
-import { PHONE_PROMPT } from './AuthSteps';
+import { PHONE_PROMPT, PHONE_QUESTION } from './AuthSteps';
 import { HELPER_KEYPAD_SHOWN } from './OtpVerifyModel';
 import { HELPER_KEYPAD_WAYS_ON } from './HelperKeypadEntry';
 import { PhoneEntryScreen, phoneTypedLine } from './PhoneEntryScreen';
 import { MICROPHONE_ASK, MICROPHONE_REQUIRED, RECOGNITION_FAILED } from './VoiceSignUpModel';
 
-afterEach(() => {
-  cleanup();
-  forgetLastTouch();
-});
+afterEach(cleanup);
 
 type Failure = 'microphone' | 'recognition';
 
@@ -48,16 +44,20 @@ async function mountFailed(failure: Failure = 'microphone') {
 
 describe("the blind user's number step when listening fails", () => {
   it.each([
-    ['the microphone is refused', 'microphone', [MICROPHONE_ASK, MICROPHONE_REQUIRED]],
+    [
+      'the microphone is refused',
+      'microphone',
+      [PHONE_QUESTION, MICROPHONE_ASK, MICROPHONE_REQUIRED],
+    ],
     ['the recogniser fails', 'recognition', [PHONE_PROMPT, RECOGNITION_FAILED]],
   ] as const)(
-    'says so when %s, then the ways on; tap top tries again',
+    'asks first, then says so when %s, and the ways on; tap top tries again',
     async (_, failure, lines) => {
       const { platform, spoken, region, press } = await mountFailed(failure);
       expect(spoken()).toEqual([...lines, HELPER_KEYPAD_WAYS_ON]);
       await press(region(/^PHONE NUMBER/), 10);
       await act(() => platform.clock.advance(1000));
-      expect(spoken().slice(-2)).toEqual([lines[1], HELPER_KEYPAD_WAYS_ON]);
+      expect(spoken().slice(-2)).toEqual([lines.at(-1), HELPER_KEYPAD_WAYS_ON]);
     },
   );
 

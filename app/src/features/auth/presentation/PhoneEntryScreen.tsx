@@ -5,7 +5,7 @@ import { spokenPhone } from '../../../core/utils/PhoneUtils';
 import { UserRole } from '../services/User';
 import { Keypad } from './Keypad';
 import { screenServices } from '../../../shared/widgets/screenServices';
-import { PHONE_PROMPT } from './AuthSteps';
+import { PHONE_PROMPT, PHONE_QUESTION } from './AuthSteps';
 import { HelperKeypadEntry } from './HelperKeypadEntry';
 import { interpretSpokenPhone } from './spokenDigits';
 import './keypad.css';
@@ -43,6 +43,7 @@ export function PhoneEntryScreen({
     return (
       <HelperKeypadEntry
         prompt={PHONE_PROMPT}
+        question={PHONE_QUESTION}
         title="Phone Number"
         interpret={interpretSpokenPhone}
         keypad={(onTyped, back) => (

@@ -31,7 +31,13 @@ export type ListeningFailure = 'microphone' | 'recognition';
 export type SpokenAnswer = { answer: string; readBack: string } | { refused: string };
 
 export interface VoiceSignUpOptions {
+  /** Said once the microphone is allowed, just before listening: the question and how to answer. */
   prompt: string;
+  /**
+   * What the step asks, said before the microphone's lines where it must be asked for: the user
+   * hears what is asked before what the microphone allows.
+   */
+  question?: string;
   onResult: (text: string) => void;
   /** By default the text itself is the answer, read back unchanged. */
   interpret?: (text: string) => SpokenAnswer;
@@ -155,7 +161,10 @@ export class VoiceSignUpModel extends ScreenModel {
     try {
       if (await this._permissions.isGranted('microphone')) return true;
       if (!this.isOpen) return false;
-      await tts.speak(MICROPHONE_ASK, { interrupt: true });
+      const { question } = this._options;
+      // The first line cuts off what was said before; the microphone's follows the question.
+      if (question !== undefined) void tts.speak(question, { interrupt: true });
+      await tts.speak(MICROPHONE_ASK, { interrupt: question === undefined });
       if (!this.isOpen) return false;
       let stopWaiting = (): void => {};
       const unanswered = new Promise<false>((resolve) => {

@@ -13,6 +13,8 @@ import './voiceSignUp.css';
 
 export interface VoiceSignUpScreenProps {
   prompt: string;
+  /** What the step asks, said first where the microphone must be asked for. */
+  question?: string;
   /** Shown in capitals above the microphone. */
   title: string;
   onResult: (text: string) => void;
@@ -36,6 +38,7 @@ export interface ListeningWaysOn {
 /** Spoken entry: ask, listen after the tone, read back, confirm or try again. */
 export function VoiceSignUpScreen({
   prompt,
+  question,
   title,
   onResult,
   onBack,
@@ -55,6 +58,7 @@ export function VoiceSignUpScreen({
         registry.platform.permissions,
         {
           prompt,
+          question,
           onResult: (text) => latest.current.onResult(text),
           interpret,
           waysOn: afterFailure?.line,

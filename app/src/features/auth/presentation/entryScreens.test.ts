@@ -195,11 +195,20 @@ describe('spoken entry', () => {
     expect([stt.onResult, stt.onListeningChanged]).toEqual([null, null]);
   });
 
-  it('says why it wants the microphone before asking; refused, says so and the ways on; a tap asks again', async () => {
+  it('asks its question, then says why it wants the microphone before asking; refused, says so and the ways on; a tap asks again', async () => {
+    const QUESTION = 'What is your name?';
+    model = new VoiceSignUpModel(s, stt, permissions, {
+      prompt: PROMPT,
+      question: QUESTION,
+      onResult: (t) => confirmed.push(t),
+    });
     permissions.granted.clear();
     permissions.answer = false;
     s.platform.systemVoice.autoFinish = false;
     model.open();
+    await settle();
+    expect(s.platform.systemVoice.current?.text).toBe(QUESTION);
+    s.platform.systemVoice.finish();
     await settle();
     // The browser's prompt waits for the reason to be heard.
     expect([s.platform.systemVoice.current?.text, permissions.requests]).toEqual([
@@ -210,16 +219,17 @@ describe('spoken entry', () => {
     s.platform.systemVoice.finish();
     await s.clock.advance(2000);
     expect([s.spoken(), starts, permissions.requests, model.failure]).toEqual([
-      [MICROPHONE_ASK, MICROPHONE_REQUIRED, TRY_AGAIN],
+      [QUESTION, MICROPHONE_ASK, MICROPHONE_REQUIRED, TRY_AGAIN],
       0,
       ['microphone'],
       'microphone',
     ]);
+    // Allowed this time: how to answer follows, and listening starts.
     permissions.answer = true;
     model.tap();
     await s.clock.advance(1000);
-    expect([s.spoken().at(-1), starts, permissions.requests.length, model.failure]).toEqual([
-      PROMPT,
+    expect([s.spoken().slice(-3), starts, permissions.requests.length, model.failure]).toEqual([
+      [QUESTION, MICROPHONE_ASK, PROMPT],
       1,
       2,
       null,

@@ -1,5 +1,6 @@
-import { useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
 import type { Cancel, Clock } from '../../../platform/clock';
+import { ClickThroughContext } from '../../../shared/widgets/ClickThroughGuard';
 import {
   LONG_PRESS_TIMEOUT_MS,
   TOUCH_SLOP_PX,
@@ -34,6 +35,8 @@ export function WholeScreenTarget({
   children,
 }: WholeScreenTargetProps) {
   const press = useRef<Press | null>(null);
+  // A tap opens the next screen on release, before the browser's click for it lands there.
+  const clickThrough = useContext(ClickThroughContext);
   const latest = useRef({ onTap, onLongPress });
   useEffect(() => {
     latest.current = { onTap, onLongPress };
@@ -45,6 +48,7 @@ export function WholeScreenTarget({
     press.current = null;
   };
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
+    clickThrough?.regionPressed(e.currentTarget);
     if ((e.pointerType === 'mouse' && e.button !== 0) || press.current) return;
     const next: Press = { pointer: e.pointerId, x: e.clientX, y: e.clientY, timer: null };
     if (latest.current.onLongPress) {
