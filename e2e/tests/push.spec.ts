@@ -1,134 +1,33 @@
-// A call to a phone whose app is closed: the server's encrypted push reaches a push service of the
-// test's own, the test decrypts it with its subscription's key and hands the plaintext to the
-// callee's service worker over CDP, as a browser's push service would.
-import type { BrowserContext, Worker } from '@playwright/test';
-
-/**
- * The parts of a service worker's global scope these tests reach. The notifications are listed
- * through the worker's own handlers: a list read while the worker shows one would lose it.
- */
-interface WorkerScope {
-  __corvanaPush: {
-    shownNotifications(): Promise<Notification[]>;
-    onNotificationClick(n: Notification, action: string): Promise<void>;
-  };
-}
 import { test, expect, openPhone, Phone } from '../fixtures/phone';
-import { startDeployment } from '../fixtures/deployment';
-import { startServer, type RunningServer } from '../fixtures/server';
-import { callState, openCallPhone, signUp, type SignedUpUser } from '../fixtures/calls';
+import { callState, openCallPhone, signUp } from '../fixtures/calls';
 import { gestures, passDownload, reopenToDashboard } from '../fixtures/journeys';
-import { browserSubscription, FakePushService } from '../../server/test/fakePushService';
+import {
+  closedAppPhone,
+  seedSignedInPhone,
+  startPushServer,
+  type PushServer,
+} from '../fixtures/push';
 
-let push: FakePushService;
-let server: RunningServer;
-
+let at: PushServer;
+let server: PushServer['server'];
 /** Where the test's own requests reach the API. */
-const api = () => server.apiUrl ?? server.url;
+const api = () => at.api();
 
 test.beforeAll(async ({ deployment }) => {
-  push = new FakePushService();
-  await push.start();
-  const env = { PUSH_ALLOW_HTTP: 'true', PUSH_TEST_HOSTS: `127.0.0.1:${push.port}` };
-  server = deployment === 'https' ? await startDeployment(env) : await startServer(env);
+  at = await startPushServer(deployment);
+  server = at.server;
 });
 
 test.afterAll(async () => {
-  await server.stop();
-  push.close();
+  await at.stop();
 });
-
-interface ShownNotification {
-  title: string;
-  body: string;
-  tag: string;
-  actions: string[];
-  requireInteraction: boolean;
-}
-
-/** The callee's phone with the app's service worker running and a subscription of the test's own. */
-async function closedAppPhone(
-  browser: Parameters<typeof openPhone>[0],
-  account: SignedUpUser,
-  phone?: Phone,
-) {
-  phone ??= await openPhone(browser, server.url);
-  await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-  await serviceWorker(phone.context);
-  // The browser stops an idle worker and starts a new one for the next push: always ask the
-  // newest, or a handle of a stopped one waits forever.
-  const worker = () => phone.context.serviceWorkers().at(-1)!;
-  const path = `/push/${account.user.id}`;
-  const subscription = browserSubscription(`http://127.0.0.1:${push.port}${path}`);
-  const mine = () => push.requests.filter((r) => r.url === path);
-  let delivered = mine().length;
-  const registered = await fetch(`${api()}/api/auth/register-fcm.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
-    body: JSON.stringify({
-      userId: account.user.id,
-      fcmToken: subscription.json,
-      deviceType: 'android',
-    }),
-  });
-  expect(registered.status).toBe(200);
-  // A blank page of no origin of ours keeps the context (and its service worker) alive and
-  // carries the CDP session.
-  const blank = await phone.context.newPage();
-  await phone.page.close();
-  const cdp = await phone.context.newCDPSession(blank);
-  const registrationId = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r) => r.scopeURL.startsWith(server.url));
-      if (ours) resolve(ours.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const id = await registrationId;
-  return {
-    phone,
-    worker,
-    /** How many messages the push service has been asked to carry to this phone. */
-    pushesSent: () => mine().length,
-    /** Waits for the next message to this phone, decrypts it and delivers it to its worker. */
-    async deliverNext(): Promise<Record<string, unknown>> {
-      await expect
-        .poll(() => mine().length, { message: 'waiting for the push service to be asked' })
-        .toBeGreaterThan(delivered);
-      const plaintext = subscription.decrypt(mine()[delivered]!.body);
-      delivered++;
-      await cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: server.url,
-        registrationId: id,
-        data: plaintext,
-      });
-      return JSON.parse(plaintext) as Record<string, unknown>;
-    },
-    notifications: () =>
-      worker().evaluate(async () =>
-        (await (self as unknown as WorkerScope).__corvanaPush.shownNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-          tag: n.tag,
-          actions: ((n as unknown as { actions: { title: string }[] }).actions ?? []).map(
-            (a) => a.title,
-          ),
-          requireInteraction: n.requireInteraction,
-        })),
-      ) as Promise<ShownNotification[]>,
-  };
-}
-
-async function serviceWorker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker');
-}
 
 test('a call to a closed app rings a notification titled by the caller, with answer and decline', async ({
   browser,
 }) => {
   const caller = await signUp(server, 'blindUser');
   const callee = await signUp(server, 'familyMember');
-  const closed = await closedAppPhone(browser, callee);
+  const closed = await closedAppPhone(browser, at, callee);
   const calling = await openCallPhone((o) => openPhone(browser, server.url, o), caller);
 
   await calling.phone.page.evaluate(
@@ -152,59 +51,24 @@ test('a call to a closed app rings a notification titled by the caller, with ans
     ]);
 
   // Decline closes the notification and tells the caller nothing.
-  await closed.worker().evaluate(async () => {
-    const handlers = (self as unknown as WorkerScope).__corvanaPush;
-    const [n] = await handlers.shownNotifications();
-    await handlers.onNotificationClick(n!, 'decline');
-  });
+  await closed.click('decline');
   await expect.poll(() => closed.notifications()).toEqual([]);
   expect(await calling.phone.spoken()).not.toContain('Call declined.');
   await closed.phone.close();
   await calling.phone.close();
 });
 
-/**
- * Puts a signed-in user on a phone whose app has never run, and the app's background entry, as an
- * earlier run would have left them; from a page of the origin that is not the app.
- */
-async function seedSignedInPhone(browser: Parameters<typeof openPhone>[0], account: SignedUpUser) {
-  const phone = await openPhone(browser, server.url, { path: '/healthz' });
-  await phone.page.evaluate(
-    async ([user, token]) => {
-      localStorage.setItem('corvana.pref.hasCompletedOnboarding', '{"t":"b","v":true}');
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('corvana-boxes', 1);
-        open.onupgradeneeded = () =>
-          open.result.createObjectStore('entries', { keyPath: ['box', 'key'] });
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('entries', 'readwrite');
-        tx.objectStore('entries').put({
-          box: 'auth',
-          key: 'current_user',
-          value: JSON.stringify(user),
-        });
-        tx.objectStore('entries').put({ box: 'auth', key: 'session_token', value: token });
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-      await navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' });
-      await navigator.serviceWorker.ready;
-    },
-    [account.user, account.token] as const,
-  );
-  return phone;
-}
-
 test('answering the notification opens the app, which takes the call over and connects it', async ({
   browser,
 }) => {
   const caller = await signUp(server, 'blindUser');
   const callee = await signUp(server, 'familyMember');
-  const closed = await closedAppPhone(browser, callee, await seedSignedInPhone(browser, callee));
+  const closed = await closedAppPhone(
+    browser,
+    at,
+    callee,
+    await seedSignedInPhone(browser, at, callee),
+  );
   const calling = await openCallPhone((o) => openPhone(browser, server.url, o), caller);
   await calling.phone.page.evaluate(
     (n) => window.__harness!.calls!.placeCall(n, 'Family'),
@@ -213,12 +77,7 @@ test('answering the notification opens the app, which takes the call over and co
   await closed.deliverNext();
   await expect.poll(async () => (await closed.notifications()).length).toBe(1);
 
-  // The click handler's own work; it opens no window outside a real click, so the test opens one.
-  await closed.worker().evaluate(async () => {
-    const handlers = (self as unknown as WorkerScope).__corvanaPush;
-    const [n] = await handlers.shownNotifications();
-    await handlers.onNotificationClick(n!, 'answer').catch(() => undefined);
-  });
+  await closed.click('answer');
   expect(await closed.notifications()).toEqual([]);
   const app = await closed.phone.context.newPage();
   const answered = new Phone(closed.phone.context, app);
@@ -238,7 +97,7 @@ test('answering the notification opens the app, which takes the call over and co
 
 test('a push that arrives while the app is on screen shows nothing', async ({ browser }) => {
   const callee = await signUp(server, 'familyMember');
-  const closed = await closedAppPhone(browser, callee);
+  const closed = await closedAppPhone(browser, at, callee);
   const shown = await closed.phone.context.newPage();
   await shown.goto(server.url);
   const room = 'ab'.repeat(16);
@@ -286,7 +145,7 @@ test('a test ring is shown on the other phone and acknowledged; a phone without 
   expect(await ring()).toEqual({ success: true, status: 'no_subscription' });
 
   const other = await signUp(server, 'blindUser');
-  const closed = await closedAppPhone(browser, other);
+  const closed = await closedAppPhone(browser, at, other);
   const started = (await fetch(`${api()}/api/push/test-ring.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${family.token}` },
@@ -319,10 +178,10 @@ test('"Test ring" on the family member\'s contact list: rings, no subscription, 
     signUp(server, 'blindUser'),
     signUp(server, 'blindUser'),
   ]);
-  const ringingPhone = await closedAppPhone(browser, ringing);
-  const silentPhone = await closedAppPhone(browser, silent);
+  const ringingPhone = await closedAppPhone(browser, at, ringing);
+  const silentPhone = await closedAppPhone(browser, at, silent);
 
-  const seeded = await seedSignedInPhone(browser, family);
+  const seeded = await seedSignedInPhone(browser, at, family);
   const page = await seeded.context.newPage();
   const phone = new Phone(seeded.context, page);
   await page.clock.install();

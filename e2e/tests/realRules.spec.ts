@@ -2,7 +2,14 @@
 // the browser does not answer by itself. Until that touch the page is read only through its
 // console and the accessibility tree, since anything else counts as a user activation: each
 // phone here opens untouched.
-import { test, expect, START_TARGET, type Phone } from '../fixtures/phone';
+import { test, expect, openPhone, Phone, START_TARGET } from '../fixtures/phone';
+import { callState, openCallPhone, signUp } from '../fixtures/calls';
+import {
+  closedAppPhone,
+  seedSignedInPhone,
+  startPushServer,
+  type PushServer,
+} from '../fixtures/push';
 import {
   AUTH_WELCOME,
   DASHBOARD,
@@ -269,4 +276,95 @@ test("the phone's Back goes to the previous page, asks to quit on the dashboard,
   );
   await page.goBack();
   await phone.waitForSpoken('Close Corvana? Tap left to close the app. Tap right to go back.');
+});
+
+test.describe('a call answered from its notification', () => {
+  let at: PushServer;
+  test.beforeAll(async () => {
+    at = await startPushServer('loopback');
+  });
+  test.afterAll(async () => {
+    await at.stop();
+  });
+
+  const IN_CALL = {
+    blindUser:
+      'In call. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.',
+    familyMember: 'In call. The buttons on screen mute, switch the speaker and hang up.',
+  } as const;
+
+  for (const role of ['blindUser', 'familyMember'] as const) {
+    test(`a ${role} hears the caller at once, and after the first touch the call as it is`, async ({
+      browser,
+    }) => {
+      const caller = await signUp(at.server, role === 'blindUser' ? 'familyMember' : 'blindUser');
+      const callee = await signUp(at.server, role);
+      // Allowed in an earlier run: the notifications, or no call would ring the closed app, and
+      // the microphone the answer needs. The camera is not: its prompt is turned down.
+      const seeded = await seedSignedInPhone(
+        browser,
+        at,
+        callee,
+        { permissions: ['microphone', 'notifications'] },
+        true,
+      );
+      const closed = await closedAppPhone(browser, at, callee, seeded);
+      const calling = await openCallPhone(
+        (o) => openPhone(browser, at.server.url, o, true),
+        caller,
+      );
+      await calling.phone.page.evaluate(
+        (n) => window.__harness!.calls!.placeCall(n, 'Family'),
+        callee.user.phoneNumber,
+      );
+      await closed.deliverNext();
+      await expect.poll(async () => (await closed.notifications()).length).toBe(1);
+      await closed.click('answer');
+
+      // The window the answer opens: a new page, which no touch has reached.
+      const page = await closed.phone.context.newPage();
+      const phone = new Phone(closed.phone.context, page, true, true);
+      const cdp = await closed.phone.context.newCDPSession(page);
+      // Through the DevTools protocol, which is no user gesture.
+      const read = async <T>(expression: string): Promise<T> =>
+        (
+          (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+            result: { value: T };
+          }
+        ).result.value;
+      await page.goto(at.server.url);
+
+      await expect
+        .poll(() => callState(calling.phone), { timeout: 20_000 })
+        .toMatchObject({ callState: 'connected', isConnected: true });
+      await expect
+        .poll(() => phone.refused.includes('Connected.'), { message: 'waiting for "Connected."' })
+        .toBe(true);
+      expect(await read<boolean>('navigator.userActivation.hasBeenActive')).toBe(false);
+      expect(await phone.accessibleNames('button')).toEqual([START_TARGET]);
+      expect(phone.heard).toEqual([]);
+      // The caller's voice plays before any touch: a page that holds the microphone may play
+      // a call's stream under the autoplay policy.
+      await expect
+        .poll(() =>
+          read<boolean>(
+            `[...document.querySelectorAll('audio, video')].some((m) =>
+              m.srcObject instanceof MediaStream && !m.paused && !m.muted && m.currentTime > 0)`,
+          ),
+        )
+        .toBe(true);
+
+      // The first touch, on the half that mutes a blind user's call, only starts Corvana; what
+      // was refused is said now as it is now: in the call, connected, once each.
+      await phone.firstTouch('top');
+      await expect(page.getByRole('button', { name: START_TARGET })).toHaveCount(0);
+      await expect.poll(() => phone.heard).toEqual([IN_CALL[role], 'Connected.']);
+      // Of the sounds, only the opening one comes after the touch: the refused ring stays unheard.
+      expect((await phone.cues()).at(-1)).toBe('sounds/app_open.wav');
+      await phone.checkAccessibility();
+      expect(await callState(calling.phone)).toMatchObject({ callState: 'connected' });
+      await closed.phone.close();
+      await calling.phone.close();
+    });
+  }
 });

@@ -481,6 +481,22 @@ describe('taking over a call accepted on the native screen', () => {
     expect(t.events.filter((e) => e === 'clearAccept')).toHaveLength(1);
   });
 
+  it.each([
+    ['blindUser', 'the start check', APP_STATE_ANNOUNCEMENTS[AppState.inCall]],
+    ['familyMember', 'the start check', SIGHTED_IN_CALL],
+    ['familyMember', 'signalling', SIGHTED_IN_CALL],
+  ] as const)(
+    'a %s known from %s, before the main mode shows, hears the call screen it has',
+    async (role, knownFrom, line) => {
+      const t = await setUp({ completed: true, stored: { ...ANN, role } });
+      if (knownFrom === 'the start check') await t.model.runStartCheck();
+      const done = t.model.takeOverAcceptedCall(record);
+      await t.platform.clock.advance(600);
+      await done;
+      expect(t.spoken().slice(-2)).toEqual(['Connecting your call.', line]);
+    },
+  );
+
   it('not answered: the sentence, and the dashboard', async () => {
     const t = await setUp({ answers: 'microphone' });
     const done = t.model.takeOverAcceptedCall(record);

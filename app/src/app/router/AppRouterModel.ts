@@ -219,6 +219,7 @@ export class AppRouterModel {
       const user = await this._d.storedUser();
       if (user) {
         this._d.setCurrentUser(user);
+        this._announceFor(user);
         this._d.setAuthenticated();
       }
     } catch (error) {
@@ -271,11 +272,18 @@ export class AppRouterModel {
   mainModeShown(): void {
     if (this._mainModeAnnounced) return;
     this._mainModeAnnounced = true;
-    const machine = this._d.machine();
-    // A sighted family member's screens have buttons and keypads, not regions: their lines say so.
-    const sighted = this._d.currentUser()?.role === UserRole.familyMember;
-    machine.setAnnouncements(sighted ? FAMILY_MEMBER_ANNOUNCEMENTS : {});
-    void machine.announceCurrentState();
+    this._announceFor(this._d.currentUser());
+    void this._d.machine().announceCurrentState();
+  }
+
+  /**
+   * A sighted family member's screens have buttons and keypads, not regions: their lines say so,
+   * from the moment the user is known (a call answered from its notification comes before the
+   * main mode shows).
+   */
+  private _announceFor(user: User | null): void {
+    const sighted = user?.role === UserRole.familyMember;
+    this._d.machine().setAnnouncements(sighted ? FAMILY_MEMBER_ANNOUNCEMENTS : {});
   }
 
   /** Connects the signalling client for the stored user, once per run; resolves when done. */
@@ -353,7 +361,10 @@ export class AppRouterModel {
       this._connecting = null;
       return;
     }
-    if (this._d.currentUser() === null) this._d.setCurrentUser(user);
+    if (this._d.currentUser() === null) {
+      this._d.setCurrentUser(user);
+      this._announceFor(user);
+    }
     if (this._disposed) return;
     // A prompt nobody answers must not keep calls from arriving: signalling goes on without it.
     void this._permissions

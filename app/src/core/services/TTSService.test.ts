@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, flushMicrotasks, type FakePlatform } from '../../platform/fakes';
 import { createTTSService } from './speechServices';
-import { MODEL_FILE_SUFFIX, type TTSService } from './TTSService';
+import { MODEL_FILE_SUFFIX, type SpeakOptions, type TTSService } from './TTSService';
 
 async function putModel(platform: FakePlatform) {
   const sink = await platform.documents.write(MODEL_FILE_SUFFIX);
@@ -262,29 +262,39 @@ describe('TTSService', () => {
       expect(tts.heldLines).toEqual(held);
     });
 
-    it.each([
+    it.each<[string, [string, SpeakOptions][], string[]]>([
       [
         'a later line of a topic replaces the earlier one; other lines keep their order',
         [
-          ['Starting download.', 'download'],
-          ['Welcome.', undefined],
-          ['Download failed.', 'download'],
+          ['Starting download.', { topic: 'download' }],
+          ['Welcome.', {}],
+          ['Download failed.', { topic: 'download' }],
         ],
         ['Welcome.', 'Download failed.'],
       ],
       [
         'a line repeated while held is said once, at its latest place',
         [
-          ['Incoming call from Mary.', undefined],
-          ['No connection.', 'connection'],
-          ['Incoming call from Mary.', undefined],
+          ['Incoming call from Mary.', {}],
+          ['No connection.', { topic: 'connection' }],
+          ['Incoming call from Mary.', {}],
         ],
         ['No connection.', 'Incoming call from Mary.'],
       ],
-    ] as const)('%s', async (_name, lines, held) => {
+      [
+        "a line over every screen drops the covered screens' lines, and gives way to its topic's next",
+        [
+          ['Download failed.', { topic: 'download' }],
+          ['Connecting your call.', { dropHeld: true, topic: 'call progress' }],
+          ['In call.', {}],
+          ['Connected.', { topic: 'call progress' }],
+        ],
+        ['In call.', 'Connected.'],
+      ],
+    ])('%s', async (_name, lines, held) => {
       const voice = platform.systemVoice;
-      for (const [text, topic] of lines) {
-        const line = tts.speak(text, topic === undefined ? {} : { topic });
+      for (const [text, options] of lines) {
+        const line = tts.speak(text, options);
         await flushMicrotasks();
         voice.fail('not-allowed');
         await line;
@@ -310,15 +320,33 @@ describe('TTSService', () => {
       expect(tts.heldLines).toEqual(held);
     });
 
-    it('an urgent line drops what was held, as it cuts off what speaks', async () => {
+    it.each<[string, SpeakOptions, string]>([
+      [
+        'an urgent line drops what was held, as it cuts off what speaks',
+        { interrupt: true },
+        'Connecting your call.',
+      ],
+      [
+        'a line over every screen drops what was held, and waits for what speaks',
+        { dropHeld: true },
+        'Hello.',
+      ],
+    ])('%s', async (_name, options, speaking) => {
       const voice = platform.systemVoice;
       const first = tts.speak('Welcome.');
       await flushMicrotasks();
       voice.fail('not-allowed');
       await first;
-      voice.autoFinish = true;
-      await tts.speakUrgent('Incoming call from Mary.');
+      void tts.speak('Hello.');
+      await flushMicrotasks();
+      const line = tts.speak('Connecting your call.', options);
+      await flushMicrotasks();
       expect(tts.heldLines).toEqual([]);
+      expect(voice.current?.text).toBe(speaking);
+      voice.autoFinish = true;
+      voice.finish();
+      await line;
+      expect(voice.spoken.at(-1)).toBe('Connecting your call.');
     });
   });
 

@@ -39,6 +39,12 @@ export interface SpeakOptions {
    * only the latest of a topic is said: the earlier ones may no longer be true.
    */
   topic?: string;
+  /**
+   * Said for a screen that comes over every other (a call's): the lines held back until the first
+   * touch were of the screens under it and are dropped, as an urgent line drops them, while the
+   * line being said is not cut off.
+   */
+  dropHeld?: boolean;
 }
 
 interface HeldLine {
@@ -118,7 +124,7 @@ export class TTSService {
   /** Speaks `text` after the utterance in progress, or at once cutting it off when `interrupt` is set. */
   async speak(
     text: string,
-    { awaitCompletion = true, interrupt = false, topic }: SpeakOptions = {},
+    { awaitCompletion = true, interrupt = false, topic, dropHeld = false }: SpeakOptions = {},
   ): Promise<void> {
     if (this._disposed) return;
     const chosen = readEngine(this._preferences);
@@ -129,7 +135,7 @@ export class TTSService {
     if (!this.isInitialized) await this.initialize();
 
     // An urgent line would have cut off the lines held back, as it cuts off the one speaking.
-    if (interrupt) this._held.length = 0;
+    if (interrupt || dropHeld) this._held.length = 0;
     if (interrupt && this.isSpeaking) await this.stop();
 
     const current = this.utteranceDone;

@@ -3,9 +3,16 @@ import { AudioFeedbackType, type AudioFeedbackService } from '../services/AudioF
 import type { TTSService } from '../services/TTSService';
 import { APP_STATE_ANNOUNCEMENTS, AppState } from './AppState';
 
+/** The topic of the lines that tell how far an answered call has got ("Connected."). */
+export const CALL_PROGRESS_TOPIC = 'call progress';
+
 export interface SpokenLine {
   /** Urgent lines cut off whatever is being said; plain ones wait for it. */
   readonly urgent: boolean;
+  /** Said for the call's screen, over every other: see `SpeakOptions.dropHeld`. */
+  readonly overEveryScreen?: boolean;
+  /** See `SpeakOptions.topic`. */
+  readonly topic?: string;
   readonly text:
     | string
     | ((context: {
@@ -74,7 +81,14 @@ export const APP_STATE_OPERATIONS = Object.freeze({
   startAnsweredCall: {
     from: 'any',
     cue: AudioFeedbackType.success,
-    line: plain('Connecting your call.'),
+    // Held until the first touch, it gives way to "Connected." and to nothing said before it: the
+    // call, answered from its notification, lies over the screen the app opened on.
+    line: {
+      urgent: false,
+      text: 'Connecting your call.',
+      overEveryScreen: true,
+      topic: CALL_PROGRESS_TOPIC,
+    },
     caller: 'set',
     target: AppState.inCall,
     // "Connected." comes within moments of the answer: it is heard, not cut off.
@@ -354,7 +368,10 @@ export class AppStateMachine {
               givenLine: given?.line ?? null,
               announcement: this.announcementOf(this._state),
             });
-      await (rule.line.urgent ? this._tts.speakUrgent(text) : this._tts.speak(text));
+      const { urgent, overEveryScreen, topic } = rule.line;
+      await (urgent
+        ? this._tts.speakUrgent(text)
+        : this._tts.speak(text, { dropHeld: overEveryScreen, topic }));
     }
 
     // Operations are not serialised: one that changed the mode or the caller while this one

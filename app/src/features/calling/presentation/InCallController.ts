@@ -3,6 +3,7 @@ import {
   type AudioFeedbackService,
 } from '../../../core/services/AudioFeedbackService';
 import type { TTSService } from '../../../core/services/TTSService';
+import { CALL_PROGRESS_TOPIC } from '../../../core/state/AppStateMachine';
 import { Scheduler, type Clock } from '../../../platform/clock';
 import { Emitter, type Unsubscribe } from '../../../platform/events';
 import type { Haptics } from '../../../platform/haptics';
@@ -238,7 +239,8 @@ export class InCallController {
       this._isConnecting = false;
       this._isRinging = false;
       this._scheduler?.interval(() => this._tick(), 1000);
-      this._speak(connectedLine(this._d.session.view));
+      // Held until the first touch, it stands in for "Connecting your call.", no longer true.
+      void this._d.tts.speak(connectedLine(this._d.session.view), { topic: CALL_PROGRESS_TOPIC });
       void this._d.audio.play(AudioFeedbackType.success);
     }
     this._changed();
