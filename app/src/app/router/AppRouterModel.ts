@@ -378,7 +378,14 @@ export class AppRouterModel {
         emergency: view.reason === 'emergency',
       });
     }
+    // A ring comes only once the last call is over: its screen, still telling the end, gives way
+    // for good rather than open again, told twice, once the ring is gone.
+    if (view.phase === CallPhase.ringing && this._callScreenRoom !== null) {
+      this._closedCallRoom = this._callScreenRoom;
+      this._callScreenRoom = null;
+    }
     const onCall =
+      view.phase === CallPhase.placing ||
       view.phase === CallPhase.dialing ||
       view.phase === CallPhase.connecting ||
       view.phase === CallPhase.connected ||
