@@ -334,7 +334,9 @@ describe('in-call screen', () => {
     expect(spoken).toEqual(lines);
     expect(cues).toEqual(['disconnected']);
     expect(closes).toBe(1);
-    // Late events after the end do nothing.
+    // Late events after the end do nothing, nor does a way back the screen does not offer.
+    expect(controller.view.awaitsBack).toBe(false);
+    controller.back();
     session.events.emit('ended', 'failed');
     engine.events.emit('remoteVideo');
     connect();
@@ -447,7 +449,11 @@ describe('a call on its way to the server', () => {
       await clock.advance(60_000);
       session.set(IDLE_VIEW);
       await flushMicrotasks();
-      expect([closes, inCallStatus(controller.view, true)]).toEqual([0, NOT_PLACED]);
+      expect([closes, controller.view.awaitsBack, inCallStatus(controller.view, true)]).toEqual([
+        0,
+        true,
+        NOT_PLACED,
+      ]);
       controller.back();
       controller.back();
       expect(closes).toBe(1);

@@ -59,6 +59,8 @@ export interface InCallView {
   readonly callEnded: boolean;
   /** Once ended, what was said of the end, shown as well. */
   readonly endedLine: string | null;
+  /** The end stays shown until the user goes back (`back`); other ends close by themselves. */
+  readonly awaitsBack: boolean;
 }
 
 /** What the in-call screen shows, says and does, apart from drawing it. */
@@ -68,6 +70,7 @@ export class InCallController {
   private _isRinging = false;
   private _isPlacing = false;
   private _endedLine: string | null = null;
+  private _awaitsBack = false;
   private _videoRequestPending = false;
   private _callEnded = false;
   private _hangingUp = false;
@@ -106,6 +109,7 @@ export class InCallController {
       showRemoteVideo: this._showRemoteVideo,
       callEnded: this._callEnded,
       endedLine: this._endedLine,
+      awaitsBack: this._awaitsBack,
     });
     return this._view;
   }
@@ -135,7 +139,7 @@ export class InCallController {
 
   /** The way back from a call's end shown on screen. */
   back(): void {
-    if (this._callEnded) this._closeScreen();
+    if (this._awaitsBack) this._closeScreen();
   }
 
   /** Closing: the duration timer and every engine subscription end; the call goes on. */
@@ -291,6 +295,7 @@ export class InCallController {
     const placed = reason !== 'notPlaced';
     this._callEnded = true;
     this._endedLine = why ?? 'Call ended.';
+    this._awaitsBack = !placed && this._d.sighted;
     this._scheduler?.dispose();
     this._changed();
     void this._d.audio.play(AudioFeedbackType.disconnected);
@@ -298,7 +303,7 @@ export class InCallController {
     if (why !== null) await this._d.tts.speak(why, { interrupt: true });
     // A call that never left the phone did not end: "not placed" is the whole truth.
     if (placed) await this._d.tts.speak('Call ended.');
-    if (placed || !this._d.sighted) this._closeScreen();
+    if (!this._awaitsBack) this._closeScreen();
   }
 
   private _tick(): void {

@@ -102,12 +102,11 @@ export function InCallScreen({
         <p className="in-call-status" aria-live="polite">
           {inCallStatus(view, true)}
         </p>
-        {view.callEnded ? (
+        {!view.callEnded && <SightedCallButtons controller={controller} view={view} />}
+        {view.awaitsBack && (
           <button type="button" className="in-call-back" onClick={() => controller.back()}>
             Back
           </button>
-        ) : (
-          <SightedCallButtons controller={controller} view={view} />
         )}
       </main>
     );
