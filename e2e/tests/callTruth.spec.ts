@@ -66,15 +66,19 @@ async function watchCallScreen(phone: Phone): Promise<() => Promise<string[]>> {
   return () => phone.page.evaluate(() => (window as Watched).__callScreenTexts ?? []);
 }
 
-/** The sighted caller's screen shows why the call was not placed, and stays until Back. */
-async function showsNotPlacedUntilBack(family: Phone): Promise<void> {
+/**
+ * The sighted caller's screen shows why the call was not placed, and stays until its Back button,
+ * or the phone's, is pressed.
+ */
+async function showsNotPlacedUntilBack(family: Phone, via: 'button' | 'phone' = 'button') {
   const screen = family.page.getByRole('main', { name: 'Call with Bea' });
   await expect(screen).toContainText(NOT_PLACED);
   await expect(screen.getByRole('button', { name: 'Hang up' })).toHaveCount(0);
   await family.page.clock.runFor(10_000);
   await expect(screen).toContainText(NOT_PLACED);
   await family.checkAccessibility();
-  await screen.getByRole('button', { name: 'Back' }).click();
+  if (via === 'phone') await family.page.goBack();
+  else await screen.getByRole('button', { name: 'Back' }).click();
   await expect(screen).toHaveCount(0);
   await expect(family.page.getByRole('tab', { name: 'Corvana Users (1)' })).toBeVisible();
 }
@@ -513,6 +517,8 @@ test.describe('the true caller', () => {
     answer: (route: Route) => Promise<void>;
     /** How long the caller waits, on its own clock, before it is told. */
     waitMs: number;
+    /** The Back pressed at the end: the screen's button, or the phone's. */
+    back?: 'button' | 'phone';
   }[] = [
     {
       how: 'answers 503',
@@ -526,9 +532,9 @@ test.describe('the true caller', () => {
       waitMs: 0,
     },
     // Accepts the connection but never answers: the request's 6 s time-out ends the wait.
-    { how: 'never answers', answer: async () => {}, waitMs: 6_000 },
+    { how: 'never answers', answer: async () => {}, waitMs: 6_000, back: 'phone' },
   ];
-  for (const { how, answer, waitMs } of brokenSends) {
+  for (const { how, answer, waitMs, back } of brokenSends) {
     test(`a call whose sending the server ${how} is not placed: never shown as calling, told once and shown until the caller goes back`, async ({
       openPhone,
       server,
@@ -558,7 +564,7 @@ test.describe('the true caller', () => {
         await family.page.clock.runFor(500);
       }
       await saysExactly(family, f, [NOT_PLACED]);
-      await showsNotPlacedUntilBack(family);
+      await showsNotPlacedUntilBack(family, back);
       expect(await shown()).not.toContainEqual(expect.stringContaining('Calling'));
       expect(await saidSince(family, f)).toEqual([NOT_PLACED]);
     });

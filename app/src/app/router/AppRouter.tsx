@@ -106,6 +106,7 @@ export function CallScreens({ model }: { model: AppRouterModel }) {
             key={model.callScreenRoom}
             roomId={model.callScreenRoom}
             onClosed={() => model.callScreenClosed()}
+            offerBack={model.offerCallScreenBack}
           />
         </Lazy>
       );

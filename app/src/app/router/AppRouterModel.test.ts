@@ -504,4 +504,17 @@ describe('taking over a call accepted on the native screen', () => {
     // The old call's end was told or shown already: its screen does not come back to tell it again.
     expect(t.model.callScreen).toBeNull();
   });
+
+  it("the phone's Back over a call screen takes the screen's own way back while it offers one", async () => {
+    const t = await setUp();
+    const backs = vi.fn();
+    t.session.set({ phase: CallPhase.ended, direction: 'outgoing', roomId: 'r1' });
+    t.model.callScreenBack();
+    t.model.offerCallScreenBack(backs);
+    t.model.callScreenBack();
+    expect(backs).toHaveBeenCalledTimes(1);
+    t.model.callScreenClosed();
+    t.model.callScreenBack();
+    expect(backs).toHaveBeenCalledTimes(1);
+  });
 });

@@ -15,10 +15,13 @@ import './InCallScreen.css';
 export function InCallScreen({
   roomId,
   onClosed,
+  offerBack,
 }: {
   /** The call this screen is for, read even once it is over. */
   roomId: string | null;
   onClosed: () => void;
+  /** Hands the phone's Back the screen's own way back while it offers one, then null. */
+  offerBack?: (back: (() => void) | null) => void;
 }) {
   const registry = useRegistry();
   const user = useWatch(currentUserProvider);
@@ -42,6 +45,11 @@ export function InCallScreen({
     return () => controller.dispose();
   }, [controller]);
   const view = useSyncExternalStore(controller.subscribe, () => controller.view);
+  useEffect(() => {
+    if (!view.awaitsBack || !offerBack) return;
+    offerBack(() => controller.back());
+    return () => offerBack(null);
+  }, [view.awaitsBack, offerBack, controller]);
 
   const engine = controller.engine;
   const contactName = controller.contactName;
