@@ -202,7 +202,11 @@ export function CallScene() {
   return (
     <ScreenStack
       controller={stack}
-      overlay={callRoom !== null ? <InCallScreen key={callRoom} onClosed={closeCall} /> : null}
+      overlay={
+        callRoom !== null ? (
+          <InCallScreen key={callRoom} roomId={callRoom} onClosed={closeCall} />
+        ) : null
+      }
     >
       <div className="screen" role="main" aria-label="Call harness" />
     </ScreenStack>

@@ -21,6 +21,7 @@ import {
 } from '../fixtures/journeys';
 import { signUp } from '../fixtures/calls';
 import { startServer, type RunningServer } from '../fixtures/server';
+import type { Route } from '@playwright/test';
 
 const RING_HINT = 'Tap top to answer. Tap bottom to decline.';
 /** The first ring, and the answer to a gesture that neither answers nor declines, tell the long press too. */
@@ -50,6 +51,37 @@ const launchWatch = {
     };
   })();`,
 };
+
+type Watched = Window & { __callScreenTexts?: string[] };
+
+/** Records every text the sighted call screen shows from now on; resolves to a reader of them. */
+async function watchCallScreen(phone: Phone): Promise<() => Promise<string[]>> {
+  await phone.page.evaluate(() => {
+    const texts: string[] = ((window as Watched).__callScreenTexts = []);
+    new MutationObserver(() => {
+      const text = document.querySelector('main[aria-label^="Call with"]')?.textContent ?? null;
+      if (text !== null && texts.at(-1) !== text) texts.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => phone.page.evaluate(() => (window as Watched).__callScreenTexts ?? []);
+}
+
+/**
+ * The sighted caller's screen shows why the call was not placed, and stays until its Back button,
+ * or the phone's, is pressed.
+ */
+async function showsNotPlacedUntilBack(family: Phone, via: 'button' | 'phone' = 'button') {
+  const screen = family.page.getByRole('main', { name: 'Call with Bea' });
+  await expect(screen).toContainText(NOT_PLACED);
+  await expect(screen.getByRole('button', { name: 'Hang up' })).toHaveCount(0);
+  await family.page.clock.runFor(10_000);
+  await expect(screen).toContainText(NOT_PLACED);
+  await family.checkAccessibility();
+  if (via === 'phone') await family.page.goBack();
+  else await screen.getByRole('button', { name: 'Back' }).click();
+  await expect(screen).toHaveCount(0);
+  await expect(family.page.getByRole('tab', { name: 'Corvana Users (1)' })).toBeVisible();
+}
 
 /** The lines a phone has said since it had said `from` of them. */
 async function saidSince(phone: Phone, from: number): Promise<string[]> {
@@ -438,7 +470,7 @@ test.describe('names and a second caller', () => {
 });
 
 test.describe('the true caller', () => {
-  test('a call placed with the server stopped is told at once; the loss and the return of the server are each said once', async ({
+  test('a call placed with the server stopped is told at once and shown until the caller goes back, never as calling; the loss and the return of the server are each said once', async ({
     browser,
   }) => {
     // A server of its own, since this one is stopped and started again on the same port.
@@ -455,15 +487,17 @@ test.describe('the true caller', () => {
       await server.stop();
       await family.waitForSpoken(SERVER_LOST);
       const f = await mark(family);
+      const shown = await watchCallScreen(family);
       const clickedAt = await family.page.evaluate(() => performance.now());
       await callContact(family, 'Bea');
-      // Told before the call's screen could say whom it calls, or just after.
-      await saysExactly(family, f, ['Calling Bea.', NOT_PLACED], {
-        mayMiss: 'Calling Bea.',
-      });
+      // Nothing rang, so nothing said it calls.
+      await saysExactly(family, f, [NOT_PLACED]);
       const told = (await family.utterances()).find((u) => u.text === NOT_PLACED)!;
       // Well inside the requests' 6 s time-out: nothing was waited for.
       expect(told.startedAt - clickedAt).toBeLessThan(2_000);
+      await showsNotPlacedUntilBack(family);
+      expect(await shown()).not.toContainEqual(expect.stringContaining('Calling'));
+      expect(await saidSince(family, f)).toEqual([NOT_PLACED]);
 
       await family.page.clock.runFor(5_000);
       server = await startServer({}, server.dataDir, server.port);
@@ -475,6 +509,93 @@ test.describe('the true caller', () => {
       await family.close();
       await server.stop();
     }
+  });
+
+  const brokenSends: {
+    how: string;
+    /** Answers (or not) the request that sends "incoming-call". */
+    answer: (route: Route) => Promise<void>;
+    /** How long the caller waits, on its own clock, before it is told. */
+    waitMs: number;
+    /** The Back pressed at the end: the screen's button, or the phone's. */
+    back?: 'button' | 'phone';
+  }[] = [
+    {
+      how: 'answers 503',
+      answer: (route) =>
+        route.fulfill({ status: 503, json: { success: false, error: 'unavailable' } }),
+      waitMs: 0,
+    },
+    {
+      how: 'answers 200 with a body that is not JSON',
+      answer: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>' }),
+      waitMs: 0,
+    },
+    // Accepts the connection but never answers: the request's 6 s time-out ends the wait.
+    { how: 'never answers', answer: async () => {}, waitMs: 6_000, back: 'phone' },
+  ];
+  for (const { how, answer, waitMs, back } of brokenSends) {
+    test(`a call whose sending the server ${how} is not placed: never shown as calling, told once and shown until the caller goes back`, async ({
+      openPhone,
+      server,
+    }) => {
+      const family = await openPhone({ clock: true });
+      await signUpFamilyMember(family, server);
+      await expectDashboard(family);
+      const bea = await signUp(server, 'blindUser', undefined, 'Bea');
+      await gestures(family).tap('top');
+      await addContact(family, 'Bea', bea.user.phoneNumber);
+      await family.page.route('**/api/signal/send.php', (route) =>
+        (route.request().postDataJSON() as { type?: string }).type === 'incoming-call'
+          ? answer(route)
+          : route.continue(),
+      );
+      const f = await mark(family);
+      const shown = await watchCallScreen(family);
+      await callContact(family, 'Bea');
+      const screen = family.page.getByRole('main', { name: 'Call with Bea' });
+      await expect(screen).toContainText(waitMs > 0 ? 'Placing call…' : NOT_PLACED);
+      if (waitMs > 0) {
+        await family.page.clock.runFor(waitMs - 500);
+        // Still on its way: nothing rings, nothing is said, and it can be hung up.
+        await expect(screen).toContainText('Placing call…');
+        await expect(screen.getByRole('button', { name: 'Hang up' })).toBeVisible();
+        expect(await saidSince(family, f)).toEqual([]);
+        await family.page.clock.runFor(500);
+      }
+      await saysExactly(family, f, [NOT_PLACED]);
+      await showsNotPlacedUntilBack(family, back);
+      expect(await shown()).not.toContainEqual(expect.stringContaining('Calling'));
+      expect(await saidSince(family, f)).toEqual([NOT_PLACED]);
+    });
+  }
+
+  test('a blind caller whose call is not placed hears why once, last, and never that it calls', async ({
+    openPhone,
+    server,
+  }) => {
+    const { blind, blindNumber, family } = await signedUp(openPhone, server, ['Mia']);
+    await becomeContact(blind, blindNumber, family[0]!.phone, { savedAs: 'Nana', ringsAs: 'Mia' });
+    await blind.page.route('**/api/signal/send.php', (route) =>
+      (route.request().postDataJSON() as { type?: string }).type === 'incoming-call'
+        ? route.fulfill({ status: 503, json: { success: false, error: 'unavailable' } })
+        : route.continue(),
+    );
+    const g = gestures(blind);
+    const from = await mark(blind);
+    await g.tap('top');
+    await says(
+      blind,
+      from,
+      'You have 1 Corvana contact. Tap bottom for next, long-press top to call.',
+    );
+    await g.longPress('top');
+    await says(blind, from, NOT_PLACED);
+    await blind.page.clock.runFor(20_000);
+    const said = await saidSince(blind, from);
+    expect(said.at(-1)).toBe(NOT_PLACED);
+    expect(said.filter((line) => line === NOT_PLACED)).toHaveLength(1);
+    expect(said).not.toContainEqual(expect.stringMatching(/^(Still )?[Cc]alling/));
   });
 
   test('an incoming call whose payload names another phone is told by the caller the server vouches for, and declined towards it', async ({

@@ -86,6 +86,7 @@ export function CorvanaApp() {
       registry.platform.backButton.onBack(() =>
         goBack({
           callScreenShown: () => router.callScreen !== null,
+          callScreenBack: () => router.callScreenBack(),
           popScreen: () => stack.pop(),
           mainMode: () =>
             router.currentStep === OnboardingStep.auth && registry.read(isAuthenticatedProvider)

@@ -5,7 +5,7 @@ import { goBack } from './backNavigation';
 describe("the phone's Back button", () => {
   it.each([
     // call screen, pushed screen, main mode → what Back did
-    [true, true, AppState.idle, []],
+    [true, true, AppState.idle, ['callScreenBack']],
     [false, true, AppState.idle, ['pop']],
     [false, false, AppState.idle, ['quit?']],
     [false, false, AppState.settings, ['closeSettings']],
@@ -16,6 +16,7 @@ describe("the phone's Back button", () => {
     const did: string[] = [];
     goBack({
       callScreenShown: () => call,
+      callScreenBack: () => void did.push('callScreenBack'),
       popScreen: () => {
         if (pushed) did.push('pop');
         return pushed;

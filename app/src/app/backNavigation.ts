@@ -1,8 +1,10 @@
 import { AppState } from '../core/state/AppState';
 
 export interface BackTargets {
-  /** A call screen shows over everything: its own gestures answer, Back does nothing. */
+  /** A call screen shows over everything: its own gestures answer, and Back only its own way back. */
   callScreenShown(): boolean;
+  /** The call screen's own way back, where it offers one (the end of a call not placed). */
+  callScreenBack(): void;
   /** Closes the top pushed screen, as Goto_PreviousPage does; false when none is pushed. */
   popScreen(): boolean;
   /** The main mode shown, or null during the launch sequence and sign-in. */
@@ -15,7 +17,10 @@ export interface BackTargets {
 
 /** What the phone's Back button does: the previous page, and on the dashboard the quit question. */
 export function goBack(targets: BackTargets): void {
-  if (targets.callScreenShown()) return;
+  if (targets.callScreenShown()) {
+    targets.callScreenBack();
+    return;
+  }
   if (targets.popScreen()) return;
   switch (targets.mainMode()) {
     case AppState.idle:

@@ -102,7 +102,12 @@ export function CallScreens({ model }: { model: AppRouterModel }) {
     case 'inCall':
       return (
         <Lazy>
-          <InCallScreen key={model.callScreenRoom} onClosed={() => model.callScreenClosed()} />
+          <InCallScreen
+            key={model.callScreenRoom}
+            roomId={model.callScreenRoom}
+            onClosed={() => model.callScreenClosed()}
+            offerBack={model.offerCallScreenBack}
+          />
         </Lazy>
       );
     case null:

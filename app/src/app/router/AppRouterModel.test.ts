@@ -337,7 +337,8 @@ describe('calls, from the session', () => {
   it('a placed call shows its screen until the screen has told the end, whatever the phase', async () => {
     const t = await setUp();
     const over = vi.fn();
-    t.session.set({ phase: CallPhase.dialing, direction: 'outgoing', roomId: 'r1' });
+    // Shown from the tap on, while the call is still on its way to the server.
+    t.session.set({ phase: CallPhase.placing, direction: 'outgoing', roomId: 'r1' });
     void t.model.callOver().then(over);
     expect(t.model.callScreen).toBe('inCall');
     expect(t.model.callScreenRoom).toBe('r1');
@@ -505,5 +506,31 @@ describe('taking over a call accepted on the native screen', () => {
     expect(t.spoken()).toContain(COULD_NOT_ANSWER);
     expect(t.machine.state).toBe(AppState.idle);
     expect(t.model.pendingRoomId).toBeNull();
+  });
+
+  it("a ring after a call ended takes the place of that call's screen for good", async () => {
+    const t = await setUp();
+    t.session.set({ phase: CallPhase.ended, direction: 'outgoing', roomId: 'r1' });
+    t.session.set(IDLE);
+    expect(t.model.callScreenRoom).toBe('r1');
+    t.session.set({ phase: CallPhase.ringing, direction: 'incoming', roomId: 'r2' });
+    expect(t.model.callScreen).toBe('ringing');
+    t.session.set(IDLE);
+    await flushMicrotasks();
+    // The old call's end was told or shown already: its screen does not come back to tell it again.
+    expect(t.model.callScreen).toBeNull();
+  });
+
+  it("the phone's Back over a call screen takes the screen's own way back while it offers one", async () => {
+    const t = await setUp();
+    const backs = vi.fn();
+    t.session.set({ phase: CallPhase.ended, direction: 'outgoing', roomId: 'r1' });
+    t.model.callScreenBack();
+    t.model.offerCallScreenBack(backs);
+    t.model.callScreenBack();
+    expect(backs).toHaveBeenCalledTimes(1);
+    t.model.callScreenClosed();
+    t.model.callScreenBack();
+    expect(backs).toHaveBeenCalledTimes(1);
   });
 });

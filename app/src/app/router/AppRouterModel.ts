@@ -98,6 +98,7 @@ export class AppRouterModel {
   /** Room of the call whose in-call screen shows, until that screen has told the end. */
   private _callScreenRoom: string | null = null;
   private _closedCallRoom: string | null = null;
+  private _callScreenBack: (() => void) | null = null;
   private _lastPhase = CallPhase.idle;
   private _covered: () => boolean = () => false;
   private readonly _unlisten: Unsubscribe[] = [];
@@ -158,10 +159,21 @@ export class AppRouterModel {
     this._covered = covered;
   }
 
+  /** The call screen offers a way back (the end of a call not placed), or stops offering one. */
+  offerCallScreenBack = (back: (() => void) | null): void => {
+    this._callScreenBack = back;
+  };
+
+  /** The phone's Back over the call screen: the screen's own way back, where it offers one. */
+  callScreenBack(): void {
+    this._callScreenBack?.();
+  }
+
   /** The in-call screen told the call's end; the callee's mode goes back to the dashboard. */
   callScreenClosed(): void {
     this._closedCallRoom = this._callScreenRoom;
     this._callScreenRoom = null;
+    this._callScreenBack = null;
     this._changed();
     if (this._d.machine().state === AppState.inCall) void this._backToDashboard();
   }
@@ -389,7 +401,14 @@ export class AppRouterModel {
         emergency: view.reason === 'emergency',
       });
     }
+    // A ring comes only once the last call is over: its screen, still telling the end, gives way
+    // for good rather than open again, told twice, once the ring is gone.
+    if (view.phase === CallPhase.ringing && this._callScreenRoom !== null) {
+      this._closedCallRoom = this._callScreenRoom;
+      this._callScreenRoom = null;
+    }
     const onCall =
+      view.phase === CallPhase.placing ||
       view.phase === CallPhase.dialing ||
       view.phase === CallPhase.connecting ||
       view.phase === CallPhase.connected ||

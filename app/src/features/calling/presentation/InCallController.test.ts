@@ -9,16 +9,22 @@ import type { CallEngine, CallEngineEvents, CallView } from '../services/CallEng
 import { CallState } from '../services/CallState';
 import {
   CallPhase,
+  IDLE_VIEW,
   type CallSession,
   type CallSessionEvents,
   type CallSessionView,
 } from '../services/CallSession';
 import { NO_EARPIECE } from './callLines';
+
+const NOT_PLACED = 'Corvana cannot reach the server. The call was not placed.';
 import { InCallController, VIDEO_QUESTION, formatDuration } from './InCallController';
 import { inCallStatus } from './InCallScreen';
 
 /** The call as the screen reads it: its view and the events the test raises. */
-class FakeSession implements Pick<CallSession, 'view' | 'on' | 'addListener' | 'hangUp'> {
+class FakeSession implements Pick<
+  CallSession,
+  'view' | 'viewOf' | 'on' | 'addListener' | 'hangUp'
+> {
   view: CallSessionView = Object.freeze({
     phase: CallPhase.dialing,
     direction: 'outgoing',
@@ -30,6 +36,8 @@ class FakeSession implements Pick<CallSession, 'view' | 'on' | 'addListener' | '
     endReason: null,
     ringLineStopped: false,
   });
+  /** The view of a call that ended and lingered out before the screen opened. */
+  lastEnded: CallSessionView | null = null;
   hangUps = 0;
   readonly events = new Emitter<CallSessionEvents>();
   private readonly _changes = new Emitter<{ change: [] }>();
@@ -39,6 +47,10 @@ class FakeSession implements Pick<CallSession, 'view' | 'on' | 'addListener' | '
   set(change: Partial<CallSessionView>): void {
     this.view = Object.freeze({ ...this.view, ...change });
     this._changes.emit('change');
+  }
+  viewOf(roomId: string): CallSessionView {
+    if (this.view.roomId === roomId) return this.view;
+    return this.lastEnded?.roomId === roomId ? this.lastEnded : IDLE_VIEW;
   }
   on<K extends keyof CallSessionEvents>(
     name: K,
@@ -118,6 +130,7 @@ function open(change: Partial<CallSessionView> = {}, sighted = false): InCallCon
   session.view = Object.freeze({ ...session.view, ...change });
   const controller = new InCallController({
     session,
+    roomId: 'room-1',
     webrtcService: engine,
     tts: {
       speak: async (text: string, options?: { interrupt?: boolean }) =>
@@ -240,24 +253,36 @@ describe('in-call screen', () => {
   });
 
   it.each([
-    ['a call that rang out keeps its ring', {}, 'CALLING...'],
-    ['a callee, who answered, is connecting', { direction: 'incoming' as const }, 'CONNECTING...'],
-  ])('%s', async (_, change, label) => {
-    const controller = open(change);
-    session.set({ phase: CallPhase.ended, endReason: 'noAnswer' });
-    session.events.emit('ended', 'noAnswer');
+    ['a call that rang out', {}, 'noAnswer', 'No answer.'],
+    ['a call the other side hung up', {}, 'remoteEnded', 'Call ended.'],
+    [
+      'a callee whose caller went',
+      { direction: 'incoming' as const },
+      'remoteEnded',
+      'Call ended.',
+    ],
+  ] as const)('once over, %s shows what was said of its end', async (_, change, reason, line) => {
+    const controller = open(change, true);
+    session.set({ phase: CallPhase.ended, endReason: reason });
+    session.events.emit('ended', reason);
     await flushMicrotasks();
-    expect(inCallStatus(controller.view, false)).toBe(label);
+    expect([inCallStatus(controller.view, false), inCallStatus(controller.view, true)]).toEqual([
+      line.toUpperCase(),
+      line,
+    ]);
   });
 
+  const shown = { isPlacing: false, endedLine: null, isConnecting: true, durationSeconds: 0 };
   it.each([
-    [{ isRinging: true, isConnecting: true, durationSeconds: 0 }, 'CALLING...', 'Calling…'],
-    [{ isRinging: false, isConnecting: true, durationSeconds: 0 }, 'CONNECTING...', 'Connecting…'],
+    [{ ...shown, isPlacing: true, isRinging: false }, 'PLACING CALL...', 'Placing call…'],
+    [{ ...shown, isRinging: true }, 'CALLING...', 'Calling…'],
+    [{ ...shown, isRinging: false }, 'CONNECTING...', 'Connecting…'],
     [
-      { isRinging: false, isConnecting: false, durationSeconds: 75 },
+      { ...shown, isRinging: false, isConnecting: false, durationSeconds: 75 },
       'CONNECTED\n01:15',
       'Connected · 01:15',
     ],
+    [{ ...shown, isRinging: true, endedLine: 'No answer.' }, 'NO ANSWER.', 'No answer.'],
   ])('the status of %j reads %j, or %j for a sighted user', (view, blind, sighted) => {
     expect([inCallStatus(view, false), inCallStatus(view, true)]).toEqual([blind, sighted]);
   });
@@ -309,7 +334,9 @@ describe('in-call screen', () => {
     expect(spoken).toEqual(lines);
     expect(cues).toEqual(['disconnected']);
     expect(closes).toBe(1);
-    // Late events after the end do nothing.
+    // Late events after the end do nothing, nor does a way back the screen does not offer.
+    expect(controller.view.awaitsBack).toBe(false);
+    controller.back();
     session.events.emit('ended', 'failed');
     engine.events.emit('remoteVideo');
     connect();
@@ -325,6 +352,21 @@ describe('in-call screen', () => {
     await flushMicrotasks();
     expect(spoken).toEqual(['! Corvana cannot reach the server. The call was not placed.']);
     expect(closes).toBe(1);
+  });
+
+  it('a call that ended and lingered out before the screen opened is still told, from its own end', async () => {
+    session.lastEnded = Object.freeze({
+      ...session.view,
+      phase: CallPhase.ended,
+      endReason: 'notPlaced',
+    });
+    const controller = open(IDLE_VIEW, true);
+    await flushMicrotasks();
+    expect(spoken).toEqual([`! ${NOT_PLACED}`]);
+    expect([controller.contactName, inCallStatus(controller.view, true)]).toEqual([
+      'Mom',
+      NOT_PLACED,
+    ]);
   });
 
   it('another caller turned away during the call is a short cue only', () => {
@@ -344,5 +386,96 @@ describe('in-call screen', () => {
     expect(closes).toBe(1);
     expect(controller.view.callEnded).toBe(true);
     expect(engine.calls).toEqual(['hangUp']);
+  });
+});
+
+describe('a call on its way to the server', () => {
+  /** Every status the screen showed, each once per change, from its opening on. */
+  function statuses(controller: InCallController, sighted: boolean): string[] {
+    const seen = [inCallStatus(controller.view, sighted)];
+    controller.subscribe(() => {
+      const now = inCallStatus(controller.view, sighted);
+      if (seen.at(-1) !== now) seen.push(now);
+    });
+    return seen;
+  }
+
+  it.each([
+    ['sent, it rings there and says whom it calls', true, ['Calling Mom.']],
+    [
+      'sent, a blind caller hears whom it calls and the gestures',
+      false,
+      ['Calling Mom. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.'],
+    ],
+  ])('%s only then', async (_, sighted, lines) => {
+    const controller = open({ phase: CallPhase.placing }, sighted);
+    const seen = statuses(controller, sighted);
+    await clock.advance(20_000);
+    expect(spoken).toEqual([]);
+    session.set({ phase: CallPhase.dialing });
+    expect(spoken).toEqual(lines);
+    expect(seen).toEqual(
+      sighted ? ['Placing call…', 'Calling…'] : ['PLACING CALL...', 'CALLING...'],
+    );
+    session.set({ phase: CallPhase.connecting });
+    expect(inCallStatus(controller.view, sighted)).toBe(sighted ? 'Connecting…' : 'CONNECTING...');
+  });
+
+  it('answered before the reply to its sending came, it connects without ever showing a ring', () => {
+    const controller = open({ phase: CallPhase.placing }, true);
+    const seen = statuses(controller, true);
+    session.set({ phase: CallPhase.connecting });
+    connect();
+    expect(seen).toEqual(['Placing call…', 'Connecting…', 'Connected · 00:00']);
+    expect(spoken).toEqual(['Calling Mom.', 'Connected.']);
+  });
+
+  it.each([
+    ['ending before the screen opened', true],
+    ['ending while the screen shows', false],
+  ])(
+    'not placed, %s, a sighted caller never sees "Calling…", hears why once and reads it until going back',
+    async (_, before) => {
+      const notPlaced = { phase: CallPhase.ended, endReason: 'notPlaced' as const };
+      const controller = open(before ? notPlaced : { phase: CallPhase.placing }, true);
+      const seen = statuses(controller, true);
+      if (!before) {
+        session.set(notPlaced);
+        session.events.emit('ended', 'notPlaced');
+      }
+      await flushMicrotasks();
+      expect(spoken).toEqual([`! ${NOT_PLACED}`]);
+      expect(seen).toEqual(before ? [NOT_PLACED] : ['Placing call…', NOT_PLACED]);
+      await clock.advance(60_000);
+      session.set(IDLE_VIEW);
+      await flushMicrotasks();
+      expect([closes, controller.view.awaitsBack, inCallStatus(controller.view, true)]).toEqual([
+        0,
+        true,
+        NOT_PLACED,
+      ]);
+      controller.back();
+      controller.back();
+      expect(closes).toBe(1);
+      expect(spoken).toEqual([`! ${NOT_PLACED}`]);
+    },
+  );
+
+  it('not placed, a blind caller hears why once, last, and the screen goes by itself', async () => {
+    open({ phase: CallPhase.placing });
+    session.set({ phase: CallPhase.ended, endReason: 'notPlaced' });
+    session.events.emit('ended', 'notPlaced');
+    await flushMicrotasks();
+    await clock.advance(60_000);
+    expect(spoken).toEqual([`! ${NOT_PLACED}`]);
+    expect(closes).toBe(1);
+  });
+
+  it('a hang-up while it is placed ends it with nothing said of a ring', async () => {
+    const controller = open({ phase: CallPhase.placing });
+    await controller.hangUp();
+    await flushMicrotasks();
+    expect(spoken).toEqual(['Ending call.', 'Call ended.']);
+    expect(closes).toBe(1);
   });
 });

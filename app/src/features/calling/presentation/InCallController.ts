@@ -8,7 +8,7 @@ import { Scheduler, type Clock } from '../../../platform/clock';
 import { Emitter, type Unsubscribe } from '../../../platform/events';
 import type { Haptics } from '../../../platform/haptics';
 import type { CallEngine } from '../services/CallEngine';
-import { CallPhase, type CallSession } from '../services/CallSession';
+import { CallPhase, type CallSession, type CallSessionView } from '../services/CallSession';
 import {
   connectedLine,
   dialLine,
@@ -30,7 +30,9 @@ export function formatDuration(seconds: number): string {
 
 export interface InCallDependencies {
   /** The call this screen shows; read for its other party, direction and how it ended. */
-  session: Pick<CallSession, 'view' | 'on' | 'addListener' | 'hangUp'>;
+  session: Pick<CallSession, 'view' | 'viewOf' | 'on' | 'addListener' | 'hangUp'>;
+  /** The room of the call this screen was opened for; null reads the session's call of the moment. */
+  roomId: string | null;
   webrtcService: CallEngine;
   tts: TTSService;
   audio: AudioFeedbackService;
@@ -38,12 +40,14 @@ export interface InCallDependencies {
   clock: Clock;
   /** A sighted family member, who has buttons instead of the two regions. */
   sighted: boolean;
-  /** The call is over and told: the screen goes. */
+  /** The call is over and told, or the user went back from its end: the screen goes. */
   onClosed: () => void;
 }
 
 /** What the in-call screen draws; a new object after every change. */
 export interface InCallView {
+  /** A call placed here is on its way to the server: nothing rings yet. */
+  readonly isPlacing: boolean;
   /** A call placed here still rings on the other phone: nobody has answered yet. */
   readonly isRinging: boolean;
   readonly isConnecting: boolean;
@@ -54,6 +58,10 @@ export interface InCallView {
   /** A remote video track arrived: the video view is shown for the rest of the call. */
   readonly showRemoteVideo: boolean;
   readonly callEnded: boolean;
+  /** Once ended, what was said of the end, shown as well. */
+  readonly endedLine: string | null;
+  /** The end stays shown until the user goes back (`back`); other ends close by themselves. */
+  readonly awaitsBack: boolean;
 }
 
 /** What the in-call screen shows, says and does, apart from drawing it. */
@@ -61,6 +69,9 @@ export class InCallController {
   private _durationSeconds = 0;
   private _isConnecting = true;
   private _isRinging = false;
+  private _isPlacing = false;
+  private _endedLine: string | null = null;
+  private _awaitsBack = false;
   private _videoRequestPending = false;
   private _callEnded = false;
   private _hangingUp = false;
@@ -80,7 +91,7 @@ export class InCallController {
 
   /** The other party as shown. */
   get contactName(): string {
-    return this._d.session.view.callerName;
+    return this._call.callerName;
   }
 
   /** The same object until the next change, as React's external stores need. */
@@ -89,6 +100,7 @@ export class InCallController {
     const view = this._view;
     if (view && view.isMuted === isMuted && view.isSpeakerOn === isSpeakerOn) return view;
     this._view = Object.freeze({
+      isPlacing: this._isPlacing,
       isRinging: this._isRinging,
       isConnecting: this._isConnecting,
       durationSeconds: this._durationSeconds,
@@ -97,6 +109,8 @@ export class InCallController {
       videoRequestPending: this._videoRequestPending,
       showRemoteVideo: this._showRemoteVideo,
       callEnded: this._callEnded,
+      endedLine: this._endedLine,
+      awaitsBack: this._awaitsBack,
     });
     return this._view;
   }
@@ -111,14 +125,22 @@ export class InCallController {
   open(): void {
     this._open = true;
     this._scheduler = new Scheduler(this._d.clock);
-    const opening = this._d.session.view;
-    this._isRinging = opening.direction === 'outgoing' && opening.phase === CallPhase.dialing;
+    const opening = this._call;
+    const outgoing = opening.direction === 'outgoing';
+    this._isPlacing = outgoing && opening.phase === CallPhase.placing;
+    this._isRinging = outgoing && opening.phase === CallPhase.dialing;
     this._setupCallListeners();
-    this._announceStatus();
+    // Whom it calls is said once the call rings there: a call that is never placed never calls.
+    if (!this._isPlacing) this._announceStatus();
     // A call that connected or ended before the screen opened.
     this._onEngineChange();
-    const { phase, endReason } = this._d.session.view;
+    const { phase, endReason } = this._call;
     if (phase === CallPhase.ended && endReason !== null) void this._onEnded(endReason);
+  }
+
+  /** The way back from a call's end shown on screen. */
+  back(): void {
+    if (this._awaitsBack) this._closeScreen();
   }
 
   /** Closing: the duration timer and every engine subscription end; the call goes on. */
@@ -171,7 +193,7 @@ export class InCallController {
     void this._d.audio.play(AudioFeedbackType.disconnected);
     await this._d.tts.speak('Ending call.');
     await this._d.session.hangUp();
-    // Normally the call's end was already told and the screen closed while hanging up.
+    // Normally the call's end was already told while hanging up.
     if (!this._callEnded) await this._onEnded('hungUp');
   }
 
@@ -211,22 +233,41 @@ export class InCallController {
     );
   }
 
+  /** The call of this screen, even once it is over and the session has gone back to idle. */
+  private get _call(): CallSessionView {
+    const { roomId } = this._d;
+    return roomId === null ? this._d.session.view : this._d.session.viewOf(roomId);
+  }
+
   /** The caller hears whom it calls; the callee heard the answer's own announcement. */
   private _announceStatus(): void {
-    const { direction, spokenName, phase } = this._d.session.view;
+    const { direction, spokenName, phase } = this._call;
     if (direction !== 'outgoing' || phase === CallPhase.ended) return;
     this._speak(dialLine(spokenName, this._d.sighted));
     // A ring of up to 45 s is no silence: the caller hears that it still rings.
     const ringing = this._scheduler?.interval(() => {
-      if (this._d.session.view.phase !== CallPhase.dialing || this._callEnded) ringing?.();
+      if (this._call.phase !== CallPhase.dialing || this._callEnded) ringing?.();
       else this._speak(stillCallingLine(spokenName));
     }, STILL_CALLING_MS);
   }
 
-  /** Answered there: the ring is over and the connection is being made. An end keeps the label. */
+  /** Sent: the call rings there; answered there: the connection is being made. */
   private _onPhaseChange(): void {
-    const { phase } = this._d.session.view;
-    if (!this.isShown || !this._isRinging) return;
+    const { phase } = this._call;
+    if (!this.isShown || this._callEnded) return;
+    const live =
+      phase === CallPhase.dialing ||
+      phase === CallPhase.connecting ||
+      phase === CallPhase.connected;
+    if (this._isPlacing) {
+      if (!live) return;
+      this._isPlacing = false;
+      this._isRinging = phase === CallPhase.dialing;
+      this._changed();
+      this._announceStatus();
+      return;
+    }
+    if (!this._isRinging) return;
     if (phase !== CallPhase.connecting && phase !== CallPhase.connected) return;
     this._isRinging = false;
     this._changed();
@@ -240,25 +281,31 @@ export class InCallController {
       this._isRinging = false;
       this._scheduler?.interval(() => this._tick(), 1000);
       // Held until the first touch, it stands in for "Connecting your call.", no longer true.
-      void this._d.tts.speak(connectedLine(this._d.session.view), { topic: CALL_PROGRESS_TOPIC });
+      void this._d.tts.speak(connectedLine(this._call), { topic: CALL_PROGRESS_TOPIC });
       void this._d.audio.play(AudioFeedbackType.success);
     }
     this._changed();
   }
 
-  /** How the call ended, then "Call ended." for a placed call, heard through before the screen goes. */
+  /**
+   * How the call ended, then "Call ended." for a placed call, shown and heard through before the
+   * screen goes. A sighted caller whose call was not placed reads why until going back.
+   */
   private async _onEnded(reason: Parameters<typeof endLine>[0]): Promise<void> {
     if (!this.isShown || this._callEnded) return;
+    const why = endLine(reason, this._call.spokenName);
+    const placed = reason !== 'notPlaced';
     this._callEnded = true;
+    this._endedLine = why ?? 'Call ended.';
+    this._awaitsBack = !placed && this._d.sighted;
     this._scheduler?.dispose();
     this._changed();
     void this._d.audio.play(AudioFeedbackType.disconnected);
-    const why = endLine(reason, this._d.session.view.spokenName);
     // Heard in this order: why it ended cuts off what was being said, then the end itself.
     if (why !== null) await this._d.tts.speak(why, { interrupt: true });
     // A call that never left the phone did not end: "not placed" is the whole truth.
-    if (reason !== 'notPlaced') await this._d.tts.speak('Call ended.');
-    this._closeScreen();
+    if (placed) await this._d.tts.speak('Call ended.');
+    if (!this._awaitsBack) this._closeScreen();
   }
 
   private _tick(): void {

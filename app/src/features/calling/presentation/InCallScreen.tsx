@@ -12,7 +12,17 @@ import './InCallScreen.css';
  * The screen of a running call, for both sides of it: two gesture regions for the blind user,
  * ordinary buttons for a sighted family member.
  */
-export function InCallScreen({ onClosed }: { onClosed: () => void }) {
+export function InCallScreen({
+  roomId,
+  onClosed,
+  offerBack,
+}: {
+  /** The call this screen is for, read even once it is over. */
+  roomId: string | null;
+  onClosed: () => void;
+  /** Hands the phone's Back the screen's own way back while it offers one, then null. */
+  offerBack?: (back: (() => void) | null) => void;
+}) {
   const registry = useRegistry();
   const user = useWatch(currentUserProvider);
   const sighted = user?.role === UserRole.familyMember;
@@ -20,6 +30,7 @@ export function InCallScreen({ onClosed }: { onClosed: () => void }) {
     () =>
       new InCallController({
         session: registry.read(callSessionProvider),
+        roomId,
         webrtcService: registry.read(webRTCServiceProvider),
         tts: registry.read(ttsServiceProvider),
         audio: registry.read(audioFeedbackServiceProvider),
@@ -34,6 +45,11 @@ export function InCallScreen({ onClosed }: { onClosed: () => void }) {
     return () => controller.dispose();
   }, [controller]);
   const view = useSyncExternalStore(controller.subscribe, () => controller.view);
+  useEffect(() => {
+    if (!view.awaitsBack || !offerBack) return;
+    offerBack(() => controller.back());
+    return () => offerBack(null);
+  }, [view.awaitsBack, offerBack, controller]);
 
   const engine = controller.engine;
   const contactName = controller.contactName;
@@ -94,29 +110,12 @@ export function InCallScreen({ onClosed }: { onClosed: () => void }) {
         <p className="in-call-status" aria-live="polite">
           {inCallStatus(view, true)}
         </p>
-        <div className="in-call-buttons">
-          <button type="button" aria-pressed={view.isMuted} onClick={() => controller.toggleMute()}>
-            Mute
+        {!view.callEnded && <SightedCallButtons controller={controller} view={view} />}
+        {view.awaitsBack && (
+          <button type="button" className="in-call-back" onClick={() => controller.back()}>
+            Back
           </button>
-          {/* One name each, its state pressed or not: "Speaker, pressed" is the loudspeaker on. */}
-          <button
-            type="button"
-            aria-pressed={view.isSpeakerOn}
-            onClick={() => void controller.toggleSpeaker()}
-          >
-            Speaker
-          </button>
-          {!view.isConnecting && (
-            <button type="button" onClick={() => controller.requestVideo()}>
-              <CameraIcon />
-              Ask to see camera
-            </button>
-          )}
-        </div>
-        <button type="button" className="in-call-hang-up" onClick={() => void controller.hangUp()}>
-          <EndCallIcon />
-          Hang up
-        </button>
+        )}
       </main>
     );
   }
@@ -136,12 +135,57 @@ export function InCallScreen({ onClosed }: { onClosed: () => void }) {
   );
 }
 
-/** Where the call stands, as the screen shows it: ringing there, connecting once answered, then up. */
+/** The sighted caller's controls while the call is on. */
+function SightedCallButtons({
+  controller,
+  view,
+}: {
+  controller: InCallController;
+  view: InCallView;
+}) {
+  return (
+    <>
+      <div className="in-call-buttons">
+        <button type="button" aria-pressed={view.isMuted} onClick={() => controller.toggleMute()}>
+          Mute
+        </button>
+        {/* One name each, its state pressed or not: "Speaker, pressed" is the loudspeaker on. */}
+        <button
+          type="button"
+          aria-pressed={view.isSpeakerOn}
+          onClick={() => void controller.toggleSpeaker()}
+        >
+          Speaker
+        </button>
+        {!view.isConnecting && (
+          <button type="button" onClick={() => controller.requestVideo()}>
+            <CameraIcon />
+            Ask to see camera
+          </button>
+        )}
+      </div>
+      <button type="button" className="in-call-hang-up" onClick={() => void controller.hangUp()}>
+        <EndCallIcon />
+        Hang up
+      </button>
+    </>
+  );
+}
+
+/**
+ * Where the call stands, as the screen shows it: on its way to the server, ringing there,
+ * connecting once answered, then up; once over, what was said of the end.
+ */
 export function inCallStatus(
-  view: Pick<InCallView, 'isRinging' | 'isConnecting' | 'durationSeconds'>,
+  view: Pick<
+    InCallView,
+    'isPlacing' | 'isRinging' | 'isConnecting' | 'durationSeconds' | 'endedLine'
+  >,
   sighted: boolean,
 ): string {
   const duration = formatDuration(view.durationSeconds);
+  if (view.endedLine !== null) return sighted ? view.endedLine : view.endedLine.toUpperCase();
+  if (view.isPlacing) return sighted ? 'Placing call…' : 'PLACING CALL...';
   if (sighted) {
     if (view.isConnecting) return view.isRinging ? 'Calling…' : 'Connecting…';
     return `Connected · ${duration}`;

@@ -10,6 +10,7 @@ import {
 } from './CallSession';
 import { CallState } from './CallState';
 import { CallPair, A, B, type Side } from './callPair';
+import { HttpTimeoutError } from '../../../platform/http';
 import { json } from './memorySignalRelay';
 import { RING_TIMEOUT_MS } from './WebRTCService';
 
@@ -87,6 +88,7 @@ describe('the line', () => {
       expect(side.signaling.currentRoomId).toBeNull();
     }
     expect(aPhases).toEqual([
+      CallPhase.placing,
       CallPhase.dialing,
       CallPhase.connecting,
       CallPhase.connected,
@@ -178,7 +180,9 @@ describe('dial', () => {
     await a.session.hangUp();
     expect(a.session.view.phase).toBe(CallPhase.ended);
     void a.session.dial(C, 'C');
-    expect(a.session.view).toMatchObject({ phase: CallPhase.dialing, callerPhone: C });
+    expect(a.session.view).toMatchObject({ phase: CallPhase.placing, callerPhone: C });
+    await flushMicrotasks();
+    expect(a.session.view.phase).toBe(CallPhase.dialing);
     await clock.advance(ENDED_LINGER_MS);
     expect(a.session.view.phase).toBe(CallPhase.dialing);
   });
@@ -198,6 +202,95 @@ describe('dial', () => {
     await flushMicrotasks();
     expect(await outcome).toBe('failed');
     expect(b.session.view.phase).toBe(CallPhase.ended);
+  });
+});
+
+describe('placing a call', () => {
+  const SEND = '/api/signal/send.php';
+
+  /** A dials B; what it settles with, once it has. */
+  function dialB(): { outcome: () => DialOutcome | null; roomId: string } {
+    let settled: DialOutcome | null = null;
+    void a.session.dial(B, 'B').then((o) => (settled = o));
+    return { outcome: () => settled, roomId: a.session.view.roomId! };
+  }
+
+  it.each([
+    ['refused', new TypeError('Failed to fetch')],
+    ['answered 503', json({ success: false, error: 'unavailable' }, 503)],
+    ['answered with a body that is not JSON', { status: 200, contentType: 'text/html', body: '<' }],
+  ])(
+    'a send %s never rings: not placed at once, told once, and still told to a screen opened late',
+    async (_, reply) => {
+      relay.script(SEND, reply);
+      const aPhases = phases(a);
+      const ended: string[] = [];
+      a.session.on('ended', (reason) => void ended.push(reason));
+      const { outcome, roomId } = dialB();
+      await flushMicrotasks();
+      expect(outcome()).toBe('notPlaced');
+      await clock.advance(ENDED_LINGER_MS + INCOMING_RING_TIMEOUT_MS);
+      expect(aPhases).toEqual([CallPhase.placing, CallPhase.ended, CallPhase.idle]);
+      expect(ended).toEqual(['notPlaced']);
+      expect(a.session.viewOf(roomId)).toMatchObject({
+        phase: CallPhase.ended,
+        endReason: 'notPlaced',
+        callerName: 'B',
+      });
+      expect(a.session.viewOf('another-room').phase).toBe(CallPhase.idle);
+    },
+  );
+
+  it('a server that never answers keeps the call placing, never ringing, until the time-out ends it as not placed', async () => {
+    const reply = relay.hang(SEND);
+    const aPhases = phases(a);
+    const { outcome } = dialB();
+    await clock.advance(5_999);
+    expect([a.session.view.phase, outcome()]).toEqual([CallPhase.placing, null]);
+    reply(new HttpTimeoutError(SEND, 6000));
+    await flushMicrotasks();
+    expect(outcome()).toBe('notPlaced');
+    await clock.advance(RING_TIMEOUT_MS);
+    expect(aPhases).toEqual([CallPhase.placing, CallPhase.ended, CallPhase.idle]);
+    // The relay may have taken it after all: the ring there is called off.
+    expect(sentBy(a, 'call-ended')).toHaveLength(1);
+  });
+
+  it('a slow send rings only once it is sent', async () => {
+    const reply = relay.hang(SEND);
+    const aPhases = phases(a);
+    dialB();
+    await clock.advance(3_000);
+    reply(json({ success: true }));
+    await flushMicrotasks();
+    expect(aPhases).toEqual([CallPhase.placing, CallPhase.dialing]);
+  });
+
+  it('a hang-up while it is placed stands when the send succeeds after it', async () => {
+    const reply = relay.hang(SEND);
+    const aPhases = phases(a);
+    const { outcome } = dialB();
+    await a.session.hangUp();
+    reply(json({ success: true }));
+    await flushMicrotasks();
+    expect(outcome()).toBe('hungUp');
+    await clock.advance(ENDED_LINGER_MS);
+    expect(aPhases).toEqual([CallPhase.placing, CallPhase.ended, CallPhase.idle]);
+  });
+
+  it('an answer that overtakes the reply to "incoming-call" connects it without a ring', async () => {
+    const release = relay.holdReply(
+      (r) => r.path === SEND && (r.json as { type?: string }).type === 'incoming-call',
+    );
+    const aPhases = phases(a);
+    const { outcome } = dialB();
+    await exchange();
+    expect(await b.session.answer()).toBe('answered');
+    await exchange();
+    release();
+    await flushMicrotasks();
+    expect(outcome()).toBe('answered');
+    expect(aPhases).toEqual([CallPhase.placing, CallPhase.connecting]);
   });
 });
 

@@ -19,6 +19,8 @@ export enum CallPhase {
   idle = 'idle',
   /** A call rings here and waits for an answer. */
   ringing = 'ringing',
+  /** A call placed here: its "incoming-call" is on its way to the server, nothing rings yet. */
+  placing = 'placing',
   /** A call placed here rings on the other phone. */
   dialing = 'dialing',
   /** Answered; the media connection is not up yet. */
@@ -103,6 +105,8 @@ export const IDLE_VIEW: CallSessionView = Object.freeze({
  */
 export class CallSession {
   private _view: CallSessionView = IDLE_VIEW;
+  /** The last call's view as it ended, kept after the phase returns to idle. */
+  private _lastEnded: CallSessionView | null = null;
   private _ringing: IncomingCall | null = null;
   private _answering = false;
   private _nameFor: NameSource = () => null;
@@ -128,6 +132,15 @@ export class CallSession {
     return this._view;
   }
 
+  /**
+   * The call of `roomId` as a screen opened for it reads it: the call on now, or how it ended
+   * when it is already over (a screen may open after the end and its linger); else idle.
+   */
+  viewOf(roomId: string): CallSessionView {
+    if (this._view.roomId === roomId) return this._view;
+    return this._lastEnded?.roomId === roomId ? this._lastEnded : IDLE_VIEW;
+  }
+
   /** The room and peer of the call in progress, as the signalling client reads them. */
   get line(): CallLine {
     return this._line();
@@ -150,8 +163,9 @@ export class CallSession {
   }
 
   /**
-   * Places a call and resolves once someone answered or the call ended before that. A call placed
-   * while another is on is refused as not placed.
+   * Places a call and resolves once someone answered or the call ended before that. It rings
+   * (`dialing`) only once its "incoming-call" was sent; a call placed while another is on is
+   * refused as not placed.
    */
   dial(phone: string, name: string, reason: CallReason | null = null): Promise<DialOutcome> {
     if (this._view.phase === CallPhase.ended) this._finish();
@@ -164,19 +178,28 @@ export class CallSession {
     const names = this._names(phone, name);
     this._set({
       ...IDLE_VIEW,
-      phase: CallPhase.dialing,
+      phase: CallPhase.placing,
       direction: 'outgoing',
       ...names,
       callerPhone: phone,
       reason,
       roomId,
     });
+    const placing = () => this._view.roomId === roomId && this._view.phase === CallPhase.placing;
     const engine = this._watchEngine();
-    engine.call(phone, roomId, reason).catch((error: unknown) => {
-      this._d.log.log(`Call: placing failed — ${errorText(error)}`);
-      // Nothing will end it otherwise until the ring runs out.
-      if (this._view.roomId === roomId) this._onEnded('failed');
-    });
+    engine.call(phone, roomId, reason).then(
+      (sent) => {
+        // Hung up, answered or ended meanwhile: that stands.
+        if (!placing()) return;
+        if (sent) this._patch({ phase: CallPhase.dialing });
+        else this._onEnded('notPlaced');
+      },
+      (error: unknown) => {
+        this._d.log.log(`Call: placing failed — ${errorText(error)}`);
+        // Nothing will end it otherwise.
+        if (this._view.roomId === roomId) this._onEnded('failed');
+      },
+    );
     return outcome;
   }
 
@@ -263,7 +286,10 @@ export class CallSession {
       s.on('incomingCall', (call) => this._onIncomingCall(call)),
       s.on('callAnswered', async (roomId) => {
         if (!this._isMine(roomId) || this._view.direction !== 'outgoing') return;
-        if (this._view.phase === CallPhase.dialing) this._patch({ phase: CallPhase.connecting });
+        // An answer may overtake the reply to "incoming-call": it was sent, and answered.
+        const { phase } = this._view;
+        if (phase === CallPhase.placing || phase === CallPhase.dialing)
+          this._patch({ phase: CallPhase.connecting });
         this._settleDial('answered');
         await engine().remoteAnswered();
       }),
@@ -382,7 +408,9 @@ export class CallSession {
         const { phase } = this._view;
         if (
           engine.view.isConnected &&
-          (phase === CallPhase.connecting || phase === CallPhase.dialing)
+          (phase === CallPhase.connecting ||
+            phase === CallPhase.dialing ||
+            phase === CallPhase.placing)
         ) {
           this._patch({ phase: CallPhase.connected });
           this._settleDial('answered');
@@ -402,6 +430,7 @@ export class CallSession {
     if (phase === CallPhase.idle || phase === CallPhase.ended || phase === CallPhase.ringing)
       return;
     this._patch({ phase: CallPhase.ended, endReason: reason });
+    this._lastEnded = this._view;
     this._settleDial(reason);
     this._events.emit('ended', reason);
     this._lingerTimer = this._scheduler.timeout(() => {

@@ -10,6 +10,7 @@ import {
   webRTCServiceProvider,
 } from './callingProviders';
 import { CallPair, A, B } from './callPair';
+import { HttpTimeoutError, type HttpResponse } from '../../../platform/http';
 import { json } from './memorySignalRelay';
 
 const pair = new CallPair();
@@ -131,6 +132,19 @@ describe('a call', () => {
   });
 });
 
+/** How a send of "incoming-call" can fail, as the relay's reply. */
+const NOT_SENT: [string, HttpResponse | Error][] = [
+  ['connection refused', new TypeError('Failed to fetch')],
+  ['no reply within the time-out', new HttpTimeoutError('/api/signal/send.php', 6000)],
+  ['5xx with our JSON error', json({ success: false, error: 'unavailable' }, 503)],
+  [
+    '5xx with a proxy page',
+    { status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' },
+  ],
+  ['2xx that is not JSON', { status: 200, contentType: 'text/html', body: '<html>' }],
+  ['2xx that is no object', json(['ok'])],
+];
+
 describe('call state table', () => {
   interface Row {
     name: string;
@@ -192,19 +206,20 @@ describe('call state table', () => {
       sentEnded: false,
       after: CallState.idle,
     },
-    {
-      name: 'the relay refuses "incoming-call"',
+    // Not sent: over at once, and a ring the relay may have started anyway is cancelled.
+    ...NOT_SENT.map(([how, reply]): Row => ({
+      name: `"incoming-call" not sent: ${how}`,
       run: async () => {
-        relay.script('/api/signal/send.php', json({ error: 'unavailable' }, 503));
+        relay.script('/api/signal/send.php', reply);
         await pair.place();
       },
       side: () => a,
       state: CallState.disconnected,
       said: [],
       ended: ['notPlaced'],
-      sentEnded: false,
+      sentEnded: true,
       after: CallState.idle,
-    },
+    })),
     {
       name: '"call-failed" received while connected',
       run: async () => {

@@ -126,6 +126,9 @@ export class WebRTCService implements CallEngine {
     attempt.startRingTimer();
     if (await sent) return true;
     if (attempt.closed) return false;
+    // A reply lost, late or garbled may hide a delivered "incoming-call": the callee's ring is
+    // cancelled, so it does not ring for a call said to be not placed.
+    void this._signaling.hangup();
     this._endCall(attempt);
     this._transition('notPlaced');
     return false;

@@ -43,6 +43,7 @@ export class MemorySignalRelay {
   private readonly _dropReplies = new Set<string>();
   private readonly _pending: Pending[] = [];
   private readonly _scripted = new Map<string, Scripted[]>();
+  private readonly _hung = new Map<string, ((pending: Pending) => void)[]>();
   private readonly _holds: {
     match: (request: RecordedRequest) => boolean;
     held: (() => void)[];
@@ -71,6 +72,23 @@ export class MemorySignalRelay {
     const list = this._scripted.get(path) ?? [];
     list.push(reply);
     this._scripted.set(path, list);
+  }
+
+  /**
+   * The next request to the path is left unanswered, as by a server that accepts connections but
+   * never answers, until the returned function hands it its reply or failure (its time-out).
+   */
+  hang(path: string): (reply: Scripted) => void {
+    let held: Pending | null = null;
+    const list = this._hung.get(path) ?? [];
+    list.push((pending) => void (held = pending));
+    this._hung.set(path, list);
+    return (reply) => {
+      if (held === null) throw new Error(`no request to ${path} is waiting`);
+      if (reply instanceof Error) held.reject(reply);
+      else held.resolve(reply);
+      held = null;
+    };
   }
 
   /**
@@ -147,6 +165,11 @@ export class MemorySignalRelay {
   private _answerPending(): void {
     for (const pending of this._pending.splice(0)) {
       const { path } = pending.request;
+      const hung = this._hung.get(path)?.shift();
+      if (hung) {
+        hung(pending);
+        continue;
+      }
       const scripted = this._scripted.get(path)?.shift();
       if (this.unreachable) pending.reject(new TypeError('Failed to fetch'));
       else if (scripted instanceof Error) pending.reject(scripted);
