@@ -511,6 +511,7 @@ test.describe('the true caller', () => {
     }
   });
 
+  const PLACING_BEA = 'Placing the call to Bea.';
   const brokenSends: {
     how: string;
     /** Answers (or not) the request that sends "incoming-call". */
@@ -557,16 +558,17 @@ test.describe('the true caller', () => {
       await expect(screen).toContainText(waitMs > 0 ? 'Placing call…' : NOT_PLACED);
       if (waitMs > 0) {
         await family.page.clock.runFor(waitMs - 500);
-        // Still on its way: nothing rings, nothing is said, and it can be hung up.
+        // Still on its way: nothing rings, the wait is said as what it is, and it can be hung up.
         await expect(screen).toContainText('Placing call…');
         await expect(screen.getByRole('button', { name: 'Hang up' })).toBeVisible();
-        expect(await saidSince(family, f)).toEqual([]);
+        expect(await saidSince(family, f)).toEqual([PLACING_BEA]);
         await family.page.clock.runFor(500);
       }
-      await saysExactly(family, f, [NOT_PLACED]);
+      const said = waitMs > 0 ? [PLACING_BEA, NOT_PLACED] : [NOT_PLACED];
+      await saysExactly(family, f, said);
       await showsNotPlacedUntilBack(family, back);
       expect(await shown()).not.toContainEqual(expect.stringContaining('Calling'));
-      expect(await saidSince(family, f)).toEqual([NOT_PLACED]);
+      expect(await saidSince(family, f)).toEqual(said);
     });
   }
 

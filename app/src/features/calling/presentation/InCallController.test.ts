@@ -14,7 +14,7 @@ import {
   type CallSessionEvents,
   type CallSessionView,
 } from '../services/CallSession';
-import { NO_EARPIECE } from './callLines';
+import { NO_EARPIECE, PLACING_TOLD_AFTER_MS, placingLine } from './callLines';
 
 const NOT_PLACED = 'Corvana cannot reach the server. The call was not placed.';
 import { InCallController, VIDEO_QUESTION, formatDuration } from './InCallController';
@@ -410,10 +410,14 @@ describe('a call on its way to the server', () => {
   ])('%s only then', async (_, sighted, lines) => {
     const controller = open({ phase: CallPhase.placing }, sighted);
     const seen = statuses(controller, sighted);
-    await clock.advance(20_000);
+    await clock.advance(PLACING_TOLD_AFTER_MS - 1);
     expect(spoken).toEqual([]);
+    // A slow send is said once, as being placed: nothing of a ring yet.
+    await clock.advance(20_000);
+    const placing = [placingLine('Mom', sighted)];
+    expect(spoken).toEqual(placing);
     session.set({ phase: CallPhase.dialing });
-    expect(spoken).toEqual(lines);
+    expect(spoken).toEqual([...placing, ...lines]);
     expect(seen).toEqual(
       sighted ? ['Placing call…', 'Calling…'] : ['PLACING CALL...', 'CALLING...'],
     );

@@ -15,7 +15,9 @@ import {
   endLine,
   minutesLine,
   NO_EARPIECE,
+  PLACING_TOLD_AFTER_MS,
   STILL_CALLING_MS,
+  placingLine,
   stillCallingLine,
 } from './callLines';
 
@@ -132,6 +134,13 @@ export class InCallController {
     this._setupCallListeners();
     // Whom it calls is said once the call rings there: a call that is never placed never calls.
     if (!this._isPlacing) this._announceStatus();
+    else {
+      this._scheduler.timeout(() => {
+        if (this._isPlacing && !this._callEnded) {
+          this._speak(placingLine(this._call.spokenName, this._d.sighted));
+        }
+      }, PLACING_TOLD_AFTER_MS);
+    }
     // A call that connected or ended before the screen opened.
     this._onEngineChange();
     const { phase, endReason } = this._call;

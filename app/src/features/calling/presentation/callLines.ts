@@ -25,6 +25,15 @@ export function dialLine(spokenName: string, sighted: boolean): string {
     : `Calling ${spokenName}. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.`;
 }
 
+/** A call's sending that takes this long (a server slow to answer) is said, so no wait is silent. */
+export const PLACING_TOLD_AFTER_MS = 2000;
+
+export function placingLine(spokenName: string, sighted: boolean): string {
+  return sighted
+    ? `Placing the call to ${spokenName}.`
+    : `Placing the call to ${spokenName}. Long-press bottom to hang up.`;
+}
+
 /** How often a caller whose call still rings hears so. */
 export const STILL_CALLING_MS = 15_000;
 
