@@ -256,6 +256,20 @@ describe('placing a call', () => {
     expect(sentBy(a, 'call-ended')).toHaveLength(1);
   });
 
+  it('a ring nobody answers ends as no answer at its time-out, while its "call-ended" is still on its way', async () => {
+    const ended: string[] = [];
+    a.session.on('ended', (reason) => void ended.push(reason));
+    const { outcome } = dialB();
+    await exchange();
+    expect(a.session.view.phase).toBe(CallPhase.dialing);
+    const reply = relay.hang(SEND);
+    await clock.advance(RING_TIMEOUT_MS);
+    expect([ended, outcome()]).toEqual([['noAnswer'], 'noAnswer']);
+    reply(new HttpTimeoutError(SEND, 6000));
+    await flushMicrotasks();
+    expect(ended).toEqual(['noAnswer']);
+  });
+
   it('a slow send rings only once it is sent', async () => {
     const reply = relay.hang(SEND);
     const aPhases = phases(a);

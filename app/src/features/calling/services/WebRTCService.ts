@@ -365,10 +365,12 @@ export class WebRTCService implements CallEngine {
   private async _ringTimedOut(attempt: CallAttempt): Promise<void> {
     if (this._callState !== CallState.connecting) return;
     this._log('Ring timeout — no answer');
-    await this._signaling.hangup();
-    if (attempt.closed) return;
+    // Nobody answered in time: that is so now, whether or not "call-ended" gets through; an
+    // answer that crosses it finds the call over, as the other side will.
+    const sent = this._signaling.hangup();
     this._endCall(attempt);
     this._transition('ringTimeout');
+    await sent;
   }
 
   /** A new attempt in place of the last; a mute chosen while no call held media carries over. */
