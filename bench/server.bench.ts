@@ -5,14 +5,15 @@
 // of one and of four server processes sharing a PostgreSQL database, whose sends go to phones
 // streaming on any of the servers.
 // Loopback only; every phase is bounded in time. BENCH_PHASES (a comma list of steady, hold,
-// crowd, streams, postgres) runs only those, for a quicker look; BENCH_STREAM_CROWD sets the
-// streaming crowd's size; BENCH_PROFILE_DIR makes the crowd's server write a CPU profile there.
+// crowd, streams, postgres) runs only those, for a quicker look, as BENCH_PG_ROUNDS runs fewer
+// rounds of PostgreSQL's; BENCH_STREAM_CROWD sets the streaming crowd's size; BENCH_PROFILE_DIR makes the crowd's server write a CPU profile there.
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { startPostgres } from '../server/test/postgres';
 import { median } from './common';
 import { crowd } from './lib/crowd';
 import { pgDeployment } from './lib/pgDeployment';
+import { waitsText } from './lib/pgWaits';
 import {
   deliveryLatency,
   PAIRS,
@@ -40,7 +41,7 @@ const CROWD = 10_000;
 // Rounds of the back-to-back measurements that are compared with each other, taken alternately.
 const ROUNDS = 5;
 // PostgreSQL's rounds are shorter-lived pairs, so more of them.
-const PG_ROUNDS = 7;
+const PG_ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 7);
 const CROWD_SENDERS = 300;
 const CROWD_MS = 20_000;
 const CROWD_RAMP_MS = 5_000;
@@ -269,18 +270,27 @@ if (phases.has('postgres')) {
     // Each ratio is of two measurements taken one right after the other.
     const polls = await inPairs(one.polls, four.polls, PG_ROUNDS);
     const sends = await inPairs(one.sends, four.sends, PG_ROUNDS);
+    const [oneStates, fourStates] = [one.sendStates(), four.sendStates()];
     await Promise.all([one.stop(), four.stop()]);
     type Figures = typeof polls.first;
     const mid = <T>(xs: Rounds<T>, k: keyof T) => xs.median[k] as number;
     const us = (seconds: number) => `${(seconds * 1e6).toFixed(0)} µs`;
     const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
     const stolen = (xs: Figures) => `${(mid(xs, 'steal') * 100).toFixed(0)}%`;
+    const cores = (xs: Figures) =>
+      `each server ${mid(xs, 'serverCores').toFixed(2)}, database ${mid(xs, 'dbCores').toFixed(2)}, generators (wrk) ${mid(xs, 'generatorCores').toFixed(2)}, recipients (this process) ${mid(xs, 'recipientCores').toFixed(2)}`;
     const busy = (xs: Figures) => `${(mid(xs, 'busy') * 100).toFixed(0)}%`;
     console.log(
       `PostgreSQL, medians of ${PG_ROUNDS} rounds, each taken right beside the four processes' below; 1 server process, ${SATURATE_CONNECTIONS} connections from ${SATURATE_WORKERS} threads: ${mid(polls.first, 'rps').toFixed(0)} polls/s (empty queues, no hold), ${mid(sends.first, 'rps').toFixed(0)} sends/s (${mid(sends.first, 'delivered').toFixed(0)}/s received on the recipients' streams); server CPU ${us(mid(polls.first, 'cpu'))} per poll, ${us(mid(sends.first, 'cpu'))} per send; database CPU ${us(mid(polls.first, 'db'))} per poll, ${us(mid(sends.first, 'db'))} per send; machine busy ${busy(polls.first)} / ${busy(sends.first)}; the host took ${stolen(polls.first)} / ${stolen(sends.first)} of the machine's CPU time`,
     );
     console.log(
       `PostgreSQL, 4 server processes on one database, ${SATURATE_CONNECTIONS} connections and ${SATURATE_WORKERS} threads each: ${mid(polls.second, 'rps').toFixed(0)} polls/s, ${mid(sends.second, 'rps').toFixed(0)} sends/s (${mid(sends.second, 'delivered').toFixed(0)}/s received on the recipients' streams, most through another server than the sender's); server CPU ${us(mid(polls.second, 'cpu'))} per poll, ${us(mid(sends.second, 'cpu'))} per send; database CPU ${us(mid(polls.second, 'db'))} per poll, ${us(mid(sends.second, 'db'))} per send; machine busy ${busy(polls.second)} / ${busy(sends.second)}; the host took ${stolen(polls.second)} / ${stolen(sends.second)} of the machine's CPU time`,
+    );
+    console.log(
+      `PostgreSQL sends, where the time goes (medians of the rounds; cores in use): 1 process ${cores(sends.first)}; 4 processes ${cores(sends.second)}`,
+    );
+    console.log(
+      `PostgreSQL sends, the database's connections running a statement, by what they wait for (mean over the rounds): 1 process: ${waitsText(oneStates)}; 4 processes: ${waitsText(fourStates)}`,
     );
     console.log(
       `PostgreSQL, 4 processes against 1 (median of the rounds' ratios; target ≥ 3.5x for sends): polls ${median(polls.ratios).toFixed(2)}x (rounds: ${list(polls.ratios)}), sends ${median(sends.ratios).toFixed(2)}x (rounds: ${list(sends.ratios)})`,

@@ -247,6 +247,14 @@ export function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+/** CPU seconds of this process's children that have ended and been waited for: finished generators. */
+export function reapedChildrenCpu(): number {
+  const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // cutime and cstime.
+  return (Number(fields[13]) + Number(fields[14])) / 100;
+}
+
 /** CPU seconds a process and its living children have used so far (Linux): a database's backends. */
 export function treeCpuSeconds(pid: number | undefined): number {
   let total = cpuSeconds(pid);
