@@ -13,7 +13,7 @@ import { startPostgres } from '../server/test/postgres';
 import { median } from './common';
 import { crowd } from './lib/crowd';
 import { pgDeployment } from './lib/pgDeployment';
-import { waitsText } from './lib/pgWaits';
+import { STATEMENT_SETTINGS, statementsText, waitsText } from './lib/pgWaits';
 import {
   deliveryLatency,
   PAIRS,
@@ -263,13 +263,22 @@ if (phases.has('streams')) {
 }
 
 if (phases.has('postgres')) {
-  const cluster = await startPostgres();
+  const cluster = await startPostgres(STATEMENT_SETTINGS);
   try {
     const one = await pgDeployment(cluster, 'bench_one', 1);
     const four = await pgDeployment(cluster, 'bench_four', 4);
     // Each ratio is of two measurements taken one right after the other.
     const polls = await inPairs(one.polls, four.polls, PG_ROUNDS);
-    const sends = await inPairs(one.sends, four.sends, PG_ROUNDS);
+    // A first round of sends, not counted: a sender's first signal to each recipient is looked up
+    // (and counted against its allowances), later ones of the same call are not, and the rounds
+    // measure a call's signals.
+    await one.sends(false);
+    await four.sends(false);
+    const sends = await inPairs(
+      () => one.sends(),
+      () => four.sends(),
+      PG_ROUNDS,
+    );
     const [oneStates, fourStates] = [one.sendStates(), four.sendStates()];
     await Promise.all([one.stop(), four.stop()]);
     type Figures = typeof polls.first;
@@ -278,7 +287,7 @@ if (phases.has('postgres')) {
     const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
     const stolen = (xs: Figures) => `${(mid(xs, 'steal') * 100).toFixed(0)}%`;
     const cores = (xs: Figures) =>
-      `each server ${mid(xs, 'serverCores').toFixed(2)}, database ${mid(xs, 'dbCores').toFixed(2)}, generators (wrk) ${mid(xs, 'generatorCores').toFixed(2)}, recipients (this process) ${mid(xs, 'recipientCores').toFixed(2)}`;
+      `each server ${mid(xs, 'serverCores').toFixed(2)} (its event loop ready but waiting for a CPU ${(mid(xs, 'serverCpuWait') * 100).toFixed(0)}% of the time), database ${mid(xs, 'dbCores').toFixed(2)} (its backends waiting for a CPU ${mid(xs, 'dbCpuWait').toFixed(2)} cores' worth), generators (wrk) ${mid(xs, 'generatorCores').toFixed(2)}, recipients (this process) ${mid(xs, 'recipientCores').toFixed(2)}`;
     const busy = (xs: Figures) => `${(mid(xs, 'busy') * 100).toFixed(0)}%`;
     console.log(
       `PostgreSQL, medians of ${PG_ROUNDS} rounds, each taken right beside the four processes' below; 1 server process, ${SATURATE_CONNECTIONS} connections from ${SATURATE_WORKERS} threads: ${mid(polls.first, 'rps').toFixed(0)} polls/s (empty queues, no hold), ${mid(sends.first, 'rps').toFixed(0)} sends/s (${mid(sends.first, 'delivered').toFixed(0)}/s received on the recipients' streams); server CPU ${us(mid(polls.first, 'cpu'))} per poll, ${us(mid(sends.first, 'cpu'))} per send; database CPU ${us(mid(polls.first, 'db'))} per poll, ${us(mid(sends.first, 'db'))} per send; machine busy ${busy(polls.first)} / ${busy(sends.first)}; the host took ${stolen(polls.first)} / ${stolen(sends.first)} of the machine's CPU time`,
@@ -290,7 +299,10 @@ if (phases.has('postgres')) {
       `PostgreSQL sends, where the time goes (medians of the rounds; cores in use): 1 process ${cores(sends.first)}; 4 processes ${cores(sends.second)}`,
     );
     console.log(
-      `PostgreSQL sends, the database's connections running a statement, by what they wait for (mean over the rounds): 1 process: ${waitsText(oneStates)}; 4 processes: ${waitsText(fourStates)}`,
+      `PostgreSQL sends, the database's connections running a statement, by what they wait for (mean over the rounds): 1 process: ${waitsText(oneStates.waits)}; 4 processes: ${waitsText(fourStates.waits)}`,
+    );
+    console.log(
+      `PostgreSQL sends, the database's statements per send and their time (pg_stat_statements, all rounds): 1 process: ${statementsText(oneStates.statements, oneStates.sent)}; 4 processes: ${statementsText(fourStates.statements, fourStates.sent)}`,
     );
     console.log(
       `PostgreSQL, 4 processes against 1 (median of the rounds' ratios; target ≥ 3.5x for sends): polls ${median(polls.ratios).toFixed(2)}x (rounds: ${list(polls.ratios)}), sends ${median(sends.ratios).toFixed(2)}x (rounds: ${list(sends.ratios)})`,
