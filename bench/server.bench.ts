@@ -263,6 +263,7 @@ if (phases.has('streams')) {
 }
 
 if (phases.has('postgres')) {
+  const loadBefore = os.loadavg()[0]!;
   const cluster = await startPostgres(STATEMENT_SETTINGS);
   try {
     const one = await pgDeployment(cluster, 'bench_one', 1);
@@ -304,8 +305,25 @@ if (phases.has('postgres')) {
     console.log(
       `PostgreSQL sends, the database's statements per send and their time (pg_stat_statements, all rounds): 1 process: ${statementsText(oneStates.statements, oneStates.sent)}; 4 processes: ${statementsText(fourStates.statements, fourStates.sent)}`,
     );
+    // Of the signals received on the recipients' streams, round by round.
+    const delivered = sends.second.rounds.map(
+      (x, r) => x.delivered / sends.first.rounds[r]!.delivered,
+    );
+    // What held the four processes back, from the figures above.
+    const fourBusy = mid(sends.second, 'busy');
+    const cpuWait = mid(sends.second, 'serverCpuWait');
+    const bench = Math.max(
+      mid(sends.second, 'generatorCores'),
+      mid(sends.second, 'recipientCores'),
+    );
+    const limit =
+      bench > 0.8
+        ? `the bench's own generators or recipients (${bench.toFixed(2)} cores of one): the figure is theirs, not the deployment's`
+        : cpuWait > 0.15 || fourBusy > 0.85
+          ? `the machine's free CPUs (machine busy ${(fourBusy * 100).toFixed(0)}%, each server ready but waiting for a CPU ${(cpuWait * 100).toFixed(0)}% of the time); the generators and recipients are not (${bench.toFixed(2)} cores at most)`
+          : `neither the machine (busy ${(fourBusy * 100).toFixed(0)}%) nor the generators and recipients (${bench.toFixed(2)} cores at most): the servers wait on the database, see its waits above`;
     console.log(
-      `PostgreSQL, 4 processes against 1 (median of the rounds' ratios; target ≥ 3.5x for sends): polls ${median(polls.ratios).toFixed(2)}x (rounds: ${list(polls.ratios)}), sends ${median(sends.ratios).toFixed(2)}x (rounds: ${list(sends.ratios)})`,
+      `PostgreSQL sends delivered, 4 processes against 1: ${mid(sends.first, 'delivered').toFixed(0)}/s on 1 process, ${mid(sends.second, 'delivered').toFixed(0)}/s on 4; ${median(delivered).toFixed(2)}x, median of the rounds' ratios (rounds: ${list(delivered)}; target ≥ 3.5x); sends accepted ${median(sends.ratios).toFixed(2)}x (rounds: ${list(sends.ratios)}); polls ${median(polls.ratios).toFixed(2)}x (rounds: ${list(polls.ratios)}); load average ${loadBefore.toFixed(1)} when the phase began, ${os.loadavg()[0]!.toFixed(1)} at its end; the four processes were held back by ${limit}`,
     );
   } finally {
     await cluster.stop();
