@@ -319,9 +319,11 @@ if (phases.has('postgres')) {
     const limit =
       bench > 0.8
         ? `the bench's own generators or recipients (${bench.toFixed(2)} cores of one): the figure is theirs, not the deployment's`
-        : cpuWait > 0.15 || fourBusy > 0.85
-          ? `the machine's free CPUs (machine busy ${(fourBusy * 100).toFixed(0)}%, each server ready but waiting for a CPU ${(cpuWait * 100).toFixed(0)}% of the time); the generators and recipients are not (${bench.toFixed(2)} cores at most)`
-          : `neither the machine (busy ${(fourBusy * 100).toFixed(0)}%) nor the generators and recipients (${bench.toFixed(2)} cores at most): the servers wait on the database, see its waits above`;
+        : mid(sends.second, 'serverCores') > 0.9
+          ? `their own event loops, each busy all the time (${mid(sends.second, 'serverCores').toFixed(2)} cores), at ${us(mid(sends.second, 'cpu'))} of server CPU per send against ${us(mid(sends.first, 'cpu'))} on one process`
+          : cpuWait > 0.15 || fourBusy > 0.85
+            ? `the machine's free CPUs (machine busy ${(fourBusy * 100).toFixed(0)}%, each server ready but waiting for a CPU ${(cpuWait * 100).toFixed(0)}% of the time); the generators and recipients are not (${bench.toFixed(2)} cores at most)`
+            : `neither the machine (busy ${(fourBusy * 100).toFixed(0)}%) nor the generators and recipients (${bench.toFixed(2)} cores at most): the servers wait on the database, see its waits above`;
     console.log(
       `PostgreSQL sends delivered, 4 processes against 1: ${mid(sends.first, 'delivered').toFixed(0)}/s on 1 process, ${mid(sends.second, 'delivered').toFixed(0)}/s on 4; ${median(delivered).toFixed(2)}x, median of the rounds' ratios (rounds: ${list(delivered)}; target ≥ 3.5x); sends accepted ${median(sends.ratios).toFixed(2)}x (rounds: ${list(sends.ratios)}); polls ${median(polls.ratios).toFixed(2)}x (rounds: ${list(polls.ratios)}); load average ${loadBefore.toFixed(1)} when the phase began, ${os.loadavg()[0]!.toFixed(1)} at its end; the four processes were held back by ${limit}`,
     );
