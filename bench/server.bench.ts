@@ -5,14 +5,15 @@
 // of one and of four server processes sharing a PostgreSQL database, whose sends go to phones
 // streaming on any of the servers.
 // Loopback only; every phase is bounded in time. BENCH_PHASES (a comma list of steady, hold,
-// crowd, streams, postgres) runs only those, for a quicker look; BENCH_STREAM_CROWD sets the
-// streaming crowd's size; BENCH_PROFILE_DIR makes the crowd's server write a CPU profile there.
+// crowd, streams, postgres) runs only those, for a quicker look, as BENCH_PG_ROUNDS runs fewer
+// rounds of PostgreSQL's; BENCH_STREAM_CROWD sets the streaming crowd's size; BENCH_PROFILE_DIR makes the crowd's server write a CPU profile there.
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { startPostgres } from '../server/test/postgres';
 import { median } from './common';
 import { crowd } from './lib/crowd';
 import { pgDeployment } from './lib/pgDeployment';
+import { STATEMENT_SETTINGS, statementsText, waitsText } from './lib/pgWaits';
 import {
   deliveryLatency,
   PAIRS,
@@ -40,7 +41,7 @@ const CROWD = 10_000;
 // Rounds of the back-to-back measurements that are compared with each other, taken alternately.
 const ROUNDS = 5;
 // PostgreSQL's rounds are shorter-lived pairs, so more of them.
-const PG_ROUNDS = 7;
+const PG_ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 7);
 const CROWD_SENDERS = 300;
 const CROWD_MS = 20_000;
 const CROWD_RAMP_MS = 5_000;
@@ -262,19 +263,32 @@ if (phases.has('streams')) {
 }
 
 if (phases.has('postgres')) {
-  const cluster = await startPostgres();
+  const loadBefore = os.loadavg()[0]!;
+  const cluster = await startPostgres(STATEMENT_SETTINGS);
   try {
     const one = await pgDeployment(cluster, 'bench_one', 1);
     const four = await pgDeployment(cluster, 'bench_four', 4);
     // Each ratio is of two measurements taken one right after the other.
     const polls = await inPairs(one.polls, four.polls, PG_ROUNDS);
-    const sends = await inPairs(one.sends, four.sends, PG_ROUNDS);
+    // A first round of sends, not counted: a sender's first signal to each recipient is looked up
+    // (and counted against its allowances), later ones of the same call are not, and the rounds
+    // measure a call's signals.
+    await one.sends(false);
+    await four.sends(false);
+    const sends = await inPairs(
+      () => one.sends(),
+      () => four.sends(),
+      PG_ROUNDS,
+    );
+    const [oneStates, fourStates] = [one.sendStates(), four.sendStates()];
     await Promise.all([one.stop(), four.stop()]);
     type Figures = typeof polls.first;
     const mid = <T>(xs: Rounds<T>, k: keyof T) => xs.median[k] as number;
     const us = (seconds: number) => `${(seconds * 1e6).toFixed(0)} µs`;
     const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
     const stolen = (xs: Figures) => `${(mid(xs, 'steal') * 100).toFixed(0)}%`;
+    const cores = (xs: Figures) =>
+      `each server ${mid(xs, 'serverCores').toFixed(2)} (its event loop ready but waiting for a CPU ${(mid(xs, 'serverCpuWait') * 100).toFixed(0)}% of the time), database ${mid(xs, 'dbCores').toFixed(2)} (its backends waiting for a CPU ${mid(xs, 'dbCpuWait').toFixed(2)} cores' worth), generators (wrk) ${mid(xs, 'generatorCores').toFixed(2)}, recipients (this process) ${mid(xs, 'recipientCores').toFixed(2)}`;
     const busy = (xs: Figures) => `${(mid(xs, 'busy') * 100).toFixed(0)}%`;
     console.log(
       `PostgreSQL, medians of ${PG_ROUNDS} rounds, each taken right beside the four processes' below; 1 server process, ${SATURATE_CONNECTIONS} connections from ${SATURATE_WORKERS} threads: ${mid(polls.first, 'rps').toFixed(0)} polls/s (empty queues, no hold), ${mid(sends.first, 'rps').toFixed(0)} sends/s (${mid(sends.first, 'delivered').toFixed(0)}/s received on the recipients' streams); server CPU ${us(mid(polls.first, 'cpu'))} per poll, ${us(mid(sends.first, 'cpu'))} per send; database CPU ${us(mid(polls.first, 'db'))} per poll, ${us(mid(sends.first, 'db'))} per send; machine busy ${busy(polls.first)} / ${busy(sends.first)}; the host took ${stolen(polls.first)} / ${stolen(sends.first)} of the machine's CPU time`,
@@ -283,7 +297,35 @@ if (phases.has('postgres')) {
       `PostgreSQL, 4 server processes on one database, ${SATURATE_CONNECTIONS} connections and ${SATURATE_WORKERS} threads each: ${mid(polls.second, 'rps').toFixed(0)} polls/s, ${mid(sends.second, 'rps').toFixed(0)} sends/s (${mid(sends.second, 'delivered').toFixed(0)}/s received on the recipients' streams, most through another server than the sender's); server CPU ${us(mid(polls.second, 'cpu'))} per poll, ${us(mid(sends.second, 'cpu'))} per send; database CPU ${us(mid(polls.second, 'db'))} per poll, ${us(mid(sends.second, 'db'))} per send; machine busy ${busy(polls.second)} / ${busy(sends.second)}; the host took ${stolen(polls.second)} / ${stolen(sends.second)} of the machine's CPU time`,
     );
     console.log(
-      `PostgreSQL, 4 processes against 1 (median of the rounds' ratios; target ≥ 3.5x for sends): polls ${median(polls.ratios).toFixed(2)}x (rounds: ${list(polls.ratios)}), sends ${median(sends.ratios).toFixed(2)}x (rounds: ${list(sends.ratios)})`,
+      `PostgreSQL sends, where the time goes (medians of the rounds; cores in use): 1 process ${cores(sends.first)}; 4 processes ${cores(sends.second)}`,
+    );
+    console.log(
+      `PostgreSQL sends, the database's connections running a statement, by what they wait for (mean over the rounds): 1 process: ${waitsText(oneStates.waits)}; 4 processes: ${waitsText(fourStates.waits)}`,
+    );
+    console.log(
+      `PostgreSQL sends, the database's statements per send and their time (pg_stat_statements, all rounds): 1 process: ${statementsText(oneStates.statements, oneStates.sent)}; 4 processes: ${statementsText(fourStates.statements, fourStates.sent)}`,
+    );
+    // Of the signals received on the recipients' streams, round by round.
+    const delivered = sends.second.rounds.map(
+      (x, r) => x.delivered / sends.first.rounds[r]!.delivered,
+    );
+    // What held the four processes back, from the figures above.
+    const fourBusy = mid(sends.second, 'busy');
+    const cpuWait = mid(sends.second, 'serverCpuWait');
+    const bench = Math.max(
+      mid(sends.second, 'generatorCores'),
+      mid(sends.second, 'recipientCores'),
+    );
+    const limit =
+      bench > 0.8
+        ? `the bench's own generators or recipients (${bench.toFixed(2)} cores of one): the figure is theirs, not the deployment's`
+        : mid(sends.second, 'serverCores') > 0.9
+          ? `their own event loops, each busy all the time (${mid(sends.second, 'serverCores').toFixed(2)} cores), at ${us(mid(sends.second, 'cpu'))} of server CPU per send against ${us(mid(sends.first, 'cpu'))} on one process`
+          : cpuWait > 0.15 || fourBusy > 0.85
+            ? `the machine's free CPUs (machine busy ${(fourBusy * 100).toFixed(0)}%, each server ready but waiting for a CPU ${(cpuWait * 100).toFixed(0)}% of the time); the generators and recipients are not (${bench.toFixed(2)} cores at most)`
+            : `neither the machine (busy ${(fourBusy * 100).toFixed(0)}%) nor the generators and recipients (${bench.toFixed(2)} cores at most): the servers wait on the database, see its waits above`;
+    console.log(
+      `PostgreSQL sends delivered, 4 processes against 1: ${mid(sends.first, 'delivered').toFixed(0)}/s on 1 process, ${mid(sends.second, 'delivered').toFixed(0)}/s on 4; ${median(delivered).toFixed(2)}x, median of the rounds' ratios (rounds: ${list(delivered)}; target ≥ 3.5x); sends accepted ${median(sends.ratios).toFixed(2)}x (rounds: ${list(sends.ratios)}); polls ${median(polls.ratios).toFixed(2)}x (rounds: ${list(polls.ratios)}); load average ${loadBefore.toFixed(1)} when the phase began, ${os.loadavg()[0]!.toFixed(1)} at its end; the four processes were held back by ${limit}`,
     );
   } finally {
     await cluster.stop();

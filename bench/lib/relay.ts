@@ -247,6 +247,42 @@ export function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+/**
+ * Seconds a process's main thread has spent ready to run but waiting for a CPU (Linux schedstat):
+ * time lost to the machine's other work. NaN where unknown.
+ */
+export function runQueueSeconds(pid: number | undefined): number {
+  try {
+    return Number(fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+  } catch {
+    return NaN;
+  }
+}
+
+/** As runQueueSeconds, summed over a process and its living children: a database's backends. */
+export function treeRunQueueSeconds(pid: number | undefined): number {
+  let total = runQueueSeconds(pid);
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) total += runQueueSeconds(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+/** CPU seconds of this process's children that have ended and been waited for: finished generators. */
+export function reapedChildrenCpu(): number {
+  const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // cutime and cstime.
+  return (Number(fields[13]) + Number(fields[14])) / 100;
+}
+
 /** CPU seconds a process and its living children have used so far (Linux): a database's backends. */
 export function treeCpuSeconds(pid: number | undefined): number {
   let total = cpuSeconds(pid);

@@ -80,8 +80,8 @@ export async function queryPostgres(url: string, text: string): Promise<Record<s
   }
 }
 
-/** Starts a fresh cluster with one empty database. */
-export async function startPostgres(): Promise<TestPostgres> {
+/** Starts a fresh cluster with one empty database; `settings` are lines added to its configuration. */
+export async function startPostgres(settings: readonly string[] = []): Promise<TestPostgres> {
   const binDir = findPostgresBinDir();
   if (!binDir)
     throw new Error('No PostgreSQL server programs found: install Debian\'s "postgresql"');
@@ -162,6 +162,7 @@ export async function startPostgres(): Promise<TestPostgres> {
           'fsync = off',
           'synchronous_commit = off',
           'full_page_writes = off',
+          ...settings,
           '',
         ].join('\n'),
       );

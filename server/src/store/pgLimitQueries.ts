@@ -1,6 +1,6 @@
 // Rate windows, distinct-item quotas, claims and values kept across starts.
 import type pg from 'pg';
-import { inTransaction, namedQuery } from './pgQuery.js';
+import { namedQuery } from './pgQuery.js';
 
 export async function hitRate(
   pool: pg.Pool,
@@ -32,42 +32,13 @@ export async function distinctQuota(
   now: number,
   take: boolean,
 ): Promise<number> {
-  const asked = [...new Set(items)];
-  return inTransaction(pool, async (client) => {
-    // Taking locks the key's window, so two servers cannot both spend its last numbers.
-    const { rows } = await client.query<{ ends_at: number }>(
-      `SELECT ends_at FROM quota_windows WHERE key = $1${take ? ' FOR UPDATE' : ''}`,
-      [key],
-    );
-    const live = rows[0] !== undefined && rows[0].ends_at > now ? rows[0].ends_at : undefined;
-    let seen = 0;
-    let fresh = asked.length;
-    if (live !== undefined) {
-      const counts = await client.query<{ seen: number; fresh: number }>(
-        `SELECT (SELECT count(*) FROM quota_items WHERE key = $1) AS seen,
-                (SELECT count(*) FROM unnest($2::text[]) AS a(item) WHERE NOT EXISTS (
-                   SELECT 1 FROM quota_items q WHERE q.key = $1 AND q.item = a.item)) AS fresh`,
-        [key, asked],
-      );
-      seen = counts.rows[0]?.seen ?? 0;
-      fresh = counts.rows[0]?.fresh ?? 0;
-    }
-    if (seen + fresh > limit) return live !== undefined ? live - now : windowMs;
-    if (!take) return 0;
-    if (live === undefined) {
-      await client.query('DELETE FROM quota_windows WHERE key = $1', [key]);
-      await client.query('INSERT INTO quota_windows (key, ends_at) VALUES ($1, $2)', [
-        key,
-        now + windowMs,
-      ]);
-    }
-    await client.query(
-      `INSERT INTO quota_items (key, item) SELECT $1, item FROM unnest($2::text[]) AS a(item)
-       ON CONFLICT DO NOTHING`,
-      [key, asked],
-    );
-    return 0;
-  });
+  const { rows } = await namedQuery<{ wait: number }>(
+    pool,
+    'distinct_quota',
+    'SELECT corvana_distinct_quota($1, $2, $3, $4, $5, $6) AS wait',
+    [key, [...new Set(items)], limit, windowMs, now, take],
+  );
+  return (rows[0] as { wait: number }).wait;
 }
 
 export async function claim(

@@ -162,6 +162,64 @@ export const pgMigrations: readonly string[] = [
      PRIMARY KEY (phone, server)
    );
    CREATE INDEX signal_hearers_server ON signal_hearers(server);`,
+  // A distinct-item allowance asked or taken in one round trip. Taken over several, the window's row
+  // stayed locked while its server sent the next statement, so every request of one client address
+  // (phones behind one NAT) waited in one line on the busiest server's event loop. Items counted
+  // already spend nothing and take no lock. A missing window is made before it is locked, so takes
+  // racing to open it queue on its row too instead of failing on its key.
+  `CREATE FUNCTION corvana_distinct_quota(
+     p_key TEXT, p_items TEXT[], p_limit INTEGER, p_window BIGINT, p_now BIGINT, p_take BOOLEAN
+   ) RETURNS BIGINT LANGUAGE plpgsql AS $$
+   DECLARE
+     made INTEGER := 0;
+     live BIGINT;
+     seen INTEGER := 0;
+     fresh INTEGER := cardinality(p_items);
+   BEGIN
+     SELECT ends_at INTO live FROM quota_windows WHERE key = p_key;
+     IF live > p_now THEN
+       SELECT count(*) INTO seen FROM quota_items WHERE key = p_key;
+       SELECT count(*) INTO fresh FROM unnest(p_items) AS a(item)
+         WHERE NOT EXISTS (SELECT 1 FROM quota_items q WHERE q.key = p_key AND q.item = a.item);
+       IF seen + fresh > p_limit THEN
+         RETURN live - p_now;
+       END IF;
+       IF fresh = 0 OR NOT p_take THEN
+         RETURN 0;
+       END IF;
+     ELSIF fresh > p_limit THEN
+       RETURN p_window;
+     ELSIF NOT p_take THEN
+       RETURN 0;
+     END IF;
+     INSERT INTO quota_windows (key, ends_at) VALUES (p_key, p_now + p_window)
+       ON CONFLICT (key) DO NOTHING;
+     GET DIAGNOSTICS made = ROW_COUNT;
+     SELECT ends_at INTO live FROM quota_windows WHERE key = p_key FOR UPDATE;
+     seen := 0;
+     fresh := cardinality(p_items);
+     IF live <= p_now THEN
+       live := NULL;
+     ELSE
+       SELECT count(*) INTO seen FROM quota_items WHERE key = p_key;
+       SELECT count(*) INTO fresh FROM unnest(p_items) AS a(item)
+         WHERE NOT EXISTS (SELECT 1 FROM quota_items q WHERE q.key = p_key AND q.item = a.item);
+     END IF;
+     IF seen + fresh > p_limit THEN
+       -- A refused take opens no window.
+       IF made > 0 THEN
+         DELETE FROM quota_windows WHERE key = p_key;
+       END IF;
+       RETURN CASE WHEN live IS NOT NULL THEN live - p_now ELSE p_window END;
+     END IF;
+     IF live IS NULL THEN
+       DELETE FROM quota_items WHERE key = p_key;
+       UPDATE quota_windows SET ends_at = p_now + p_window WHERE key = p_key;
+     END IF;
+     INSERT INTO quota_items (key, item) SELECT p_key, item FROM unnest(p_items) AS a(item)
+       ON CONFLICT DO NOTHING;
+     RETURN 0;
+   END $$;`,
 ];
 
 /** The schema number this server was built for. */

@@ -29,6 +29,25 @@ it('migrates once when several servers start together, and refuses a newer schem
   await expect(PgStore.open(url)).rejects.toThrow(/newer than this server/);
 });
 
+it('counts an allowance taken by many servers at once exactly, a new window as well as an open one', async () => {
+  const url = await freshDatabase();
+  const stores = await Promise.all([PgStore.open(url), PgStore.open(url), PgStore.open(url)]);
+  try {
+    const now = Date.now();
+    for (const key of ['new', 'open']) {
+      if (key === 'open')
+        expect(await stores[0]!.distinctQuota(key, ['0'], 5, 60_000, now, true)).toBe(0);
+      const takes = Array.from({ length: 12 }, (_, i) =>
+        stores[i % stores.length]!.distinctQuota(key, [`${i + 1}`], 5, 60_000, now, true),
+      );
+      const waits = await Promise.all(takes);
+      expect(waits.filter((w) => w === 0)).toHaveLength(key === 'new' ? 5 : 4);
+    }
+  } finally {
+    await Promise.all(stores.map((s) => s.close()));
+  }
+});
+
 const signalTo = (toPhone: string) => ({
   toPhone,
   fromPhone: '5550000001',

@@ -320,6 +320,14 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
         expect(await quota(['1'], false, T0 + MINUTE)).toBe(MINUTE);
       });
 
+      it('opens no window with a refused take', async () => {
+        const quota = (items: string[], at: number) =>
+          store.distinctQuota('k', items, 2, MINUTE, at, true);
+        expect(await quota(['1', '2', '3'], T0)).toBe(MINUTE);
+        expect(await quota(['1'], T0 + 10)).toBe(0);
+        expect(await quota(['2', '3'], T0 + 20)).toBe(MINUTE - 10);
+      });
+
       it('lets one holder claim a key until it is released or its time is up', async () => {
         expect(await store.claim('pin', T0 + MINUTE, T0)).toBe(true);
         expect(await store.claim('pin', T0 + MINUTE, T0 + 1)).toBe(false);
