@@ -24,11 +24,19 @@ const SECURE_AREA =
   "Secure area. Enter your gesture PIN of 4 gestures to continue. The phone's Back button cancels.";
 const PIN_PROMPT = 'Enter your gesture PIN. 4 gestures required.';
 const START_LINE = 'Starting assets download. Press and hold bottom area to cancel.';
+const FAILED_LINE =
+  'Download failed. Press and hold bottom area to try again, or press and hold top to skip.';
 // sha256("T0|B1|T2|B0"): the gesture PIN `enterGesturePin` enters.
 const GESTURE_PIN_HASH = 'aa54f40dbe1ee205f136f422830c40dafbe55f388b7702243a4bbd9b0d03c9c7';
 
 const count = async (phone: Phone, line: string) =>
   (await phone.spoken()).filter((t) => t === line).length;
+
+/** Everything said after the last `line` so far. */
+const saidAfter = async (phone: Phone, line: string) => {
+  const said = await phone.spoken();
+  return said.slice(said.lastIndexOf(line) + 1);
+};
 
 /** The vibrations and clips from trace entry `from` until the last "PIN verified." began. */
 async function pinEntryFeedback(phone: Phone, from: number) {
@@ -216,7 +224,7 @@ test('a blind user who signed in here opens the settings with the first gesture 
   await expect(phone.page.getByRole('button', { name: 'CALL FAMILY' })).toBeVisible();
 });
 
-test('a skipped voice download is not asked for again; over the download screen a call still rings', async ({
+test('a skipped voice download is not asked for again; over the download screen a call still rings, and the screen says itself again after it', async ({
   openPhone,
   server,
 }) => {
@@ -242,9 +250,25 @@ test('a skipped voice download is not asked for again; over the download screen 
   await gestures(blind).tap('bottom');
   await blind.waitForSpoken('Call declined');
   await expect(skip).toBeVisible();
+  // Back on a screen not heard since the call came: it says what it shows and does, once.
+  await expect.poll(() => saidAfter(blind, 'Call declined')).toEqual([FAILED_LINE]);
+
+  // A call answered over it and hung up: after "Call ended." the same, not the dashboard.
+  const rings = async () =>
+    (await blind.spoken()).filter((t) => t.startsWith('Incoming call from ')).length;
+  const rung = await rings();
+  await family.phone.page.evaluate((n) => window.__harness!.calls!.placeCall(n, 'Family'), number);
+  await expect.poll(rings, { timeout: 20_000 }).toBe(rung + 1);
+  await expect(blind.page.getByRole('button', { name: 'DECLINE' })).toBeVisible();
+  await gestures(blind).tap('top');
+  await blind.waitForSpoken('Connected.', 30_000);
+  await gestures(blind).longPress('bottom');
+  await blind.waitForSpoken('Call ended.');
+  await expect.poll(() => saidAfter(blind, 'Call ended.')).toEqual([FAILED_LINE]);
+  await expect(skip).toBeVisible();
   await gestures(blind).longPress('top');
   await expectDashboard(blind);
-  // Only the dashboard's own opening said it: the declined call did not, over the download.
+  // Only the dashboard's own opening said it: neither call did, over the download.
   expect(await count(blind, DASHBOARD)).toBe(1);
 
   await blind.reload();

@@ -35,6 +35,8 @@ export function CorvanaApp() {
   useEffect(() => () => router.dispose(), [router]);
   // Back from a call under the contact list, the dashboard is not what shows: it says nothing.
   useEffect(() => router.setCoveredCheck(() => stack.canPop), [router, stack]);
+  // Nor is it during the launch sequence: whatever screen the call lay over says itself again.
+  useEffect(() => router.onCallTold(() => stack.uncovered()), [router, stack]);
   useSyncExternalStore(router.addListener, () => router.version);
   const [host] = useState(() => {
     const machine = () => registry.read(appStateMachineProvider);

@@ -2,7 +2,9 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -10,10 +12,11 @@ import type { ScreenStackController } from './ScreenStackController';
 
 const StackContext = createContext<ScreenStackController | null>(null);
 
-/** Where a screen lies: `id` null for the home screen. */
+/** Where a screen lies: `id` null for the home screen; `overlay` for the screens over them all. */
 interface LayerInfo {
   id: number | null;
   isTop: boolean;
+  overlay?: boolean;
 }
 const LayerContext = createContext<LayerInfo>({ id: null, isTop: true });
 
@@ -47,7 +50,7 @@ export function ScreenStack({
         </Layer>
       ))}
       {covered && (
-        <Layer id={null} isTop>
+        <Layer id={null} isTop overlay>
           {overlay}
         </Layer>
       )}
@@ -55,8 +58,8 @@ export function ScreenStack({
   );
 }
 
-function Layer({ id, isTop, children }: LayerInfo & { children: ReactNode }) {
-  const info = useMemo(() => ({ id, isTop }), [id, isTop]);
+function Layer({ id, isTop, overlay, children }: LayerInfo & { children: ReactNode }) {
+  const info = useMemo(() => ({ id, isTop, overlay }), [id, isTop, overlay]);
   return (
     <LayerContext.Provider value={info}>
       <div className="screen-layer" inert={!isTop} style={{ position: 'absolute', inset: 0 }}>
@@ -69,6 +72,24 @@ function Layer({ id, isTop, children }: LayerInfo & { children: ReactNode }) {
 /** True while the calling screen is the one on top, which alone takes input. */
 export function useIsTopScreen(): boolean {
   return useContext(LayerContext).isTop;
+}
+
+/**
+ * `retell` runs when the calling screen is uncovered on top (a call over it has ended and said its
+ * last line): it says again what the screen shows and what its gestures do. Never for the
+ * overlay's own screens, nor outside a stack.
+ */
+export function useUncovered(retell: () => void): void {
+  const controller = useContext(StackContext);
+  const { id, overlay } = useContext(LayerContext);
+  const latest = useRef(retell);
+  useEffect(() => {
+    latest.current = retell;
+  });
+  useEffect(() => {
+    if (!controller || overlay === true) return;
+    return controller.onUncovered(id, () => latest.current());
+  }, [controller, id, overlay]);
 }
 
 /** Push, pop and replace full screens. */

@@ -19,7 +19,7 @@ interface Entry extends StackedScreen {
 export class ScreenStackController {
   private _entries: readonly Entry[] = [];
   private _nextId = 1;
-  private readonly _events = new Emitter<{ change: [] }>();
+  private readonly _events = new Emitter<{ change: []; uncovered: [id: number | null] }>();
 
   /** The pushed screens, bottom first; the home screen is not among them. */
   get screens(): readonly StackedScreen[] {
@@ -63,6 +63,24 @@ export class ScreenStackController {
     this._events.emit('change');
     entry.closed.complete(result);
     return true;
+  }
+
+  /**
+   * `retell` runs each time screen `id` (null for the home screen) is uncovered on top, to say
+   * again what it shows and what its gestures do.
+   */
+  onUncovered(id: number | null, retell: () => void): Unsubscribe {
+    return this._events.on('uncovered', (top) => {
+      if (top === id) retell();
+    });
+  }
+
+  /**
+   * A screen that lay over them all (a call) has gone and said its last line: the top screen,
+   * which the user has not heard since, says again what it shows.
+   */
+  uncovered(): void {
+    this._events.emit('uncovered', this._entries.at(-1)?.id ?? null);
   }
 
   has(id: number): boolean {

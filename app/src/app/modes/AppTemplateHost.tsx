@@ -37,6 +37,7 @@ export function createTemplateHost(
     readViewFile: () => readViewFile(registry),
     emergencyNumber,
     speakUrgent: (text) => void tts().speakUrgent(text),
+    speak: (text) => void tts().speak(text),
     log,
     machine,
     closeApp: () =>

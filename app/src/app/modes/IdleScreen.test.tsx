@@ -42,6 +42,7 @@ async function mount(role: 'blindUser' | 'familyMember' | null) {
   const host: TemplateHost = {
     readViewFile: async () => VIEWS,
     speakUrgent: (text) => void platform.systemVoice.speak(text),
+    speak: (text) => void platform.systemVoice.speak(text),
     log: platform.log,
     machine: () => registry.read(appStateMachineProvider),
     closeApp: () => {},

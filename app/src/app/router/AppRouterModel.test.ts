@@ -534,3 +534,91 @@ describe('taking over a call accepted on the native screen', () => {
     expect(backs).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the screen a call lay over', () => {
+  // The download screen of the launch sequence: no dashboard says where the user is after a call.
+  async function overDownload(options: Options = {}) {
+    const t = await setUp({ completed: true, ...options });
+    await t.model.runStartCheck();
+    expect(t.model.currentStep).toBe(OnboardingStep.assets);
+    // What had been said each time the screen under the call was to be told again.
+    const told: string[][] = [];
+    t.model.onCallTold(() => told.push([...t.spoken()]));
+    t.session.ring();
+    await flushMicrotasks();
+    return { ...t, told };
+  }
+
+  const endings: [
+    string,
+    Options,
+    (t: Awaited<ReturnType<typeof overDownload>>) => unknown,
+    string,
+  ][] = [
+    [
+      'the in-call screen has told the end',
+      {},
+      async (t) => {
+        await t.model.answer();
+        t.model.callScreenClosed();
+      },
+      'In call. Tap top to mute. Long-press top for speaker. Long-press bottom to hang up.',
+    ],
+    ['the call is declined', {}, (t) => t.model.decline(), 'Call declined'],
+    [
+      'the ring is missed',
+      {},
+      (t) => {
+        const view = t.session.view;
+        t.session.set(IDLE);
+        t.session.emit('missed', view);
+      },
+      'You missed a call from Mary.',
+    ],
+    ['the answer fails', { answers: 'microphone' }, (t) => t.model.answer(), COULD_NOT_ANSWER],
+  ];
+
+  it.each(endings)('is told again once %s, after its last line', async (_, options, end, last) => {
+    const t = await overDownload(options);
+    await end(t);
+    await flushMicrotasks();
+    expect(t.model.callScreen).toBeNull();
+    expect(t.told).toHaveLength(1);
+    expect(t.told[0]!.at(-1)).toBe(last);
+    // Nothing more came after it: the dashboard, not shown, was not named.
+    expect(t.spoken().at(-1)).toBe(last);
+    expect(t.machine.state).toBe(AppState.idle);
+    t.model.callScreenClosed();
+    await flushMicrotasks();
+    expect(t.told).toHaveLength(1);
+  });
+
+  it('is not told while a next call already rings over it, only once that one is over', async () => {
+    const t = await overDownload();
+    const declining = t.model.decline();
+    t.session.ring({ roomId: 'room-2', callerName: 'Tom', spokenName: 'Tom' });
+    await declining;
+    await flushMicrotasks();
+    expect(t.model.callScreen).toBe('ringing');
+    expect(t.told).toEqual([]);
+    await t.model.decline();
+    await flushMicrotasks();
+    expect(t.told).toHaveLength(1);
+  });
+
+  it('a call that never showed a screen (a take-over not answered) uncovers nothing', async () => {
+    const t = await setUp({ completed: true, answers: 'microphone' });
+    await t.model.runStartCheck();
+    const told = vi.fn();
+    t.model.onCallTold(told);
+    const done = t.model.takeOverAcceptedCall({
+      roomId: 'r9',
+      fromPhone: '5550002222',
+      callerName: 'Mary',
+    });
+    await t.platform.clock.advance(600);
+    await done;
+    expect(t.spoken()).toContain(COULD_NOT_ANSWER);
+    expect(told).not.toHaveBeenCalled();
+  });
+});

@@ -101,11 +101,13 @@ export class AppRouterModel {
   private _callScreenBack: (() => void) | null = null;
   private _lastPhase = CallPhase.idle;
   private _covered: () => boolean = () => false;
+  /** A call screen has shown since the screens under it were last told again. */
+  private _callShown = false;
   private readonly _unlisten: Unsubscribe[] = [];
   private _disposed = false;
   private readonly _scheduler: Scheduler;
   private readonly _permissions: PermissionAsks;
-  private readonly _events = new Emitter<{ change: [] }>();
+  private readonly _events = new Emitter<{ change: []; callTold: [] }>();
   private _version = 0;
 
   constructor(private readonly _d: AppRouterDependencies) {
@@ -175,7 +177,17 @@ export class AppRouterModel {
     this._callScreenRoom = null;
     this._callScreenBack = null;
     this._changed();
-    if (this._d.machine().state === AppState.inCall) void this._backToDashboard();
+    const back =
+      this._d.machine().state === AppState.inCall ? this._backToDashboard() : Promise.resolve();
+    void back.then(() => this._callTold());
+  }
+
+  /**
+   * `listener` runs once a call's screens have gone and its last line ("Call ended.", "Call
+   * declined", a missed call) has been said: the screen they lay over is uncovered.
+   */
+  onCallTold(listener: () => void): Unsubscribe {
+    return this._events.on('callTold', listener);
   }
 
   private _backToDashboard(): Promise<void> {
@@ -323,6 +335,7 @@ export class AppRouterModel {
   async decline(): Promise<void> {
     if (this._d.session.view.phase === CallPhase.ringing) await this._d.session.decline();
     await this._d.machine().declineCall();
+    this._callTold();
   }
 
   /** Takes over a call accepted on the native incoming-call screen. */
@@ -424,11 +437,20 @@ export class AppRouterModel {
     const machine = this._d.machine();
     if (machine.state === AppState.incomingCall) await machine.missCall(line);
     else await this._d.speak(line);
+    this._callTold();
   }
 
   private async _failAnswer(outcome: 'microphone' | 'server'): Promise<void> {
     await this._d.speakUrgent(outcome === 'server' ? ANSWER_NOT_SENT : COULD_NOT_ANSWER);
     await this._backToDashboard();
+    this._callTold();
+  }
+
+  /** Once per covering, and only when no call screen shows any more (a next call may already). */
+  private _callTold(): void {
+    if (this._disposed || !this._callShown || this.callScreen !== null) return;
+    this._callShown = false;
+    this._events.emit('callTold');
   }
 
   private _goTo(step: OnboardingStep): void {
@@ -438,6 +460,7 @@ export class AppRouterModel {
   }
 
   private _changed(): void {
+    if (this.callScreen !== null) this._callShown = true;
     this._version++;
     this._events.emit('change');
   }

@@ -116,6 +116,16 @@ export class AuthFlow extends ScreenModel {
     return this._deps.services.tts;
   }
 
+  /** The step said again, as it stands; a step whose screen speaks for itself leaves it to it. */
+  protected override _onUncovered(): void {
+    if (AUTH_STEP_ANNOUNCEMENTS[this._step]?.when !== 'entered') return;
+    const announcement = announcementText(this._step, {
+      role: this._role,
+      isVisualMode: this._isVisualMode,
+    });
+    if (announcement) void this._tts.speak(announcement);
+  }
+
   /** Reports one of the step screens' own events. */
   dispatch(event: StepScreenEvent): void {
     this._move(event);
@@ -150,12 +160,15 @@ export class AuthFlow extends ScreenModel {
     if (announcement) void this._tts.speak(announcement, { interrupt: true });
   }
 
-  /** Says again where the code step stands: sent, or what went wrong and the way back. */
-  repeatCodeStep(): void {
+  /**
+   * Says again where the code step stands: sent, or what went wrong and the way back; not
+   * `urgent`, after whatever is being said.
+   */
+  repeatCodeStep(urgent = true): void {
     if (this._step !== AuthStep.codeEntry) return;
     const [first, ...rest] = this._codeStepLines;
     if (first === undefined) return;
-    void this._tts.speak(first, { interrupt: true });
+    void this._tts.speak(first, { interrupt: urgent });
     for (const line of rest) void this._tts.speak(line);
   }
 

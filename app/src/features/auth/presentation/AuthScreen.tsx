@@ -136,6 +136,7 @@ function AuthStepView({ flow }: { flow: AuthFlow }) {
           isVisualMode={flow.isVisualMode}
           onBack={() => flow.dispatch('codeEntryLeft')}
           onKeypadClosed={() => flow.repeatCodeStep()}
+          onUncovered={() => flow.repeatCodeStep(false)}
         />
       );
     case AuthStep.pinSetup:

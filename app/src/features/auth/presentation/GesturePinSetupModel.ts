@@ -50,6 +50,11 @@ export class GesturePinSetupModel extends ScreenModel {
     this._announceCreatePhase();
   }
 
+  protected override _onUncovered(): void {
+    const confirming = this._phase === PinSetupPhase.confirming;
+    void this._services.tts.speak(confirming ? CONFIRM_PIN_INSTRUCTIONS : CREATE_PIN_INSTRUCTIONS);
+  }
+
   addGesture(isTop: boolean, gesture: GestureType): void {
     const entries =
       this._phase === PinSetupPhase.creating ? this._firstEntries : this._confirmEntries;

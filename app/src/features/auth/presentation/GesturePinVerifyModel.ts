@@ -45,7 +45,14 @@ export class GesturePinVerifyModel extends ScreenModel {
   }
 
   protected override _onOpen(): void {
-    if (this._options.prompted === true) return;
+    if (this._options.prompted !== true) this._prompt();
+  }
+
+  protected override _onUncovered(): void {
+    this._prompt();
+  }
+
+  private _prompt(): void {
     void this._services.tts.speak(
       `Enter your gesture PIN. ${this._options.pinLength} gestures required.`,
     );

@@ -43,6 +43,8 @@ export interface OtpVerifyOptions {
   testCode: string;
   /** The helper's keypad was closed: the blind user hears again where the step stands. */
   onKeypadClosed?: () => void;
+  /** A call over the code's own view has ended: the step is said again, after the call's last line. */
+  onUncovered?: () => void;
 }
 
 /** Collects the one-time code; whether it is right is the backend's to say. */
@@ -78,6 +80,11 @@ export class OtpVerifyModel extends ScreenModel {
       this._changed();
       void this._services.tts.speak('Test mode. Code auto-filled. Long-press top to verify.');
     }, TEST_FILL_DELAY_MS);
+  }
+
+  /** The spoken entry says its own question; the helper's keypad is for sighted eyes. */
+  protected override _onUncovered(): void {
+    if (!this._voiceEntry && !this._showFamilyKeypad) this._options.onUncovered?.();
   }
 
   setShowFamilyKeypad(show: boolean): void {

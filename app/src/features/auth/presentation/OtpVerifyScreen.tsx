@@ -22,6 +22,8 @@ export interface OtpVerifyScreenProps {
   onBack: () => void;
   /** Run when the family helper's keypad closes again. */
   onKeypadClosed?: () => void;
+  /** Run when a call over the code's own view has ended. */
+  onUncovered?: () => void;
 }
 
 /** The one-time code: a keypad for a sighted user; for a blind user a two-region screen and a helper's keypad. */
@@ -31,11 +33,12 @@ export function OtpVerifyScreen({
   isVisualMode,
   onBack,
   onKeypadClosed,
+  onUncovered,
 }: OtpVerifyScreenProps) {
   const registry = useRegistry();
-  const latest = useRef({ onVerify, onBack, onKeypadClosed });
+  const latest = useRef({ onVerify, onBack, onKeypadClosed, onUncovered });
   useEffect(() => {
-    latest.current = { onVerify, onBack, onKeypadClosed };
+    latest.current = { onVerify, onBack, onKeypadClosed, onUncovered };
   });
   const services = screenServices(registry);
   const { testPhone, testCode } = registry.platform.settings;
@@ -47,6 +50,7 @@ export function OtpVerifyScreen({
         testPhone,
         testCode,
         onKeypadClosed: () => latest.current.onKeypadClosed?.(),
+        onUncovered: () => latest.current.onUncovered?.(),
       }),
   );
   const keypad = (margin: number, onOk: () => void = () => void model.submit()) => (

@@ -55,6 +55,8 @@ export class VoiceSignUpModel extends ScreenModel {
   private _starting = false;
   // NOTHING_HEARD was said for the current listening.
   private _toldNothingHeard = false;
+  /** The answer read back with how to confirm it, while it waits for that. */
+  private _resultLine = '';
   private readonly _onResult = (text: string, isFinal: boolean) =>
     this._handleResult(text, isFinal);
   private readonly _onListeningChanged = (listening: boolean) =>
@@ -98,6 +100,20 @@ export class VoiceSignUpModel extends ScreenModel {
       this._stt.onListeningChanged = null;
     if (this._stt.onError === this._onError) this._stt.onError = null;
     void this._stt.stopListening();
+  }
+
+  /** Where the question stands: asking or listening says itself, else the way on. */
+  protected override _onUncovered(): void {
+    if (this._isListening || this._starting) return;
+    const { tts } = this._services;
+    if (this._hasResult) {
+      void tts.speak(this._resultLine);
+      return;
+    }
+    if (this._options.question !== undefined) void tts.speak(this._options.question);
+    if (this._failure !== null)
+      void tts.speak(this._failure === 'microphone' ? MICROPHONE_REQUIRED : RECOGNITION_FAILED);
+    void tts.speak(this._failure !== null ? (this._options.waysOn ?? TRY_AGAIN) : TRY_AGAIN_TAP);
   }
 
   /** A tap on the listening view. */
@@ -243,8 +259,7 @@ export class VoiceSignUpModel extends ScreenModel {
     this._hasResult = true;
     this._changed();
     void this._services.audio.play(AudioFeedbackType.success);
-    void this._services.tts.speak(
-      `I heard: ${meaning.readBack}. Double-tap top to confirm. Double-tap bottom to try again.`,
-    );
+    this._resultLine = `I heard: ${meaning.readBack}. Double-tap top to confirm. Double-tap bottom to try again.`;
+    void this._services.tts.speak(this._resultLine);
   }
 }

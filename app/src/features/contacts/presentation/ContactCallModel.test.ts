@@ -171,6 +171,41 @@ describe('ContactCallModel', () => {
     expect(kit.spoken).toHaveLength(said);
   });
 
+  it('back from the call, says the list again once and repeats the contact 5 s after that', async () => {
+    await threeUsers();
+    const model = await opened();
+    model.nextContact();
+    model.selectContact();
+    await kit.platform.clock.advance(0);
+    const before = kit.spoken.length;
+    onTop = false;
+    await kit.platform.clock.advance(20_000);
+    onTop = true;
+    model.uncovered();
+    await kit.platform.clock.advance(0);
+    expect(kit.spoken.slice(before)).toEqual([
+      'You have 3 Corvana contacts. Tap bottom for next, long-press top to call.',
+      'Bo. 2 of 3.',
+    ]);
+    await kit.platform.clock.advance(4999);
+    expect(kit.spoken.slice(before)).toHaveLength(2);
+    await kit.platform.clock.advance(1);
+    expect(kit.spoken.at(-1)).toBe('Bo. 2 of 3.');
+    expect(kit.spoken.slice(before)).toHaveLength(3);
+  });
+
+  it('an empty list back from a call says why it is empty again; a closed one says nothing', async () => {
+    await kit.book.addByHand('Not on Corvana', '5559999999');
+    const model = await opened();
+    await kit.reply([]);
+    expect(kit.spoken).toEqual([CONTACT_CALL_TEXTS.looking, CONTACT_CALL_TEXTS.none]);
+    model.uncovered();
+    expect(kit.spoken.at(-1)).toBe(CONTACT_CALL_TEXTS.none);
+    model.close();
+    model.uncovered();
+    expect(kit.spoken).toHaveLength(3);
+  });
+
   it('offers only the first two of several registered numbers; a marked contact without numbers is called with ""', async () => {
     await kit.book.addByHand('Ann', ANN);
     await kit.cache.syncFromDevice();

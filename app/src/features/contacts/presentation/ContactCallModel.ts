@@ -108,6 +108,16 @@ export class ContactCallModel extends ScreenModel {
     this._announcementTimer = null;
   }
 
+  /** The list as it stands; its repeats count from the contact said now, not twice in a row. */
+  protected override _onUncovered(): void {
+    if (this.isLoading || !this._isShown) return;
+    if (this.contacts.length > 0) {
+      this._announceContactCount();
+      this._announceAndRepeat();
+    } else if (this._lookupTold !== null) this._speak(CONTACT_CALL_TEXTS.looking);
+    else this._speak(this._emptyLine);
+  }
+
   async loadContacts(): Promise<void> {
     const { cache, signaling } = this._d;
     await cache.initialize();

@@ -272,3 +272,69 @@ describe('voice model download', () => {
     expect([completed, model.isDownloading]).toEqual([0, true]);
   });
 });
+
+describe('the download screen under a call', () => {
+  /** Both sources fail: the screen offers retry or skip. */
+  async function failBoth(): Promise<void> {
+    for (let i = 0; i < 2; i++) {
+      last().respond(404, null);
+      await settle();
+    }
+  }
+
+  it('keeps its progress quiet under the call, then says it once and counts the next 4 s from there', async () => {
+    await openAndStart();
+    last().respond(200, 1000);
+    await last().receive(bytes(450));
+    model.setOnTop(false);
+    await s.clock.advance(12_000);
+    expect(s.spoken()).toEqual([START_LINE]);
+    model.setOnTop(true);
+    await s.clock.advance(1000);
+    model.uncovered();
+    await settle();
+    expect(s.spoken()).toEqual([START_LINE, progressLine(45)]);
+    // The tick that was due 3 s after the call waits its full period after the line.
+    await s.clock.advance(3999);
+    expect(s.spoken()).toEqual([START_LINE, progressLine(45)]);
+    await s.clock.advance(1);
+    expect(s.spoken()).toEqual([START_LINE, progressLine(45), progressLine(45)]);
+  });
+
+  it.each([
+    [
+      'the model present',
+      () => s.platform.documents.files.set(FINAL, Uint8Array.of(1)),
+      READY_LINE,
+    ],
+    ['both sources failed', null, FAILED_LINE],
+  ] as const)('with %s says its choice again, once', async (_, arrange, line) => {
+    if (arrange) arrange();
+    model.open();
+    await settle();
+    if (!arrange) await failBoth();
+    expect(s.spoken().at(-1)).toBe(line);
+    const before = s.spoken().length;
+    model.uncovered();
+    await s.clock.advance(10_000);
+    expect(s.spoken().slice(before)).toEqual([line]);
+  });
+
+  it('says nothing once it is on its way out, nor before its start sentence', async () => {
+    s.platform.systemVoice.autoFinish = false;
+    model.open();
+    await settle();
+    // Still saying the start sentence: that sentence is what it shows.
+    model.uncovered();
+    s.platform.systemVoice.finish();
+    await settle();
+    expect(s.spoken()).toEqual([START_LINE]);
+    s.platform.systemVoice.autoFinish = true;
+    await model.cancelDownload();
+    model.uncovered();
+    model.close();
+    model.uncovered();
+    await settle();
+    expect(s.spoken()).toEqual([START_LINE, CANCELLED_LINE]);
+  });
+});

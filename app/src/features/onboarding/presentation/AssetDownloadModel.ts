@@ -132,6 +132,19 @@ export class AssetDownloadModel extends ScreenModel {
     this._scheduler.timeout(() => void this.startDownload(), 0);
   }
 
+  /** The screen as it stands; while downloading, the next progress line counts from this one. */
+  protected override _onUncovered(): void {
+    if (this._completed || this.isCancelled) return;
+    if (this.isDownloading) {
+      // Before the progress lines start, the start line is still to be said.
+      if (this._progressTimer === null) return;
+      this._stopProgressTimer();
+      this._startProgressTimer();
+      void this._speak(progressLine(this.progress), false, false);
+    } else if (this.downloadFailed) void this._speak(FAILED_LINE, false, false);
+    else if (this.progress === 100) void this._speak(READY_LINE, false, false);
+  }
+
   protected override _onClose(): void {
     this._stopProgressTimer();
     this._run?.cancelToken.cancel('Screen closed');
@@ -170,10 +183,7 @@ export class AssetDownloadModel extends ScreenModel {
     // Cancelled (or closed) while the start sentence was spoken: the transfer never begins.
     if (cancelToken.isCancelled) return this._cancelledEnding();
 
-    this._progressTimer = this._scheduler.interval(() => {
-      if (this.isDownloading && !this.isCancelled)
-        void this._speak(progressLine(this.progress), false);
-    }, PROGRESS_INTERVAL_MS);
+    this._startProgressTimer();
 
     try {
       await documents.createFolder(documents.path + '/models');
@@ -284,6 +294,14 @@ export class AssetDownloadModel extends ScreenModel {
       .catch((error: unknown) => {
         this._s.log.log(`Download: speaking failed — ${errorText(error)}`);
       });
+  }
+
+  private _startProgressTimer(): void {
+    // Quiet under a call: its bottom half hangs up, it does not cancel the download.
+    this._progressTimer = this._scheduler.interval(() => {
+      if (this.isDownloading && !this.isCancelled && this.isOnTop)
+        void this._speak(progressLine(this.progress), false);
+    }, PROGRESS_INTERVAL_MS);
   }
 
   private _stopProgressTimer(): void {

@@ -57,6 +57,10 @@ export class OnboardingSlidesModel extends ScreenModel {
     this._announce();
   }
 
+  protected override _onUncovered(): void {
+    this._say(this.slide.spokenText);
+  }
+
   tap(): void {
     this._s.haptics.impact('light');
     void this._s.audio.play(AudioFeedbackType.tapConfirm);

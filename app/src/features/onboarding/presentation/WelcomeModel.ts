@@ -28,6 +28,13 @@ export class WelcomeModel extends ScreenModel {
     }, LINE_DELAY_MS);
   }
 
+  protected override _onUncovered(): void {
+    this.welcomeSpoken = true;
+    this._s.tts.speak(WELCOME_LINE).catch((error: unknown) => {
+      this._s.log.log(`Welcome: speaking failed — ${errorText(error)}`);
+    });
+  }
+
   /** Speech in progress goes on; the tick and the cue confirm the tap. */
   tap(): void {
     this._s.haptics.impact('light');

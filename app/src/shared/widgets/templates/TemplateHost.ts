@@ -11,6 +11,8 @@ export interface TemplateHost {
   readViewFile(): Promise<string>;
   /** Cuts off whatever is being said. */
   speakUrgent(text: string): void;
+  /** After whatever is being said. */
+  speak(text: string): void;
   readonly log: DebugLog;
   machine(): ModeOperations;
   closeApp(): void;

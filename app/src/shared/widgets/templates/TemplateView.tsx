@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useScreen } from '../../../shell/ScreenStack';
+import { useScreen, useUncovered } from '../../../shell/ScreenStack';
 import { TwoRegionScreen, type GestureAction } from '../TwoRegionScreen';
 import { executeTemplateAction } from './templateActions';
 import { useTemplateHost, type TemplateHost } from './TemplateHost';
@@ -50,6 +50,13 @@ export function TemplateView({ viewName, onAction }: TemplateViewProps) {
     const intro = textOf(template.introTTS);
     if (intro !== '') host.speakUrgent(intro);
   }, [loaded, host]);
+
+  // A mode of the home screen is told by the state machine as the call's end leads to the
+  // dashboard; a pushed view (the close-app question) says its opening line again.
+  useUncovered(() => {
+    const intro = textOf(loaded?.template?.introTTS);
+    if (screen.canGoBack && introSpoken.current && intro !== '') host.speak(intro);
+  });
 
   if (loaded === null) {
     return (

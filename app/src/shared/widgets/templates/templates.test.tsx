@@ -162,12 +162,14 @@ describe('TemplateView', () => {
   async function mount(viewName: string, options: { file?: string; pushed?: boolean } = {}) {
     const { platform, registry } = await createSpeechRegistry();
     const urgent: string[] = [];
+    const queued: string[] = [];
     const machine = { forceReturnToIdle: vi.fn(async () => {}) };
     let resolveFile: (text: string) => void = () => {};
     const fileText = new Promise<string>((resolve) => (resolveFile = resolve));
     const host: TemplateHost = {
       readViewFile: () => fileText,
       speakUrgent: (text) => void urgent.push(text),
+      speak: (text) => void queued.push(text),
       log: platform.log,
       machine: () => machine as unknown as ReturnType<TemplateHost['machine']>,
       closeApp: vi.fn(),
@@ -213,7 +215,7 @@ describe('TemplateView', () => {
       }
       await act(() => platform.clock.advance(400));
     };
-    return { platform, urgent, machine, stack, load, tap, longPress, doubleTap, utils };
+    return { platform, urgent, queued, machine, stack, load, tap, longPress, doubleTap, utils };
   }
 
   it('shows a spinner while loading, then the labels, and says the intro once', async () => {
@@ -250,6 +252,23 @@ describe('TemplateView', () => {
     await pushed.tap('GO BACK');
     expect(pushed.stack.screens).toHaveLength(0);
     expect(screen.getByText('below')).toBeTruthy();
+  });
+
+  it('uncovered after a call, a pushed view says its intro again after what is said; a mode of the home screen leaves it to the state machine', async () => {
+    const pushed = await mount('main', { pushed: true });
+    act(() => pushed.stack.uncovered());
+    // Not loaded yet: its intro, still to come, is said once.
+    expect(pushed.queued).toEqual([]);
+    await pushed.load();
+    act(() => pushed.stack.uncovered());
+    expect(pushed.urgent).toEqual(['Main view.']);
+    expect(pushed.queued).toEqual(['Main view.']);
+    cleanup();
+
+    const home = await mount('main');
+    await home.load();
+    act(() => home.stack.uncovered());
+    expect(home.queued).toEqual([]);
   });
 
   it('a view without actions shows its labels; mistyped texts show empty', async () => {
