@@ -5,6 +5,7 @@
 // same two pages setting up a connection with their descriptions and candidates handed over
 // directly by the test, no server between them. Then the requests an idle phone on screen makes.
 import fs from 'node:fs';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/fixtures/chromium';
@@ -326,6 +327,8 @@ async function directPair(browser: Browser) {
         window.__in = async (text) => {
           const m = JSON.parse(text);
           if (m.answered) {
+            // One hop of the limit's own relay (page, Playwright's binding, Node, evaluate, page).
+            window.__hopMs = now() - m.at;
             await begin();
             await pc.setLocalDescription(await pc.createOffer());
             send({ sdp: pc.localDescription.toJSON() });
@@ -342,13 +345,14 @@ async function directPair(browser: Browser) {
         };
         if (!caller) {
           window.__answeredAt = now();
-          send({ answered: true });
+          send({ answered: true, at: window.__answeredAt });
         }
       });
     };`;
   await a.evaluate(setup);
   await b.evaluate(setup);
   const times: number[] = [];
+  const hops: number[] = [];
   const run = async (setUps: number) => {
     for (let i = 0; i < setUps; i++) {
       const callerDone = a.evaluate(() =>
@@ -362,6 +366,7 @@ async function directPair(browser: Browser) {
         () => (window as unknown as { __answeredAt: number }).__answeredAt,
       );
       times.push(Math.max(ca, cb) - start);
+      hops.push(await a.evaluate(() => (window as unknown as { __hopMs: number }).__hopMs));
       await new Promise((r) => setTimeout(r, 100));
     }
   };
@@ -369,7 +374,7 @@ async function directPair(browser: Browser) {
     await a.context().close();
     await b.context().close();
   };
-  return { run, close, times };
+  return { run, close, times, hops };
 }
 
 /**
@@ -401,6 +406,13 @@ const browser = await chromium.launch({
   executablePath: findChromium(),
   args: [...CHROMIUM_ARGS, ...extraArgs],
 });
+// The machine is shared: the figures are read beside its load.
+const load = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+const loadBefore = load();
 try {
   // The limit and the calls with the held poll in turn, a few at a time: this machine's speed
   // drifts over minutes, and the one is to be compared with the other.
@@ -441,7 +453,11 @@ try {
   const sortedLimit = [...limit].sort((x, y) => x - y);
   console.log(
     `Limit, the same two pages with descriptions and candidates handed over directly, no server, in turns of ${CALLS_PER_TURN} with the held-poll calls: ` +
-      `median ${limitMedian.toFixed(0)} ms, p90 ${percentile(sortedLimit, 90).toFixed(0)} ms over ${limit.length} set-ups`,
+      `median ${limitMedian.toFixed(0)} ms, p90 ${percentile(sortedLimit, 90).toFixed(0)} ms over ${limit.length} set-ups; ` +
+      `its own hand-over, page to page through Playwright: median ${median(direct.hops).toFixed(1)} ms a message (three of them in series)`,
+  );
+  console.log(
+    `Load average (1, 5, 15 min) when the calls began: ${loadBefore}; when they ended: ${load()}`,
   );
   console.log(await idleRequests(browser));
 } finally {
