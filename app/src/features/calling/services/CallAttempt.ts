@@ -165,9 +165,11 @@ export class CallAttempt {
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
     if (this._closed) return;
-    await this._o.signaling.sendOffer({ type: offer.type, sdp: offer.sdp });
+    const sent = this._o.signaling.sendOffer({ type: offer.type, sdp: offer.sdp });
+    // The candidates follow the offer at once, as the answer's do: a callee keeps any that
+    // overtake the offer until the offer is set.
     this._localDescriptionSent = true;
-    await this._drainLocalCandidates();
+    await Promise.all([sent, this._drainLocalCandidates()]);
   }
 
   async handleRemoteOffer(offer: JsonObject): Promise<void> {
@@ -182,8 +184,7 @@ export class CallAttempt {
     if (this._closed) return;
     const sent = this._o.signaling.sendAnswer({ type: answer.type, sdp: answer.sdp });
     // The caller's connection waits on these candidates, and it keeps any that overtake the
-    // answer until the answer is set: they go out beside it, not a round trip after it. (The
-    // offer's candidates still wait for the offer's send: the callee is busy making its answer.)
+    // answer until the answer is set: they go out beside it, not a round trip after it.
     this._localDescriptionSent = true;
     await Promise.all([sent, this._drainLocalCandidates()]);
   }
