@@ -263,9 +263,11 @@ export class CallSession {
       s.on('incomingCall', (call) => this._onIncomingCall(call)),
       s.on('callAnswered', async (roomId) => {
         if (!this._isMine(roomId) || this._view.direction !== 'outgoing') return;
+        // The microphone starts opening before the screens redraw for the answer and speak.
+        const started = engine().remoteAnswered();
         if (this._view.phase === CallPhase.dialing) this._patch({ phase: CallPhase.connecting });
         this._settleDial('answered');
-        await engine().remoteAnswered();
+        await started;
       }),
       s.on('callDeclined', (roomId, busy) => {
         if (!this._isMine(roomId) || this._view.direction !== 'outgoing') return;
@@ -326,6 +328,7 @@ export class CallSession {
       reason: call.reason ?? null,
       roomId: call.roomId,
     });
+    this._d.engine().prepareForRing();
     if (!ring) return;
     this._events.emit('ring', true);
     this._ringTimers.push(
