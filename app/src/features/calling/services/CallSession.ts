@@ -263,11 +263,9 @@ export class CallSession {
       s.on('incomingCall', (call) => this._onIncomingCall(call)),
       s.on('callAnswered', async (roomId) => {
         if (!this._isMine(roomId) || this._view.direction !== 'outgoing') return;
-        // The microphone starts opening before the screens redraw for the answer and speak.
-        const started = engine().remoteAnswered();
         if (this._view.phase === CallPhase.dialing) this._patch({ phase: CallPhase.connecting });
         this._settleDial('answered');
-        await started;
+        await engine().remoteAnswered();
       }),
       s.on('callDeclined', (roomId, busy) => {
         if (!this._isMine(roomId) || this._view.direction !== 'outgoing') return;
