@@ -5,8 +5,9 @@
 // same two pages setting up a connection with their descriptions and candidates handed over
 // directly by the test, no server between them. Then the requests an idle phone on screen makes.
 import fs from 'node:fs';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/fixtures/chromium';
 import { fakeSpeechInitScript } from '../e2e/fixtures/fakeSpeech';
 import { startServer, type RunningServer } from '../e2e/fixtures/server';
@@ -284,12 +285,19 @@ async function callPair(browser: Browser, holdMs: number, refuseStream: boolean)
 
 /**
  * The limit: two pages of the same browser, each with its microphone, set up one connection with
- * descriptions and candidates carried straight from one page to the other through the test. Timed
- * like a call: from the callee's answer (its note to the caller) to both sides connected.
+ * descriptions and candidates carried straight from one page to the other, in the app's order of
+ * steps. Timed like a call: from the callee's answer (its microphone opening, then its note to the
+ * caller) to both sides connected. Handed over by a BroadcastChannel between two pages of one
+ * context (the fair limit: a hop costs a fraction of a millisecond), or by the test through
+ * Playwright and Node (a hop of its own of a few milliseconds, as costly as the server's).
  */
-async function directPair(browser: Browser) {
+async function directPair(browser: Browser, via: 'channel' | 'playwright') {
+  let shared: BrowserContext | undefined;
   const open = async () => {
-    const context = await browser.newContext({ permissions: ['microphone', 'camera'] });
+    const context =
+      via === 'channel'
+        ? (shared ??= await browser.newContext({ permissions: ['microphone', 'camera'] }))
+        : await browser.newContext({ permissions: ['microphone', 'camera'] });
     const page = await context.newPage();
     // A page of a secure origin, for the microphone, answered by the test itself.
     await page.route('http://localhost/**', (route) =>
@@ -299,56 +307,94 @@ async function directPair(browser: Browser) {
     return page;
   };
   const [a, b] = [await open(), await open()];
-  const relay = (to: Page) => (message: string) =>
-    void to.evaluate((m) => (window as unknown as { __in: (m: string) => void }).__in(m), message);
-  await a.exposeFunction('__out', relay(b));
-  await b.exposeFunction('__out', relay(a));
+  if (via === 'channel') {
+    for (const page of [a, b]) {
+      await page.evaluate(`(() => {
+        const channel = new BroadcastChannel('limit');
+        channel.onmessage = (e) => window.__in(e.data);
+        window.__out = (m) => channel.postMessage(m);
+      })()`);
+    }
+  } else {
+    const relay = (to: Page) => (message: string) =>
+      void to.evaluate(
+        (m) => (window as unknown as { __in: (m: string) => void }).__in(m),
+        message,
+      );
+    await a.exposeFunction('__out', relay(b));
+    await b.exposeFunction('__out', relay(a));
+  }
   const setup = `globalThis.__name = (f) => f;
     window.__setUp = (caller) => {
-      const send = (m) => window.__out(JSON.stringify(m));
       const now = () => performance.timeOrigin + performance.now();
+      // The same steps as the app's time line marks, for CALLS_BENCH_DEBUG.
+      window.__marks = [];
+      const mark = (what) => window.__marks.push({ what, at: now() });
+      const send = (m) => {
+        mark('send ' + (m.answered ? 'answered' : m.sdp ? m.sdp.type : 'candidate'));
+        window.__out(JSON.stringify(m));
+      };
       return new Promise((resolve) => {
         let pc;
+        // As the app: the connection is made while the microphone opens, and candidates that
+        // come before the remote description wait for it (dropped, the limit would lean on the
+        // other side's checks alone).
+        let described = false;
+        const early = [];
         const begin = async () => {
-          const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+          const microphone = navigator.mediaDevices.getUserMedia({ audio: true });
           pc = new RTCPeerConnection({ iceServers: [] });
+          const stream = await microphone;
+          mark('    microphone open');
           for (const track of stream.getTracks()) pc.addTrack(track, stream);
           pc.onicecandidate = (e) => e.candidate && send({ candidate: e.candidate.toJSON() });
           pc.onconnectionstatechange = () => {
             if (pc.connectionState === 'connected') {
               const at = now();
+              mark('connected');
               stream.getTracks().forEach((t) => t.stop());
               setTimeout(() => pc.close(), 50);
               resolve(at);
             }
           };
         };
+        const describedNow = async () => {
+          described = true;
+          for (const candidate of early.splice(0)) await pc.addIceCandidate(candidate);
+        };
         window.__in = async (text) => {
           const m = JSON.parse(text);
+          mark('got ' + (m.answered ? 'answered' : m.sdp ? m.sdp.type : 'candidate'));
           if (m.answered) {
+            // One hop of the limit's own relay (page, Playwright's binding, Node, evaluate, page).
+            window.__hopMs = now() - m.at;
             await begin();
             await pc.setLocalDescription(await pc.createOffer());
             send({ sdp: pc.localDescription.toJSON() });
           } else if (m.sdp) {
-            if (!pc) await begin();
             await pc.setRemoteDescription(m.sdp);
+            await describedNow();
             if (m.sdp.type === 'offer') {
               await pc.setLocalDescription(await pc.createAnswer());
               send({ sdp: pc.localDescription.toJSON() });
             }
-          } else if (m.candidate && pc) {
-            await pc.addIceCandidate(m.candidate);
+          } else if (m.candidate) {
+            if (described) await pc.addIceCandidate(m.candidate);
+            else early.push(m.candidate);
           }
         };
+        // As the app's callee: its microphone opens before it answers, so a call whose
+        // microphone cannot open is never answered.
         if (!caller) {
           window.__answeredAt = now();
-          send({ answered: true });
+          void begin().then(() => send({ answered: true, at: now() }));
         }
       });
     };`;
   await a.evaluate(setup);
   await b.evaluate(setup);
   const times: number[] = [];
+  const hops: number[] = [];
   const run = async (setUps: number) => {
     for (let i = 0; i < setUps; i++) {
       const callerDone = a.evaluate(() =>
@@ -362,14 +408,24 @@ async function directPair(browser: Browser) {
         () => (window as unknown as { __answeredAt: number }).__answeredAt,
       );
       times.push(Math.max(ca, cb) - start);
+      if (process.env.CALLS_BENCH_DEBUG) {
+        const all = [
+          ...(await marks(a)).map((m) => ({ ...m, side: 'A' })),
+          ...(await marks(b)).map((m) => ({ ...m, side: 'B' })),
+        ].sort((x, y) => x.at - y.at);
+        console.log(
+          `limit:\n${all.map((m) => `${(m.at - start).toFixed(0).padStart(5)} ${m.side} ${m.what}`).join('\n')}`,
+        );
+      }
+      hops.push(await a.evaluate(() => (window as unknown as { __hopMs: number }).__hopMs));
       await new Promise((r) => setTimeout(r, 100));
     }
   };
   const close = async () => {
     await a.context().close();
-    await b.context().close();
+    if (b.context() !== a.context()) await b.context().close();
   };
-  return { run, close, times };
+  return { run, close, times, hops };
 }
 
 /**
@@ -401,19 +457,29 @@ const browser = await chromium.launch({
   executablePath: findChromium(),
   args: [...CHROMIUM_ARGS, ...extraArgs],
 });
+// The machine is shared: the figures are read beside its load.
+const load = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+const loadBefore = load();
 try {
-  // The limit and the calls with the held poll in turn, a few at a time: this machine's speed
+  // The limits and the calls over the stream in turn, a few at a time: this machine's speed
   // drifts over minutes, and the one is to be compared with the other.
-  const direct = await directPair(browser);
+  const direct = await directPair(browser, 'channel');
+  const relayed = await directPair(browser, 'playwright');
   const streamed = await callPair(browser, 700, false);
   for (let done = 0; done < CALLS; done += CALLS_PER_TURN) {
     await direct.run(CALLS_PER_TURN);
     await streamed.run(CALLS_PER_TURN);
+    await relayed.run(CALLS_PER_TURN);
   }
   await direct.close();
+  await relayed.close();
   await streamed.close();
-  const limit = direct.times;
-  const limitMedian = median(limit);
+  const limitMedian = median(direct.times);
+  const relayedMedian = median(relayed.times);
   const polled = await callPair(browser, 700, true);
   await polled.run(CALLS);
   await polled.close();
@@ -429,7 +495,8 @@ try {
       `Call set-up, answer to both connected, ${label}: median ${median(setup).toFixed(0)} ms, ` +
         `p90 ${percentile(sorted, 90).toFixed(0)} ms over ${setup.length} calls ` +
         `(min ${sorted[0]!.toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)}); ` +
-        `${(median(setup) / limitMedian).toFixed(2)}x the direct limit${targets[i]}; ` +
+        `${(median(setup) / limitMedian).toFixed(2)}x the direct limit${targets[i]} ` +
+        `(${(median(setup) / relayedMedian).toFixed(2)}x the limit relayed through Playwright); ` +
         `description signals on their way: median ${(median(waitShare) * 100).toFixed(0)}% of it`,
     );
     const d = [...delivery].sort((x, y) => x - y);
@@ -438,10 +505,19 @@ try {
         `p99 ${percentile(d, 99).toFixed(1)} ms over ${d.length} signals${i === 0 ? ' (target p99 ≤ 10 ms)' : ''}`,
     );
   }
-  const sortedLimit = [...limit].sort((x, y) => x - y);
+  for (const [label, limit] of [
+    ['handed over by a BroadcastChannel between the two pages', direct],
+    ['relayed by the test through Playwright and Node', relayed],
+  ] as const) {
+    const sorted = [...limit.times].sort((x, y) => x - y);
+    console.log(
+      `Limit, the same two pages, no server, descriptions and candidates ${label}, in turns of ${CALLS_PER_TURN} with the streamed calls: ` +
+        `median ${median(limit.times).toFixed(0)} ms, p90 ${percentile(sorted, 90).toFixed(0)} ms over ${sorted.length} set-ups; ` +
+        `a hand-over from page to page: median ${median(limit.hops).toFixed(1)} ms (three of them in series)`,
+    );
+  }
   console.log(
-    `Limit, the same two pages with descriptions and candidates handed over directly, no server, in turns of ${CALLS_PER_TURN} with the held-poll calls: ` +
-      `median ${limitMedian.toFixed(0)} ms, p90 ${percentile(sortedLimit, 90).toFixed(0)} ms over ${limit.length} set-ups`,
+    `Load average (1, 5, 15 min) when the calls began: ${loadBefore}; when they ended: ${load()}`,
   );
   console.log(await idleRequests(browser));
 } finally {

@@ -72,13 +72,19 @@ export function fetchEventStreams(fetchFn: typeof fetch): EventStreamOpener {
         },
         onError: (error) => end({ kind: 'failed', error }),
       });
-      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+      // Decoded in this loop, not through a piped TextDecoderStream: a pipe hands each chunk on
+      // through more tasks, and a signal is late by each of them.
+      const decoder = new TextDecoder();
+      const reader = response.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (closed) return;
-        if (done) return end({ kind: 'closed' });
+        if (done) {
+          parser.feed(decoder.decode());
+          return end({ kind: 'closed' });
+        }
         handlers.onActivity();
-        parser.feed(value);
+        parser.feed(decoder.decode(value, { stream: true }));
       }
     };
     run().catch((error: unknown) => end({ kind: 'failed', error }));

@@ -16,9 +16,9 @@ beforeEach(async () => {
   ({ a, b, clock, relay } = pair);
 });
 
-describe('candidate queues', () => {
-  const candidate = (c: string) => ({ candidate: c, sdpMid: '0', sdpMLineIndex: 0 });
+const candidate = (c: string) => ({ candidate: c, sdpMid: '0', sdpMLineIndex: 0 });
 
+describe('candidate queues', () => {
   it.each([
     ['before the offer', ['ice-candidate', 'offer']],
     ['in the same reply, right after the offer', ['offer', 'ice-candidate']],
@@ -97,6 +97,32 @@ describe('candidate queues', () => {
       { candidate: 'l3', sdpMid: null, sdpMLineIndex: null },
     ]);
   });
+});
+
+describe('local candidates beside the description', () => {
+  it.each([
+    ['the caller', 'offer', () => a],
+    ['the callee', 'webrtc-answer', () => b],
+  ] as const)(
+    '%s sends its candidates while its "%s" is still on its way, not after its reply',
+    async (_, type, side) => {
+      const slow = relay.holdReply(
+        (r) =>
+          r.path === '/api/signal/send.php' && (r.json as { type?: string } | null)?.type === type,
+      );
+      await pair.place();
+      await exchange();
+      void b.session.answer();
+      await exchange(3);
+      expect(sentBy(side(), type)).toHaveLength(1);
+      side().pc().emit('iceCandidate', candidate('c1'));
+      await flushMicrotasks();
+      expect(sentBy(side(), 'ice-candidate').map((s) => s.payload.candidate)).toEqual([
+        candidate('c1'),
+      ]);
+      slow();
+    },
+  );
 });
 
 describe('a call ending while it is being set up', () => {

@@ -59,6 +59,7 @@ export class CallAttempt {
   private _isConnected = false;
   private _pc: PeerConnection | null = null;
   private _opening: Promise<PeerConnection> | null = null;
+  private _configuring: Promise<PeerConnectionConfig> | null = null;
   private readonly _media: LocalMedia;
   private readonly _scheduler: Scheduler;
   private _ringTimer: Cancel | null = null;
@@ -153,6 +154,11 @@ export class CallAttempt {
     this._connectionTimer = null;
   }
 
+  /** Starts asking for the connection's configuration now, long before the connection is made. */
+  prepare(): void {
+    this._config().catch(() => undefined);
+  }
+
   /** The peer connection with the microphone on it; made once, however often it is asked for. */
   openPeerConnection(): Promise<PeerConnection> {
     this._opening ??= this._open();
@@ -165,9 +171,11 @@ export class CallAttempt {
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
     if (this._closed) return;
-    await this._o.signaling.sendOffer({ type: offer.type, sdp: offer.sdp });
+    const sent = this._o.signaling.sendOffer({ type: offer.type, sdp: offer.sdp });
+    // The candidates follow the offer at once, as the answer's do: a callee keeps any that
+    // overtake the offer until the offer is set.
     this._localDescriptionSent = true;
-    await this._drainLocalCandidates();
+    await Promise.all([sent, this._drainLocalCandidates()]);
   }
 
   async handleRemoteOffer(offer: JsonObject): Promise<void> {
@@ -182,8 +190,7 @@ export class CallAttempt {
     if (this._closed) return;
     const sent = this._o.signaling.sendAnswer({ type: answer.type, sdp: answer.sdp });
     // The caller's connection waits on these candidates, and it keeps any that overtake the
-    // answer until the answer is set: they go out beside it, not a round trip after it. (The
-    // offer's candidates still wait for the offer's send: the callee is busy making its answer.)
+    // answer until the answer is set: they go out beside it, not a round trip after it.
     this._localDescriptionSent = true;
     await Promise.all([sent, this._drainLocalCandidates()]);
   }
@@ -244,22 +251,38 @@ export class CallAttempt {
 
   private async _open(): Promise<PeerConnection> {
     const { platform, renderers, host } = this._o;
-    await renderers.ready;
     await this._media.configureAudioSession();
-    const config = await this._o.config();
+    // Ended meanwhile ("call-ended" in the same reply as the answer): the microphone stays shut.
+    if (this._closed) throw new Error('the call ended while it was being set up');
+    // The microphone is the longest step: the connection is made while it opens, not after.
+    const microphone = this._media.openMicrophone(this._isVideoEnabled, host.isMuted());
+    // Settled here so a capture that fails while the connection is made is no unhandled rejection.
+    microphone.catch(() => undefined);
+    const [, config] = await Promise.all([renderers.ready, this._config()]);
     const pc = await platform.webrtc.createPeerConnection(config, {});
     if (this._closed) {
       pc.close();
       throw new Error('the call ended while it was being set up');
     }
     this._pc = pc;
-    const stream = await this._media.openMicrophone(this._isVideoEnabled, host.isMuted());
+    const stream = await microphone;
+    if (this._closed) throw new Error('the call ended while the microphone opened');
     renderers.local.bind(stream);
     for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()])
       pc.addTrack(track, stream);
     this._installPeerHandlers(pc);
-    await this._media.applySpeaker(host.isSpeakerOn());
+    // Nothing plays before the connection is up: the offer or answer does not wait for the output.
+    void this._media.applySpeaker(host.isSpeakerOn());
     return pc;
+  }
+
+  /**
+   * The connection's configuration, asked for once per call: from the attempt's start (the dial,
+   * or the answer), so a TURN credentials fetch runs while the phone rings or the microphone opens.
+   */
+  private _config(): Promise<PeerConnectionConfig> {
+    this._configuring ??= this._o.config();
+    return this._configuring;
   }
 
   private _installPeerHandlers(pc: PeerConnection): void {

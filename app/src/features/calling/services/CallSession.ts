@@ -352,6 +352,7 @@ export class CallSession {
       reason: call.reason ?? null,
       roomId: call.roomId,
     });
+    this._d.engine().prepareForRing();
     if (!ring) return;
     this._events.emit('ring', true);
     this._ringTimers.push(

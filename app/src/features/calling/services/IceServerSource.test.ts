@@ -99,6 +99,12 @@ describe('ICE servers of a call', () => {
     expect((await source.configForCall()).iceServers).toEqual([STUN, TURN]);
   });
 
+  it('serves the ring and the answer that overlap it with one fetch', async () => {
+    const [atRing, atAnswer] = await Promise.all([source.configForCall(), source.configForCall()]);
+    expect(atRing).toEqual(atAnswer);
+    expect(http.requests).toHaveLength(1);
+  });
+
   it('asks nothing without a session', async () => {
     token = null;
     expect((await source.configForCall()).iceServers).toEqual([STUN]);
@@ -126,6 +132,7 @@ describe('the call engine', () => {
         iceTransportPolicy: 'relay',
       });
     }
-    expect(asked.sort()).toEqual([A, B].sort());
+    // The caller asks as it dials; the callee as it rings and again as it answers.
+    expect(asked.sort()).toEqual([A, B, B].sort());
   });
 });

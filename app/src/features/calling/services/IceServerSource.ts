@@ -29,6 +29,7 @@ interface Held {
  */
 export class IceServerSource {
   private _held: Held | null = null;
+  private _fetching: Promise<RTCIceServer[]> | null = null;
   private readonly _backend: BackendClient;
 
   constructor(private readonly _deps: IceServerSourceDeps) {
@@ -45,10 +46,19 @@ export class IceServerSource {
     return { iceServers: [...iceServers, ...(await this._turnServers())], iceTransportPolicy };
   }
 
-  private async _turnServers(): Promise<RTCIceServer[]> {
+  private _turnServers(): Promise<RTCIceServer[]> {
+    const { clock } = this._deps.platform;
+    if (this._held && clock.now() < this._held.renewAt) return Promise.resolve(this._held.servers);
+    // Asked for at the ring and again at the answer: one fetch serves both.
+    this._fetching ??= this._fetchTurnServers().finally(() => {
+      this._fetching = null;
+    });
+    return this._fetching;
+  }
+
+  private async _fetchTurnServers(): Promise<RTCIceServer[]> {
     const { clock, log } = this._deps.platform;
     const now = clock.now();
-    if (this._held && now < this._held.renewAt) return this._held.servers;
     try {
       const token = await this._deps.readSessionToken();
       if (!token) return [];

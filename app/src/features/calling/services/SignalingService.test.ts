@@ -835,10 +835,20 @@ describe('the stream', () => {
     // A repeat of a handled id (a poll raced the stream) changes nothing.
     stream.send('4', signalData(4));
     expect(answered).toHaveBeenCalledTimes(2);
+    // Not in the middle of the signals' own work: on the next task, one ack for what came together.
+    expect(acks()).toEqual([]);
+    await platform.clock.advance(0);
+    expect(acks().map((a) => a.json)).toEqual([{ phone: OWN, ack: 4 }]);
+    // Handled while that ack is on its way: acknowledged after its reply.
+    stream.send('5', signalData(5));
+    await platform.clock.advance(0);
+    expect(acks()).toHaveLength(1);
+    await relay.flush();
+    await platform.clock.advance(0);
     await relay.flush();
     expect(acks().map((a) => a.json)).toEqual([
-      { phone: OWN, ack: 3 },
       { phone: OWN, ack: 4 },
+      { phone: OWN, ack: 5 },
     ]);
     expect(acks()[0]!.headers).toEqual({ authorization: 'Bearer tok-123' });
   });

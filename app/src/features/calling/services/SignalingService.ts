@@ -111,6 +111,7 @@ export class SignalingService {
           json: { phone: this._ownPhone ?? '', ack: upTo },
         }),
       _platform.log,
+      this._scheduler,
     );
   }
 

@@ -61,8 +61,10 @@ describe('a call', () => {
     ]);
     expect(a.pc().config).toEqual({ iceServers: [], iceTransportPolicy: 'all' });
     expect(a.pc().constraints).toEqual({});
-    expect(a.platform.webrtc.steps.slice(0, 2)).toEqual([
+    // The audio session is set before the microphone opens; the connection is made meanwhile.
+    expect(a.platform.webrtc.steps.slice(0, 3)).toEqual([
       'voiceAudioSession',
+      'getUserMedia audio=true video=false',
       'createPeerConnection',
     ]);
 

@@ -120,6 +120,8 @@ export class WebRTCService implements CallEngine {
   async call(toPhone: string, roomId: string, reason: CallReason | null = null): Promise<boolean> {
     this._log(`Initiating call to ${toPhone} (video: ${false})`);
     const attempt = this._beginCall('caller');
+    // TURN credentials, if any are to be fetched, come while it rings; the microphone waits.
+    attempt.prepare();
     this._transition('call');
     const sent = this._signaling.call(toPhone, roomId, reason);
     // Started before the send is waited for, so a hang-up during the send cancels it too.
@@ -132,6 +134,13 @@ export class WebRTCService implements CallEngine {
     this._endCall(attempt);
     this._transition('notPlaced');
     return false;
+  }
+
+  /** A call rings here: its ICE servers are fetched now, so the answer does not wait for them. */
+  prepareForRing(): void {
+    this._iceServers.configForCall().catch((error: unknown) => {
+      this._log(`ICE servers not fetched — ${errorText(error)}`);
+    });
   }
 
   /**
