@@ -572,7 +572,7 @@ test.describe('the true caller', () => {
     });
   }
 
-  test('a blind caller whose call is not placed hears why once, last, and never that it calls', async ({
+  test("a blind caller whose call is not placed hears why once, as the call's last word, and never that it calls; then the list says where the user is", async ({
     openPhone,
     server,
   }) => {
@@ -585,17 +585,17 @@ test.describe('the true caller', () => {
     );
     const g = gestures(blind);
     const from = await mark(blind);
+    const list = 'You have 1 Corvana contact. Tap bottom for next, long-press top to call.';
     await g.tap('top');
-    await says(
-      blind,
-      from,
-      'You have 1 Corvana contact. Tap bottom for next, long-press top to call.',
-    );
+    await says(blind, from, list);
     await g.longPress('top');
     await says(blind, from, NOT_PLACED);
     await blind.page.clock.runFor(20_000);
     const said = await saidSince(blind, from);
-    expect(said.at(-1)).toBe(NOT_PLACED);
+    // The call's last word; then only the list, uncovered, says where the user is.
+    const after = said.slice(said.indexOf(NOT_PLACED) + 1);
+    expect(after[0]).toBe(list);
+    expect(after.filter((line) => line !== list && line !== 'Mia. 1 of 1.')).toEqual([]);
     expect(said.filter((line) => line === NOT_PLACED)).toHaveLength(1);
     expect(said).not.toContainEqual(expect.stringMatching(/^(Still )?[Cc]alling/));
   });
