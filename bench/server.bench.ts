@@ -10,6 +10,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import { BUILT_SERVER, buildServer } from '../scripts/lib/buildServer';
 import { startPostgres } from '../server/test/postgres';
 import { median } from './common';
 import { crowd } from './lib/crowd';
@@ -33,6 +34,7 @@ import {
   startServer,
   stopped,
   tempDir,
+  type ServerCommand,
 } from './lib/relay';
 import { SATURATE_CONNECTIONS, SATURATE_MS, SATURATE_WORKERS, saturate, WRK } from './lib/saturate';
 import { rssKb, seedPhones, streamCrowd } from './lib/streamCrowd';
@@ -199,6 +201,12 @@ if (phases.has('hold')) {
   }
 }
 
+// The crowds' servers run built, as `npm start` runs them: through tsx a poll costs more.
+const deployed: ServerCommand | undefined =
+  phases.has('crowd') || phases.has('streams')
+    ? (await buildServer(BUILT_SERVER), { node: process.execPath, built: BUILT_SERVER })
+    : undefined;
+
 if (phases.has('crowd')) {
   const crowdDir = tempDir('corvana-bench-crowd-data-');
   const crowdPhones = await seedPhones(crowdDir, CROWD);
@@ -213,6 +221,7 @@ if (phases.has('crowd')) {
       process.env.BENCH_PROFILE_DIR
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
         : [],
+      deployed ? { command: deployed } : {},
     );
     await answering(crowdPort);
     const [cpuBefore, dropsBefore, wallBefore] = [
@@ -275,7 +284,7 @@ if (phases.has('streams')) {
     0,
     { DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: String(port) },
     MEMORY_PROBE_ARGS,
-    { fileLimit: files.limit },
+    deployed ? { fileLimit: files.limit, command: deployed } : { fileLimit: files.limit },
   );
   await answering(port);
   const [cpuBefore, dropsBefore] = [cpuSeconds(server.child.pid), listenDrops()];

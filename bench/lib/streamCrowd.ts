@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import type Database from 'better-sqlite3';
+import { SESSION_LIFETIME_MS } from '../../server/src/services/accounts';
 import { sha256Hex } from '../../server/src/services/passwords';
 import { SqliteStore } from '../../server/src/store/sqliteStore';
 import type { StreamOpened, StreamResult, StreamShare } from './streamPhones';
@@ -43,7 +44,8 @@ export async function seedPhones(
         'seeded',
         now,
       );
-      void store.insertSession(sha256Hex(token), id, now, now + 86_400_000, 5);
+      // As fresh as a sign-in leaves it: the server renews it no sooner than it would a real one.
+      void store.insertSession(sha256Hex(token), id, now, now + SESSION_LIFETIME_MS, 5);
       phones.push({ phone, token });
     }
   })();
