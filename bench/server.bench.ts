@@ -6,9 +6,13 @@
 // streaming on any of the servers.
 // Loopback only; every phase is bounded in time. BENCH_PHASES (a comma list of steady, hold,
 // crowd, streams, postgres) runs only those, for a quicker look, as BENCH_PG_ROUNDS runs fewer
-// rounds of PostgreSQL's; BENCH_STREAM_CROWD sets the streaming crowd's size; BENCH_PROFILE_DIR makes the crowd's server write a CPU profile there.
+// rounds of PostgreSQL's; BENCH_CROWD_SIZES (a comma list) sets the polling crowd's sizes tried
+// first; BENCH_STREAM_CROWD sets the streaming crowd's size; BENCH_PROFILE_DIR makes the crowd's
+// server write a CPU profile there.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
+import { BUILT_SERVER, buildServer } from '../scripts/lib/buildServer';
 import { startPostgres } from '../server/test/postgres';
 import { median } from './common';
 import { crowd } from './lib/crowd';
@@ -28,10 +32,12 @@ import {
   cpuSeconds,
   freePort,
   listenDrops,
+  MEMORY_PROBE_ARGS,
   signUpMany,
   startServer,
   stopped,
   tempDir,
+  type ServerCommand,
 } from './lib/relay';
 import { SATURATE_CONNECTIONS, SATURATE_MS, SATURATE_WORKERS, saturate, WRK } from './lib/saturate';
 import { rssKb, seedPhones, streamCrowd } from './lib/streamCrowd';
@@ -46,22 +52,38 @@ const CROWD_SENDERS = 300;
 const CROWD_MS = 20_000;
 const CROWD_RAMP_MS = 5_000;
 const CROWD_PROCESSES = 8;
+// The crowd's sizes tried, and how close the top-out is then looked for between them.
+const CROWD_SIZES = (
+  process.env.BENCH_CROWD_SIZES ?? `${CROWD / 10},${CROWD / 4},${CROWD / 2},${CROWD}`
+)
+  .split(',')
+  .map(Number);
+const CROWD_STEP = 500;
 const STREAM_CROWD = Number(process.env.BENCH_STREAM_CROWD ?? 100_000);
 const STREAM_SENDERS = 1000;
 const STREAM_MS = 20_000;
 // Each from a source address of its own: one address has some 28,000 ports to connect from.
 const STREAM_PROCESSES = 8;
+const STREAM_PER_PROCESS = 12_500;
 // Past the streams, the server's files: its database, and the kept-alive connections the
 // generators send and acknowledge on.
 const STREAM_SPARE_FILES = 1_500;
 
-/** The most files a process may be let open, up to `wanted`: the hard limit, raised where allowed. */
-function fileLimitAllowed(wanted: number): number {
-  const shell = spawnSync('/bin/sh', ['-c', `ulimit -Hn ${wanted} 2>/dev/null; ulimit -Hn`], {
-    encoding: 'utf8',
-  });
-  const limit = shell.stdout.trim();
-  return limit === 'unlimited' ? wanted : Number(limit);
+/**
+ * The most files a process may be let open, up to `wanted`: the hard limit, raised where allowed;
+ * and whether this process may raise it at all (CAP_SYS_RESOURCE, Linux).
+ */
+function fileLimits(wanted: number): { limit: number; hard: number; canRaise: boolean } {
+  const read = (script: string) => {
+    const out = spawnSync('/bin/sh', ['-c', script], { encoding: 'utf8' }).stdout.trim();
+    return out === 'unlimited' ? Infinity : Number(out);
+  };
+  const hard = read('ulimit -Hn');
+  const raised = read(`ulimit -Hn ${wanted} 2>/dev/null; ulimit -Hn`);
+  const capabilities = /CapEff:\s*([0-9a-f]+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+  const CAP_SYS_RESOURCE = 24n;
+  const canRaise = ((BigInt(`0x${capabilities?.[1] ?? '0'}`) >> CAP_SYS_RESOURCE) & 1n) === 1n;
+  return { limit: Math.min(wanted, raised), hard, canRaise };
 }
 
 const phases = new Set(
@@ -70,11 +92,12 @@ const phases = new Set(
     .map((p) => p.trim()),
 );
 
-// Bounded, though wide enough for all phases on a slow day: the crowd alone took 7 minutes then.
+// Bounded, though wide enough for all phases on a slow day: the crowd's four sizes alone took 7
+// minutes then, and the search for its top-out takes up to four more.
 const watchdog = setTimeout(() => {
   console.error('server bench: over its time bound, stopping');
   process.exit(1);
-}, 1_200_000);
+}, 1_800_000);
 
 type Rounds<T> = { rounds: T[]; median: T };
 
@@ -115,6 +138,12 @@ async function inPairs<T extends { rps: number }>(
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+/** The machine's load averages over 1, 5 and 15 minutes: the machine is shared. */
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
 console.log(
   `machine: ${os.cpus().length} CPUs, Node ${process.version}; load generators in this process or their own, each server in its own; back-to-back load from ${WRK ? 'wrk' : 'Node worker threads (no wrk found)'}`,
 );
@@ -175,12 +204,17 @@ if (phases.has('hold')) {
   }
 }
 
+// The crowds' servers run built, as `npm start` runs them: through tsx a poll costs more.
+const deployed: ServerCommand | undefined =
+  phases.has('crowd') || phases.has('streams')
+    ? (await buildServer(BUILT_SERVER), { node: process.execPath, built: BUILT_SERVER })
+    : undefined;
+
 if (phases.has('crowd')) {
   const crowdDir = tempDir('corvana-bench-crowd-data-');
   const crowdPhones = await seedPhones(crowdDir, CROWD);
-  // Parts of the crowd first, to show where one process still keeps up.
-  let served = 0;
-  for (const size of [CROWD / 10, CROWD / 4, CROWD / 2, CROWD]) {
+  /** One crowd of `size` polling phones on a fresh server process; whether it kept up. */
+  const pollingCrowd = async (size: number): Promise<boolean> => {
     // The same database, logging warnings only: two log lines per request would be most of the work.
     const crowdPort = await freePort();
     const many = await startServer(
@@ -190,6 +224,7 @@ if (phases.has('crowd')) {
       process.env.BENCH_PROFILE_DIR
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
         : [],
+      deployed ? { command: deployed } : {},
     );
     await answering(crowdPort);
     const [cpuBefore, dropsBefore, wallBefore] = [
@@ -211,41 +246,57 @@ if (phases.has('crowd')) {
     const failures = Object.entries(crowded.failures)
       .map(([status, n]) => `${n} x ${status === '0' ? 'no answer in 6 s' : `status ${status}`}`)
       .join(', ');
+    const share = crowded.pollsPerSecond / (size * 2);
     console.log(
       `${size} phones polling every ${POLL_EVERY_MS} ms with held polls (700 ms) for ${CROWD_MS / 1000} s after ${CROWD_RAMP_MS / 1000} s coming online, ${senders} of them sending, from ${CROWD_PROCESSES} generator processes: ` +
-        `${crowded.pollsPerSecond.toFixed(0)} polls/s (${((crowded.pollsPerSecond / (size * 2)) * 100).toFixed(0)}% of the ${size * 2} asked), ${crowded.pollErrors} poll errors; send-to-delivery p50 ${ms(crowded.p50)}, p99 ${ms(crowded.p99)}; ` +
-        `${crowded.sent} signals sent, ${crowded.lost} lost (accepted but not received by 3 s after the last send), ${crowded.sendErrors} sends refused${failures ? ` (${failures})` : ''}; server process busy ${(busy * 100).toFixed(0)}% of the time; the phones opened ${crowded.connections} connections (${crowded.closedByServer} ended by the server), ${drops} attempts dropped by a full accept queue`,
+        `${crowded.pollsPerSecond.toFixed(0)} polls/s (${(share * 100).toFixed(0)}% of the ${size * 2} asked), ${crowded.pollErrors} poll errors; send-to-delivery p50 ${ms(crowded.p50)}, p99 ${ms(crowded.p99)}; ` +
+        `${crowded.sent} signals sent, ${crowded.lost} lost (accepted but not received by 3 s after the last send), ${crowded.sendErrors} sends refused${failures ? ` (${failures})` : ''}; server process busy ${(busy * 100).toFixed(0)}% of the time; the phones opened ${crowded.connections} connections (${crowded.closedByServer} ended by the server), ${drops} attempts dropped by a full accept queue; load average ${loadAverage()}`,
     );
-    if (crowded.pollsPerSecond >= 0.95 * size * 2) served = size;
+    return share >= 0.95;
+  };
+  // Parts of the crowd first, to show where one process still keeps up; then, if the whole crowd
+  // is too many, halving the gap between the most served and the fewest not, to CROWD_STEP.
+  let served = 0;
+  let tooMany: number | undefined;
+  for (const size of CROWD_SIZES) {
+    if (await pollingCrowd(size)) served = Math.max(served, size);
+    else tooMany = Math.min(tooMany ?? size, size);
+  }
+  while (tooMany !== undefined && tooMany - served > CROWD_STEP) {
+    const size = Math.round((served + tooMany) / 2 / CROWD_STEP) * CROWD_STEP;
+    if (size <= served || size >= tooMany) break;
+    if (await pollingCrowd(size)) served = size;
+    else tooMany = size;
   }
   console.log(
-    `polling phones one process serves (≥ 95% of their polls answered; target: ${CROWD} phones): ${served > 0 ? `${served} of the sizes tried` : `fewer than ${CROWD / 10}`}`,
+    `polling phones one process serves (≥ 95% of their polls answered; target: ${CROWD} phones): ${served > 0 ? served : `fewer than ${Math.min(...CROWD_SIZES)}`}${tooMany !== undefined ? `; ${tooMany} were too many` : ''} (${os.cpus().length} CPUs, load average ${loadAverage()})`,
   );
 }
 
 if (phases.has('streams')) {
-  const fileLimit = fileLimitAllowed(STREAM_CROWD + STREAM_SPARE_FILES);
-  const size = Math.min(STREAM_CROWD, fileLimit - STREAM_SPARE_FILES);
-  if (size < STREAM_CROWD) {
-    console.log(
-      `streaming crowd: ${STREAM_CROWD} asked, ${size} held: a process here may open ${fileLimit} files, and this machine does not let the bench raise that (raising the hard limit takes CAP_SYS_RESOURCE)`,
-    );
-  }
+  const files = fileLimits(STREAM_CROWD + STREAM_SPARE_FILES);
+  const size = Math.min(STREAM_CROWD, files.limit - STREAM_SPARE_FILES);
+  const limitMet =
+    size < STREAM_CROWD
+      ? `the limit met: the files one process may open, ${files.limit} here (hard limit ${files.hard}; raising it takes CAP_SYS_RESOURCE, which this process ${files.canRaise ? 'has, yet the raise failed' : 'lacks'}), less ${STREAM_SPARE_FILES} kept for the server's other files`
+      : undefined;
   const dataDir = tempDir('corvana-bench-streams-data-');
   const streamPhones = await seedPhones(dataDir, size);
   const port = await freePort();
   const server = await startServer(
     0,
     { DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: String(port) },
-    [],
-    { fileLimit },
+    MEMORY_PROBE_ARGS,
+    deployed ? { fileLimit: files.limit, command: deployed } : { fileLimit: files.limit },
   );
   await answering(port);
   const [cpuBefore, dropsBefore] = [cpuSeconds(server.child.pid), listenDrops()];
-  const figures = await streamCrowd(port, server.child.pid, streamPhones, {
+  // Each generator holds at most STREAM_PER_PROCESS streams, each from an address of its own.
+  const processes = Math.max(STREAM_PROCESSES, Math.ceil(size / STREAM_PER_PROCESS));
+  const figures = await streamCrowd(server, streamPhones, {
     senders: Math.min(STREAM_SENDERS, size),
     ms: STREAM_MS,
-    processes: STREAM_PROCESSES,
+    processes,
   });
   const rss = rssKb(server.child.pid);
   const cpu = cpuSeconds(server.child.pid) - cpuBefore;
@@ -256,9 +307,12 @@ if (phases.has('streams')) {
       ? `all ${size} streams open`
       : `${figures.opened} of ${size} streams open (${figures.refused} refused or failed to connect, ${drops} attempts dropped by a full accept queue)`;
   console.log(
-    `${size} phones streaming on one server process from ${STREAM_PROCESSES} generator processes on as many loopback addresses: ${reached}, opened in ${figures.openSeconds.toFixed(0)} s; ` +
+    `streaming phones one process held: ${figures.opened} (target ${STREAM_CROWD}${limitMet ? `; ${limitMet}` : ''})`,
+  );
+  console.log(
+    `${size} phones streaming on one server process from ${processes} generator processes on as many loopback addresses: ${reached}, opened in ${figures.openSeconds.toFixed(0)} s; ` +
       `${Math.min(STREAM_SENDERS, size)} of them sending for ${STREAM_MS / 1000} s: send-to-receipt p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)} (target ≤ 50 ms); ${figures.sent} signals sent, ${figures.lost} lost (target 0; accepted but not on the recipient's stream by 3 s after the last send), ${figures.sendErrors} sends refused, ${figures.acks} acks (${figures.ackErrors} failed), ${figures.ended} streams ended meanwhile; ` +
-      `server memory per idle stream ${figures.kbPerStream.toFixed(1)} KB (goal ≤ 10 KB; ${(rss / 1024).toFixed(0)} MB resident in all), server CPU ${cpu.toFixed(0)} s in the phase`,
+      `server memory per idle stream, garbage collected before each reading: ${figures.kbPerStream.rss.toFixed(1)} KB resident (goal ≤ 10 KB), ${figures.kbPerStream.heap.toFixed(1)} KB of heap (${(rss / 1024).toFixed(0)} MB resident in all); server CPU ${cpu.toFixed(0)} s in the phase; load average ${loadAverage()}`,
   );
 }
 

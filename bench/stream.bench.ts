@@ -4,11 +4,21 @@
 // not), and the requests an idle phone makes in an hour. Loopback only, bounded in time.
 // BENCH_STREAMS sets how many idle phones (default 5,000).
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import WebSocket from 'ws';
 import { percentile } from './common';
-import { adopt, listening, request, signUpMany, startServer, stopped } from './lib/relay';
+import type { MemoryReading } from './lib/memoryProbe';
+import {
+  adopt,
+  listening,
+  MEMORY_PROBE_ARGS,
+  request,
+  settledMemory,
+  signUpMany,
+  startServer,
+  stopped,
+} from './lib/relay';
 
 const IDLE = Number(process.env.BENCH_STREAMS ?? 5000);
 const PAIRS = 20;
@@ -21,12 +31,11 @@ const watchdog = setTimeout(() => {
   process.exit(1);
 }, 600_000);
 
-function rssKb(pid: number | undefined): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+/** Memory per connection, in KB, between two readings taken with `settledMemory`. */
+function perConnection(before: MemoryReading, after: MemoryReading, count: number) {
+  const kb = (bytes: number) => bytes / 1024 / Math.max(1, count);
+  return { rss: kb(after.rss - before.rss), heap: kb(after.heapUsed - before.heapUsed) };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 1500));
 
 /** One phone's open stream; `onData` hears every chunk. */
 function openStream(
@@ -66,10 +75,9 @@ async function inBatches<T>(count: number, open: (i: number) => Promise<T>): Pro
 
 /** Our server: memory per idle stream, then send → receipt among them. */
 async function corvana() {
-  const server = await startServer(0);
+  const server = await startServer(0, {}, MEMORY_PROBE_ARGS);
   const phones = await signUpMany(server, IDLE + 2 * PAIRS, 16);
-  await settle();
-  const before = rssKb(server.child.pid);
+  const before = await settledMemory(server);
   const idle = phones.slice(0, IDLE);
   const streams = await inBatches(idle.length, (i) =>
     openStream(
@@ -79,8 +87,7 @@ async function corvana() {
       () => {},
     ),
   );
-  await settle();
-  const perStreamKb = (rssKb(server.child.pid) - before) / IDLE;
+  const perStreamKb = perConnection(before, await settledMemory(server), IDLE);
 
   const latencies: number[] = [];
   let lost = 0;
@@ -139,11 +146,12 @@ async function bare(kind: 'sse' | 'ws') {
       ? `require('node:http').createServer((q, s) => { s.writeHead(200, {'content-type': 'text/event-stream'}); s.write(':\\n\\n'); }).listen(0, '127.0.0.1', function () { console.log('listening at http://127.0.0.1:' + this.address().port); });`
       : `const { WebSocketServer } = require('ws'); const s = new WebSocketServer({ host: '127.0.0.1', port: 0 }, () => console.log('listening at http://127.0.0.1:' + s.address().port)); s.on('connection', (c) => c.send(''));`;
   const child = adopt(
-    spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] }),
+    spawn(process.execPath, [...MEMORY_PROBE_ARGS, '-e', code], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
   );
   const port = await listening(child);
-  await settle();
-  const before = rssKb(child.pid);
+  const before = await settledMemory({ child });
   const opened = await inBatches<http.ClientRequest | WebSocket>(IDLE, () =>
     kind === 'sse'
       ? openStream(port, '/', undefined, () => {})
@@ -153,8 +161,7 @@ async function bare(kind: 'sse' | 'ws') {
           socket.once('error', reject);
         }),
   );
-  await settle();
-  const perConnectionKb = (rssKb(child.pid) - before) / IDLE;
+  const perConnectionKb = perConnection(before, await settledMemory({ child }), IDLE);
   for (const c of opened) {
     if (c instanceof WebSocket) c.terminate();
     else c.destroy();
@@ -171,9 +178,19 @@ console.log(`${IDLE} idle streams on one server process, ${PAIRS} pairs sending 
 console.log(
   `  signal send → receipt on the stream: median ${ours.p50.toFixed(1)} ms, p99 ${ours.p99.toFixed(1)} ms (target ≤ 10 ms); lost ${ours.lost} (target 0)`,
 );
-console.log(`  server memory per idle stream: ${ours.perStreamKb.toFixed(1)} KB (goal ≤ 10 KB)`);
+const kb = ({ rss, heap }: { rss: number; heap: number }) =>
+  `${rss.toFixed(1)} KB resident, ${heap.toFixed(1)} KB of heap`;
 console.log(
-  `  bare transports, memory per idle connection: Server-Sent Events ${sse.toFixed(1)} KB, WebSocket ${ws.toFixed(1)} KB`,
+  `  server memory per idle stream, garbage collected before each reading: ${kb(ours.perStreamKb)} (goal ≤ 10 KB resident)`,
+);
+console.log(
+  `  bare transports, memory per idle connection, read alike: Server-Sent Events ${kb(sse)}, WebSocket ${kb(ws)}`,
+);
+console.log(
+  `  load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ')}`,
 );
 console.log(
   `requests an idle foreground phone makes per hour: streaming 1 (its stream; ${hour / HEARTBEAT_S} heartbeats come down it), polling ${(hour * 1000) / POLL_EVERY_MS} (target ≤ 120, heartbeats included)`,

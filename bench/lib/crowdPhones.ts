@@ -80,7 +80,7 @@ const latencies: number[] = [];
 const pending = new Map<string, number>();
 const inFlight = new Set<Promise<void>>();
 
-const timers = phones.map(({ phone, token }) => {
+const timers = phones.map(({ phone, token }, i) => {
   let ack = 0;
   const tick = () => {
     const p = exchange('GET', `/api/signal/poll.php?phone=${phone}&ack=${ack}`, token).then((r) => {
@@ -108,10 +108,13 @@ const timers = phones.map(({ phone, token }) => {
     void p.finally(() => inFlight.delete(p));
   };
   const t: { first: NodeJS.Timeout; interval?: NodeJS.Timeout } = {
-    first: setTimeout(() => {
-      tick();
-      t.interval = setInterval(tick, 500);
-    }, Math.random() * 500),
+    first: setTimeout(
+      () => {
+        tick();
+        t.interval = setInterval(tick, 500);
+      },
+      (i / phones.length) * rampMs + Math.random() * 500,
+    ),
   };
   return t;
 });

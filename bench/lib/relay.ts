@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MEMORY_LINE, type MemoryReading } from './memoryProbe';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -113,7 +114,8 @@ export async function startServer(
       fileLimit
         ? [
             '-c',
-            `ulimit -Hn ${fileLimit} && ulimit -Sn ${fileLimit} && exec "$@"`,
+            // The soft limit first where it falls (it may not stay above the hard one), last where it rises.
+            `ulimit -Sn ${fileLimit} 2>/dev/null; ulimit -Hn ${fileLimit} && ulimit -Sn ${fileLimit} && exec "$@"`,
             'sh',
             command.node,
             ...args,
@@ -330,4 +332,51 @@ export function machineTicks(): { total: number; steal: number; idle: number } {
   } catch {
     return { total: NaN, steal: NaN, idle: NaN };
   }
+}
+
+/** Node arguments that let `settledMemory` read a server process's memory after collecting. */
+export const MEMORY_PROBE_ARGS = [
+  '--expose-gc',
+  '--import',
+  'tsx',
+  '--import',
+  path.join(root, 'bench/lib/memoryProbe.ts'),
+];
+
+function collectedMemory(child: ChildProcess): Promise<MemoryReading> {
+  return new Promise((resolve, reject) => {
+    let rest = '';
+    const timer = setTimeout(() => {
+      child.stdout?.off('data', onData);
+      reject(new Error('the server gave no memory reading in 10 s (started without the probe?)'));
+    }, 10_000);
+    const onData = (chunk: Buffer) => {
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      const line = lines.find((l) => l.includes(MEMORY_LINE));
+      if (!line) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      resolve(JSON.parse(line) as MemoryReading);
+    };
+    child.stdout?.on('data', onData);
+    child.kill('SIGUSR2');
+  });
+}
+
+/**
+ * The memory of a server process started with MEMORY_PROBE_ARGS, its garbage collected, read again
+ * every half second until its resident memory moves less than 1 % (at most 20 readings): freed
+ * pages go back to the system some time after a collection.
+ */
+export async function settledMemory(server: Pick<BenchServer, 'child'>): Promise<MemoryReading> {
+  let last = await collectedMemory(server.child);
+  for (let i = 0; i < 19; i++) {
+    await sleep(500);
+    const next = await collectedMemory(server.child);
+    const settled = Math.abs(next.rss - last.rss) < 0.01 * last.rss;
+    last = next;
+    if (settled) break;
+  }
+  return last;
 }

@@ -8,10 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import type Database from 'better-sqlite3';
+import { SESSION_LIFETIME_MS } from '../../server/src/services/accounts';
 import { sha256Hex } from '../../server/src/services/passwords';
 import { SqliteStore } from '../../server/src/store/sqliteStore';
 import type { StreamOpened, StreamResult, StreamShare } from './streamPhones';
-import { adopt, root, tempDir, type Phone } from './relay';
+import { adopt, root, settledMemory, tempDir, type BenchServer, type Phone } from './relay';
 
 /** Accounts with live sessions for `count` phones, in the SQLite file of a server's data folder. */
 export async function seedPhones(
@@ -43,7 +44,8 @@ export async function seedPhones(
         'seeded',
         now,
       );
-      void store.insertSession(sha256Hex(token), id, now, now + 86_400_000, 5);
+      // As fresh as a sign-in leaves it: the server renews it no sooner than it would a real one.
+      void store.insertSession(sha256Hex(token), id, now, now + SESSION_LIFETIME_MS, 5);
       phones.push({ phone, token });
     }
   })();
@@ -55,8 +57,8 @@ export interface StreamCrowdFigures {
   opened: number;
   refused: number;
   openSeconds: number;
-  /** The server's resident memory growth per open stream. */
-  kbPerStream: number;
+  /** The server's memory growth per open stream, its garbage collected before each reading. */
+  kbPerStream: { rss: number; heap: number };
   sent: number;
   sendErrors: number;
   lost: number;
@@ -72,19 +74,16 @@ export function rssKb(pid: number | undefined): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 2000));
-
 export async function streamCrowd(
-  port: number,
-  serverPid: number | undefined,
+  server: BenchServer,
   phones: Phone[],
   { senders, ms, processes }: { senders: number; ms: number; processes: number },
 ): Promise<StreamCrowdFigures> {
   const dir = tempDir('corvana-bench-streams-');
   const per = Math.ceil(phones.length / processes);
   const sendersPer = Math.ceil(senders / processes);
-  await settle();
-  const before = rssKb(serverPid);
+  const { port } = server;
+  const before = await settledMemory(server);
   const generators = Array.from({ length: processes }, (_, w) => {
     const mine = phones.slice(w * per, (w + 1) * per);
     // Sender i sends to the phone half the share away, never to itself.
@@ -103,9 +102,19 @@ export async function streamCrowd(
     const file = path.join(dir, `share-${w}.json`);
     fs.writeFileSync(file, JSON.stringify(share));
     const child = adopt(
+      // Its soft limit of open files raised to the hard one: a share's streams are as many files.
       spawn(
-        process.execPath,
-        ['--import', 'tsx', path.join(root, 'bench/lib/streamPhones.ts'), file],
+        '/bin/sh',
+        [
+          '-c',
+          'ulimit -Sn "$(ulimit -Hn)" && exec "$@"',
+          'sh',
+          process.execPath,
+          '--import',
+          'tsx',
+          path.join(root, 'bench/lib/streamPhones.ts'),
+          file,
+        ],
         { stdio: ['pipe', 'pipe', 'inherit'] },
       ),
     );
@@ -118,9 +127,13 @@ export async function streamCrowd(
     return { child, next };
   });
   const opened = await Promise.all(generators.map((g) => g.next<StreamOpened>()));
-  await settle();
   const streamsOpen = opened.reduce((a, o) => a + o.opened, 0);
-  const kbPerStream = (rssKb(serverPid) - before) / Math.max(1, streamsOpen);
+  const after = await settledMemory(server);
+  const perStream = (bytes: number) => bytes / 1024 / Math.max(1, streamsOpen);
+  const kbPerStream = {
+    rss: perStream(after.rss - before.rss),
+    heap: perStream(after.heapUsed - before.heapUsed),
+  };
   for (const g of generators) g.child.stdin!.write('send\n');
   const results = await Promise.all(generators.map((g) => g.next<StreamResult>()));
   fs.rmSync(dir, { recursive: true, force: true });

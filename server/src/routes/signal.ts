@@ -7,6 +7,7 @@ import { pollReplyText } from '../http/pollReply.js';
 import { sendOutcome } from '../http/outcomes.js';
 import { addRoute } from './contract.js';
 import { API_HEADERS } from '../http/headers.js';
+import { takeConnection } from '../http/takeConnection.js';
 
 // A proxy in front must neither keep nor buffer the stream (nginx reads X-Accel-Buffering). The
 // stream takes its connection over and writes this head itself, one string for every stream: the
@@ -87,11 +88,12 @@ export function signalRoutes(app: FastifyInstance, { accounts, relay }: Deps): v
       const socket = reply.raw.socket;
       // The phone has gone already: nothing to stream to.
       if (!socket || socket.destroyed) return reply.hijack();
-      // Let go of once the stream has its connection: an open stream keeps neither it nor the reply.
+      // Let go of once the stream has its connection: an open stream keeps neither it nor the
+      // reply, nor the HTTP server's parser and request.
       let response: ServerResponse | undefined = reply.raw;
       const start = () => {
         if (!response) return;
-        response.detachSocket(socket);
+        takeConnection(response, socket);
         response = undefined;
         socket.write(streamHead(new Date().toUTCString()));
       };
