@@ -3,6 +3,7 @@ import { callState, openCallPhone, signUp } from '../fixtures/calls';
 import { gestures, passDownload, reopenToDashboard } from '../fixtures/journeys';
 import {
   closedAppPhone,
+  ringClosedApp,
   seedSignedInPhone,
   startPushServer,
   type PushServer,
@@ -70,12 +71,7 @@ test('answering the notification opens the app, which takes the call over and co
     await seedSignedInPhone(browser, at, callee),
   );
   const calling = await openCallPhone((o) => openPhone(browser, server.url, o), caller);
-  await calling.phone.page.evaluate(
-    (n) => window.__harness!.calls!.placeCall(n, 'Family'),
-    callee.user.phoneNumber,
-  );
-  await closed.deliverNext();
-  await expect.poll(async () => (await closed.notifications()).length).toBe(1);
+  await ringClosedApp(calling.phone, closed, callee);
 
   await closed.click('answer');
   expect(await closed.notifications()).toEqual([]);

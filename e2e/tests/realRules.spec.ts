@@ -6,6 +6,7 @@ import { test, expect, openPhone, Phone, START_TARGET } from '../fixtures/phone'
 import { callState, openCallPhone, signUp } from '../fixtures/calls';
 import {
   closedAppPhone,
+  ringClosedApp,
   seedSignedInPhone,
   startPushServer,
   type PushServer,
@@ -313,12 +314,7 @@ test.describe('a call answered from its notification', () => {
         (o) => openPhone(browser, at.server.url, o, true),
         caller,
       );
-      await calling.phone.page.evaluate(
-        (n) => window.__harness!.calls!.placeCall(n, 'Family'),
-        callee.user.phoneNumber,
-      );
-      await closed.deliverNext();
-      await expect.poll(async () => (await closed.notifications()).length).toBe(1);
+      await ringClosedApp(calling.phone, closed, callee);
       await closed.click('answer');
 
       // The window the answer opens: a new page, which no touch has reached.

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { RegistryScope } from '../../../shell/RegistryContext';
 import { createSpeechRegistry } from '../../../test/speechRegistry';
+import { screenTouches } from '../../../test/screenTouches';
 import {
   NAME_KEYBOARD_EMPTY,
   NAME_KEYBOARD_SHOWN,
@@ -31,16 +32,7 @@ async function mountRefused() {
   );
   const clock = platform.clock;
   await act(() => clock.advance(100));
-  const region = (name: RegExp) => screen.getByRole('button', { name });
-  const press = async (el: HTMLElement, holdMs: number, times = 1) => {
-    for (let i = 0; i < times; i++) {
-      fireEvent.pointerDown(el, { pointerId: i + 1, clientX: 50, clientY: 50 });
-      await act(() => clock.advance(holdMs));
-      fireEvent.pointerUp(el, { pointerId: i + 1 });
-      await act(() => clock.advance(100));
-    }
-    await act(() => clock.advance(1000));
-  };
+  const { region, press } = screenTouches(clock);
   return { platform, names, backs: () => backs, spoken, region, press };
 }
 
