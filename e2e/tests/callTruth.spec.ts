@@ -34,7 +34,7 @@ const IN_CALL_HINT = 'Tap top to mute. Long-press top for speaker. Long-press bo
 const SIGHTED_IN_CALL = 'In call. The buttons on screen mute, switch the speaker and hang up.';
 const EMERGENCY_ON = 'Emergency mode activated. Contacting family. Long-press bottom to cancel.';
 const NO_FAMILY_911 =
-  'No family member is set up on Corvana yet, so nobody can be called. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency. Tap top to look for your family again. Ask your family to install Corvana and register.';
+  'None of your contacts use Corvana yet, so nobody can be called. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency. Tap top to look for your family again. Ask your family to install Corvana, register and call you: a call adds them to your contacts.';
 const HELP_MODE = 'Help mode. Tap top to call for help. Tap bottom to exit.';
 const SERVER_LOST = 'Corvana cannot reach its server. Calls cannot ring until it is back.';
 const SERVER_BACK = 'Corvana is connected again.';

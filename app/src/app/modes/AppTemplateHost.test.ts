@@ -7,7 +7,7 @@ import type { FamilyFound, FamilyHelpCaller, HelpStart } from './FamilyHelpCalle
 
 const HELP_MODE = 'Help mode. Tap top to call for help. Tap bottom to exit.';
 const NO_FAMILY_HELP =
-  'No family member is set up on Corvana yet, so nobody can be called. Ask your family to install Corvana and register.';
+  'None of your contacts use Corvana yet, so nobody can be called. Ask your family to install Corvana, register and call you: a call adds them to your contacts.';
 
 const UNREACHABLE = 'Corvana cannot reach its server, so your family cannot be called now.';
 
@@ -78,7 +78,7 @@ describe('the template host', () => {
       'with nobody to call, offers the local number at once and never says the family is called',
       'none',
       [
-        'Emergency mode activated. No family member is set up on Corvana yet, so nobody can be called. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency. Tap top to look for your family again. Ask your family to install Corvana and register.',
+        'Emergency mode activated. None of your contacts use Corvana yet, so nobody can be called. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency. Tap top to look for your family again. Ask your family to install Corvana, register and call you: a call adds them to your contacts.',
       ],
     ],
     [
@@ -104,7 +104,7 @@ describe('the template host', () => {
       'with still nobody to call, says so without "again"',
       'none',
       false,
-      'No family member is set up on Corvana yet, so nobody can be called. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency. Tap top to look for your family again. Ask your family to install Corvana and register.',
+      'None of your contacts use Corvana yet, so nobody can be called. Long-press top to call 9 1 1. Long-press bottom to cancel the emergency. Tap top to look for your family again. Ask your family to install Corvana, register and call you: a call adds them to your contacts.',
     ],
   ] as const)('calling the family again in an emergency %s', async (_, found, called, line) => {
     const t = await setUp(found, called);

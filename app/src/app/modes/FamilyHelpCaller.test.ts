@@ -149,7 +149,7 @@ describe('reaching the family', () => {
   it('an emergency with nobody to call offers the local number first, and no call "again"', () => {
     const line = EMERGENCY_NO_FAMILY('112');
     expect(line).toBe(
-      'Emergency mode activated. No family member is set up on Corvana yet, so nobody can be called. Long-press top to call 1 1 2. Long-press bottom to cancel the emergency. Tap top to look for your family again. Ask your family to install Corvana and register.',
+      'Emergency mode activated. None of your contacts use Corvana yet, so nobody can be called. Long-press top to call 1 1 2. Long-press bottom to cancel the emergency. Tap top to look for your family again. Ask your family to install Corvana, register and call you: a call adds them to your contacts.',
     );
     expect(line).not.toMatch(/call your family again|Contacting/);
   });

@@ -21,8 +21,9 @@ export const LOOKING_FOR_FAMILY = 'Looking for your family.';
 export const LOOKING_TOLD_AFTER_MS = 1000;
 
 /** Said, before any call, when no Corvana contact is there to call at all. */
-export const NO_FAMILY = 'No family member is set up on Corvana yet, so nobody can be called.';
-export const ADD_FAMILY = 'Ask your family to install Corvana and register.';
+export const NO_FAMILY = 'None of your contacts use Corvana yet, so nobody can be called.';
+export const ADD_FAMILY =
+  'Ask your family to install Corvana, register and call you: a call adds them to your contacts.';
 
 /** Said when no family member is stored and the server could not be asked about any. */
 export const FAMILY_UNREACHABLE =
