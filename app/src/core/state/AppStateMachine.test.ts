@@ -377,6 +377,24 @@ describe('AppStateMachine', () => {
     expect(events).not.toContain(`urgent: ${say[AppState.idle]}`);
   });
 
+  it('an emergency is in its mode while its line is still said, and the line is not repeated after', async () => {
+    const { platform, machine, events } = await setUp();
+    platform.systemVoice.autoFinish = false;
+    const emergency = machine.triggerEmergency('Emergency mode activated. Nobody can be called.');
+    await platform.clock.advance(0);
+    expect(machine.state).toBe(AppState.emergencyMode);
+    platform.systemVoice.autoFinish = true;
+    for (let i = 0; i < 6; i++) {
+      platform.systemVoice.finish();
+      await platform.clock.advance(0);
+    }
+    await emergency;
+    expect(machine.state).toBe(AppState.emergencyMode);
+    expect(events.filter((e) => e.includes('Emergency'))).toEqual([
+      'urgent: Emergency mode activated. Nobody can be called.',
+    ]);
+  });
+
   it('a ringing call answered or declined while its line is still said is in its mode already, and the late announcement is dropped', async () => {
     for (const act of ['answerCall', 'declineCall'] as const) {
       const { platform, machine, events } = await setUp();

@@ -142,6 +142,8 @@ export const APP_STATE_OPERATIONS = Object.freeze({
     },
     caller: 'kept',
     target: AppState.emergencyMode,
+    // Its screen shows while the long line is said: a gesture meanwhile is the emergency's.
+    enterFirst: true,
     lineAnnounces: true,
   },
   cancelEmergency: {
@@ -379,7 +381,9 @@ export class AppStateMachine {
     if (revision !== this._revision) return;
     if (rule.caller === 'cleared') this._setCaller(null, null);
     if (entered && rule.target !== null) {
-      if (intent === this._intent) await this._announceEntered(rule.target, false);
+      if (intent === this._intent) {
+        await this._announceEntered(rule.target, false, rule.lineAnnounces);
+      }
     } else if (rule.target !== null)
       await this._transitionTo(rule.target, rule.announcePlain ?? false, rule.lineAnnounces);
   }
