@@ -63,7 +63,8 @@ export function createTemplateHost(
       );
     },
     callFamilyAgain: () => {
-      if (machine().state !== AppState.emergencyMode || family.isReaching) return;
+      // While a round runs, the tap joins it and hears what that round found: never silence.
+      if (machine().state !== AppState.emergencyMode) return;
       const called = family.lastRoundCalled;
       void family.reach('emergency', (found) =>
         tts().speakUrgent(
