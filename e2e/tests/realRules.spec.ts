@@ -124,8 +124,9 @@ test('a blind user refused the microphone hears each question first, then why an
   const WAYS_ON =
     'Tap top to try again. A sighted helper can double-tap top for a keypad. Double-tap bottom or long-press to go back.';
   const KEYPAD_SHOWN = 'Showing keypad for family helper.';
-  const NAME_STEP = ['What is your name?', NAME_ASK, NAME_REFUSED, NAME_WAYS_ON];
-  const NUMBER_STEP = ['What is your phone number?', NAME_ASK, NAME_REFUSED, WAYS_ON];
+  // The microphone reads as denied for this site, so the browser will not ask: no line says it may.
+  const NAME_STEP = ['What is your name?', NAME_REFUSED, NAME_WAYS_ON];
+  const NUMBER_STEP = ['What is your phone number?', NAME_REFUSED, WAYS_ON];
   const phone = await openPhone({ start: false, permissions: ['notifications'] });
   const { page } = phone;
   await expectStartTarget(phone, WELCOME);
@@ -213,6 +214,8 @@ test('a blind user refused the microphone hears each question first, then why an
   );
   await t.doubleTap('top');
   await phone.waitForSpoken(/^Time to setup your pin\./);
+  // Never a prompt promised that the browser would not show.
+  expect(await phone.spoken()).not.toContain(NAME_ASK);
 });
 
 /** A microphone prompt nobody answers: the browser's question stays open. */

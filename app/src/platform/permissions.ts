@@ -3,6 +3,8 @@ export type PermissionKind = 'microphone' | 'camera' | 'notifications';
 
 export interface Permissions {
   isGranted(kind: PermissionKind): Promise<boolean>;
+  /** Refused for this site already: the browser will not ask again. */
+  isDenied(kind: PermissionKind): Promise<boolean>;
   /**
    * Asks the user where the platform does; whether the permission is granted afterwards. A
    * prompt the user leaves unanswered keeps it pending.
@@ -26,6 +28,16 @@ export class BrowserPermissions implements Permissions {
       return status.state === 'granted';
     } catch {
       // Browsers that cannot be asked about this permission: only a request tells.
+      return false;
+    }
+  }
+
+  async isDenied(kind: PermissionKind): Promise<boolean> {
+    if (kind === 'notifications') return this._notification?.permission === 'denied';
+    try {
+      const status = await this._navigator.permissions.query({ name: kind as PermissionName });
+      return status.state === 'denied';
+    } catch {
       return false;
     }
   }

@@ -180,6 +180,8 @@ export class VoiceSignUpModel extends ScreenModel {
       const { question } = this._options;
       // The first line cuts off what was said before; the microphone's follows the question.
       if (question !== undefined) void tts.speak(question, { interrupt: true });
+      // Refused already, the browser will not ask: no helper is told to tap Allow.
+      if (await this._permissions.isDenied('microphone')) return false;
       await tts.speak(MICROPHONE_ASK, { interrupt: question === undefined });
       if (!this.isOpen) return false;
       let stopWaiting = (): void => {};

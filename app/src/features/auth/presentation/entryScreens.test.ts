@@ -195,7 +195,7 @@ describe('spoken entry', () => {
     expect([stt.onResult, stt.onListeningChanged]).toEqual([null, null]);
   });
 
-  it('asks its question, then says why it wants the microphone before asking; refused, says so and the ways on; a tap asks again', async () => {
+  it('asks its question, then says why it wants the microphone before asking; refused, says so and the ways on; a tap then says it is refused, not that the browser asks', async () => {
     const QUESTION = 'What is your name?';
     model = new VoiceSignUpModel(s, stt, permissions, {
       prompt: PROMPT,
@@ -224,16 +224,19 @@ describe('spoken entry', () => {
       ['microphone'],
       'microphone',
     ]);
-    // Allowed this time: how to answer follows, and listening starts.
-    permissions.answer = true;
+    // Refused, the browser will not ask again: a tap says so, with no word of a prompt.
+    model.tap();
+    await s.clock.advance(2000);
+    expect([s.spoken().slice(-3), permissions.requests.length]).toEqual([
+      [QUESTION, MICROPHONE_REQUIRED, TRY_AGAIN],
+      1,
+    ]);
+    // Allowed in the site's settings: how to answer follows, and listening starts.
+    permissions.denied.clear();
+    permissions.granted.add('microphone');
     model.tap();
     await s.clock.advance(1000);
-    expect([s.spoken().slice(-3), starts, permissions.requests.length, model.failure]).toEqual([
-      [QUESTION, MICROPHONE_ASK, PROMPT],
-      1,
-      2,
-      null,
-    ]);
+    expect([s.spoken().at(-1), starts, model.failure]).toEqual([PROMPT, 1, null]);
   });
 
   it('a microphone prompt left unanswered ends in speech after its wait', async () => {
