@@ -1,7 +1,7 @@
 // Accounts, their sign-in state and sessions, and the codes and tickets that lead to them.
 import type pg from 'pg';
 import { inTransaction, namedQuery } from './pgQuery.js';
-import { toUser, type UserRow } from './rows.js';
+import { toCode, toUser, type CodeRow, type UserRow } from './rows.js';
 import type { CodeRecord, CreateUserResult, LoginState, UserRecord } from './store.js';
 
 const USER_COLUMNS = 'id, phone, role, pin_type, pin_secret, created_at, name';
@@ -175,27 +175,13 @@ export async function deleteCode(pool: pg.Pool, phone: string): Promise<void> {
 }
 
 export async function findCode(pool: pg.Pool, phone: string): Promise<CodeRecord | undefined> {
-  const { rows } = await namedQuery<{
-    phone: string;
-    salt: string;
-    code_hash: string;
-    expires_at: number;
-    wrong_tries: number;
-  }>(
+  const { rows } = await namedQuery<CodeRow>(
     pool,
     'find_code',
     'SELECT phone, salt, code_hash, expires_at, wrong_tries FROM codes WHERE phone = $1',
     [phone],
   );
-  const row = rows[0];
-  if (!row) return undefined;
-  return {
-    phone: row.phone,
-    salt: row.salt,
-    codeHash: row.code_hash,
-    expiresAt: row.expires_at,
-    wrongTries: row.wrong_tries,
-  };
+  return toCode(rows[0]);
 }
 
 export async function countTry(pool: pg.Pool, phone: string): Promise<number> {

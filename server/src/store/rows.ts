@@ -1,6 +1,6 @@
-import type { PinType, Role, StoredSignal, UserRecord } from './store.js';
+import type { CodeRecord, PinType, Role, StoredSignal, UserRecord } from './store.js';
 
-// Both SQL stores keep users and signals in the same columns.
+// Both SQL stores keep users, one-time codes and signals in the same columns.
 export interface UserRow {
   id: string;
   phone: string;
@@ -43,5 +43,24 @@ export function toSignal(row: SignalRow): StoredSignal {
     type: row.type,
     payload: row.payload,
     expiresAt: row.expires_at,
+  };
+}
+
+export interface CodeRow {
+  phone: string;
+  salt: string;
+  code_hash: string;
+  expires_at: number;
+  wrong_tries: number;
+}
+
+export function toCode(row: CodeRow | undefined): CodeRecord | undefined {
+  if (!row) return undefined;
+  return {
+    phone: row.phone,
+    salt: row.salt,
+    codeHash: row.code_hash,
+    expiresAt: row.expires_at,
+    wrongTries: row.wrong_tries,
   };
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MemoryEphemera } from './memoryEphemera.js';
 import { migrateSqlite } from './migrations.js';
-import { toSignal, toUser, type SignalRow, type UserRow } from './rows.js';
+import { toCode, toSignal, toUser, type CodeRow, type SignalRow, type UserRow } from './rows.js';
 import type {
   CodeRecord,
   CreateUserResult,
@@ -88,10 +88,7 @@ function prepareAll(db: Database.Database) {
     ),
     addCodeSend: db.prepare('INSERT INTO code_sends (phone, sent_at) VALUES (?, ?)'),
     deleteCode: db.prepare('DELETE FROM codes WHERE phone = ?'),
-    findCode: db.prepare<
-      [string],
-      { phone: string; salt: string; code_hash: string; expires_at: number; wrong_tries: number }
-    >('SELECT * FROM codes WHERE phone = ?'),
+    findCode: db.prepare<[string], CodeRow>('SELECT * FROM codes WHERE phone = ?'),
     countTry: db.prepare<[string], { wrong_tries: number }>(
       'UPDATE codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? RETURNING wrong_tries',
     ),
@@ -225,15 +222,7 @@ export class SqliteStore implements Store {
   }
 
   async findCode(phone: string): Promise<CodeRecord | undefined> {
-    const row = this._q.findCode.get(phone);
-    if (!row) return undefined;
-    return {
-      phone: row.phone,
-      salt: row.salt,
-      codeHash: row.code_hash,
-      expiresAt: row.expires_at,
-      wrongTries: row.wrong_tries,
-    };
+    return toCode(this._q.findCode.get(phone));
   }
 
   async countTry(phone: string): Promise<number> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { RegistryScope } from '../../../shell/RegistryContext';
 import { createSpeechRegistry } from '../../../test/speechRegistry';
 import { screenTouches } from '../../../test/screenTouches';
@@ -14,10 +14,12 @@ afterEach(cleanup);
 
 type Failure = 'microphone' | 'recognition';
 
-/** The blind user's number step, listening failed for `failure`. */
-async function mountFailed(failure: Failure = 'microphone') {
+/** The blind user's number step, listening failed for `failure`, or listening with none. */
+async function mount(failure: Failure | null = 'microphone') {
   const { platform, registry } = await createSpeechRegistry();
-  if (failure === 'microphone') {
+  if (failure === null) {
+    platform.sttPlatformSide.setMethodCallHandler(() => true);
+  } else if (failure === 'microphone') {
     platform.permissions.granted.clear();
     platform.permissions.answer = false;
   } else {
@@ -53,7 +55,7 @@ describe("the blind user's number step when listening fails", () => {
   ] as const)(
     'asks first, then says so when %s, and the ways on; tap top tries again',
     async (_, failure, lines) => {
-      const { platform, spoken, region, press } = await mountFailed(failure);
+      const { platform, spoken, region, press } = await mount(failure);
       expect(spoken()).toEqual([...lines, HELPER_KEYPAD_WAYS_ON]);
       await press(region(/^PHONE NUMBER/), 10);
       await act(() => platform.clock.advance(1000));
@@ -62,7 +64,7 @@ describe("the blind user's number step when listening fails", () => {
   );
 
   it('goes back by a double tap at the bottom or a long press, as its line says', async () => {
-    const { backs, region, press } = await mountFailed();
+    const { backs, region, press } = await mount();
     await press(region(/^GO BACK/), 10, 2);
     await press(region(/^PHONE NUMBER/), 600);
     expect(backs()).toBe(2);
@@ -72,7 +74,7 @@ describe("the blind user's number step when listening fails", () => {
     expect(phoneTypedLine('5550008002')).toBe(
       'Number typed: 5 5 5, 0 0 0, 8 0 0 2. Double-tap top to confirm. Double-tap bottom to try again.',
     );
-    const { numbers, spoken, region, press, key, typeKeys } = await mountFailed();
+    const { numbers, spoken, region, press, key, typeKeys } = await mount();
     await press(region(/^PHONE NUMBER/), 10, 2);
     expect(spoken().at(-1)).toBe(HELPER_KEYPAD_SHOWN);
     await typeKeys('555000800');
@@ -86,7 +88,7 @@ describe("the blind user's number step when listening fails", () => {
   });
 
   it("after a helper's number, try again listens again, and the keypad's Back returns to listening", async () => {
-    const { numbers, spoken, region, press, key, typeKeys } = await mountFailed();
+    const { numbers, spoken, region, press, key, typeKeys } = await mount();
     await press(region(/^PHONE NUMBER/), 10, 2);
     await typeKeys('5550008002');
     await key('OK');
@@ -103,27 +105,9 @@ describe("the blind user's number step when listening fails", () => {
 
 describe("the blind user's number step while listening", () => {
   it('goes back by a long press, as its prompt says', async () => {
-    const { platform, registry } = await createSpeechRegistry();
-    platform.systemVoice.autoFinish = true;
-    platform.sttPlatformSide.setMethodCallHandler(() => true);
-    let backs = 0;
-    render(
-      <RegistryScope registry={registry}>
-        <PhoneEntryScreen
-          role={UserRole.blindUser}
-          isVisualMode={false}
-          onSubmit={() => {}}
-          onBack={() => backs++}
-        />
-      </RegistryScope>,
-    );
-    await act(() => platform.clock.advance(1100));
-    expect(platform.systemVoice.spoken).toEqual([PHONE_PROMPT]);
-    const view = screen.getByRole('button', { name: /^PHONE NUMBER/ });
-    fireEvent.pointerDown(view, { pointerId: 1, clientX: 50, clientY: 50 });
-    await act(() => platform.clock.advance(600));
-    fireEvent.pointerUp(view, { pointerId: 1 });
-    await act(() => platform.clock.advance(1000));
-    expect(backs).toBe(1);
+    const { spoken, region, press, backs } = await mount(null);
+    expect(spoken()).toEqual([PHONE_PROMPT]);
+    await press(region(/^PHONE NUMBER/), 600);
+    expect(backs()).toBe(1);
   });
 });
