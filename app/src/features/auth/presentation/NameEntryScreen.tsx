@@ -6,6 +6,7 @@ import { NAME_PROMPT, NAME_QUESTION } from './AuthSteps';
 import { VoiceSignUpScreen } from './VoiceSignUpScreen';
 import './keypad.css';
 import { NameField } from './NameField';
+import { EntryHeader } from './EntryHeader';
 
 /** Said after the name could not be heard: the account needs no name, and a helper may type it. */
 export const NAME_WAYS_ON =
@@ -90,12 +91,9 @@ function HelperNameKeyboard({
   };
   return (
     <main className="entry-screen">
-      <div className="entry-header">
-        <button type="button" className="back-button" aria-label="Back" onClick={onBack}>
-          ←
-        </button>
+      <EntryHeader onBack={onBack}>
         <h1>Family Helper - Enter Name</h1>
-      </div>
+      </EntryHeader>
       <form
         className="entry-name"
         onSubmit={(e) => {

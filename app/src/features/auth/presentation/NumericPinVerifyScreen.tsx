@@ -5,6 +5,7 @@ import { Keypad } from './Keypad';
 import { NUMERIC_PIN_LENGTH } from './NumericPinModel';
 import { NumericPinVerifyModel, type NumericPinVerifyOptions } from './NumericPinVerifyModel';
 import './keypad.css';
+import { EntryHeader } from './EntryHeader';
 
 export interface NumericPinVerifyScreenProps extends NumericPinVerifyOptions {
   onCancel: () => void;
@@ -16,11 +17,7 @@ export function NumericPinVerifyScreen({ onCancel, ...options }: NumericPinVerif
   const model = useScreenModel(() => new NumericPinVerifyModel(screenServices(registry), options));
   return (
     <main className="entry-screen">
-      <div className="entry-header">
-        <button type="button" className="back-button" aria-label="Cancel" onClick={onCancel}>
-          ←
-        </button>
-      </div>
+      <EntryHeader onBack={onCancel} label="Cancel" />
       <h1 className="entry-title">Enter your 6-digit PIN</h1>
       <div
         className="pin-dots"

@@ -13,6 +13,7 @@ import { HelperKeypadEntry } from './HelperKeypadEntry';
 import { useScreenModel } from '../../../shared/widgets/ScreenModel';
 import { screenServices } from '../../../shared/widgets/screenServices';
 import './keypad.css';
+import { EntryHeader } from './EntryHeader';
 
 export interface OtpVerifyScreenProps {
   phoneNumber: string;
@@ -65,16 +66,7 @@ export function OtpVerifyScreen({
   if (isVisualMode) {
     return (
       <main className="entry-screen">
-        <div className="entry-header">
-          <button
-            type="button"
-            className="back-button"
-            aria-label="Back"
-            onClick={() => latest.current.onBack()}
-          >
-            ←
-          </button>
-        </div>
+        <EntryHeader onBack={() => latest.current.onBack()} />
         <h1 className="entry-title">Enter Verification Code</h1>
         <div className="entry-subtitle">Sent to {phoneNumber}</div>
         <CodeBoxes code={model.code} length={CODE_LENGTH} />
@@ -85,12 +77,9 @@ export function OtpVerifyScreen({
   // The helper's keypad; by default its OK goes straight to the check.
   const helperKeypad = (onBack: () => void, onOk?: () => void) => (
     <main className="entry-screen">
-      <div className="entry-header">
-        <button type="button" className="back-button" aria-label="Back" onClick={onBack}>
-          ←
-        </button>
+      <EntryHeader onBack={onBack}>
         <h1>Family Helper - Enter Code</h1>
-      </div>
+      </EntryHeader>
       <CodeBoxes code={model.code} length={CODE_LENGTH} small />
       {keypad(16, onOk)}
     </main>

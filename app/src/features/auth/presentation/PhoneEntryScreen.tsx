@@ -10,6 +10,7 @@ import { HelperKeypadEntry } from './HelperKeypadEntry';
 import { interpretSpokenPhone } from './spokenDigits';
 import './keypad.css';
 import { NameField } from './NameField';
+import { EntryHeader } from './EntryHeader';
 
 /** The helper's typed number as read back to the blind user, who confirms it as a spoken one. */
 export function phoneTypedLine(number: string): string {
@@ -100,11 +101,7 @@ function PhoneKeypad({
   };
   return (
     <main className="entry-screen">
-      <div className="entry-header">
-        <button type="button" className="back-button" aria-label="Back" onClick={onBack}>
-          ←
-        </button>
-      </div>
+      <EntryHeader onBack={onBack} />
       <h1 className="entry-title">{title}</h1>
       {askName && <NameField name={name} onChange={setName} />}
       <output className="entry-digits" aria-label="Phone number">
