@@ -44,15 +44,23 @@ export class WebAudioClipPlayer implements ClipPlayer {
       }) ?? null;
   }
 
+  private _turn: Promise<void> = Promise.resolve();
+
   async setVolume(volume: number): Promise<void> {
     this._volume = volume;
     if (this._gain) this._gain.gain.value = volume;
   }
 
   async play(path: string): Promise<void> {
-    const buffer = await this._load(path);
-    this._start(buffer);
-    this._trace?.record('clip', path);
+    const loading = this._load(path);
+    // Started in the order asked: a clip decoded sooner must not start first and be cut off by
+    // the earlier one.
+    const started = this._turn.then(async () => {
+      this._start(await loading);
+      this._trace?.record('clip', path);
+    });
+    this._turn = started.catch(() => undefined);
+    return started;
   }
 
   async playBytes(bytes: ArrayBuffer): Promise<void> {
